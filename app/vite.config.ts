@@ -1,0 +1,11 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { rpxToVar } from './build/rpx';
+
+export default defineConfig({
+  plugins: [vue()],
+  base: './',
+  css: { postcss: { plugins: [rpxToVar()] } },
+  build: { outDir: 'dist', emptyOutDir: true, sourcemap: false },
+  server: { proxy: { '/healthz': 'http://localhost:8080' } },
+});

@@ -1,0 +1,45 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { Config } from './config.js';
+
+/** Bodies up to 32 MB: a heavy user's data document is several MB. */
+export const BODY_LIMIT = 32 * 1024 * 1024;
+
+/** Hashed build outputs never change under the same name, so browsers may keep them for a year. */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+export type AppOptions = {
+  /** Pino logger options; tests pass false to keep the output quiet. */
+  logger?: boolean | object;
+};
+
+export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    logger:
+      options.logger ?? {
+        level: config.logLevel,
+        redact: ['req.headers.authorization', 'req.headers.cookie'],
+      },
+    forceCloseConnections: 'idle',
+  });
+
+  app.get('/healthz', async () => ({ ok: true }));
+
+  if (config.appDir && fs.existsSync(path.join(config.appDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      prefix: '/',
+      wildcard: true,
+      cacheControl: false,
+      setHeaders(res, filePath) {
+        const rel = path.relative(config.appDir!, filePath).split(path.sep).join('/');
+        res.setHeader('Cache-Control', rel.startsWith('assets/') ? IMMUTABLE : 'no-cache');
+      },
+    });
+  }
+
+  return app;
+}

@@ -1,0 +1,105 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The app's build folder beside the server in this repository. */
+const DEFAULT_APP_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
+import { z } from 'zod';
+
+const optionalText = z
+  .string()
+  .optional()
+  .transform((v) => (v === undefined || v.trim() === '' ? undefined : v.trim()));
+
+const envSchema = z.object({
+  PORT: z.coerce.number().int().min(0).max(65535).default(8080),
+  HOST: z.string().default('0.0.0.0'),
+  MORVELA_DATA_DIR: z.string().default('./data'),
+  MORVELA_APP_DIR: optionalText,
+  LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  DATABASE_URL: optionalText,
+  S3_ENDPOINT: optionalText,
+  S3_BUCKET: optionalText,
+  S3_ACCESS_KEY: optionalText,
+  S3_SECRET_KEY: optionalText,
+  WECHAT_APP_ID: optionalText,
+  WECHAT_APP_SECRET: optionalText,
+  WECHAT_API_BASE: z.string().default('https://api.weixin.qq.com'),
+  APPLE_CLIENT_ID: optionalText,
+  APPLE_KEYS_URL: z.string().default('https://appleid.apple.com/auth/keys'),
+  AI_API_KEY: optionalText,
+  AI_SECRET_KEY: optionalText,
+  AI_BEARER: optionalText,
+  AI_BASE_URL: z.string().default('https://aip.baidubce.com'),
+  AI_QIANFAN_URL: z.string().default('https://qianfan.baidubce.com'),
+  SESSION_SECRET: optionalText,
+  TEXTCHECK_WORDS_FILE: optionalText,
+});
+
+export type Config = {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Folder of the built app; served when it holds an index.html. */
+  appDir: string;
+  logLevel: z.infer<typeof envSchema>['LOG_LEVEL'];
+  databaseUrl: string | undefined;
+  s3: { endpoint: string; bucket: string; accessKey: string; secretKey: string } | undefined;
+  wechat: { appId: string; appSecret: string; apiBase: string } | undefined;
+  wechatApiBase: string;
+  apple: { clientId: string; keysUrl: string } | undefined;
+  ai: {
+    apiKey: string | undefined;
+    secretKey: string | undefined;
+    bearer: string | undefined;
+    baseUrl: string;
+    qianfanUrl: string;
+  };
+  sessionSecret: string | undefined;
+  textCheckWordsFile: string | undefined;
+};
+
+export class ConfigError extends Error {}
+
+/** Reads the settings from an environment map; throws ConfigError naming every bad setting. */
+export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
+  const parsed = envSchema.safeParse(env);
+  if (!parsed.success) {
+    const lines = parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`);
+    throw new ConfigError(`invalid settings:\n  ${lines.join('\n  ')}`);
+  }
+  const e = parsed.data;
+  const s3Parts = [e.S3_ENDPOINT, e.S3_BUCKET, e.S3_ACCESS_KEY, e.S3_SECRET_KEY];
+  if (s3Parts.some(Boolean) && !s3Parts.every(Boolean)) {
+    throw new ConfigError('invalid settings: S3_ENDPOINT, S3_BUCKET, S3_ACCESS_KEY and S3_SECRET_KEY go together');
+  }
+  if (Boolean(e.WECHAT_APP_ID) !== Boolean(e.WECHAT_APP_SECRET)) {
+    throw new ConfigError('invalid settings: WECHAT_APP_ID and WECHAT_APP_SECRET go together');
+  }
+  return {
+    port: e.PORT,
+    host: e.HOST,
+    dataDir: path.resolve(e.MORVELA_DATA_DIR),
+    appDir: path.resolve(e.MORVELA_APP_DIR ?? DEFAULT_APP_DIR),
+    logLevel: e.LOG_LEVEL,
+    databaseUrl: e.DATABASE_URL,
+    s3:
+      e.S3_ENDPOINT && e.S3_BUCKET && e.S3_ACCESS_KEY && e.S3_SECRET_KEY
+        ? { endpoint: e.S3_ENDPOINT, bucket: e.S3_BUCKET, accessKey: e.S3_ACCESS_KEY, secretKey: e.S3_SECRET_KEY }
+        : undefined,
+    wechat:
+      e.WECHAT_APP_ID && e.WECHAT_APP_SECRET
+        ? { appId: e.WECHAT_APP_ID, appSecret: e.WECHAT_APP_SECRET, apiBase: e.WECHAT_API_BASE }
+        : undefined,
+    wechatApiBase: e.WECHAT_API_BASE,
+    apple: e.APPLE_CLIENT_ID ? { clientId: e.APPLE_CLIENT_ID, keysUrl: e.APPLE_KEYS_URL } : undefined,
+    ai: {
+      apiKey: e.AI_API_KEY,
+      secretKey: e.AI_SECRET_KEY,
+      bearer: e.AI_BEARER,
+      baseUrl: e.AI_BASE_URL,
+      qianfanUrl: e.AI_QIANFAN_URL,
+    },
+    sessionSecret: e.SESSION_SECRET,
+    textCheckWordsFile: e.TEXTCHECK_WORDS_FILE,
+  };
+}
