@@ -1,0 +1,66 @@
+// The small interfaces through which the rules reach the outside world. `platform/` implements
+// them for the browser and the phone; tests pass in-memory fakes.
+
+/** A value as the store keeps it: JSON-like. */
+export type Stored = unknown;
+
+/**
+ * The persistent key-value store. Reads are synchronous. A key never written, or removed, reads
+ * as the empty text; null reads back as null. Use `isSet` (core) to ask whether a value counts.
+ */
+export interface LocalStore {
+  get(key: string): Stored;
+  set(key: string, value: Stored): void;
+  remove(key: string): void;
+  /** Resolves once every write made so far is durable. */
+  flush(): Promise<void>;
+}
+
+export interface Clock {
+  /** Milliseconds since the Unix epoch. */
+  now(): number;
+}
+
+export interface Random {
+  /** A draw from [0, 1), like Math.random. */
+  next(): number;
+}
+
+/** The developer log: never shown to the user. */
+export interface Logger {
+  log(...args: unknown[]): void;
+}
+
+export type ToastIcon = 'none' | 'success' | 'error' | 'loading';
+
+export type ToastOptions = {
+  title: string;
+  icon?: ToastIcon;
+  /** Milliseconds; 2000 when not given. */
+  duration?: number;
+};
+
+export type ModalOptions = {
+  title?: string;
+  content?: string;
+  /** true unless given. */
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+  confirmColor?: string;
+  cancelColor?: string;
+};
+
+export type ModalResult = { confirm: boolean; cancel: boolean };
+
+/** Toasts, modal dialogs and the loading indicator. */
+export interface Ui {
+  toast(options: ToastOptions): void;
+  hideToast(): void;
+  modal(options: ModalOptions): Promise<ModalResult>;
+  showLoading(title?: string): void;
+  hideLoading(): void;
+}
+
+export const systemClock: Clock = { now: () => Date.now() };
+export const mathRandom: Random = { next: () => Math.random() };

@@ -1,0 +1,2 @@
+// Record layouts: filled in by the records work.
+export {};
