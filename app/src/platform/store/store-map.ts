@@ -1,0 +1,49 @@
+import type { Stored } from '../../core/ports';
+
+/** What a key holds on the durable side: its JSON text, or null once removed. */
+export type StoredText = string | null;
+
+/**
+ * The in-memory side of the store. Values are kept as JSON text: the text is what durable storage
+ * needs anyway, writing it is the copy that detaches the caller's object, and parsing it on read
+ * hands every reader a fresh record to change freely. Keeping objects instead would need a deep
+ * copy on every read (no cheaper than the parse) and still the text for storage.
+ */
+export class StoreMap {
+  private readonly texts = new Map<string, string>();
+
+  constructor(private readonly onUnreadable: (key: string, error: unknown) => void = () => {}) {}
+
+  get(key: string): Stored {
+    const text = this.texts.get(key);
+    if (text === undefined) return '';
+    try {
+      return JSON.parse(text);
+    } catch (error) {
+      // A value that cannot be read back counts as never written; the next write replaces it.
+      this.texts.delete(key);
+      this.onUnreadable(key, error);
+      return '';
+    }
+  }
+
+  /** Stores `value` and answers the text to write through (null: the key is now absent). */
+  set(key: string, value: Stored): StoredText {
+    // undefined (and a function) has no JSON form: writing it clears the key, since reading it
+    // back could only give the absent value.
+    const text = JSON.stringify(value) as string | undefined;
+    if (text === undefined) return this.remove(key);
+    this.texts.set(key, text);
+    return text;
+  }
+
+  remove(key: string): null {
+    this.texts.delete(key);
+    return null;
+  }
+
+  /** Takes a text read from durable storage as it stands; it is checked when first read. */
+  load(key: string, text: string): void {
+    this.texts.set(key, text);
+  }
+}
