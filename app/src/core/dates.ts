@@ -1,0 +1,79 @@
+// Dates are local calendar dates written YYYY-MM-DD, times YYYY-MM-DD HH:mm:ss. A date-only text read
+// back as a moment is midnight UTC of that date, so differences between dates are whole days whatever
+// the time zone and daylight saving do.
+
+const DAY_MS = 86_400_000;
+const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+export type Moment = number | Date;
+
+function pad2(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** The moment's local calendar date, YYYY-MM-DD. */
+export function formatDate(moment: Moment): string {
+  const d = new Date(moment);
+  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+}
+
+/** Today's local date for the clock reading `now` (milliseconds, see `Clock`). */
+export function todayDate(now: Moment): string {
+  return formatDate(now);
+}
+
+/** The moment's local date and time, YYYY-MM-DD HH:mm:ss. */
+export function formatTime(moment: Moment): string {
+  const d = new Date(moment);
+  return `${formatDate(d)} ${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`;
+}
+
+/** Weekday of the moment's local date, Monday 0 to Sunday 6. */
+export function weekdayIndex(moment: Moment): number {
+  return (new Date(moment).getDay() + 6) % 7;
+}
+
+/**
+ * A value read as a moment in milliseconds: a date-only text as midnight UTC of that date (NaN when
+ * it names no real day, e.g. 2024-02-30), a number or Date as it is, a text with a time of day by
+ * the platform's date reader; anything else NaN.
+ */
+export function readDate(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (value instanceof Date) return value.getTime();
+  if (typeof value !== 'string') return NaN;
+  const m = DATE_ONLY.exec(value);
+  if (!m) return value === '' ? NaN : Date.parse(value);
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const ms = Date.UTC(y, mo - 1, d);
+  const back = new Date(ms);
+  return back.getUTCMonth() === mo - 1 && back.getUTCDate() === d ? ms : NaN;
+}
+
+/** The date-only text `days` days after `date` (before, when negative); '' for a date that does not read. */
+export function addDays(date: string, days: number): string {
+  const ms = readDate(date);
+  if (!Number.isFinite(ms) || !Number.isFinite(days)) return '';
+  const d = new Date(ms + Math.trunc(days) * DAY_MS);
+  return `${String(d.getUTCFullYear()).padStart(4, '0')}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())}`;
+}
+
+/** Whole days from `from` to `to`, truncated toward zero; negative when `to` is earlier. */
+export function GetNumberOfDays(from: unknown, to: unknown): number {
+  return Math.trunc((readDate(to) - readDate(from)) / DAY_MS);
+}
+
+/** `GetNumberOfDays` counting both ends: 1 from a date to itself. */
+export function GetNumberOfDays2(from: unknown, to: unknown): number {
+  return GetNumberOfDays(from, to) + 1;
+}
+
+/**
+ * Per cent of the span from `start` to `end` that has elapsed at `now`, not truncated: above 100
+ * once `end` has passed, negative before `start`. Equal start and end give no finite number.
+ */
+export function GetRatioDays(start: unknown, end: unknown, now: unknown): number {
+  const span = GetNumberOfDays(start, end);
+  const elapsed = GetNumberOfDays(start, now);
+  return (elapsed / span) * 100;
+}

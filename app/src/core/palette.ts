@@ -1,0 +1,25 @@
+/** A colour a habit or reward item may take: it stores `name`; tiles are drawn in `color`. */
+export type ColorRow = { readonly title: string; readonly name: string; readonly color: string };
+
+export const ColorList: readonly ColorRow[] = Object.freeze(
+  [
+    { title: '嫣红', name: 'red', color: '#e54d42' },
+    { title: '桔橙', name: 'orange', color: '#f37b1d' },
+    { title: '明黄', name: 'yellow', color: '#fbbd08' },
+    { title: '橄榄', name: 'olive', color: '#8dc63f' },
+    { title: '森绿', name: 'green', color: '#39b54a' },
+    { title: '天青', name: 'cyan', color: '#1cbbb4' },
+    { title: '海蓝', name: 'blue', color: '#0081ff' },
+    { title: '姹紫', name: 'purple', color: '#6739b6' },
+    { title: '木槿', name: 'mediumorchid', color: '#9c26b0' },
+    { title: '桃粉', name: 'pink', color: '#e03997' },
+    { title: '棕褐', name: 'brown', color: '#a5673f' },
+    { title: '玄灰', name: 'grey', color: '#8799a3' },
+    { title: '墨黑', name: 'black', color: '#333333' },
+  ].map((row) => Object.freeze(row)),
+);
+
+/** The #rrggbb colour of a palette name; `fallback` for a name the palette does not have. */
+export function colorOf(name: unknown, fallback?: string): string | undefined {
+  return ColorList.find((row) => row.name === name)?.color ?? fallback;
+}

@@ -1,0 +1,37 @@
+// Stored records keep typed values as typed (text or number) and the store reads a missing key as the
+// empty text, so plain truthiness is not the app's rule: these helpers are, everywhere.
+
+/**
+ * Whether a stored value counts as set: a non-empty text or a non-zero number. The empty text, 0,
+ * NaN, false, null and undefined are absent; the text "0" is set (a typed 0 is a deliberate choice).
+ * Lists, maps and true count as set.
+ */
+export function isSet(value: unknown): boolean {
+  if (typeof value === 'string') return value !== '';
+  if (typeof value === 'number') return value !== 0 && !Number.isNaN(value);
+  return value !== null && value !== undefined && value !== false;
+}
+
+/**
+ * A value read as a floating-point number: a number unchanged, a text by its leading numeric part
+ * ("72.5kg" → 72.5, "  8" → 8, "abc" → NaN), anything else NaN.
+ */
+export function toNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string') return parseFloat(value);
+  return NaN;
+}
+
+/** Whether a typed value reads as a finite number, so that it may be stored and later added up. */
+export function isNumeric(value: unknown): boolean {
+  return Number.isFinite(toNumber(value));
+}
+
+/**
+ * A value read as a number for arithmetic on stored records: absent or unreadable values give
+ * `fallback`. A NaN must never reach a record: JSON writes it as null and the balance is lost.
+ */
+export function readNumber(value: unknown, fallback = 0): number {
+  const n = toNumber(value);
+  return Number.isFinite(n) ? n : fallback;
+}
