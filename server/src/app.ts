@@ -3,6 +3,8 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.js';
+import { openMigratedDatabase } from './db/index.js';
+import { sessionDecorator } from './auth/sessions.js';
 
 /** Bodies up to 32 MB: a heavy user's data document is several MB. */
 export const BODY_LIMIT = 32 * 1024 * 1024;
@@ -25,6 +27,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       },
     forceCloseConnections: 'idle',
   });
+
+  const database = await openMigratedDatabase(config);
+  app.decorate('db', database.db);
+  app.addHook('onClose', () => database.close());
+  await app.register(sessionDecorator);
 
   app.get('/healthz', async () => ({ ok: true }));
 

@@ -1,0 +1,96 @@
+import crypto from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/index.js';
+
+export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Kysely<Database>;
+  }
+  interface FastifyRequest {
+    /** The signed-in user's id; set by the session check, the empty text before it ran. */
+    openId: string;
+  }
+}
+
+/** Only the hash is stored, so a leaked database does not hand out working tokens. */
+function hashToken(token: string): string {
+  return crypto.createHash('sha256').update(token).digest('hex');
+}
+
+export async function createSession(
+  db: Kysely<Database>,
+  openId: string,
+  now: number = Date.now(),
+): Promise<{ token: string; expiresAt: number }> {
+  const token = crypto.randomBytes(32).toString('base64url');
+  const expiresAt = now + SESSION_LIFETIME_MS;
+  await db
+    .insertInto('sessions')
+    .values({ token_hash: hashToken(token), open_id: openId, created_at: now, expires_at: expiresAt })
+    .execute();
+  return { token, expiresAt };
+}
+
+/** The user id of a live session, or null for an unknown or expired token. */
+export async function verifySession(
+  db: Kysely<Database>,
+  token: string,
+  now: number = Date.now(),
+): Promise<string | null> {
+  const row = await db
+    .selectFrom('sessions')
+    .select(['open_id', 'expires_at'])
+    .where('token_hash', '=', hashToken(token))
+    .executeTakeFirst();
+  if (!row || row.expires_at <= now) return null;
+  return row.open_id;
+}
+
+export async function deleteSession(db: Kysely<Database>, token: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+}
+
+export async function deleteSessionsOf(db: Kysely<Database>, openId: string): Promise<void> {
+  await db.deleteFrom('sessions').where('open_id', '=', openId).execute();
+}
+
+export async function deleteExpiredSessions(db: Kysely<Database>, now: number = Date.now()): Promise<void> {
+  await db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
+}
+
+const BEARER = /^Bearer\s+([A-Za-z0-9_-]{16,128})\s*$/;
+
+/**
+ * Route-level guard: use as `onRequest` (before the body is read, so an anonymous caller cannot make the
+ * server buffer 32 MB) or `preHandler`. Sets `request.openId` or answers 401.
+ */
+export async function requireSession(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const match = BEARER.exec(request.headers.authorization ?? '');
+  const openId = match ? await verifySession(request.server.db, match[1]) : null;
+  if (!openId) {
+    await reply.code(401).send({ message: match ? '登录已过期，请重新登录' : '请先登录' });
+    return;
+  }
+  request.openId = openId;
+}
+
+/** Adds `request.openId` to the whole app; registered once at the root. */
+export const sessionDecorator = fp(
+  async (app: FastifyInstance) => {
+    if (!app.hasRequestDecorator('openId')) app.decorateRequest('openId', '');
+  },
+  { name: 'session-decorator' },
+);
+
+/**
+ * Guards every route of the plugin scope it is registered in: `app.register(sessionAuth)` inside an
+ * encapsulated plugin protects that plugin's routes only, leaving /healthz and the login routes open.
+ */
+export const sessionAuth = fp(async (app: FastifyInstance) => {
+  if (!app.hasRequestDecorator('openId')) app.decorateRequest('openId', '');
+  app.addHook('onRequest', requireSession);
+});

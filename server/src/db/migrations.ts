@@ -1,0 +1,94 @@
+import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+
+/*
+ * One list of migrations for both databases. Migrations are append-only: a shipped step is never edited,
+ * a change of layout is a new step, because servers in the field have already run the old ones.
+ */
+const migrations: Record<string, Migration> = {
+  '0001_initial': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('documents')
+        .addColumn('open_id', 'text', (c) => c.primaryKey())
+        .addColumn('user_info', 'text')
+        .addColumn('user_info_at', 'bigint')
+        .addColumn('random_char', 'text')
+        .addColumn('backup_env', 'text')
+        .addColumn('backup_user_info', 'text')
+        .addColumn('xiguan_list', 'text')
+        .addColumn('goods_list', 'text')
+        .addColumn('backup_at', 'bigint')
+        .addColumn('unionid', 'text')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('documents_random_char').on('documents').column('random_char').execute();
+
+      await db.schema
+        .createTable('buddy_sets')
+        .addColumn('open_id', 'text', (c) => c.primaryKey())
+        .addColumn('dazi_list', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('cards')
+        .addColumn('open_id', 'text', (c) => c.primaryKey())
+        .addColumn('show', 'integer', (c) => c.notNull())
+        .addColumn('card_info', 'text', (c) => c.notNull())
+        .addColumn('user_info', 'text', (c) => c.notNull())
+        .addColumn('update_time', 'text', (c) => c.notNull())
+        .addColumn('title', 'text')
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('cards_show_updated').on('cards').columns(['show', 'updated_at']).execute();
+
+      await db.schema
+        .createTable('releases')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('record', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('files')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('open_id', 'text', (c) => c.notNull())
+        .addColumn('cloud_path', 'text', (c) => c.notNull())
+        .addColumn('content_type', 'text', (c) => c.notNull())
+        .addColumn('size', 'integer', (c) => c.notNull())
+        .addColumn('storage_key', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('files_open_id').on('files').column('open_id').execute();
+
+      await db.schema
+        .createTable('sessions')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('open_id', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('sessions_open_id').on('sessions').column('open_id').execute();
+    },
+  },
+};
+
+const provider: MigrationProvider = {
+  async getMigrations() {
+    return migrations;
+  },
+};
+
+export class MigrationError extends Error {}
+
+/** Brings the schema up to date; safe to run at every start and from several instances at once. */
+export async function migrate(db: Kysely<any>): Promise<string[]> {
+  const migrator = new Migrator({ db, provider });
+  const { error, results = [] } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
+    throw new MigrationError(`migration ${failed} failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  return results.filter((r) => r.status === 'Success').map((r) => r.migrationName);
+}

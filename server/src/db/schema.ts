@@ -1,0 +1,89 @@
+/*
+ * Tables of the cloud back end. The same layout serves SQLite and PostgreSQL, so every column uses a type
+ * both understand: `text` for ids and JSON, `bigint` for millisecond times and sizes, `integer` for flags.
+ * JSON columns hold the client's records as JSON text; the server parses them only where it must look inside.
+ *
+ *   documents    one row per user (open_id). user_info: the last pushed UserInfo as JSON text, carrying the
+ *                pushed EnvRecord in its member `env`; user_info_at: when that push was received. backup_env,
+ *                backup_user_info, xiguan_list, goods_list: the last manual backup; backup_at: its client-side
+ *                sync_time. random_char: the buddy code copied out of user_info (indexed for code lookups).
+ *   buddy_sets   one row per user: dazi_list, a JSON array of user ids.
+ *   cards        one row per user: the published name card (card_info, user_info as JSON text), the `show`
+ *                flag (1/0), update_time (the client's text), title (optional), updated_at for ordering.
+ *   releases     the announced release records by key ("version_fat", "version_fat1"): record as JSON text.
+ *   files        uploaded files: id is the unguessable file id, storage_key where the bytes live.
+ *   sessions     login sessions: only the SHA-256 hash of the bearer token is kept (token_hash, hex).
+ *
+ * All times are milliseconds since the Unix epoch.
+ */
+import type { Insertable, Selectable, Updateable } from 'kysely';
+
+export interface DocumentsTable {
+  open_id: string;
+  user_info: string | null;
+  user_info_at: number | null;
+  random_char: string | null;
+  backup_env: string | null;
+  backup_user_info: string | null;
+  xiguan_list: string | null;
+  goods_list: string | null;
+  backup_at: number | null;
+  unionid: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface BuddySetsTable {
+  open_id: string;
+  dazi_list: string;
+  updated_at: number;
+}
+
+export interface CardsTable {
+  open_id: string;
+  show: number;
+  card_info: string;
+  user_info: string;
+  update_time: string;
+  title: string | null;
+  updated_at: number;
+}
+
+export interface ReleasesTable {
+  key: string;
+  record: string;
+  updated_at: number;
+}
+
+export interface FilesTable {
+  id: string;
+  open_id: string;
+  cloud_path: string;
+  content_type: string;
+  size: number;
+  storage_key: string;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  open_id: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface Database {
+  documents: DocumentsTable;
+  buddy_sets: BuddySetsTable;
+  cards: CardsTable;
+  releases: ReleasesTable;
+  files: FilesTable;
+  sessions: SessionsTable;
+}
+
+export type DocumentRow = Selectable<DocumentsTable>;
+export type CardRow = Selectable<CardsTable>;
+export type FileRow = Selectable<FilesTable>;
+export type NewFile = Insertable<FilesTable>;
+export type FileUpdate = Updateable<FilesTable>;
+export type SessionRow = Selectable<SessionsTable>;

@@ -1,0 +1,73 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+import { createSession } from '../src/auth/sessions.js';
+
+/**
+ * The databases every server suite runs on: SQLite always, PostgreSQL too when DATABASE_URL is set.
+ * Each PostgreSQL app gets its own schema so that suites running in parallel never see each other's rows.
+ */
+export const backends: string[] = process.env.DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+
+export type TestApp = {
+  app: FastifyInstance;
+  dataDir: string;
+  /** A bearer token for a fresh session of that user. */
+  login(openId: string): Promise<string>;
+  close(): Promise<void>;
+};
+
+let schemaCounter = 0;
+
+function pgUrlWithSchema(url: string, schema: string): string {
+  const u = new URL(url);
+  u.searchParams.set('options', `-c search_path=${schema}`);
+  return u.toString();
+}
+
+export async function startApp(
+  backend: string,
+  options: { env?: Record<string, string>; setup?: (app: FastifyInstance) => Promise<void> } = {},
+): Promise<TestApp> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvela-test-'));
+  let databaseUrl: string | undefined;
+  let dropSchema: (() => Promise<void>) | undefined;
+  if (backend === 'postgres') {
+    const base = process.env.DATABASE_URL!;
+    const schema = `t_${process.pid}_${Date.now()}_${schemaCounter++}`;
+    const pg = (await import('pg')).default;
+    const admin = new pg.Client({ connectionString: base });
+    await admin.connect();
+    await admin.query(`CREATE SCHEMA ${schema}`);
+    await admin.end();
+    databaseUrl = pgUrlWithSchema(base, schema);
+    dropSchema = async () => {
+      const c = new pg.Client({ connectionString: base });
+      await c.connect();
+      await c.query(`DROP SCHEMA ${schema} CASCADE`);
+      await c.end();
+    };
+  }
+  const config = loadConfig({
+    MORVELA_DATA_DIR: dataDir,
+    MORVELA_APP_DIR: path.join(dataDir, 'no-app'),
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    ...options.env,
+  });
+  const app = await buildApp(config, { logger: false });
+  await options.setup?.(app);
+  await app.ready();
+  return {
+    app,
+    dataDir,
+    login: async (openId) => (await createSession(app.db, openId)).token,
+    async close() {
+      await app.close();
+      await dropSchema?.();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

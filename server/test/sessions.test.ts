@@ -1,0 +1,61 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  SESSION_LIFETIME_MS,
+  createSession,
+  deleteSessionsOf,
+  sessionAuth,
+  verifySession,
+} from '../src/auth/sessions.js';
+import { backends, startApp, type TestApp } from './helpers.js';
+
+describe.each(backends)('sessions on %s', (backend) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startApp(backend, {
+      setup: async (app) => {
+        await app.register(async (scope) => {
+          await scope.register(sessionAuth);
+          scope.get('/whoami', async (request) => ({ openId: request.openId }));
+        });
+      },
+    });
+  });
+  afterAll(() => t.close());
+
+  it('stores only a hash of the token and resolves it to its user', async () => {
+    const { token } = await createSession(t.app.db, 'alice');
+    expect(Buffer.from(token, 'base64url')).toHaveLength(32);
+    const rows = await t.app.db.selectFrom('sessions').selectAll().where('open_id', '=', 'alice').execute();
+    expect(rows).toHaveLength(1);
+    expect(rows[0].token_hash).not.toContain(token);
+    expect(rows[0].expires_at - rows[0].created_at).toBe(SESSION_LIFETIME_MS);
+    expect(await verifySession(t.app.db, token)).toBe('alice');
+  });
+
+  it('rejects expired tokens and tokens of deleted sessions', async () => {
+    const old = await createSession(t.app.db, 'bob', Date.now() - SESSION_LIFETIME_MS - 1);
+    expect(await verifySession(t.app.db, old.token)).toBeNull();
+    const live = await createSession(t.app.db, 'bob');
+    await deleteSessionsOf(t.app.db, 'bob');
+    expect(await verifySession(t.app.db, live.token)).toBeNull();
+  });
+
+  it('guards routes: 401 with a message unless a live bearer token comes', async () => {
+    const { token } = await createSession(t.app.db, 'carol');
+    const expired = await createSession(t.app.db, 'carol', 0);
+    const cases: [string | undefined, number][] = [
+      [undefined, 401],
+      ['Basic abc', 401],
+      ['Bearer ' + 'x'.repeat(43), 401],
+      ['Bearer ' + expired.token, 401],
+      ['Bearer ' + token, 200],
+    ];
+    for (const [authorization, status] of cases) {
+      const res = await t.app.inject({ url: '/whoami', headers: authorization ? { authorization } : {} });
+      expect(res.statusCode, String(authorization)).toBe(status);
+      if (status === 401) expect(res.json().message).toEqual(expect.any(String));
+      else expect(res.json()).toEqual({ openId: 'carol' });
+    }
+    expect((await t.app.inject({ url: '/healthz' })).statusCode).toBe(200);
+  });
+});
