@@ -20,11 +20,10 @@ export type AppOptions = {
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
-    logger:
-      options.logger ?? {
-        level: config.logLevel,
-        redact: ['req.headers.authorization', 'req.headers.cookie'],
-      },
+    logger: options.logger ?? {
+      level: config.logLevel,
+      redact: ['req.headers.authorization', 'req.headers.cookie'],
+    },
     forceCloseConnections: 'idle',
   });
 
