@@ -1,0 +1,140 @@
+import { describe, expect, it } from 'vitest';
+import type { Logger } from '../../core/ports';
+import type { StoreBackend, WriteBatch } from './backend';
+import { createDurableStore } from './durable';
+
+/** A backend whose batches wait until released, so tests can look at what is in flight. */
+function gatedBackend(stored: Array<[string, string]> = []) {
+  const batches: WriteBatch[] = [];
+  const gates: Array<{ release(): void; fail(error: Error): void }> = [];
+  const durable = new Map(stored);
+  const backend: StoreBackend = {
+    kind: 'test',
+    loadAll: async () => [...durable],
+    apply: (batch) =>
+      new Promise<void>((resolve, reject) => {
+        batches.push(batch);
+        gates.push({
+          release() {
+            for (const [key, text] of batch) {
+              if (text === null) durable.delete(key);
+              else durable.set(key, text);
+            }
+            resolve();
+          },
+          fail: reject,
+        });
+      }),
+  };
+  return { backend, batches, gates, durable };
+}
+
+function recordingLogger() {
+  const lines: string[] = [];
+  const logger: Logger = { log: (...args) => lines.push(args.map(String).join(' ')) };
+  return { logger, lines };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('durable store', () => {
+  it('loads every key before resolving and reads from memory', async () => {
+    const { backend } = gatedBackend([
+      ['env', '{"jifen":5}'],
+      ['unit_type', '"斤"'],
+    ]);
+    const store = await createDurableStore(backend, recordingLogger().logger);
+    expect(store.get('env')).toEqual({ jifen: 5 });
+    expect(store.get('unit_type')).toBe('斤');
+    expect(store.get('openId')).toBe('');
+  });
+
+  it('updates memory at once and writes one batch per burst, last value per key, in write order', async () => {
+    const { backend, batches, gates } = gatedBackend();
+    const store = await createDurableStore(backend, recordingLogger().logger);
+
+    store.set('env', { v: 1 });
+    store.set('sync_time', 1);
+    store.set('env', { v: 2 });
+    expect(store.get('env')).toEqual({ v: 2 });
+    await settle();
+    expect(batches).toEqual([
+      [
+        ['sync_time', '1'],
+        ['env', '{"v":2}'],
+      ],
+    ]);
+
+    // While a batch is under way, further writes wait for it and then go together.
+    store.set('a', 1);
+    store.remove('sync_time');
+    store.set('a', 2);
+    await settle();
+    expect(batches).toHaveLength(1);
+    gates[0].release();
+    await settle();
+    expect(batches[1]).toEqual([
+      ['sync_time', null],
+      ['a', '2'],
+    ]);
+  });
+
+  it('resolves flush only once every earlier write is durable', async () => {
+    const { backend, gates, durable } = gatedBackend();
+    const store = await createDurableStore(backend, recordingLogger().logger);
+    store.set('env', { v: 1 });
+    await settle();
+    store.set('env', { v: 2 });
+
+    let flushed = false;
+    const flushing = store.flush().then(() => (flushed = true));
+    gates[0].release();
+    await settle();
+    expect(flushed).toBe(false);
+    gates[1].release();
+    await flushing;
+    expect(durable.get('env')).toBe('{"v":2}');
+  });
+
+  it('rejects flush when storage refuses a batch, logs it, and writes it again on the next flush', async () => {
+    const { backend, batches, gates, durable } = gatedBackend();
+    const { logger, lines } = recordingLogger();
+    const store = await createDurableStore(backend, logger);
+    store.set('env', { v: 1 });
+    store.set('unit_type', 'kg');
+    const first = store.flush();
+    await settle();
+    store.set('unit_type', '斤');
+    gates[0].fail(new Error('quota exceeded'));
+    await expect(first).rejects.toThrow('quota exceeded');
+    expect(lines.some((l) => l.includes('failed') && l.includes('quota exceeded'))).toBe(true);
+
+    const second = store.flush();
+    await settle();
+    // The refused value of a key written since is not brought back over the newer one.
+    expect(batches[1]).toEqual([
+      ['env', '{"v":1}'],
+      ['unit_type', '"斤"'],
+    ]);
+    gates[1].release();
+    await second;
+    expect([...durable]).toEqual([
+      ['env', '{"v":1}'],
+      ['unit_type', '"斤"'],
+    ]);
+  });
+
+  it('reads a stored value that is not JSON as absent, with a log line, and keeps the rest', async () => {
+    const { backend } = gatedBackend([
+      ['env', '{"jifen":'],
+      ['unit_type', '"kg"'],
+    ]);
+    const { logger, lines } = recordingLogger();
+    const store = await createDurableStore(backend, logger);
+    expect(store.get('env')).toBe('');
+    expect(store.get('unit_type')).toBe('kg');
+    expect(lines.filter((l) => l.includes('"env"') && l.includes('cannot be read back'))).toHaveLength(1);
+    store.set('env', { jifen: 1 });
+    expect(store.get('env')).toEqual({ jifen: 1 });
+  });
+});
