@@ -1,0 +1,84 @@
+// The cloud back end as the rules see it: named functions that take one request object, a file
+// store with temporary URLs, and a text safety check. `platform/cloud-http.ts` implements it over
+// HTTP; tests pass a fake.
+
+export type CloudFunctionName = 'getClassList2' | 'getClassList';
+
+/** Every request names its operation in `action`; the other fields depend on the action. */
+export type CloudRequest = { action: string; [field: string]: unknown };
+
+export type CloudReply<R = unknown> = { result: R };
+
+export type TempFileEntry = { fileID: string; tempFileURL: string };
+
+export type TextCheckRequest = { content: string; openid: string; scene: number; version: number };
+
+export type TextVerdict = { errCode: number; errMsg: string; result: { label: string | number } };
+
+/** A picked file, or an address the platform can read it from (blob:, data:, a Capacitor web path). */
+export type UploadSource = Blob | string;
+
+export interface CloudClient {
+  invoke<R = unknown>(name: CloudFunctionName, request: CloudRequest): Promise<CloudReply<R>>;
+  /** Resolves with the stored file's id. */
+  upload(file: UploadSource, cloudPath: string): Promise<string>;
+  temporaryUrl(fileIds: string[]): Promise<TempFileEntry[]>;
+  checkText(request: TextCheckRequest): Promise<TextVerdict>;
+}
+
+/** What every failed cloud call rejects with; `message` is fit to show to the user. */
+export class CloudError extends Error {
+  constructor(
+    message: string,
+    /** The HTTP status when the server answered; absent for network failures and time-outs. */
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = 'CloudError';
+  }
+}
+
+/** The text to show for any failure a cloud call may reject with. */
+export function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message;
+  }
+  return String(error);
+}
+
+/**
+ * The looked-up document of a reply `{ result: { data: [...] } }`, or undefined when the reply
+ * counts as empty: `data[0]` absent, null or the empty text.
+ */
+export function firstDocument<T = Record<string, unknown>>(
+  reply: CloudReply<unknown> | undefined,
+): T | undefined {
+  const result = reply?.result as { data?: unknown } | null | undefined;
+  const data = result && typeof result === 'object' ? result.data : undefined;
+  if (!Array.isArray(data)) return undefined;
+  const doc = data[0];
+  if (doc === undefined || doc === null || doc === '') return undefined;
+  return doc as T;
+}
+
+/** The number of documents a `{ result: { data } }` reply holds (0 when it holds no list). */
+export function documentCount(reply: CloudReply<unknown> | undefined): number {
+  const result = reply?.result as { data?: unknown } | null | undefined;
+  const data = result && typeof result === 'object' ? result.data : undefined;
+  return Array.isArray(data) ? data.length : 0;
+}
+
+export type UploadFolder = 'classpic/' | 'touxiang/';
+
+/** Cloud path of an upload: the folder, the time rounded down to the whole second, "good.jpg". */
+export function uploadPath(folder: UploadFolder, now: number): string {
+  return `${folder}${Math.floor(now / 1000) * 1000}good.jpg`;
+}
+
+/**
+ * Where the session token of the signed-in user is kept in the LocalStore. Not one of the
+ * record keys: nothing but the cloud client and sign-in/sign-out touches it.
+ */
+export const SESSION_TOKEN_KEY = 'session_token';

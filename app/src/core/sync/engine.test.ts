@@ -1,0 +1,391 @@
+import { describe, expect, it } from 'vitest';
+import { CloudError, type CloudReply } from '../cloud';
+import { createMemoryStore } from '../../platform/store/memory';
+import { createSyncEngine } from './engine';
+import {
+  deferred,
+  fakeCloud,
+  fakeHandoff,
+  fakeTimers,
+  fakeUi,
+  fixedClock,
+  recordingLog,
+  sequence,
+} from './test-fakes';
+
+const NOW = Date.UTC(2024, 5, 13, 10, 28, 0);
+const ENV = { jifen: 12, weight_now: 70.5, log_list: [{ type: 'message', title: '跑步' }] };
+const PROFILE = {
+  openId: 'u1',
+  nickName: '机智的苹果',
+  avatarUrl: 'https://s/avatar/9.png',
+  random_char: 'ab12cd',
+};
+
+function setup(options: { platform?: string; store?: Record<string, unknown>; answers?: boolean[] } = {}) {
+  const store = createMemoryStore({ userInfo: PROFILE, env: ENV, ...options.store });
+  const cloud = fakeCloud();
+  const timers = fakeTimers();
+  const clock = fixedClock(NOW);
+  const { ui, toasts, modals, loading } = fakeUi(options.answers);
+  const { handoff, texts } = fakeHandoff();
+  const log = recordingLog();
+  const relaunched: string[] = [];
+  const engine = createSyncEngine({
+    store,
+    cloud: cloud.client,
+    clock,
+    random: sequence(0.5),
+    log,
+    ui,
+    timers,
+    handoff,
+    platform: () => options.platform ?? 'web',
+    reLaunch: (url) => void relaunched.push(url),
+  });
+  return {
+    engine,
+    store,
+    cloud,
+    timers,
+    clock,
+    toasts,
+    modals,
+    loading,
+    handoffTexts: texts,
+    log,
+    relaunched,
+  };
+}
+
+/** Lets pending promise callbacks run. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('change mark and hand-off', () => {
+  it.each([
+    ['android', 1],
+    ['ios', 0],
+    ['web', 0],
+  ])('marks with the current time and hands off the document on %s only', (platform, handoffs) => {
+    const t = setup({ platform });
+    t.engine.update_syncTime();
+    expect(t.store.get('sync_time')).toBe(NOW);
+    expect(t.handoffTexts).toHaveLength(handoffs);
+    if (handoffs) expect(JSON.parse(t.handoffTexts[0])).toEqual({ key: ENV });
+  });
+
+  it('hands off the empty text when no document is stored, and only logs a refusal', async () => {
+    const t = setup({ platform: 'android', store: { env: '' } });
+    t.engine.pass_data();
+    expect(JSON.parse(t.handoffTexts[0])).toEqual({ key: '' });
+
+    const refusing = fakeHandoff(true);
+    const store = createMemoryStore();
+    const log = recordingLog();
+    const engine = createSyncEngine({
+      ...ports(store),
+      log,
+      handoff: refusing.handoff,
+      platform: () => 'android',
+    });
+    engine.pass_data();
+    await settle();
+    expect(log.lines).toContainEqual(['处理失败:', 'refused']);
+  });
+});
+
+function ports(store = createMemoryStore()) {
+  const { ui } = fakeUi();
+  return {
+    store,
+    cloud: fakeCloud().client,
+    clock: fixedClock(NOW),
+    random: sequence(0.5),
+    log: recordingLog(),
+    ui,
+    timers: fakeTimers(),
+    handoff: fakeHandoff().handoff,
+    platform: () => 'web',
+    reLaunch: () => {},
+  };
+}
+
+describe('push timer', () => {
+  it('keeps one 10-second timer however often it is started', () => {
+    const t = setup();
+    t.engine.checkData();
+    t.engine.checkData();
+    t.engine.checkData();
+    expect([...t.timers.active.values()].map((x) => x.ms)).toEqual([10_000]);
+    expect(t.store.get('is_check')).toBe('on');
+    expect(t.store.get('timer_check')).toBe([...t.timers.active.keys()][0]);
+  });
+
+  it('sends nothing while nothing is marked', async () => {
+    const t = setup();
+    t.engine.checkData();
+    t.timers.tick();
+    t.timers.tick();
+    await settle();
+    expect(t.cloud.calls).toEqual([]);
+  });
+
+  it.each([
+    ['no profile', { userInfo: '' }],
+    ['a profile without a user id', { userInfo: { nickName: 'x' } }],
+  ])('sends nothing with %s even when marked', async (_name, store) => {
+    const t = setup({ store: { ...store, sync_time: NOW } });
+    await t.engine.syncDataAuto();
+    expect(t.cloud.calls).toEqual([]);
+    expect(t.store.get('sync_time')).toBe(NOW);
+  });
+
+  it('pushes the profile with the whole document attached, then clears the mark', async () => {
+    const t = setup();
+    t.engine.update_syncTime();
+    t.engine.checkData();
+    t.timers.tick();
+    await settle();
+    expect(t.cloud.calls).toEqual([
+      {
+        name: 'getClassList2',
+        request: { action: 'sync_fat_userInfo', openId: 'u1', userInfo: { ...PROFILE, env: ENV } },
+      },
+    ]);
+    expect(t.store.get('sync_time')).toBeNull();
+    t.timers.tick();
+    await settle();
+    expect(t.cloud.calls).toHaveLength(1);
+  });
+
+  it('keeps a change marked while the push was under way, even within the same millisecond', async () => {
+    const t = setup({ store: { sync_time: NOW } });
+    const reply = deferred<CloudReply>();
+    t.cloud.handle = () => reply.promise;
+    const push = t.engine.syncDataAuto();
+    t.engine.update_syncTime(); // the clock has not moved: same value as the push read
+    reply.resolve({ result: { data: [] } });
+    await push;
+    expect(t.store.get('sync_time')).toBe(NOW);
+
+    t.cloud.handle = () => ({ result: { data: [] } });
+    await t.engine.syncDataAuto();
+    expect(t.cloud.calls).toHaveLength(2);
+    expect(t.store.get('sync_time')).toBeNull();
+  });
+
+  it('never starts a push while the previous one is under way', async () => {
+    const t = setup({ store: { sync_time: NOW } });
+    const reply = deferred<CloudReply>();
+    t.cloud.handle = () => reply.promise;
+    t.engine.checkData();
+    t.timers.tick();
+    t.timers.tick();
+    await settle();
+    expect(t.cloud.calls).toHaveLength(1);
+    reply.resolve({ result: { data: [] } });
+    await settle();
+    expect(t.store.get('sync_time')).toBeNull();
+  });
+
+  it('retries a failed push silently at every later tick until one succeeds', async () => {
+    const t = setup({ store: { sync_time: NOW } });
+    let failures = 2;
+    t.cloud.handle = () => {
+      if (failures-- > 0) throw new CloudError('网络连接失败');
+      return { result: { data: [] } };
+    };
+    t.engine.checkData();
+    for (let i = 0; i < 4; i++) {
+      t.timers.tick();
+      await settle();
+    }
+    expect(t.cloud.calls).toHaveLength(3);
+    expect(t.store.get('sync_time')).toBeNull();
+    expect(t.toasts).toEqual([]);
+    expect(t.modals).toEqual([]);
+  });
+
+  it('gives a profile without a buddy code one before pushing, and keeps it locally', async () => {
+    const { random_char: _, ...noCode } = PROFILE;
+    const t = setup({ store: { userInfo: noCode, sync_time: NOW } });
+    await t.engine.syncDataAuto();
+    const sent = t.cloud.calls[0].request.userInfo as Record<string, unknown>;
+    expect(sent.random_char).toMatch(/^[a-z0-8]{6}$/);
+    expect(sent.dazi_list).toEqual([]);
+    expect(t.store.get('userInfo')).toEqual({
+      ...noCode,
+      env: ENV,
+      dazi_list: [],
+      random_char: sent.random_char,
+    });
+  });
+});
+
+const CLOUD_DOC = {
+  env: { jifen: 99 },
+  userInfo: { openId: 'u1', nickName: '云端的名字' },
+  xiguan_list: [{ guid: 'h1', title: '跳绳' }],
+  goods_list: [],
+};
+
+describe('pull after login', () => {
+  it('replaces the four records whole, announces it, marks for push-back and opens the home screen', async () => {
+    const t = setup({ store: { openId: 'u1', xiguan_list: [{ guid: 'old' }], goods_list: [{ guid: 'g' }] } });
+    t.cloud.handle = () => ({ result: { data: [CLOUD_DOC] } });
+    await t.engine.pullData();
+    expect(t.cloud.calls[0].request).toEqual({ action: 'pull_fat', openId: 'u1' });
+    for (const key of ['env', 'userInfo', 'xiguan_list', 'goods_list'] as const) {
+      expect(t.store.get(key)).toEqual(CLOUD_DOC[key]);
+    }
+    expect(t.toasts).toEqual([{ title: '加载完毕!', icon: 'none', duration: 2000 }]);
+    expect(t.loading.at(-1)).toBe('hide');
+    expect(t.store.get('sync_time')).toBe(NOW);
+    expect(t.relaunched).toEqual(['/pages/index/index']);
+  });
+
+  it('leaves the local profile when the document holds none, or takes the one the login looked up', async () => {
+    const { userInfo: _, ...withoutProfile } = CLOUD_DOC;
+    const t = setup({ store: { openId: 'u1' } });
+    t.cloud.handle = () => ({ result: { data: [withoutProfile] } });
+    await t.engine.pullData();
+    expect(t.store.get('userInfo')).toEqual(PROFILE);
+    expect(t.store.get('env')).toEqual(CLOUD_DOC.env);
+
+    const looked = { openId: 'u1', nickName: '查到的' };
+    await t.engine.pullData({ profile: looked });
+    expect(t.store.get('userInfo')).toEqual(looked);
+  });
+
+  it('with no document at all still reaches the home screen and touches no record', async () => {
+    const t = setup({ store: { openId: 'u1', xiguan_list: [{ guid: 'keep' }] } });
+    await t.engine.pullData();
+    expect(t.store.get('env')).toEqual(ENV);
+    expect(t.store.get('xiguan_list')).toEqual([{ guid: 'keep' }]);
+    expect(t.toasts.map((x) => x.title)).toEqual(['加载完毕!']);
+    expect(t.relaunched).toEqual(['/pages/index/index']);
+  });
+
+  it('on failure rejects with the error, hides the loading indicator and stays', async () => {
+    const t = setup({ store: { openId: 'u1' } });
+    t.cloud.handle = () => {
+      throw new CloudError('请求超时');
+    };
+    await expect(t.engine.pullData()).rejects.toThrow('请求超时');
+    expect(t.loading.at(-1)).toBe('hide');
+    expect(t.store.get('env')).toEqual(ENV);
+    expect(t.store.get('sync_time')).toBe('');
+    expect(t.relaunched).toEqual([]);
+  });
+
+  it('the pulled document goes back to the cloud at the next tick', async () => {
+    const t = setup({ store: { openId: 'u1' } });
+    t.cloud.handle = () => ({ result: { data: [CLOUD_DOC] } });
+    await t.engine.pullData();
+    await t.engine.syncDataAuto();
+    expect(t.cloud.calls[1].request).toMatchObject({
+      action: 'sync_fat_userInfo',
+      userInfo: { ...CLOUD_DOC.userInfo, env: CLOUD_DOC.env },
+    });
+  });
+});
+
+describe('manual backup', () => {
+  const LOCAL = { xiguan_list: [{ guid: 'h' }], goods_list: [{ guid: 'g' }] };
+
+  it('sends the four local records with the backup time, then marks, announces and dates it', async () => {
+    const t = setup({ store: LOCAL });
+    await t.engine.backupData();
+    expect(t.modals).toEqual([{ title: '提示', content: '确定要备份数据吗?', confirmText: '立即备份' }]);
+    expect(t.cloud.calls).toEqual([
+      {
+        name: 'getClassList2',
+        request: {
+          action: 'fat_sync',
+          openId: 'u1',
+          unionid: '',
+          env: ENV,
+          userInfo: PROFILE,
+          ...LOCAL,
+          sync_time: NOW,
+        },
+      },
+    ]);
+    expect(t.loading).toEqual(['show 备份中...', 'hide']);
+    expect(t.toasts.map((x) => x.title)).toEqual(['备份完成!']);
+    expect(t.store.get('sync_time')).toBe(NOW);
+    expect(t.store.get('sync_date')).toBe('2024-06-13');
+
+    await t.engine.syncDataAuto();
+    expect(t.cloud.actions()).toEqual(['fat_sync', 'sync_fat_userInfo']);
+    expect(t.store.get('sync_time')).toBeNull();
+  });
+
+  it.each([
+    ['backup', 'backupData', { cancelText: '好的' }],
+    ['download', 'downloadData', { showCancel: false }],
+  ] as const)('%s without a profile asks to sign in first and calls nothing', async (_n, op, buttons) => {
+    const t = setup({ store: { userInfo: '' } });
+    await t.engine[op]();
+    expect(t.modals).toEqual([{ title: '提示', content: '请先进行登录！', ...buttons }]);
+    expect(t.cloud.calls).toEqual([]);
+  });
+
+  it.each(['backupData', 'downloadData'] as const)('%s does nothing unless confirmed', async (op) => {
+    const t = setup({ answers: [false] });
+    await t.engine[op]();
+    expect(t.cloud.calls).toEqual([]);
+    expect(t.toasts).toEqual([]);
+  });
+
+  it('shows a failed backup as a toast of the error and leaves the mark and date alone', async () => {
+    const t = setup();
+    t.cloud.handle = () => {
+      throw new CloudError('服务器忙');
+    };
+    await t.engine.backupData();
+    expect(t.toasts.map((x) => x.title)).toEqual(['服务器忙']);
+    expect(t.loading.at(-1)).toBe('hide');
+    expect(t.store.get('sync_time')).toBe('');
+    expect(t.store.get('sync_date')).toBe('');
+  });
+});
+
+describe('manual download', () => {
+  it('replaces document, habits and shop, leaving profile and mark, and opens no page', async () => {
+    const t = setup({ store: { sync_time: 5 } });
+    t.cloud.handle = () => ({ result: { data: [CLOUD_DOC] } });
+    await t.engine.downloadData();
+    expect(t.modals[0]).toEqual({
+      title: '提示',
+      content: '注意会覆盖本地现有数据！',
+      confirmText: '立即下载',
+    });
+    expect(t.cloud.calls[0].request).toEqual({ action: 'pull_fat', openId: 'u1' });
+    expect(t.store.get('env')).toEqual(CLOUD_DOC.env);
+    expect(t.store.get('xiguan_list')).toEqual(CLOUD_DOC.xiguan_list);
+    expect(t.store.get('goods_list')).toEqual([]);
+    expect(t.store.get('userInfo')).toEqual(PROFILE);
+    expect(t.store.get('sync_time')).toBe(5);
+    expect(t.toasts.map((x) => x.title)).toEqual(['数据下载完成!']);
+    expect(t.relaunched).toEqual([]);
+  });
+
+  it.each([
+    ['no document', () => ({ result: { data: [] } }), '数据下载完成!'],
+    [
+      'a failure',
+      () => {
+        throw new CloudError('网络连接失败');
+      },
+      '网络连接失败',
+    ],
+  ])('with %s changes nothing and says so', async (_n, handle, toast) => {
+    const t = setup({ store: { xiguan_list: [{ guid: 'keep' }] } });
+    t.cloud.handle = handle;
+    await t.engine.downloadData();
+    expect(t.store.get('env')).toEqual(ENV);
+    expect(t.store.get('xiguan_list')).toEqual([{ guid: 'keep' }]);
+    expect(t.toasts.map((x) => x.title)).toEqual([toast]);
+  });
+});

@@ -1,0 +1,4 @@
+export { createSyncEngine, type PullOptions, type SyncEngine, type SyncPorts } from './engine';
+export { afterSignIn, loginFailed, type LoginPorts } from './login';
+export type { NativeHandoff, Timers } from './ports';
+export { HOME_PAGE, SYNC_PERIOD_MS } from './rules';

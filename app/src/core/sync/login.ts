@@ -1,0 +1,84 @@
+// What follows a successful sign-in: look the user up in the cloud, then either pull a known
+// user's records or give a new user a first profile and an empty buddy set.
+
+import { documentCount, errorMessage, firstDocument, type CloudClient } from '../cloud';
+import type { LocalStore, Logger, Random, Ui } from '../ports';
+import { firstProfile } from '../profile';
+import type { SyncEngine } from './engine';
+import { HOME_PAGE, isRecord } from './rules';
+
+export type LoginPorts = {
+  store: LocalStore;
+  cloud: CloudClient;
+  ui: Ui;
+  random: Random;
+  log: Logger;
+  sync: Pick<SyncEngine, 'pullData'>;
+  /** The file store's public base address, under which the avatar pictures lie. */
+  storageBase: string;
+  reLaunch(url: string): void;
+};
+
+/** Buddy-set actions name this id when no user id is known. */
+const NO_USER = '123456';
+
+export function loginFailed(ui: Ui, error: unknown): void {
+  ui.toast({ title: '登录失败' + errorMessage(error), icon: 'none' });
+}
+
+/**
+ * Runs the steps after the sign-in has yielded `openId`. Every outcome is shown to the user here;
+ * the promise resolves when the flow has ended, on the home screen or with a message.
+ */
+export async function afterSignIn(ports: LoginPorts, openId: string): Promise<void> {
+  const { store, cloud, ui } = ports;
+  store.set('openId', openId);
+  let known;
+  try {
+    known = firstDocument(await cloud.invoke('getClassList2', { action: 'pull_fat_user', openId }));
+  } catch (error) {
+    loginFailed(ui, error);
+    return;
+  }
+  if (!known) {
+    await startNewUser(ports, openId);
+    return;
+  }
+  // The looked-up profile is stored together with the pulled records, not before: a profile stored
+  // beside a failed pull would open the home screen on the next start with fresh records, whose
+  // first push would then replace the user's document in the cloud.
+  try {
+    await ports.sync.pullData({ profile: isRecord(known.userInfo) ? known.userInfo : undefined });
+  } catch (error) {
+    loginFailed(ui, error);
+  }
+}
+
+async function startNewUser(ports: LoginPorts, openId: string): Promise<void> {
+  const { store, cloud, ui, log } = ports;
+  const profile = firstProfile(openId, ports.storageBase, ports.random);
+  store.set('userInfo', profile);
+
+  const setOwner = openId || NO_USER;
+  // Not waited for: the buddy page creates a missing set on its first visit anyway.
+  void cloud
+    .invoke('getClassList2', { action: 'get_dazi_set', openId: setOwner })
+    .then((reply) => {
+      if (documentCount(reply) > 0) return;
+      return cloud.invoke('getClassList2', { action: 'create_dazi_set', openId: setOwner, dazi_list: [] });
+    })
+    .catch((error) => log.log('搭子组创建失败:', errorMessage(error)));
+
+  try {
+    await cloud.invoke('getClassList2', {
+      action: 'sync_fat_userInfo',
+      unionid: null,
+      openId,
+      userInfo: profile,
+    });
+  } catch (error) {
+    await ui.modal({ title: '提示', content: '操作失败：' + errorMessage(error), showCancel: false });
+    return;
+  }
+  ports.reLaunch(HOME_PAGE);
+}

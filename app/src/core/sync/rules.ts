@@ -1,0 +1,78 @@
+// The sync rules as plain functions of records: what the push sends, what a pull writes, what the
+// native receiver gets. The orchestration with store, cloud and timers lives in engine.ts.
+
+import { generateRandomLowercaseChars } from '../ids';
+import type { Random } from '../ports';
+import { isSet } from '../values';
+
+export type Doc = Record<string, unknown>;
+
+export const SYNC_PERIOD_MS = 10_000;
+export const HOME_PAGE = '/pages/index/index';
+
+export function isRecord(value: unknown): value is Doc {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Whether the change mark asks the next tick to push: anything but null, 0, '' or absent. */
+export function isMarked(syncTime: unknown): boolean {
+  return isSet(syncTime);
+}
+
+/** The user id of a stored profile, or '' when there is no profile or it has none. */
+export function profileOpenId(userInfo: unknown): string {
+  if (!isRecord(userInfo) || !isSet(userInfo.openId)) return '';
+  return String(userInfo.openId);
+}
+
+export type AutoPush = {
+  /** The profile to send, with the whole document attached as `env`. */
+  profile: Doc;
+  /** True when the profile got a buddy code it lacked and must be stored as sent. */
+  storeProfile: boolean;
+};
+
+/**
+ * The profile an automatic push sends, or null when there is nothing to push: no mark, no stored
+ * profile, or a profile without a user id.
+ */
+export function autoPush(
+  syncTime: unknown,
+  userInfo: unknown,
+  env: unknown,
+  random: Random,
+): AutoPush | null {
+  if (!isMarked(syncTime) || !profileOpenId(userInfo)) return null;
+  const profile: Doc = { ...(userInfo as Doc), env };
+  if (isSet(profile.random_char)) return { profile, storeProfile: false };
+  profile.dazi_list = [];
+  profile.random_char = generateRandomLowercaseChars(6, random);
+  return { profile, storeProfile: true };
+}
+
+/** The text the native receiver gets: `{ key: <stored env> }`, the empty text standing in for none. */
+export function handoffText(env: unknown): string {
+  return JSON.stringify({ key: env === undefined || env === null ? '' : env });
+}
+
+export type Write = [key: string, value: unknown];
+
+/**
+ * The records a pulled cloud document replaces, each whole. `withProfile` also takes its
+ * `userInfo` (the pull after login; the manual download leaves the profile alone). A record the
+ * document does not hold is left as it is locally: writing its absence would wipe the device's
+ * habits or shop for a user who never made a manual backup.
+ */
+export function pulledWrites(doc: unknown, withProfile: boolean): Write[] {
+  if (!isRecord(doc)) return [];
+  const keys = withProfile
+    ? ['env', 'userInfo', 'xiguan_list', 'goods_list']
+    : ['env', 'xiguan_list', 'goods_list'];
+  const writes: Write[] = [];
+  for (const key of keys) {
+    const value = doc[key];
+    if (value === undefined || value === null || value === '') continue;
+    writes.push([key, value]);
+  }
+  return writes;
+}

@@ -1,0 +1,108 @@
+// In-memory stand-ins for the ports the sync engine and the login flow use, for unit tests.
+
+import type { CloudClient, CloudFunctionName, CloudReply, CloudRequest } from '../cloud';
+import type { Clock, ModalOptions, ModalResult, Random, ToastOptions, Ui } from '../ports';
+import type { NativeHandoff, Timers } from './ports';
+
+export type CloudCall = { name: CloudFunctionName; request: CloudRequest };
+type Handler = (call: CloudCall) => CloudReply | Promise<CloudReply>;
+
+/** A cloud that records every call (as sent, deep-copied) and answers through `handle`. */
+export function fakeCloud(handle: Handler = () => ({ result: { data: [] } })) {
+  const calls: CloudCall[] = [];
+  const fake = {
+    calls,
+    handle,
+    actions: () => calls.map((c) => c.request.action),
+    client: {
+      async invoke<R>(name: CloudFunctionName, request: CloudRequest): Promise<CloudReply<R>> {
+        const call = { name, request: structuredClone(request) };
+        calls.push(call);
+        return (await fake.handle(call)) as CloudReply<R>;
+      },
+      upload: async () => 'file-id',
+      temporaryUrl: async (ids: string[]) =>
+        ids.map((fileID) => ({ fileID, tempFileURL: `https://files/${fileID}` })),
+      checkText: async () => ({ errCode: 0, errMsg: 'ok', result: { label: 100 } }),
+    } satisfies CloudClient,
+  };
+  return fake;
+}
+
+/** A promise to settle from the test, to hold a reply while something else happens. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Interval timers that fire only when the test calls `tick`. */
+export function fakeTimers() {
+  const active = new Map<number, { callback: () => void; ms: number }>();
+  let next = 1;
+  const timers: Timers & { active: typeof active; tick(): void } = {
+    active,
+    setInterval(callback, ms) {
+      active.set(next, { callback, ms });
+      return next++;
+    },
+    clearInterval(handle) {
+      active.delete(handle);
+    },
+    tick() {
+      for (const { callback } of [...active.values()]) callback();
+    },
+  };
+  return timers;
+}
+
+/** A Ui that records what it was asked to show; modals answer from `answers` (confirm by default). */
+export function fakeUi(answers: boolean[] = []) {
+  const toasts: ToastOptions[] = [];
+  const modals: ModalOptions[] = [];
+  const loading: string[] = [];
+  const ui: Ui = {
+    toast: (options) => void toasts.push(options),
+    hideToast: () => {},
+    modal: async (options): Promise<ModalResult> => {
+      modals.push(options);
+      const confirm = answers.length ? answers.shift()! : true;
+      return { confirm, cancel: !confirm };
+    },
+    showLoading: (title = '') => void loading.push(`show ${title}`),
+    hideLoading: () => void loading.push('hide'),
+  };
+  return { ui, toasts, modals, loading };
+}
+
+export function fixedClock(now: number): Clock & { now(): number; set(ms: number): void } {
+  let t = now;
+  return { now: () => t, set: (ms) => void (t = ms) };
+}
+
+/** Draws the given values in turn, then repeats the last. */
+export function sequence(...values: number[]): Random {
+  let i = 0;
+  return { next: () => values[Math.min(i++, values.length - 1)] };
+}
+
+export function fakeHandoff(fail = false) {
+  const texts: string[] = [];
+  const handoff: NativeHandoff = {
+    processData: async (text) => {
+      texts.push(text);
+      if (fail) throw new Error('refused');
+      return 'ok';
+    },
+  };
+  return { handoff, texts };
+}
+
+export function recordingLog() {
+  const lines: unknown[][] = [];
+  return { lines, log: (...args: unknown[]) => void lines.push(args) };
+}
