@@ -1,2 +1,3 @@
 export * from './records.js';
 export * from './keys.js';
+export * from './services.js';

@@ -5,6 +5,11 @@ import fastifyStatic from '@fastify/static';
 import type { Config } from './config.js';
 import { openMigratedDatabase } from './db/index.js';
 import { sessionDecorator } from './auth/sessions.js';
+import { authRoutes } from './auth/routes.js';
+import { createFileStore, fileRoutes } from './files/index.js';
+import { storageRoute } from './storage-route.js';
+import { textCheckRoutes } from './textcheck/routes.js';
+import { loadWordList } from './textcheck/wordlist.js';
 
 /** Bodies up to 32 MB: a heavy user's data document is several MB. */
 export const BODY_LIMIT = 32 * 1024 * 1024;
@@ -18,6 +23,8 @@ export type AppOptions = {
 };
 
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
+  const words = loadWordList(config.textCheckWordsFile);
+  const fileStore = createFileStore(config);
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     logger: options.logger ?? {
@@ -33,6 +40,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   await app.register(sessionDecorator);
 
   app.get('/healthz', async () => ({ ok: true }));
+  app.decorate('fileStore', fileStore);
+  await app.register(authRoutes, { config });
+  await app.register(fileRoutes, { store: fileStore });
+  await app.register(textCheckRoutes, { words });
+  await app.register(storageRoute, { root: config.storageDir });
 
   if (config.appDir && fs.existsSync(path.join(config.appDir, 'index.html'))) {
     await app.register(fastifyStatic, {

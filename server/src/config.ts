@@ -3,6 +3,8 @@ import { fileURLToPath } from 'node:url';
 
 /** The app's build folder beside the server in this repository. */
 const DEFAULT_APP_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
+/** The fixed pictures (fruit avatars, backgrounds) served at /storage/. */
+const DEFAULT_STORAGE_DIR = fileURLToPath(new URL('../assets/storage', import.meta.url));
 import { z } from 'zod';
 
 const optionalText = z
@@ -41,6 +43,7 @@ export type Config = {
   dataDir: string;
   /** Folder of the built app; served when it holds an index.html. */
   appDir: string;
+  storageDir: string;
   logLevel: z.infer<typeof envSchema>['LOG_LEVEL'];
   databaseUrl: string | undefined;
   s3: { endpoint: string; bucket: string; accessKey: string; secretKey: string } | undefined;
@@ -80,6 +83,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     host: e.HOST,
     dataDir: path.resolve(e.MORVELA_DATA_DIR),
     appDir: path.resolve(e.MORVELA_APP_DIR ?? DEFAULT_APP_DIR),
+    storageDir: DEFAULT_STORAGE_DIR,
     logLevel: e.LOG_LEVEL,
     databaseUrl: e.DATABASE_URL,
     s3:

@@ -1,0 +1,108 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import multipart from '@fastify/multipart';
+import { tempUrlRequest, UPLOAD_MAX_BYTES, type TempUrlReply, type UploadReply } from '@morvela/protocol';
+import { sessionAuth } from '../auth/sessions.js';
+import { readBody } from '../http-body.js';
+import { findFile, findFileIds } from './records.js';
+import { sniffImageType } from './sniff.js';
+import type { FileStore } from './store.js';
+
+export type FileRoutesOptions = { store: FileStore };
+
+/** A file never changes under its id, so caches may keep it for a year. */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+const CLOUD_PATH_MAX = 512;
+
+/** Records store this URL for good, so it names the file itself and never expires. */
+function fileUrl(request: FastifyRequest, id: string): string {
+  return `${request.protocol}://${request.host}/files/${id}`;
+}
+
+export async function fileRoutes(app: FastifyInstance, { store }: FileRoutesOptions): Promise<void> {
+  // Open to everyone: the id is the secret, and <img> tags cannot send a session token.
+  app.get<{ Params: { id: string } }>('/files/:id', async (request, reply) => {
+    const row = await findFile(app.db, request.params.id);
+    const file = row && (await store.open(row.storage_key));
+    if (!row || !file) return reply.code(404).send({ message: '文件不存在' });
+    return reply
+      .header('Content-Type', row.content_type)
+      .header('Content-Length', file.size)
+      .header('Cache-Control', IMMUTABLE)
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(file.stream);
+  });
+
+  await app.register(async (guarded) => {
+    await guarded.register(sessionAuth);
+    await guarded.register(multipart, {
+      limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 4, parts: 6, fieldSize: 4096 },
+    });
+
+    guarded.post('/files', async (request, reply) => {
+      if (!request.isMultipart()) return reply.code(400).send({ message: '请以multipart/form-data上传图片' });
+      let cloudPath: string | undefined;
+      let data: Buffer | undefined;
+      try {
+        for await (const part of request.parts()) {
+          if (part.type === 'file') {
+            if (part.fieldname === 'file') data = await part.toBuffer();
+            else part.file.resume();
+          } else if (part.fieldname === 'cloudPath') {
+            cloudPath = String(part.value);
+          }
+        }
+      } catch (err) {
+        if (err instanceof guarded.multipartErrors.RequestFileTooLargeError) {
+          return reply.code(413).send({ message: `图片不能超过${UPLOAD_MAX_BYTES / 1024 / 1024}MB` });
+        }
+        throw err;
+      }
+      if (!data) return reply.code(400).send({ message: '缺少上传的图片' });
+      if (!cloudPath || cloudPath.length > CLOUD_PATH_MAX) {
+        return reply.code(400).send({ message: '缺少或过长的cloudPath' });
+      }
+      const contentType = await sniffImageType(data);
+      if (!contentType) return reply.code(400).send({ message: '只能上传图片（JPG、PNG、GIF、WebP、HEIC）' });
+
+      // A fresh id per upload: the app names every picture "<second>good.jpg", so paths collide.
+      const id = randomBytes(18).toString('base64url');
+      await store.put(id, data);
+      try {
+        await app.db
+          .insertInto('files')
+          .values({
+            id,
+            open_id: request.openId,
+            cloud_path: cloudPath,
+            content_type: contentType,
+            size: data.length,
+            storage_key: id,
+            created_at: Date.now(),
+          })
+          .execute();
+      } catch (err) {
+        await store.remove(id);
+        throw err;
+      }
+      const answer: UploadReply = { fileID: id };
+      return answer;
+    });
+
+    guarded.post('/files/temp-url', async (request, reply) => {
+      const body = readBody(tempUrlRequest, request.body, reply);
+      if (!body) return reply;
+      const known = await findFileIds(app.db, body.fileList);
+      const answer: TempUrlReply = {
+        fileList: body.fileList.map((fileID) =>
+          known.has(fileID)
+            ? { fileID, tempFileURL: fileUrl(request, fileID), status: 0 }
+            : { fileID, tempFileURL: '', status: 1, errMsg: '文件不存在' },
+        ),
+      };
+      return answer;
+    });
+  });
+}
+
