@@ -1,3 +1,4 @@
 export * from './records.js';
 export * from './keys.js';
 export * from './services.js';
+export * from './record-schemas.js';

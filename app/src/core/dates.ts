@@ -75,5 +75,7 @@ export function GetNumberOfDays2(from: unknown, to: unknown): number {
 export function GetRatioDays(start: unknown, end: unknown, now: unknown): number {
   const span = GetNumberOfDays(start, end);
   const elapsed = GetNumberOfDays(start, now);
-  return (elapsed / span) * 100;
+  // Multiplying first keeps whole per cents exact (29 of 100 days is 29, not 28.999…), so callers
+  // that truncate, like the deadline check, never lose a day to rounding.
+  return (elapsed * 100) / span;
 }

@@ -1,0 +1,33 @@
+import type { Random } from './ports';
+
+const HEX = '0123456789abcdef';
+const LETTERS = 'abcdefghijklmnopqrstuvwxyz';
+
+function draw(random: Random, count: number): number {
+  return Math.floor(random.next() * count);
+}
+
+/**
+ * A random identifier xxxxxxxx-xxxx-4xxx-yxxx-xxxxxxxxxxxx (y one of 8, 9, a, b). Unique in
+ * practice, not unguessable: records need tell-apart ids, not secrets.
+ */
+export function guid(random: Random): string {
+  return 'xxxxxxxx-xxxx-4xxx-yxxx-xxxxxxxxxxxx'.replace(/[xy]/g, (c) => {
+    const r = draw(random, 16);
+    return HEX[c === 'x' ? r : (r & 0x3) | 0x8];
+  });
+}
+
+/**
+ * `n` characters, each independently a digit 0 to 8 or a lowercase letter with even odds: the
+ * buddy invite code. Per position the draws are a letter, a digit, then a coin choosing the digit.
+ */
+export function generateRandomLowercaseChars(n: number, random: Random): string {
+  let out = '';
+  for (let i = 0; i < n; i++) {
+    const letter = LETTERS[draw(random, 26)];
+    const digit = String(draw(random, 9));
+    out += draw(random, 2) === 1 ? digit : letter;
+  }
+  return out;
+}
