@@ -18,9 +18,13 @@ export async function createDurableStore(backend: StoreBackend, logger: Logger):
     map.load(key, text);
     chars += text.length;
   }
-  logger.log(`store: loaded ${entries.length} keys (${chars} chars) from ${backend.kind} in ${Date.now() - started} ms`);
+  logger.log(
+    `store: loaded ${entries.length} keys (${chars} chars) from ${backend.kind} in ${Date.now() - started} ms`,
+  );
 
-  const queue = new WriteQueue(backend, (error) => logger.log(`store: writing to ${backend.kind} failed`, error));
+  const queue = new WriteQueue(backend, (error) =>
+    logger.log(`store: writing to ${backend.kind} failed`, error),
+  );
   return {
     get: (key) => map.get(key),
     set: (key, value) => queue.push(key, map.set(key, value)),
