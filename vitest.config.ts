@@ -1,9 +1,12 @@
 import { defineConfig } from 'vitest/config';
+import vue from '@vitejs/plugin-vue';
 
 export default defineConfig({
   test: {
     projects: [
       {
+        // Unit tests may mount components, so .vue files must compile.
+        plugins: [vue()],
         test: {
           name: 'unit',
           include: ['app/src/**/*.test.ts', 'protocol/test/**/*.test.ts'],
