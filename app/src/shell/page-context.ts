@@ -1,0 +1,28 @@
+import { computed, inject, type ComputedRef, type InjectionKey } from 'vue';
+import type { PageEntry, PageHooks, PageStack } from './page-stack';
+import type { PageQuery } from './page-url';
+
+export type PageContext = { entry: PageEntry; stack: PageStack };
+
+export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('page');
+
+/**
+ * Registers a page's hooks; call it once in the page's setup. Load gets the query once, show runs
+ * on every return to the front, ready once after the first drawing, hide when covered, unload when
+ * the page closes.
+ */
+export function definePage(hooks: PageHooks): void {
+  const context = inject(PAGE_CONTEXT, undefined);
+  // A page drawn outside the stack (a widget preview) simply gets no hooks.
+  context?.stack.attach(context.entry, hooks);
+}
+
+export type PageInfo = { path: string; query: PageQuery; isTop: ComputedRef<boolean> };
+
+/** The page that the calling component belongs to, for widgets such as the tab bar. */
+export function usePage(): PageInfo | undefined {
+  const context = inject(PAGE_CONTEXT, undefined);
+  if (!context) return undefined;
+  const { entry, stack } = context;
+  return { path: entry.path, query: entry.query, isTop: computed(() => stack.top.value === entry) };
+}
