@@ -44,7 +44,11 @@ export class WriteQueue {
 
   private start(): Promise<void> {
     if (this.running) return this.running;
-    if (this.pending.size === 0) return Promise.resolve();
+    if (this.pending.size === 0) {
+      // Nothing waiting and nothing under way: every write so far has landed.
+      this.durable = this.written;
+      return Promise.resolve();
+    }
     const batch: WriteBatch = [...this.pending];
     const upTo = this.written;
     this.pending.clear();
