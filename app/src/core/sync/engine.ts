@@ -4,6 +4,7 @@
 
 import { errorMessage, firstDocument, type CloudClient } from '../cloud';
 import { todayDate } from '../dates';
+import { StorageKeys as K } from '@morvela/protocol';
 import type { Clock, LocalStore, Logger, Random, Ui } from '../ports';
 import type { NativeHandoff, Timers } from './ports';
 import { autoPush, handoffText, HOME_PAGE, profileOpenId, pulledWrites, SYNC_PERIOD_MS } from './rules';
@@ -60,14 +61,14 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
 
   function setMark(value: number | null): void {
     markWrites++;
-    store.set('sync_time', value);
+    store.set(K.sync_time, value);
   }
 
   function pass_data(): void {
     if (ports.platform() !== 'android') return;
     let text: string;
     try {
-      text = handoffText(store.get('env'));
+      text = handoffText(store.get(K.env));
     } catch (error) {
       log.log('处理失败:', errorMessage(error));
       return;
@@ -85,10 +86,10 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
 
   async function syncDataAuto(): Promise<void> {
     if (pushing) return;
-    const mark = store.get('sync_time');
-    const push = autoPush(mark, store.get('userInfo'), store.get('env'), ports.random);
+    const mark = store.get(K.sync_time);
+    const push = autoPush(mark, store.get(K.userInfo), store.get(K.env), ports.random);
     if (!push) return;
-    if (push.storeProfile) store.set('userInfo', push.profile);
+    if (push.storeProfile) store.set(K.userInfo, push.profile);
     const marksAtStart = markWrites;
     pushing = true;
     try {
@@ -97,7 +98,7 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
         openId: push.profile.openId,
         userInfo: push.profile,
       });
-      if (markWrites === marksAtStart && store.get('sync_time') === mark) setMark(null);
+      if (markWrites === marksAtStart && store.get(K.sync_time) === mark) setMark(null);
     } catch (error) {
       // Silent by design: the mark stays and the next tick tries again.
       log.log('自动同步失败:', errorMessage(error));
@@ -107,11 +108,11 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
   }
 
   function checkData(): void {
-    store.set('is_check', 'on');
+    store.set(K.is_check, 'on');
     if (timer !== undefined) timers.clearInterval(timer);
     const handle = timers.setInterval(() => void syncDataAuto(), SYNC_PERIOD_MS);
     timer = handle;
-    store.set('timer_check', handle);
+    store.set(K.timer_check, handle);
   }
 
   function stop(): void {
@@ -123,7 +124,7 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
     ui.showLoading('加载中...');
     let reply;
     try {
-      reply = await cloud.invoke('getClassList2', { action: 'pull_fat', openId: store.get('openId') });
+      reply = await cloud.invoke('getClassList2', { action: 'pull_fat', openId: store.get(K.openId) });
     } catch (error) {
       ui.hideLoading();
       log.log('拉取失败:', errorMessage(error));
@@ -141,7 +142,7 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
   }
 
   async function backupData(): Promise<void> {
-    const userInfo = store.get('userInfo');
+    const userInfo = store.get(K.userInfo);
     const openId = profileOpenId(userInfo);
     if (!openId) {
       await ui.modal({ title: '提示', content: '请先进行登录！', cancelText: '好的' });
@@ -155,11 +156,11 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
       await cloud.invoke('getClassList2', {
         action: 'fat_sync',
         openId,
-        unionid: store.get('unionid'),
-        env: store.get('env'),
+        unionid: store.get(K.unionid),
+        env: store.get(K.env),
         userInfo,
-        xiguan_list: store.get('xiguan_list'),
-        goods_list: store.get('goods_list'),
+        xiguan_list: store.get(K.xiguan_list),
+        goods_list: store.get(K.goods_list),
         sync_time: at,
       });
     } catch (error) {
@@ -170,11 +171,11 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
     setMark(at);
     ui.hideLoading();
     ui.toast({ title: '备份完成!', icon: 'success' });
-    store.set('sync_date', todayDate(at));
+    store.set(K.sync_date, todayDate(at));
   }
 
   async function downloadData(): Promise<void> {
-    const openId = profileOpenId(store.get('userInfo'));
+    const openId = profileOpenId(store.get(K.userInfo));
     if (!openId) {
       await ui.modal({ title: '提示', content: '请先进行登录！', showCancel: false });
       return;

@@ -1,6 +1,7 @@
 // What follows a successful sign-in: look the user up in the cloud, then either pull a known
 // user's records or give a new user a first profile and an empty buddy set.
 
+import { StorageKeys as K } from '@morvela/protocol';
 import { documentCount, errorMessage, firstDocument, type CloudClient } from '../cloud';
 import type { LocalStore, Logger, Random, Ui } from '../ports';
 import { firstProfile } from '../profile';
@@ -32,7 +33,7 @@ export function loginFailed(ui: Ui, error: unknown): void {
  */
 export async function afterSignIn(ports: LoginPorts, openId: string): Promise<void> {
   const { store, cloud, ui } = ports;
-  store.set('openId', openId);
+  store.set(K.openId, openId);
   let known;
   try {
     known = firstDocument(await cloud.invoke('getClassList2', { action: 'pull_fat_user', openId }));
@@ -57,7 +58,7 @@ export async function afterSignIn(ports: LoginPorts, openId: string): Promise<vo
 async function startNewUser(ports: LoginPorts, openId: string): Promise<void> {
   const { store, cloud, ui, log } = ports;
   const profile = firstProfile(openId, ports.storageBase, ports.random);
-  store.set('userInfo', profile);
+  store.set(K.userInfo, profile);
 
   const setOwner = openId || NO_USER;
   // Not waited for: the buddy page creates a missing set on its first visit anyway.

@@ -1,6 +1,7 @@
 // The sync rules as plain functions of records: what the push sends, what a pull writes, what the
 // native receiver gets. The orchestration with store, cloud and timers lives in engine.ts.
 
+import { StorageKeys as K } from '@morvela/protocol';
 import { generateRandomLowercaseChars } from '../ids';
 import type { Random } from '../ports';
 import { isSet } from '../values';
@@ -66,8 +67,8 @@ export type Write = [key: string, value: unknown];
 export function pulledWrites(doc: unknown, withProfile: boolean): Write[] {
   if (!isRecord(doc)) return [];
   const keys = withProfile
-    ? ['env', 'userInfo', 'xiguan_list', 'goods_list']
-    : ['env', 'xiguan_list', 'goods_list'];
+    ? [K.env, K.userInfo, K.xiguan_list, K.goods_list]
+    : [K.env, K.xiguan_list, K.goods_list];
   const writes: Write[] = [];
   for (const key of keys) {
     const value = doc[key];

@@ -1,0 +1,174 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { CloudError, SESSION_TOKEN_KEY } from '../core/cloud';
+import type { LocalStore } from '../core/ports';
+import { createCloudHttp } from './cloud-http';
+import { createMemoryStore } from './store/memory';
+
+type Seen = { method: string; url: string; headers: http.IncomingHttpHeaders; body: Buffer };
+type Answer = { status?: number; body?: unknown; raw?: string; hang?: boolean };
+
+let server: http.Server;
+let base: string;
+let seen: Seen[];
+let answer: (req: Seen) => Answer;
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c) => chunks.push(c));
+    req.on('end', () => {
+      const got = { method: req.method!, url: req.url!, headers: req.headers, body: Buffer.concat(chunks) };
+      seen.push(got);
+      const a = answer(got);
+      if (a.hang) return;
+      res.writeHead(a.status ?? 200, { 'Content-Type': 'application/json' });
+      res.end(a.raw ?? JSON.stringify(a.body));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/`;
+});
+
+afterAll(() => {
+  server.closeAllConnections();
+  server.close();
+});
+
+let store: LocalStore;
+beforeEach(() => {
+  seen = [];
+  answer = () => ({ body: { result: { data: [] } } });
+  store = createMemoryStore({ [SESSION_TOKEN_KEY]: 'tok-1' });
+});
+
+function bodyOf(req: Seen): unknown {
+  const raw = req.headers['content-encoding'] === 'gzip' ? gunzipSync(req.body) : req.body;
+  return JSON.parse(raw.toString('utf8'));
+}
+
+describe('cloud functions over HTTP', () => {
+  it('posts the request as JSON under the base path with the session token and answers the reply', async () => {
+    answer = () => ({ body: { result: { data: [{ openId: 'u1' }] } } });
+    const cloud = createCloudHttp({ store, baseUrl: base });
+    const reply = await cloud.invoke('getClassList2', { action: 'pull_fat_user', openId: 'u1' });
+    expect(reply).toEqual({ result: { data: [{ openId: 'u1' }] } });
+    const [req] = seen;
+    expect([req.method, req.url, req.headers.authorization]).toEqual([
+      'POST',
+      '/api/functions/getClassList2',
+      'Bearer tok-1',
+    ]);
+    expect(req.headers['content-type']).toBe('application/json');
+    expect(bodyOf(req)).toEqual({ action: 'pull_fat_user', openId: 'u1' });
+  });
+
+  it('compresses a large push and leaves a small one plain', async () => {
+    const cloud = createCloudHttp({ store, baseUrl: base, compressFromBytes: 1000 });
+    const env = { log_list: Array.from({ length: 200 }, (_, i) => ({ title: `记录${i}`, calories: i })) };
+    await cloud.invoke('getClassList2', { action: 'sync_fat_userInfo', openId: 'u1', userInfo: { env } });
+    await cloud.invoke('getClassList2', { action: 'pull_fat', openId: 'u1' });
+    expect(seen.map((r) => r.headers['content-encoding'])).toEqual(['gzip', undefined]);
+    expect(seen[0].body.length).toBeLessThan(JSON.stringify(env).length / 2);
+    expect(bodyOf(seen[0])).toEqual({ action: 'sync_fat_userInfo', openId: 'u1', userInfo: { env } });
+  });
+
+  it.each<[string, Answer, string, number | undefined]>([
+    ['a refusal with a message', { status: 400, body: { message: '请求内容有误' } }, '请求内容有误', 400],
+    ['a server error without JSON', { status: 500, raw: '<html>oops' }, '服务器出错（500）', 500],
+    ['an expired session', { status: 401, body: { message: '请重新登录' } }, '请重新登录', 401],
+    ['a reply without result', { body: { data: [] } }, '服务器答复无法读取', undefined],
+    ['a reply that is not JSON', { raw: 'not json' }, '服务器答复无法读取', 200],
+  ])('rejects %s with a CloudError carrying the message', async (_name, a, message, status) => {
+    answer = () => a;
+    const cloud = createCloudHttp({ store, baseUrl: base });
+    const error = await cloud
+      .invoke('getClassList', { action: 'get_version', key: 'version_fat' })
+      .catch((e) => e);
+    expect(error).toBeInstanceOf(CloudError);
+    expect(error.message).toBe(message);
+    expect(error.status).toBe(status);
+  });
+
+  it('rejects with a time-out message when the server does not answer in time', async () => {
+    answer = () => ({ hang: true });
+    const cloud = createCloudHttp({ store, baseUrl: base, timeoutMs: 100 });
+    await expect(cloud.invoke('getClassList2', { action: 'pull_fat' })).rejects.toThrow('请求超时');
+  });
+
+  it('rejects with a network message when nothing listens', async () => {
+    const cloud = createCloudHttp({ store, baseUrl: 'http://127.0.0.1:9/' });
+    await expect(cloud.invoke('getClassList2', { action: 'pull_fat' })).rejects.toThrow('网络连接失败');
+  });
+});
+
+describe('sign-in and session', () => {
+  it('keeps the token of a sign-in, sends no stale token with it, and forgets it on sign-out', async () => {
+    answer = (req) =>
+      req.url!.startsWith('/api/auth/')
+        ? { body: { token: 'fresh', openId: 'local_x' } }
+        : { body: { result: 1 } };
+    const cloud = createCloudHttp({ store, baseUrl: base });
+    expect(await cloud.signInLocal('小明')).toEqual({ token: 'fresh', openId: 'local_x' });
+    expect(seen[0].headers.authorization).toBeUndefined();
+    expect(bodyOf(seen[0])).toEqual({ name: '小明' });
+    expect(store.get(SESSION_TOKEN_KEY)).toBe('fresh');
+
+    await cloud.invoke('getClassList2', { action: 'pull_fat' });
+    expect(seen[1].headers.authorization).toBe('Bearer fresh');
+
+    cloud.signOut();
+    await cloud.invoke('getClassList2', { action: 'pull_fat' });
+    expect(seen[2].headers.authorization).toBeUndefined();
+    expect(store.get(SESSION_TOKEN_KEY)).toBe('');
+  });
+
+  it('refuses a sign-in answer without a user id and keeps the old token', async () => {
+    answer = () => ({ body: { token: 'x' } });
+    const cloud = createCloudHttp({ store, baseUrl: base });
+    await expect(cloud.signInWechat('code')).rejects.toThrow('服务器答复无法读取');
+    expect(store.get(SESSION_TOKEN_KEY)).toBe('tok-1');
+  });
+
+  it('reads the offered providers, taking anything but true as off', async () => {
+    answer = () => ({ body: { local: true, wechat: 'yes' } });
+    const cloud = createCloudHttp({ store, baseUrl: base });
+    expect(await cloud.providers()).toEqual({ local: true, wechat: false, apple: false });
+    expect(seen[0].method).toBe('GET');
+  });
+});
+
+describe('files', () => {
+  it('uploads the file with its cloud path as multipart and answers the file id', async () => {
+    answer = () => ({ body: { fileID: 'f-123' } });
+    const cloud = createCloudHttp({ store, baseUrl: base });
+    const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+    const id = await cloud.upload(
+      new Blob([bytes], { type: 'image/jpeg' }),
+      'classpic/1718274480000good.jpg',
+    );
+    expect(id).toBe('f-123');
+    const [req] = seen;
+    expect(req.headers.authorization).toBe('Bearer tok-1');
+    const form = await new Request('http://x/', {
+      method: 'POST',
+      headers: { 'content-type': req.headers['content-type']! },
+      body: new Uint8Array(req.body),
+    }).formData();
+    expect(form.get('cloudPath')).toBe('classpic/1718274480000good.jpg');
+    const file = form.get('file') as File;
+    expect(file.name).toBe('1718274480000good.jpg');
+    expect(new Uint8Array(await file.arrayBuffer())).toEqual(bytes);
+  });
+
+  it('asks for temporary URLs of file ids', async () => {
+    answer = () => ({ body: { fileList: [{ fileID: 'f-1', tempFileURL: 'https://h/files/f-1' }] } });
+    const cloud = createCloudHttp({ store, baseUrl: base });
+    expect(await cloud.temporaryUrl(['f-1'])).toEqual([
+      { fileID: 'f-1', tempFileURL: 'https://h/files/f-1' },
+    ]);
+    expect([seen[0].url, bodyOf(seen[0])]).toEqual(['/api/files/temp-url', { fileList: ['f-1'] }]);
+  });
+});

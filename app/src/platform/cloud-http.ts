@@ -1,0 +1,196 @@
+// The cloud back end over HTTP: JSON requests with the session token, large bodies gzip-compressed,
+// every request bounded by the 60-second time-out. Also the sign-in routes that hand out that token.
+
+import {
+  CloudError,
+  SESSION_TOKEN_KEY,
+  type CloudClient,
+  type CloudFunctionName,
+  type CloudReply,
+  type CloudRequest,
+  type TempFileEntry,
+  type TextCheckRequest,
+  type TextVerdict,
+  type UploadSource,
+} from '../core/cloud';
+import type { AuthProviders } from '@morvela/protocol';
+import type { LocalStore } from '../core/ports';
+import { isSet } from '../core/values';
+
+export const REQUEST_TIMEOUT_MS = 60_000;
+/** Bodies from this size on are compressed; below it the gain does not pay for the work. */
+export const COMPRESS_FROM_BYTES = 16 * 1024;
+
+export type Session = { token: string; openId: string };
+export type { AuthProviders };
+
+/** The sign-in routes. A successful sign-in keeps the session token for every later cloud call. */
+export interface AuthClient {
+  providers(): Promise<AuthProviders>;
+  signInLocal(name: string): Promise<Session>;
+  signInWechat(code: string): Promise<Session>;
+  signInApple(identityToken: string): Promise<Session>;
+  /** Forgets the session token (logging out, closing the account). */
+  signOut(): void;
+}
+
+export type CloudHttpOptions = {
+  store: LocalStore;
+  /** Absolute address of the back end; defaults to the build setting, else the app's own origin. */
+  baseUrl?: string;
+  fetch?: typeof fetch;
+  timeoutMs?: number;
+  compressFromBytes?: number;
+};
+
+/** The back end's address from the build setting, resolved against the page (same origin by default). */
+export function cloudBaseUrl(): string {
+  const raw = import.meta.env?.VITE_CLOUD_BASE_URL || './';
+  return withSlash(new URL(raw, globalThis.document?.baseURI ?? 'http://localhost/').href);
+}
+
+/** The file store's public address (avatars, backgrounds): the build setting, else `<cloud base>/storage`. */
+export function storageBaseUrl(): string {
+  const raw = import.meta.env?.VITE_STORAGE_BASE_URL;
+  if (raw) return new URL(raw, globalThis.document?.baseURI ?? 'http://localhost/').href.replace(/\/+$/, '');
+  return cloudBaseUrl() + 'storage';
+}
+
+function withSlash(url: string): string {
+  return url.endsWith('/') ? url : url + '/';
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function gzip(text: string): Promise<Blob> {
+  const stream = new Blob([text]).stream().pipeThrough(new CompressionStream('gzip'));
+  return new Response(stream).blob();
+}
+
+type Call = {
+  method?: 'GET' | 'POST';
+  json?: unknown;
+  form?: FormData;
+  /** Send the session token (everything but sign-in). */
+  auth?: boolean;
+  compress?: boolean;
+};
+
+export function createCloudHttp(options: CloudHttpOptions): CloudClient & AuthClient {
+  const { store } = options;
+  const base = withSlash(options.baseUrl ?? cloudBaseUrl());
+  const doFetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+  const compressFrom = options.compressFromBytes ?? COMPRESS_FROM_BYTES;
+
+  async function call(path: string, { method = 'POST', json, form, auth = true, compress = false }: Call) {
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    let body: BodyInit | undefined = form;
+    if (json !== undefined) {
+      const text = JSON.stringify(json);
+      headers['Content-Type'] = 'application/json';
+      body = text;
+      if (compress && text.length >= compressFrom && typeof CompressionStream === 'function') {
+        body = await gzip(text);
+        headers['Content-Encoding'] = 'gzip';
+      }
+    }
+    const token = store.get(SESSION_TOKEN_KEY);
+    if (auth && isSet(token)) headers.Authorization = `Bearer ${token}`;
+
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), timeoutMs);
+    let status = 0;
+    let text: string;
+    try {
+      const response = await doFetch(base + path, { method, headers, body, signal: controller.signal });
+      status = response.status;
+      text = await response.text();
+    } catch {
+      throw new CloudError(controller.signal.aborted ? '请求超时' : '网络连接失败');
+    } finally {
+      clearTimeout(timer);
+    }
+    let answer: unknown;
+    try {
+      answer = text === '' ? undefined : JSON.parse(text);
+    } catch {
+      answer = undefined;
+    }
+    if (status < 200 || status > 299) {
+      const message = isObject(answer) && typeof answer.message === 'string' ? answer.message : '';
+      throw new CloudError(message || `服务器出错（${status}）`, status);
+    }
+    if (answer === undefined) throw new CloudError('服务器答复无法读取', status);
+    return answer;
+  }
+
+  async function signIn(
+    provider: 'local' | 'wechat' | 'apple',
+    body: Record<string, string>,
+  ): Promise<Session> {
+    const answer = await call(`auth/${provider}`, { json: body, auth: false });
+    if (
+      !isObject(answer) ||
+      typeof answer.token !== 'string' ||
+      typeof answer.openId !== 'string' ||
+      !answer.openId
+    ) {
+      throw new CloudError('服务器答复无法读取');
+    }
+    store.set(SESSION_TOKEN_KEY, answer.token);
+    return { token: answer.token, openId: answer.openId };
+  }
+
+  return {
+    async invoke<R>(name: CloudFunctionName, request: CloudRequest): Promise<CloudReply<R>> {
+      const answer = await call(`functions/${encodeURIComponent(name)}`, { json: request, compress: true });
+      if (!isObject(answer) || !('result' in answer)) throw new CloudError('服务器答复无法读取');
+      return answer as CloudReply<R>;
+    },
+
+    async upload(file: UploadSource, cloudPath: string): Promise<string> {
+      let blob: Blob;
+      try {
+        blob = typeof file === 'string' ? await (await doFetch(file)).blob() : file;
+      } catch {
+        throw new CloudError('读取文件失败');
+      }
+      const form = new FormData();
+      // The path goes first: a streaming reader sees the fields before the file.
+      form.append('cloudPath', cloudPath);
+      form.append('file', blob, cloudPath.split('/').pop() || 'file');
+      const answer = await call('files', { form });
+      if (!isObject(answer) || typeof answer.fileID !== 'string') throw new CloudError('服务器答复无法读取');
+      return answer.fileID;
+    },
+
+    async temporaryUrl(fileIds: string[]): Promise<TempFileEntry[]> {
+      const answer = await call('files/temp-url', { json: { fileList: fileIds } });
+      if (!isObject(answer) || !Array.isArray(answer.fileList)) throw new CloudError('服务器答复无法读取');
+      return answer.fileList as TempFileEntry[];
+    },
+
+    async checkText(request: TextCheckRequest): Promise<TextVerdict> {
+      const answer = await call('text-check', { json: request });
+      if (!isObject(answer) || typeof answer.errCode !== 'number') throw new CloudError('服务器答复无法读取');
+      return answer as TextVerdict;
+    },
+
+    async providers(): Promise<AuthProviders> {
+      const answer = await call('auth/providers', { method: 'GET', auth: false });
+      const flags = isObject(answer) ? answer : {};
+      return { local: flags.local === true, wechat: flags.wechat === true, apple: flags.apple === true };
+    },
+
+    signInLocal: (name) => signIn('local', { name }),
+    signInWechat: (code) => signIn('wechat', { code }),
+    signInApple: (identityToken) => signIn('apple', { identityToken }),
+
+    signOut() {
+      store.remove(SESSION_TOKEN_KEY);
+    },
+  };
+}
