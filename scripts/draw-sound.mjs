@@ -18,6 +18,7 @@ export function drawSound() {
     const file = path.join(tmp, `${name}.wav`);
     // A sine with a quieter octave above it, quick attack and a long fade, reads as a small bell.
     run('sox', [
+      '-D',
       '-n',
       '-r',
       '44100',
@@ -37,6 +38,7 @@ export function drawSound() {
       '0.33',
     ]);
     run('sox', [
+      '-D',
       '-n',
       '-r',
       '44100',
@@ -61,6 +63,7 @@ export function drawSound() {
       '0.12',
     ]);
     run('sox', [
+      '-D',
       '-m',
       path.join(tmp, `${name}-a.wav`),
       path.join(tmp, `${name}-b.wav`),
@@ -74,7 +77,7 @@ export function drawSound() {
   const low = note('low', 784, 0);
   const high = note('high', 1318.5, 0.11);
   const mixed = path.join(tmp, 'chime.wav');
-  run('sox', ['-m', low, high, mixed, 'trim', '0', '0.47', 'gain', '-n', '-2']);
+  run('sox', ['-D', '-m', low, high, mixed, 'trim', '0', '0.47', 'gain', '-n', '-2']);
   const target = path.join(publicDir, 'static', 'tishi.mp3');
   run('lame', [
     '--quiet',
