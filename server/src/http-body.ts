@@ -5,7 +5,11 @@ import type { z } from 'zod';
  * Checks a request body against its schema; on a mismatch answers 400 with a message naming the first
  * bad field and returns undefined, so the handler simply stops.
  */
-export function readBody<S extends z.ZodType>(schema: S, body: unknown, reply: FastifyReply): z.infer<S> | undefined {
+export function readBody<S extends z.ZodType>(
+  schema: S,
+  body: unknown,
+  reply: FastifyReply,
+): z.infer<S> | undefined {
   const parsed = schema.safeParse(body);
   if (parsed.success) return parsed.data;
   const issue = parsed.error.issues[0];

@@ -35,7 +35,10 @@ export function createAppleVerifier(settings: AppleSettings): AppleVerifier {
         requiredClaims: ['sub', 'exp'],
       });
       if (typeof payload.sub !== 'string' || payload.sub === '') {
-        throw new LoginError(401, 'Apple登录凭证无效，请重新登录', { provider: 'apple', reason: 'no subject' });
+        throw new LoginError(401, 'Apple登录凭证无效，请重新登录', {
+          provider: 'apple',
+          reason: 'no subject',
+        });
       }
       return { openId: payload.sub };
     } catch (err) {
@@ -43,7 +46,9 @@ export function createAppleVerifier(settings: AppleSettings): AppleVerifier {
       const reason = err instanceof errors.JOSEError ? err.code : err instanceof Error ? err.name : 'unknown';
       if (TOKEN_FAULTS.some((fault) => err instanceof fault)) {
         const message =
-          err instanceof errors.JWTExpired ? 'Apple登录凭证已过期，请重新登录' : 'Apple登录凭证无效，请重新登录';
+          err instanceof errors.JWTExpired
+            ? 'Apple登录凭证已过期，请重新登录'
+            : 'Apple登录凭证无效，请重新登录';
         throw new LoginError(401, message, { provider: 'apple', reason });
       }
       throw new LoginError(502, 'Apple登录服务暂时不可用，请稍后再试', { provider: 'apple', reason });

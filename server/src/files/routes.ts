@@ -105,4 +105,3 @@ export async function fileRoutes(app: FastifyInstance, { store }: FileRoutesOpti
     });
   });
 }
-

@@ -20,7 +20,10 @@ export class WordListError extends ConfigError {}
  * case are folded, and spaces, punctuation and symbols are dropped wherever they stand.
  */
 export function normalise(text: string): string {
-  return text.normalize('NFKC').toLowerCase().replace(/[\p{P}\p{S}\p{Z}\p{C}\s]+/gu, '');
+  return text
+    .normalize('NFKC')
+    .toLowerCase()
+    .replace(/[\p{P}\p{S}\p{Z}\p{C}\s]+/gu, '');
 }
 
 export function parseWordList(text: string, source = 'word list'): WordList {
