@@ -2,3 +2,4 @@ export * from './records.js';
 export * from './keys.js';
 export * from './services.js';
 export * from './record-schemas.js';
+export * from './cloud.js';

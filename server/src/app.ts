@@ -8,6 +8,7 @@ import { sessionDecorator } from './auth/sessions.js';
 import { authRoutes } from './auth/routes.js';
 import { createFileStore, fileRoutes } from './files/index.js';
 import { storageRoute } from './storage-route.js';
+import { cloudFunctions } from './functions/index.js';
 import { textCheckRoutes } from './textcheck/routes.js';
 import { loadWordList } from './textcheck/wordlist.js';
 
@@ -36,6 +37,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   const database = await openMigratedDatabase(config);
   app.decorate('db', database.db);
+  app.decorate('dbKind', database.kind);
   app.addHook('onClose', () => database.close());
   await app.register(sessionDecorator);
 
@@ -44,6 +46,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   await app.register(authRoutes, { config });
   await app.register(fileRoutes, { store: fileStore });
   await app.register(textCheckRoutes, { words });
+  await app.register(cloudFunctions);
   await app.register(storageRoute, { root: config.storageDir });
 
   if (config.appDir && fs.existsSync(path.join(config.appDir, 'index.html'))) {

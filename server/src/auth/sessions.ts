@@ -7,9 +7,6 @@ import type { Database } from '../db/index.js';
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 
 declare module 'fastify' {
-  interface FastifyInstance {
-    db: Kysely<Database>;
-  }
   interface FastifyRequest {
     /** The signed-in user's id; set by the session check, the empty text before it ran. */
     openId: string;
@@ -68,12 +65,11 @@ const BEARER = /^Bearer\s+([A-Za-z0-9_-]{16,128})\s*$/;
  * Route-level guard: use as `onRequest` (before the body is read, so an anonymous caller cannot make the
  * server buffer 32 MB) or `preHandler`. Sets `request.openId` or answers 401.
  */
-export async function requireSession(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+export async function requireSession(request: FastifyRequest, reply: FastifyReply) {
   const match = BEARER.exec(request.headers.authorization ?? '');
   const openId = match ? await verifySession(request.server.db, match[1]) : null;
   if (!openId) {
-    await reply.code(401).send({ message: match ? '登录已过期，请重新登录' : '请先登录' });
-    return;
+    return reply.code(401).send({ message: match ? '登录已过期，请重新登录' : '请先登录' });
   }
   request.openId = openId;
 }

@@ -12,6 +12,13 @@ export { migrate, MigrationError } from './migrations.js';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Kysely<Database>;
+    dbKind: DatabaseKind;
+  }
+}
+
 export type OpenedDatabase = {
   db: Kysely<Database>;
   kind: DatabaseKind;

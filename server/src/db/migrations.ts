@@ -13,6 +13,8 @@ const migrations: Record<string, Migration> = {
         .addColumn('open_id', 'text', (c) => c.primaryKey())
         .addColumn('user_info', 'text')
         .addColumn('user_info_at', 'bigint')
+        .addColumn('push_env', 'text')
+        .addColumn('push_env_at', 'bigint')
         .addColumn('random_char', 'text')
         .addColumn('backup_env', 'text')
         .addColumn('backup_user_info', 'text')

@@ -3,10 +3,12 @@
  * both understand: `text` for ids and JSON, `bigint` for millisecond times and sizes, `integer` for flags.
  * JSON columns hold the client's records as JSON text; the server parses them only where it must look inside.
  *
- *   documents    one row per user (open_id). user_info: the last pushed UserInfo as JSON text, carrying the
- *                pushed EnvRecord in its member `env`; user_info_at: when that push was received. backup_env,
- *                backup_user_info, xiguan_list, goods_list: the last manual backup; backup_at: its client-side
- *                sync_time. random_char: the buddy code copied out of user_info (indexed for code lookups).
+ *   documents    one row per user (open_id). user_info: the last pushed UserInfo as JSON text without its
+ *                member `env`; push_env: the EnvRecord that came inside a push (kept apart so that answers can
+ *                splice it back in without parsing either), push_env_at: when that push was received.
+ *                backup_env, backup_user_info, xiguan_list, goods_list, unionid: the last manual backup;
+ *                backup_at: its client-side sync_time. random_char: the buddy code copied out of user_info
+ *                (indexed for code lookups).
  *   buddy_sets   one row per user: dazi_list, a JSON array of user ids.
  *   cards        one row per user: the published name card (card_info, user_info as JSON text), the `show`
  *                flag (1/0), update_time (the client's text), title (optional), updated_at for ordering.
@@ -22,6 +24,8 @@ export interface DocumentsTable {
   open_id: string;
   user_info: string | null;
   user_info_at: number | null;
+  push_env: string | null;
+  push_env_at: number | null;
   random_char: string | null;
   backup_env: string | null;
   backup_user_info: string | null;

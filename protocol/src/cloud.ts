@@ -1,0 +1,238 @@
+// Wire format of the two cloud functions: the request object of every action and the `result` it answers.
+// Requests carry the app's records as stored, so record fields are checked only for their overall shape
+// (see record-schemas.ts); ids and codes are checked strictly because the server acts on them.
+import { z } from 'zod';
+import {
+  envRecordSchema,
+  habitListSchema,
+  rewardItemListSchema,
+  storedValue,
+  userInfoSchema,
+} from './record-schemas.js';
+
+export const CLOUD_FUNCTIONS = ['getClassList2', 'getClassList'] as const;
+export type CloudFunctionName = (typeof CLOUD_FUNCTIONS)[number];
+
+/** Longest user id accepted; login ids of every provider are far shorter. */
+export const OPEN_ID_MAX = 128;
+/** Most ids one buddy-set read or member fetch may name. */
+export const DAZI_LIST_MAX = 200;
+/** Cards answered per board read. */
+export const CARD_PAGE_SIZE = 50;
+
+const openId = z.string().min(1, '缺少用户').max(OPEN_ID_MAX);
+const idList = z.array(openId).max(DAZI_LIST_MAX);
+
+/** A profile as the app sends it: the stored "env" is attached as read, the empty text when none is stored. */
+export const sentUserInfoSchema = userInfoSchema.extend({ env: storedValue(envRecordSchema).optional() });
+
+// ---- getClassList2: user documents and buddy sets ----
+
+export const pullFatUserRequest = z.object({ action: z.literal('pull_fat_user'), openId });
+
+export const syncFatUserInfoRequest = z.object({
+  action: z.literal('sync_fat_userInfo'),
+  openId,
+  userInfo: sentUserInfoSchema,
+  unionid: z.string().max(OPEN_ID_MAX).nullish(),
+});
+
+export const pullFatRequest = z.object({ action: z.literal('pull_fat'), openId });
+
+export const fatSyncRequest = z.object({
+  action: z.literal('fat_sync'),
+  openId,
+  unionid: z.string().max(OPEN_ID_MAX).nullish(),
+  env: storedValue(envRecordSchema),
+  userInfo: storedValue(sentUserInfoSchema),
+  xiguan_list: storedValue(habitListSchema),
+  goods_list: storedValue(rewardItemListSchema),
+  sync_time: z.number().int().nonnegative(),
+});
+
+export const removeFatCompleteRequest = z.object({ action: z.literal('remove_fat_complete'), openId });
+
+export const getDaziSetRequest = z.object({ action: z.literal('get_dazi_set'), openId });
+
+export const createDaziSetRequest = z.object({
+  action: z.literal('create_dazi_set'),
+  openId,
+  dazi_list: idList,
+});
+
+export const syncDaziSetRequest = z.object({
+  action: z.literal('sync_dazi_set'),
+  openId,
+  dazi_openId: openId,
+});
+
+export const deleteDaziSetRequest = z.object({
+  action: z.literal('delete_dazi_set'),
+  openId,
+  dazi_openId: openId,
+});
+
+export const getFatDaziRequest = z.object({
+  action: z.literal('get_fat_dazi'),
+  openId: openId.optional(),
+  dazi_list: idList,
+});
+
+export const getFatRandomCodeRequest = z.object({
+  action: z.literal('get_fat_random_code'),
+  code: z.string().max(64),
+});
+
+export const getClassList2Request = z.discriminatedUnion('action', [
+  pullFatUserRequest,
+  syncFatUserInfoRequest,
+  pullFatRequest,
+  fatSyncRequest,
+  removeFatCompleteRequest,
+  getDaziSetRequest,
+  createDaziSetRequest,
+  syncDaziSetRequest,
+  deleteDaziSetRequest,
+  getFatDaziRequest,
+  getFatRandomCodeRequest,
+]);
+export type GetClassList2Request = z.infer<typeof getClassList2Request>;
+
+// ---- getClassList: release records and the card board ----
+
+export const RELEASE_KEYS = ['version_fat', 'version_fat1'] as const;
+export type ReleaseKey = (typeof RELEASE_KEYS)[number];
+
+export const getVersionRequest = z.object({ action: z.literal('get_version'), key: z.enum(RELEASE_KEYS) });
+
+export const showFatCardRequest = z.object({
+  action: z.literal('show_fat_Card'),
+  start: z.number().int().nonnegative().max(1_000_000).default(0),
+});
+
+export const cardInfoSchema = z.looseObject({
+  weight_now: z.union([z.number(), z.string()]).nullish(),
+  weight_aim: z.union([z.number(), z.string()]).nullish(),
+  clock_date: z.number().nullish(),
+  update_time: z.string().max(64).nullish(),
+});
+
+export const syncCardRequest = z.object({
+  action: z.literal('syncCard'),
+  show: z.boolean(),
+  card_info: cardInfoSchema,
+  userInfo: sentUserInfoSchema,
+  openId,
+  update_time: z.string().max(64).nullish(),
+  title: z.string().max(100).nullish(),
+});
+
+export const getClassListRequest = z.discriminatedUnion('action', [
+  getVersionRequest,
+  showFatCardRequest,
+  syncCardRequest,
+]);
+export type GetClassListRequest = z.infer<typeof getClassListRequest>;
+
+export const cloudRequestSchemas = {
+  getClassList2: getClassList2Request,
+  getClassList: getClassListRequest,
+} as const;
+
+export type CloudRequest<F extends CloudFunctionName> = z.infer<(typeof cloudRequestSchemas)[F]>;
+
+// ---- Replies: always `{ result }` ----
+
+/** Writes answer no documents; their success is the reply itself. */
+export const emptyResult = z.object({ data: z.array(z.never()) });
+
+export const pullFatUserResult = z.object({
+  data: z.array(z.object({ openId: z.string(), userInfo: sentUserInfoSchema })),
+});
+
+/** `env` is the newer of the last automatic push and the last manual backup. */
+export const pullFatResult = z.object({
+  data: z.array(
+    z.object({
+      openId: z.string(),
+      env: storedValue(envRecordSchema),
+      userInfo: sentUserInfoSchema.optional(),
+      xiguan_list: storedValue(habitListSchema),
+      goods_list: storedValue(rewardItemListSchema),
+    }),
+  ),
+});
+
+export const getDaziSetResult = z.object({
+  data: z.array(z.object({ openId: z.string(), dazi_list: z.array(z.string()) })),
+});
+
+/** `get_fat_dazi` answers the array itself; only members of the caller's own set, and the caller. */
+export const getFatDaziResult = z.array(z.object({ openId: z.string(), userInfo: sentUserInfoSchema }));
+
+/** A code lookup reveals only whose code it is. */
+export const getFatRandomCodeResult = z.object({ data: z.array(z.object({ openId: z.string() })) });
+
+export const releaseRecordSchema = z.object({
+  key: z.enum(RELEASE_KEYS),
+  android_update: z.boolean(),
+  ios_update: z.boolean(),
+  version_id: z.string(),
+  version_num: z.number().int(),
+  version_info: z.string(),
+  version_path: z.string(),
+});
+export type ReleaseRecord = z.infer<typeof releaseRecordSchema>;
+
+export const getVersionResult = z.object({ data: z.array(releaseRecordSchema) });
+
+/** The figures a card on the square shows; nothing else of the owner's document leaves the server. */
+export const cardEnvSchema = z.object({
+  weight_ini: z.unknown().optional(),
+  weight_now: z.unknown().optional(),
+  weight_aim: z.unknown().optional(),
+  clock_date: z.unknown().optional(),
+  jianfei_all: z.unknown().optional(),
+});
+
+/**
+ * A card's owner is named by nickname, avatar and buddy code only (no user id): the app tells its own card
+ * by its own `random_char`, and recruits through the code as the add dialog does.
+ */
+export const cardUserInfoSchema = z.object({
+  nickName: z.string().nullish(),
+  avatarUrl: z.string().nullish(),
+  random_char: z.string().nullish(),
+  env: cardEnvSchema.nullable(),
+});
+
+export const cardSchema = z.object({
+  userInfo: cardUserInfoSchema,
+  card_info: cardInfoSchema,
+  update_time: z.string(),
+  title: z.string().optional(),
+});
+export type Card = z.infer<typeof cardSchema>;
+
+export const showFatCardResult = z.object({ data: z.array(cardSchema) });
+
+export const cloudResultSchemas = {
+  pull_fat_user: pullFatUserResult,
+  sync_fat_userInfo: emptyResult,
+  pull_fat: pullFatResult,
+  fat_sync: emptyResult,
+  remove_fat_complete: emptyResult,
+  get_dazi_set: getDaziSetResult,
+  create_dazi_set: emptyResult,
+  sync_dazi_set: emptyResult,
+  delete_dazi_set: emptyResult,
+  get_fat_dazi: getFatDaziResult,
+  get_fat_random_code: getFatRandomCodeResult,
+  get_version: getVersionResult,
+  show_fat_Card: showFatCardResult,
+  syncCard: emptyResult,
+} as const;
+
+export type CloudAction = keyof typeof cloudResultSchemas;
+export type CloudResult<A extends CloudAction> = z.infer<(typeof cloudResultSchemas)[A]>;
+export type CloudReply<A extends CloudAction> = { result: CloudResult<A> };

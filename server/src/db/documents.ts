@@ -1,0 +1,108 @@
+import type { Kysely } from 'kysely';
+import type { Database, DocumentRow } from './schema.js';
+
+export type PushWrite = {
+  /** UserInfo without its `env`, as JSON text. */
+  userInfo: string;
+  /** The EnvRecord that came inside the push, as JSON text; null when the push carried none. */
+  env: string | null;
+  randomChar: string | null;
+};
+
+export type BackupWrite = {
+  env: string | null;
+  userInfo: string | null;
+  xiguanList: string | null;
+  goodsList: string | null;
+  unionid: string | null;
+  syncTime: number;
+};
+
+/**
+ * Stores an automatic push: one upsert statement, so a reader never sees half of it. A push without an
+ * `env` (a nickname or avatar change) keeps the last pushed document rather than dropping it.
+ */
+export async function savePush(db: Kysely<Database>, openId: string, push: PushWrite, now: number) {
+  const withEnv = push.env !== null;
+  await db
+    .insertInto('documents')
+    .values({
+      open_id: openId,
+      user_info: push.userInfo,
+      user_info_at: now,
+      push_env: push.env,
+      push_env_at: withEnv ? now : null,
+      random_char: push.randomChar,
+      created_at: now,
+      updated_at: now,
+    })
+    .onConflict((oc) =>
+      oc.column('open_id').doUpdateSet((eb) => ({
+        user_info: eb.ref('excluded.user_info'),
+        user_info_at: eb.ref('excluded.user_info_at'),
+        random_char: eb.ref('excluded.random_char'),
+        updated_at: eb.ref('excluded.updated_at'),
+        ...(withEnv
+          ? { push_env: eb.ref('excluded.push_env'), push_env_at: eb.ref('excluded.push_env_at') }
+          : {}),
+      })),
+    )
+    .execute();
+}
+
+/** Stores a manual backup whole, in one upsert statement. */
+export async function saveBackup(db: Kysely<Database>, openId: string, backup: BackupWrite, now: number) {
+  await db
+    .insertInto('documents')
+    .values({
+      open_id: openId,
+      backup_env: backup.env,
+      backup_user_info: backup.userInfo,
+      xiguan_list: backup.xiguanList,
+      goods_list: backup.goodsList,
+      unionid: backup.unionid,
+      backup_at: backup.syncTime,
+      created_at: now,
+      updated_at: now,
+    })
+    .onConflict((oc) =>
+      oc.column('open_id').doUpdateSet((eb) => ({
+        backup_env: eb.ref('excluded.backup_env'),
+        backup_user_info: eb.ref('excluded.backup_user_info'),
+        xiguan_list: eb.ref('excluded.xiguan_list'),
+        goods_list: eb.ref('excluded.goods_list'),
+        unionid: eb.ref('excluded.unionid'),
+        backup_at: eb.ref('excluded.backup_at'),
+        updated_at: eb.ref('excluded.updated_at'),
+      })),
+    )
+    .execute();
+}
+
+export async function readDocument(db: Kysely<Database>, openId: string): Promise<DocumentRow | undefined> {
+  return db.selectFrom('documents').selectAll().where('open_id', '=', openId).executeTakeFirst();
+}
+
+export type ProfileRow = Pick<DocumentRow, 'open_id' | 'user_info' | 'push_env' | 'backup_user_info'>;
+
+/** The stored profiles of the given users that have one (pushed, or else backed up). */
+export async function readProfiles(db: Kysely<Database>, openIds: string[]): Promise<ProfileRow[]> {
+  if (openIds.length === 0) return [];
+  return db
+    .selectFrom('documents')
+    .select(['open_id', 'user_info', 'push_env', 'backup_user_info'])
+    .where('open_id', 'in', openIds)
+    .where((eb) => eb.or([eb('user_info', 'is not', null), eb('backup_user_info', 'is not', null)]))
+    .execute();
+}
+
+export async function findOwnersOfCode(db: Kysely<Database>, code: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('documents')
+    .select('open_id')
+    .where('random_char', '=', code)
+    .orderBy('created_at')
+    .orderBy('open_id')
+    .execute();
+  return rows.map((r) => r.open_id);
+}

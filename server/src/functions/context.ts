@@ -1,0 +1,42 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database, DatabaseKind } from '../db/index.js';
+import type { FileStore } from '../files/index.js';
+
+/** What an action handler may use; the caller's id comes from the session, never from the body. */
+export type ActionContext = {
+  db: Kysely<Database>;
+  dbKind: DatabaseKind;
+  fileStore: FileStore;
+  log: FastifyBaseLogger;
+  /** The signed-in caller. */
+  openId: string;
+  now: () => number;
+};
+
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Actions that act as the user named in the body run only for that user's own session. */
+export function actAs(ctx: ActionContext, openId: string): string {
+  if (openId !== ctx.openId) throw new HttpError(403, '无权操作其他用户的数据');
+  return openId;
+}
+
+/**
+ * A result already written as JSON text, so that stored documents of several MB go out without being
+ * parsed and written again.
+ */
+export class RawJson {
+  constructor(readonly text: string) {}
+}
+
+export type ActionResult = RawJson | object;
+
+export type ActionHandler<B> = (ctx: ActionContext, body: B) => Promise<ActionResult>;

@@ -1,0 +1,95 @@
+import type { z } from 'zod';
+import type {
+  fatSyncRequest,
+  pullFatRequest,
+  pullFatUserRequest,
+  removeFatCompleteRequest,
+  syncFatUserInfoRequest,
+} from '@morvela/protocol';
+import { deleteAccountRecords } from '../db/account.js';
+import { readDocument, saveBackup, savePush } from '../db/documents.js';
+import type { DocumentRow } from '../db/schema.js';
+import { deleteFilesOf } from '../files/index.js';
+import { actAs, type ActionHandler } from './context.js';
+import { NO_DATA, dataOf, objectText, profileWithEnv, storedText } from './json.js';
+
+/** The pushed profile with its document, or else the backed-up profile; null when neither exists. */
+export function storedProfile(row: Pick<DocumentRow, 'user_info' | 'push_env' | 'backup_user_info'>) {
+  if (row.user_info !== null) return profileWithEnv(row.user_info, row.push_env);
+  return row.backup_user_info;
+}
+
+export const pullFatUser: ActionHandler<z.infer<typeof pullFatUserRequest>> = async (ctx, body) => {
+  const row = await readDocument(ctx.db, actAs(ctx, body.openId));
+  const profile = row && storedProfile(row);
+  if (!profile) return NO_DATA;
+  return dataOf([objectText({ openId: JSON.stringify(row.open_id), userInfo: profile })]);
+};
+
+export const syncFatUserInfo: ActionHandler<z.infer<typeof syncFatUserInfoRequest>> = async (ctx, body) => {
+  const openId = actAs(ctx, body.openId);
+  const { env, ...profile } = body.userInfo;
+  const randomChar =
+    typeof profile.random_char === 'string' && profile.random_char ? profile.random_char : null;
+  await savePush(
+    ctx.db,
+    openId,
+    { userInfo: JSON.stringify(profile), env: storedText(env), randomChar },
+    ctx.now(),
+  );
+  return NO_DATA;
+};
+
+/**
+ * Answers the newer of the two copies of each record: the automatic push (stamped with the time the server
+ * received it) and the manual backup (stamped with the backup time the app sent).
+ */
+export const pullFat: ActionHandler<z.infer<typeof pullFatRequest>> = async (ctx, body) => {
+  const row = await readDocument(ctx.db, actAs(ctx, body.openId));
+  if (!row) return NO_DATA;
+  const backupAt = row.backup_at ?? -Infinity;
+  const pushedEnvNewer =
+    row.push_env !== null && (row.backup_env === null || (row.push_env_at ?? 0) > backupAt);
+  const env = pushedEnvNewer ? row.push_env : row.backup_env;
+  const pushedProfileNewer =
+    row.user_info !== null && (row.backup_user_info === null || (row.user_info_at ?? 0) > backupAt);
+  const userInfo = pushedProfileNewer ? profileWithEnv(row.user_info!, row.push_env) : row.backup_user_info;
+  return dataOf([
+    objectText({
+      openId: JSON.stringify(row.open_id),
+      env: env ?? 'null',
+      userInfo: userInfo ?? undefined,
+      xiguan_list: row.xiguan_list ?? 'null',
+      goods_list: row.goods_list ?? 'null',
+    }),
+  ]);
+};
+
+export const fatSync: ActionHandler<z.infer<typeof fatSyncRequest>> = async (ctx, body) => {
+  const openId = actAs(ctx, body.openId);
+  await saveBackup(
+    ctx.db,
+    openId,
+    {
+      env: storedText(body.env),
+      userInfo: storedText(body.userInfo),
+      xiguanList: storedText(body.xiguan_list),
+      goodsList: storedText(body.goods_list),
+      unionid: body.unionid ?? null,
+      syncTime: body.sync_time,
+    },
+    ctx.now(),
+  );
+  return NO_DATA;
+};
+
+/** Closing an account leaves nothing of the user behind: records, memberships, card, sessions and files. */
+export const removeFatComplete: ActionHandler<z.infer<typeof removeFatCompleteRequest>> = async (
+  ctx,
+  body,
+) => {
+  const openId = actAs(ctx, body.openId);
+  await deleteAccountRecords(ctx.db, openId, ctx.now());
+  await deleteFilesOf(ctx.db, ctx.fileStore, openId);
+  return NO_DATA;
+};
