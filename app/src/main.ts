@@ -1,4 +1,67 @@
 import { createApp } from 'vue';
 import App from './App.vue';
+import CuCustom from './components/cu-custom.vue';
+import { consoleLogger } from './platform/log';
+import { flushOnHide, openLocalStore } from './platform/store';
+import { readSystemInfo } from './platform/system-info';
+import { createVantUi } from './platform/ui-vant';
+import { watchAppEvents } from './shell/app-events';
+import './shell/base.css';
+import { connectBrowserHistory } from './shell/browser-history';
+import { installFilters } from './shell/filters';
+import { runLaunch, startPages } from './shell/launch';
+import { launch } from './shell/launch-values';
+import { setActiveStack } from './shell/navigation';
+import { createPageStack } from './shell/page-stack';
+import { installServices } from './shell/services';
 
-createApp(App).mount('#app');
+function hideSplash() {
+  const splash = document.getElementById('splash');
+  if (!splash) return;
+  splash.classList.add('splash--gone');
+  setTimeout(() => splash.remove(), 300);
+}
+
+async function start() {
+  const log = consoleLogger;
+  const ui = createVantUi();
+  // Reads are synchronous, so every stored key is loaded before the first page draws.
+  const store = await openLocalStore({ logger: log });
+  flushOnHide(store);
+  installServices({ store, ui, log });
+
+  let drawn = false;
+  const stack = createPageStack({
+    log,
+    // No page moves before the history is connected below.
+    onTopChange: (top) => browser.mirror(top),
+    onPageReady: () => {
+      if (drawn) return;
+      drawn = true;
+      hideSplash();
+    },
+  });
+  setActiveStack(stack);
+  const browser = connectBrowserHistory({ stack, dismissOverlay: () => ui.dismissOnBack() });
+
+  const app = createApp(App, { stack });
+  installFilters(app);
+  app.component('CuCustom', CuCustom);
+  app.mount('#app');
+  (window as unknown as { __morvela: unknown }).__morvela = { store, stack, launch };
+
+  const { link } = browser;
+  await runLaunch({
+    log,
+    store,
+    readSystemInfo,
+    openFirstPage: async () => {
+      const [root, above] = startPages(link.url, link.partial);
+      if (!(await stack.reLaunch(root))) hideSplash();
+      if (above) await stack.navigateTo(above);
+    },
+  });
+  await watchAppEvents({ stack, log, dismissOverlay: () => ui.dismissOnBack() });
+}
+
+void start();

@@ -1,0 +1,36 @@
+import { Capacitor } from '@capacitor/core';
+import type { Logger } from '../core/ports';
+import type { PageStack } from './page-stack';
+
+export type AppEventsOptions = {
+  stack: PageStack;
+  log: Logger;
+  dismissOverlay: () => boolean;
+};
+
+/**
+ * The app going to the background and coming back ("App Hide" / "App Show"; the top page gets its
+ * own hide and show), and on Android the back key: one page back, or leave the app from a root page.
+ */
+export async function watchAppEvents({ stack, log, dismissOverlay }: AppEventsOptions): Promise<void> {
+  const changed = (active: boolean) => {
+    log.log(active ? 'App Show' : 'App Hide');
+    stack.setAppHidden(!active);
+  };
+  log.log('App Show');
+
+  if (!Capacitor.isNativePlatform()) {
+    document.addEventListener('visibilitychange', () => changed(document.visibilityState === 'visible'));
+    return;
+  }
+  // Loaded only on phones, so the browser build does not carry the plug-in.
+  const { App } = await import('@capacitor/app');
+  await App.addListener('appStateChange', ({ isActive }) => changed(isActive));
+  if (Capacitor.getPlatform() === 'android') {
+    await App.addListener('backButton', () => {
+      if (dismissOverlay()) return;
+      if (stack.pages.length > 1) void stack.navigateBack();
+      else void App.exitApp();
+    });
+  }
+}
