@@ -1,9 +1,10 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { rpxToVar } from './build/rpx';
+import { pwa } from './build/pwa';
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), ...pwa()],
   base: './',
   css: { postcss: { plugins: [rpxToVar()] } },
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: false },

@@ -3,6 +3,7 @@ import App from './App.vue';
 import CuCustom from './components/cu-custom.vue';
 import { consoleLogger } from './platform/log';
 import { flushOnHide, openLocalStore } from './platform/store';
+import { registerServiceWorkerAfterLoad } from './platform/pwa';
 import { readSystemInfo } from './platform/system-info';
 import { createVantUi } from './platform/ui-vant';
 import { watchAppEvents } from './shell/app-events';
@@ -65,3 +66,4 @@ async function start() {
 }
 
 void start();
+registerServiceWorkerAfterLoad();
