@@ -23,6 +23,7 @@ const envSchema = z.object({
   S3_BUCKET: optionalText,
   S3_ACCESS_KEY: optionalText,
   S3_SECRET_KEY: optionalText,
+  S3_REGION: z.string().default('us-east-1'),
   WECHAT_APP_ID: optionalText,
   WECHAT_APP_SECRET: optionalText,
   WECHAT_API_BASE: z.string().default('https://api.weixin.qq.com'),
@@ -46,7 +47,7 @@ export type Config = {
   storageDir: string;
   logLevel: z.infer<typeof envSchema>['LOG_LEVEL'];
   databaseUrl: string | undefined;
-  s3: { endpoint: string; bucket: string; accessKey: string; secretKey: string } | undefined;
+  s3: { endpoint: string; bucket: string; accessKey: string; secretKey: string; region: string } | undefined;
   wechat: { appId: string; appSecret: string; apiBase: string } | undefined;
   wechatApiBase: string;
   apple: { clientId: string; keysUrl: string } | undefined;
@@ -88,7 +89,13 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     databaseUrl: e.DATABASE_URL,
     s3:
       e.S3_ENDPOINT && e.S3_BUCKET && e.S3_ACCESS_KEY && e.S3_SECRET_KEY
-        ? { endpoint: e.S3_ENDPOINT, bucket: e.S3_BUCKET, accessKey: e.S3_ACCESS_KEY, secretKey: e.S3_SECRET_KEY }
+        ? {
+            endpoint: e.S3_ENDPOINT,
+            bucket: e.S3_BUCKET,
+            accessKey: e.S3_ACCESS_KEY,
+            secretKey: e.S3_SECRET_KEY,
+            region: e.S3_REGION,
+          }
         : undefined,
     wechat:
       e.WECHAT_APP_ID && e.WECHAT_APP_SECRET

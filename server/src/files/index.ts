@@ -1,5 +1,6 @@
 import path from 'node:path';
-import { ConfigError, type Config } from '../config.js';
+import type { Config } from '../config.js';
+import { createS3FileStore } from './s3.js';
 import { createLocalFileStore, type FileStore } from './store.js';
 
 export type { FileStore } from './store.js';
@@ -13,13 +14,7 @@ declare module 'fastify' {
   }
 }
 
-/** Uploads go to `<dataDir>/files/`. */
+/** Uploads go to the S3-compatible store when it is configured, else to `<dataDir>/files/`. */
 export function createFileStore(config: Config): FileStore {
-  // Failing loudly beats writing uploads to a local disk the operator believes is an object store.
-  if (config.s3) {
-    throw new ConfigError(
-      'invalid settings: S3_* is set, but this server keeps uploads only in MORVELA_DATA_DIR/files; unset the S3_* settings',
-    );
-  }
-  return createLocalFileStore(path.join(config.dataDir, 'files'));
+  return config.s3 ? createS3FileStore(config.s3) : createLocalFileStore(path.join(config.dataDir, 'files'));
 }

@@ -1,0 +1,65 @@
+import type { Readable } from 'node:stream';
+import {
+  DeleteObjectCommand,
+  GetObjectCommand,
+  PutObjectCommand,
+  S3Client,
+  S3ServiceException,
+} from '@aws-sdk/client-s3';
+import type { FileStore } from './store.js';
+
+export type S3Settings = {
+  endpoint: string;
+  bucket: string;
+  accessKey: string;
+  secretKey: string;
+  region: string;
+};
+
+/** Every object of ours lives under this prefix, so the bucket may hold other things beside it. */
+const PREFIX = 'files/';
+
+/**
+ * An S3-compatible object store. Path-style addressing, because most self-hosted stores (MinIO, Ceph)
+ * do not serve bucket subdomains. A put is acknowledged by the store only once the object is durable.
+ */
+export function createS3FileStore(settings: S3Settings): FileStore {
+  const client = new S3Client({
+    endpoint: settings.endpoint,
+    region: settings.region,
+    forcePathStyle: true,
+    credentials: { accessKeyId: settings.accessKey, secretAccessKey: settings.secretKey },
+    // The SDK's default extra checksums are refused by many S3-compatible stores; S3 itself needs none.
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
+  });
+  const Bucket = settings.bucket;
+
+  return {
+    async put(key, data) {
+      await client.send(
+        new PutObjectCommand({ Bucket, Key: PREFIX + key, Body: data, ContentLength: data.length }),
+      );
+    },
+
+    async open(key) {
+      try {
+        const res = await client.send(new GetObjectCommand({ Bucket, Key: PREFIX + key }));
+        if (!res.Body) return undefined;
+        return { stream: res.Body as Readable, size: Number(res.ContentLength ?? 0) };
+      } catch (err) {
+        if (
+          err instanceof S3ServiceException &&
+          (err.name === 'NoSuchKey' || err.$metadata.httpStatusCode === 404)
+        ) {
+          return undefined;
+        }
+        throw err;
+      }
+    },
+
+    async remove(key) {
+      await client.send(new DeleteObjectCommand({ Bucket, Key: PREFIX + key }));
+    },
+  };
+}
