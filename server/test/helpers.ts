@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -37,7 +38,7 @@ export async function startApp(
   let dropSchema: (() => Promise<void>) | undefined;
   if (backend === 'postgres') {
     const base = process.env.DATABASE_URL!;
-    const schema = `t_${process.pid}_${Date.now()}_${schemaCounter++}`;
+    const schema = `t_${crypto.randomBytes(6).toString('hex')}_${schemaCounter++}`;
     const pg = (await import('pg')).default;
     const admin = new pg.Client({ connectionString: base });
     await admin.connect();

@@ -71,7 +71,7 @@ export function openDatabase(config: DatabaseConfig): OpenedDatabase {
 export async function openMigratedDatabase(config: DatabaseConfig): Promise<OpenedDatabase> {
   const opened = openDatabase(config);
   try {
-    await migrate(opened.db);
+    await migrate(opened.db, opened.kind);
   } catch (err) {
     await opened.close();
     throw err;

@@ -1,4 +1,4 @@
-import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { Database } from './schema.js';
 
 /*
@@ -85,9 +85,21 @@ const provider: MigrationProvider = {
 
 export class MigrationError extends Error {}
 
-/** Brings the schema up to date; safe to run at every start and from several instances at once. */
-export async function migrate(db: Kysely<Database>): Promise<string[]> {
-  const migrator = new Migrator({ db, provider });
+/**
+ * Brings the schema up to date; safe to run at every start and from several instances at once. On
+ * PostgreSQL the bookkeeping tables go into the connection's current schema: the migrator would otherwise
+ * take a same-named table in any other schema for its own.
+ */
+export async function migrate(
+  db: Kysely<Database>,
+  kind: 'sqlite' | 'postgres' = 'sqlite',
+): Promise<string[]> {
+  let migrationTableSchema: string | undefined;
+  if (kind === 'postgres') {
+    const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
+    migrationTableSchema = rows[0]?.schema;
+  }
+  const migrator = new Migrator({ db, provider, migrationTableSchema });
   const { error, results = [] } = await migrator.migrateToLatest();
   if (error) {
     const failed = results.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';

@@ -1,0 +1,96 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { backends, startApp, type TestApp } from './helpers.js';
+import { invoke, ok, profileOf, type Caller } from './cloud-helpers.js';
+
+const ME = 'bad-body-user';
+const big = 'x'.repeat(200);
+
+/** Per action, bodies that must be refused with 400. */
+const badBodies: Record<string, Record<string, unknown>[]> = {
+  pull_fat_user: [{}, { openId: 5 }, { openId: '' }, { openId: big }],
+  sync_fat_userInfo: [
+    { openId: ME },
+    { openId: ME, userInfo: 'text' },
+    { openId: ME, userInfo: [] },
+    { openId: ME, userInfo: { openId: ME, env: [1, 2] } },
+    { openId: ME, userInfo: { openId: ME, env: { log_list: 'not a list' } } },
+    { openId: ME, userInfo: { openId: ME }, unionid: 7 },
+  ],
+  pull_fat: [{}, { openId: null }],
+  fat_sync: [
+    { openId: ME, env: {}, userInfo: {}, xiguan_list: [], goods_list: [] },
+    { openId: ME, env: {}, userInfo: {}, xiguan_list: [], goods_list: [], sync_time: '1700000000000' },
+    { openId: ME, env: [], userInfo: {}, xiguan_list: [], goods_list: [], sync_time: 1 },
+    { openId: ME, env: {}, userInfo: {}, xiguan_list: {}, goods_list: [], sync_time: 1 },
+    { openId: ME, env: {}, userInfo: {}, xiguan_list: [], goods_list: 'x', sync_time: 1 },
+    { openId: ME, env: {}, userInfo: {}, xiguan_list: [], goods_list: [], sync_time: -5 },
+  ],
+  remove_fat_complete: [{}, { openId: [] }],
+  get_dazi_set: [{}, { openId: {} }],
+  create_dazi_set: [{ openId: ME }, { openId: ME, dazi_list: 'a,b' }, { openId: ME, dazi_list: [1] }],
+  sync_dazi_set: [{ openId: ME }, { openId: ME, dazi_openId: '' }, { openId: ME, dazi_openId: 3 }],
+  delete_dazi_set: [{ openId: ME }, { openId: ME, dazi_openId: null }],
+  get_fat_dazi: [
+    { openId: ME },
+    { openId: ME, dazi_list: 'a' },
+    { openId: ME, dazi_list: [null] },
+    { openId: ME, dazi_list: Array.from({ length: 1000 }, (_, i) => `id${i}`) },
+  ],
+  get_fat_random_code: [{}, { code: 123456 }, { code: big }],
+  get_version: [{}, { key: 'version_other' }, { key: 1 }],
+  show_fat_Card: [{ start: -1 }, { start: 1.5 }, { start: '0' }],
+  syncCard: [
+    { card_info: {}, userInfo: {}, openId: ME },
+    { show: 'yes', card_info: {}, userInfo: {}, openId: ME },
+    { show: true, card_info: [], userInfo: {}, openId: ME },
+    { show: true, card_info: {}, userInfo: null, openId: ME },
+    { show: true, card_info: {}, userInfo: {} },
+  ],
+};
+
+describe.each(backends)('malformed bodies on %s', (backend) => {
+  let t: TestApp;
+  let me: Caller;
+  beforeAll(async () => {
+    t = await startApp(backend);
+    me = { openId: ME, token: await t.login(ME) };
+  });
+  afterAll(() => t.close());
+
+  const cases = Object.entries(badBodies).flatMap(([action, bodies]) =>
+    bodies.map((body, i) => [action, i, { action, ...body }] as const),
+  );
+
+  it.each(cases)('%s #%i is refused with 400 and a message', async (_action, _i, body) => {
+    const res = await invoke(t, me, body);
+    expect(res.status, JSON.stringify(res.body)).toBe(400);
+    expect(res.body).toEqual({ message: expect.stringMatching(/\S/) });
+  });
+
+  it.each([
+    ['not JSON', '{"action": "pull_fat",'],
+    ['an array', '[1,2]'],
+    ['a number', '42'],
+    ['null', 'null'],
+    ['no action', '{"openId":"x"}'],
+    ['an unknown action', '{"action":"drop_tables"}'],
+    ['an action of the other function', '{"action":"get_version","key":"version_fat"}'],
+    ['a prototype key', '{"action":"__proto__"}'],
+    ['an empty body', ''],
+  ])('a body that is %s is refused with 400', async (_name, payload) => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/functions/getClassList2',
+      headers: { authorization: `Bearer ${me.token}`, 'content-type': 'application/json' },
+      payload,
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ message: expect.any(String) });
+  });
+
+  it('keeps serving after all of them', async () => {
+    expect((await t.app.inject({ url: '/healthz' })).json()).toEqual({ ok: true });
+    await ok(t, me, { action: 'sync_fat_userInfo', openId: ME, userInfo: profileOf(ME, 'fine00') });
+    expect((await ok(t, me, { action: 'pull_fat_user', openId: ME })).data).toHaveLength(1);
+  });
+});

@@ -1,0 +1,93 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { saveRelease } from '../src/db/releases.js';
+import { backends, startApp, type TestApp } from './helpers.js';
+import { envOf, ok, profileOf, type Caller } from './cloud-helpers.js';
+
+describe.each(backends)('card board and release records on %s', (backend) => {
+  let t: TestApp;
+  let n = 0;
+  const user = async (): Promise<Caller> => {
+    const openId = `card-${backend}-${n++}`;
+    return { openId, token: await t.login(openId) };
+  };
+  const publish = (u: Caller, show: boolean, code: string) =>
+    ok(t, u, {
+      action: 'syncCard',
+      show,
+      card_info: { weight_now: 70, weight_aim: null, clock_date: 2, update_time: '2024-06-13 18:28:00' },
+      userInfo: profileOf(u.openId, code, { ...envOf(70), height: 170, jifen: 99 }),
+      openId: u.openId,
+      update_time: '2024-06-13 18:28:00',
+    });
+  const board = async (u: Caller, start = 0) => (await ok(t, u, { action: 'show_fat_Card', start })).data;
+
+  beforeAll(async () => {
+    t = await startApp(backend);
+  });
+  afterAll(() => t.close());
+
+  it('a card shows only the figures of the square, stamped with the publishing time', async () => {
+    const [a, viewer] = [await user(), await user()];
+    await publish(a, true, 'card01');
+    const [card] = await board(viewer);
+    expect(card.userInfo).toEqual({
+      nickName: `昵称${a.openId}`,
+      avatarUrl: '/avatar/1.png',
+      random_char: 'card01',
+      env: {
+        weight_ini: 80,
+        weight_now: 70,
+        weight_aim: 60,
+        clock_date: ['2024-06-01', '2024-06-02'],
+        jianfei_all: '3.5',
+      },
+    });
+    expect(JSON.stringify(card)).not.toMatch(/openId|log_list|jifen|height/);
+    expect(card.update_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(card.update_time).not.toBe('2024-06-13 18:28:00');
+    expect(card.card_info).toMatchObject({ weight_now: 70, weight_aim: null, clock_date: 2 });
+  });
+
+  it('withdrawing takes the card off the board, publishing again puts it back once', async () => {
+    const [a, b] = [await user(), await user()];
+    await publish(a, true, 'wd0001');
+    await publish(b, true, 'wd0002');
+    await publish(a, false, 'wd0001');
+    const codes = async () =>
+      (await board(b)).map((c: { userInfo: { random_char: string } }) => c.userInfo.random_char);
+    expect(await codes()).toContain('wd0002');
+    expect(await codes()).not.toContain('wd0001');
+    await publish(a, true, 'wd0001');
+    await publish(a, true, 'wd0001');
+    expect((await codes()).filter((c: string) => c === 'wd0001')).toHaveLength(1);
+  });
+
+  it('pages the board from the offset asked, newest first', async () => {
+    const viewer = await user();
+    const before = (await board(viewer)).length;
+    const fresh = await user();
+    await publish(fresh, true, 'new001');
+    const all = await board(viewer);
+    expect(all).toHaveLength(before + 1);
+    expect(all[0].userInfo.random_char).toBe('new001');
+    expect(await board(viewer, 1)).toEqual(all.slice(1));
+    expect(await board(viewer, all.length)).toEqual([]);
+  });
+
+  it('get_version answers the stored release record of the platform asked, or nothing', async () => {
+    const u = await user();
+    expect(await ok(t, u, { action: 'get_version', key: 'version_fat1' })).toEqual({ data: [] });
+    const record = {
+      key: 'version_fat',
+      android_update: true,
+      ios_update: false,
+      version_id: '2.0.8',
+      version_num: 208,
+      version_info: '修复问题',
+      version_path: 'https://example.com/morvela-2.0.8.apk',
+    };
+    await saveRelease(t.app.db, 'version_fat', JSON.stringify(record), 1);
+    expect(await ok(t, u, { action: 'get_version', key: 'version_fat' })).toEqual({ data: [record] });
+    expect(await ok(t, u, { action: 'get_version', key: 'version_fat1' })).toEqual({ data: [] });
+  });
+});

@@ -1,0 +1,107 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { backends, startApp, type TestApp } from './helpers.js';
+import { envOf, functionOf, invoke, ok, profileOf, snapshot, type Caller } from './cloud-helpers.js';
+
+const card = { weight_now: 70, weight_aim: 60, clock_date: 2, update_time: '2024-06-13 18:28:00' };
+
+/** Every action that acts as the user its body names, as the attacker would send it for `target`. */
+const actingAs: [string, (target: string) => Record<string, unknown>][] = [
+  ['pull_fat_user', (id) => ({ action: 'pull_fat_user', openId: id })],
+  [
+    'sync_fat_userInfo',
+    (id) => ({ action: 'sync_fat_userInfo', openId: id, userInfo: profileOf(id, 'evil00', envOf(1)) }),
+  ],
+  ['pull_fat', (id) => ({ action: 'pull_fat', openId: id })],
+  [
+    'fat_sync',
+    (id) => ({
+      action: 'fat_sync',
+      openId: id,
+      unionid: '',
+      env: envOf(1),
+      userInfo: profileOf(id, 'evil00'),
+      xiguan_list: [],
+      goods_list: [],
+      sync_time: Date.now() + 1e9,
+    }),
+  ],
+  ['remove_fat_complete', (id) => ({ action: 'remove_fat_complete', openId: id })],
+  ['get_dazi_set', (id) => ({ action: 'get_dazi_set', openId: id })],
+  ['create_dazi_set', (id) => ({ action: 'create_dazi_set', openId: id, dazi_list: [] })],
+  ['sync_dazi_set', (id) => ({ action: 'sync_dazi_set', openId: id, dazi_openId: 'attacker' })],
+  ['delete_dazi_set', (id) => ({ action: 'delete_dazi_set', openId: id, dazi_openId: 'friend' })],
+  [
+    'syncCard',
+    (id) => ({
+      action: 'syncCard',
+      show: false,
+      card_info: card,
+      userInfo: profileOf(id, 'evil00'),
+      openId: id,
+      update_time: '',
+    }),
+  ],
+];
+
+describe.each(backends)('identity on %s', (backend) => {
+  let t: TestApp;
+  let attacker: Caller;
+
+  beforeAll(async () => {
+    t = await startApp(backend);
+    const victim = { openId: 'victim', token: await t.login('victim') };
+    const fallback = { openId: '123456', token: await t.login('123456') };
+    attacker = { openId: 'attacker', token: await t.login('attacker') };
+    for (const u of [victim, fallback]) {
+      await ok(t, u, {
+        action: 'sync_fat_userInfo',
+        openId: u.openId,
+        userInfo: profileOf(u.openId, `${u.openId}`.slice(0, 6), envOf(80)),
+      });
+      await ok(t, u, { action: 'sync_dazi_set', openId: u.openId, dazi_openId: 'friend' });
+      await ok(t, u, {
+        action: 'syncCard',
+        show: true,
+        card_info: card,
+        userInfo: profileOf(u.openId, 'vic000'),
+        openId: u.openId,
+        update_time: '',
+      });
+    }
+  });
+  afterAll(() => t.close());
+
+  it.each(
+    actingAs.flatMap(([name, body]) => [[name, 'victim', body] as const, [name, '123456', body] as const]),
+  )('%s for %s with the attacker’s session is refused and changes nothing', async (_name, target, body) => {
+    const before = await snapshot(t);
+    const res = await invoke(t, attacker, body(target));
+    expect(res.status).toBe(403);
+    expect(res.body).toEqual({ message: expect.any(String) });
+    expect(await snapshot(t)).toEqual(before);
+  });
+
+  it('the cloud functions need a live session', async () => {
+    for (const fn of ['getClassList2', 'getClassList']) {
+      for (const headers of [{}, { authorization: 'Bearer ' + 'A'.repeat(43) }]) {
+        const res = await t.app.inject({
+          method: 'POST',
+          url: `/functions/${fn}`,
+          headers,
+          payload: { action: 'get_version', key: 'version_fat' },
+        });
+        expect(res.statusCode).toBe(401);
+        expect(res.json().message).toEqual(expect.any(String));
+      }
+    }
+  });
+
+  it('the same actions succeed for the user’s own id', async () => {
+    // Closing the account ends its sessions, so it goes last.
+    const last = (name: string) => (name === 'remove_fat_complete' ? 1 : 0);
+    for (const [name, body] of [...actingAs].sort((a, b) => last(a[0]) - last(b[0]))) {
+      const res = await invoke(t, attacker, body(attacker.openId));
+      expect(res.status, `${name} (${functionOf(name)}): ${JSON.stringify(res.body)}`).toBe(200);
+    }
+  });
+});
