@@ -1,4 +1,5 @@
 import { mathRandom, systemClock, type Clock, type LocalStore, type Logger, type Random, type Ui } from '../core/ports';
+import { createCloudHttp } from '../platform/cloud-http';
 
 /** What the launch has ready before any service is built. */
 export type ServiceBase = { store: LocalStore; ui: Ui; log: Logger };
@@ -13,6 +14,7 @@ const factories = {
   log: (base: ServiceBase) => base.log,
   clock: (): Clock => systemClock,
   random: (): Random => mathRandom,
+  cloud: (base: ServiceBase) => createCloudHttp({ store: base.store }),
 };
 
 export type Services = { [K in keyof typeof factories]: ReturnType<(typeof factories)[K]> };

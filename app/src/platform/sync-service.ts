@@ -1,0 +1,33 @@
+// The running app's one sync engine, built over the installed services, so that every page that
+// marks a change or starts the push timer talks to the same timer and the same in-flight push.
+
+import { createSyncEngine, type SyncEngine, type Timers } from '../core/sync';
+import { launch } from '../shell/launch-values';
+import { reLaunch } from '../shell/navigation';
+import { useServices, type Services } from '../shell/services';
+import { createNativeHandoff } from './native-handoff';
+
+export const browserTimers: Timers = {
+  setInterval: (callback, ms) => globalThis.setInterval(callback, ms) as unknown as number,
+  clearInterval: (handle) => globalThis.clearInterval(handle),
+};
+
+let engine: SyncEngine | undefined;
+let builtOn: Services | undefined;
+
+export function useSync(): SyncEngine {
+  const services = useServices();
+  if (!engine || builtOn !== services) {
+    // New services (a test installed fakes): the old engine's timer must not keep pushing.
+    engine?.stop();
+    engine = createSyncEngine({
+      ...services,
+      timers: browserTimers,
+      handoff: createNativeHandoff(),
+      platform: () => launch.platform,
+      reLaunch: (url) => void reLaunch(url),
+    });
+    builtOn = services;
+  }
+  return engine;
+}
