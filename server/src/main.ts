@@ -1,5 +1,7 @@
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
+import { openDatabase, migrate } from './db/index.js';
+import { RELEASE_USAGE, ReleaseUsageError, parseReleaseArgs, runRelease } from './release.js';
 
 async function serve(config: Config): Promise<void> {
   const app = await buildApp(config);
@@ -25,15 +27,49 @@ async function serve(config: Config): Promise<void> {
   console.log(`Morvela is running: open http://localhost:${port}/`);
 }
 
+async function withDatabase<T>(
+  config: Config,
+  work: (opened: ReturnType<typeof openDatabase>) => Promise<T>,
+) {
+  const opened = openDatabase(config);
+  try {
+    return await work(opened);
+  } finally {
+    await opened.close();
+  }
+}
+
 async function main(argv: string[]): Promise<void> {
-  const [command = 'serve'] = argv;
+  const [command = 'serve', ...rest] = argv;
   const config = loadConfig();
   switch (command) {
     case 'serve':
       await serve(config);
       break;
+    case 'migrate': {
+      const applied = await withDatabase(config, (o) => migrate(o.db, o.kind));
+      console.log(applied.length > 0 ? `applied: ${applied.join(', ')}` : 'database is up to date');
+      break;
+    }
+    case 'release': {
+      let parsed;
+      try {
+        parsed = parseReleaseArgs(rest);
+      } catch (err) {
+        if (!(err instanceof ReleaseUsageError)) throw err;
+        console.error(`${err.message}\n${RELEASE_USAGE}`);
+        process.exitCode = 2;
+        return;
+      }
+      const lines = await withDatabase(config, async (o) => {
+        await migrate(o.db, o.kind);
+        return runRelease(o.db, parsed);
+      });
+      for (const line of lines) console.log(line);
+      break;
+    }
     default:
-      console.error(`unknown command "${command}"; use serve`);
+      console.error(`unknown command "${command}"; use serve, migrate or release`);
       process.exitCode = 2;
   }
 }
