@@ -44,7 +44,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.get('/healthz', async () => ({ ok: true }));
   app.decorate('fileStore', fileStore);
   await app.register(authRoutes, { config });
-  await app.register(fileRoutes, { store: fileStore });
+  await app.register(fileRoutes, { store: fileStore, publicBaseUrl: config.publicBaseUrl });
   await app.register(textCheckRoutes, { words });
   await app.register(cloudFunctions);
   await app.register(storageRoute, { root: config.storageDir });

@@ -36,6 +36,10 @@ const envSchema = z.object({
   AI_QIANFAN_URL: z.string().default('https://qianfan.baidubce.com'),
   SESSION_SECRET: optionalText,
   TEXTCHECK_WORDS_FILE: optionalText,
+  PUBLIC_BASE_URL: optionalText.refine(
+    (v) => v === undefined || /^https?:\/\/[^/]+/.test(v),
+    'must be an http:// or https:// address',
+  ),
 });
 
 export type Config = {
@@ -60,6 +64,8 @@ export type Config = {
   };
   sessionSecret: string | undefined;
   textCheckWordsFile: string | undefined;
+  /** The server's address as users reach it, for the file URLs that records keep; no trailing slash. */
+  publicBaseUrl: string | undefined;
 };
 
 export class ConfigError extends Error {}
@@ -112,5 +118,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     },
     sessionSecret: e.SESSION_SECRET,
     textCheckWordsFile: e.TEXTCHECK_WORDS_FILE,
+    publicBaseUrl: e.PUBLIC_BASE_URL?.replace(/\/+$/, ''),
   };
 }

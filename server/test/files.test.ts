@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UPLOAD_MAX_BYTES } from '@morvela/protocol';
+import { loadConfig } from '../src/config.js';
 import { deleteFilesOf } from '../src/files/index.js';
 import { backends, startApp, type TestApp } from './helpers.js';
 
@@ -156,5 +157,41 @@ describe.each(backends)('file store on %s', (backend) => {
     await deleteFilesOf(t.app.db, t.app.fileStore, 'bob');
     expect(fs.existsSync(stored)).toBe(false);
     expect((await fetch(`${base}/files/${fileID}`)).status).toBe(404);
+  });
+});
+
+describe('file URLs behind a proxy', () => {
+  it('builds them on the public address when it is set, and refuses an address without a scheme', async () => {
+    const t = await startApp('sqlite', { env: { PUBLIC_BASE_URL: 'https://morvela.example.com/' } });
+    try {
+      const token = await t.login('alice');
+      const boundary = 'b0undary';
+      const payload = Buffer.concat([
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="cloudPath"\r\n\r\ntouxiang/1good.jpg\r\n` +
+            `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n`,
+        ),
+        PNG,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]);
+      const auth = { authorization: `Bearer ${token}` };
+      const up = await t.app.inject({
+        method: 'POST',
+        url: '/files',
+        headers: { ...auth, 'content-type': `multipart/form-data; boundary=${boundary}` },
+        payload,
+      });
+      const { fileID } = up.json() as { fileID: string };
+      const urls = await t.app.inject({
+        method: 'POST',
+        url: '/files/temp-url',
+        headers: auth,
+        payload: { fileList: [fileID] },
+      });
+      expect(urls.json().fileList[0].tempFileURL).toBe(`https://morvela.example.com/files/${fileID}`);
+    } finally {
+      await t.close();
+    }
+    expect(() => loadConfig({ PUBLIC_BASE_URL: 'morvela.example.com' })).toThrow(/PUBLIC_BASE_URL/);
   });
 });

@@ -8,19 +8,25 @@ import { findFile, findFileIds } from './records.js';
 import { sniffImageType } from './sniff.js';
 import type { FileStore } from './store.js';
 
-export type FileRoutesOptions = { store: FileStore };
+export type FileRoutesOptions = {
+  store: FileStore;
+  /** Behind a TLS proxy the request itself says "http", and an http URL would break on an https page. */
+  publicBaseUrl?: string;
+};
 
 /** A file never changes under its id, so caches may keep it for a year. */
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 const CLOUD_PATH_MAX = 512;
 
-/** Records store this URL for good, so it names the file itself and never expires. */
-function fileUrl(request: FastifyRequest, id: string): string {
-  return `${request.protocol}://${request.host}/files/${id}`;
-}
+export async function fileRoutes(
+  app: FastifyInstance,
+  { store, publicBaseUrl }: FileRoutesOptions,
+): Promise<void> {
+  /** Records store this URL for good, so it names the file itself and never expires. */
+  const fileUrl = (request: FastifyRequest, id: string) =>
+    `${publicBaseUrl ?? `${request.protocol}://${request.host}`}/files/${id}`;
 
-export async function fileRoutes(app: FastifyInstance, { store }: FileRoutesOptions): Promise<void> {
   // Open to everyone: the id is the secret, and <img> tags cannot send a session token.
   app.get<{ Params: { id: string } }>('/files/:id', async (request, reply) => {
     const row = await findFile(app.db, request.params.id);
