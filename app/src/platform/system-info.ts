@@ -8,7 +8,8 @@ import type { SystemInfo } from '../shell/launch-values';
  */
 export function measureStatusBar(doc: Document = document): number {
   const probe = doc.createElement('div');
-  probe.style.cssText = 'position:fixed;top:0;left:0;visibility:hidden;pointer-events:none;padding-top:env(safe-area-inset-top, 0px)';
+  probe.style.cssText =
+    'position:fixed;top:0;left:0;visibility:hidden;pointer-events:none;padding-top:env(safe-area-inset-top, 0px)';
   doc.body.appendChild(probe);
   const height = parseFloat(getComputedStyle(probe).paddingTop) || 0;
   probe.remove();

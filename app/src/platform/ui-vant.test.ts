@@ -18,10 +18,11 @@ async function settle() {
 
 // Vant keeps one dialog and reuses it, so only what is on screen now counts.
 const onScreen = (selector: string) =>
-  [...document.querySelectorAll<HTMLElement>(selector)].filter((el) => !el.closest('[style*="display: none"]'));
+  [...document.querySelectorAll<HTMLElement>(selector)].filter(
+    (el) => !el.closest('[style*="display: none"]'),
+  );
 const text = (selector: string) => onScreen(selector).map((el) => el.textContent?.trim());
 const one = (selector: string) => onScreen(selector)[0];
-
 
 describe('Vant dialogs', () => {
   it.each([
@@ -29,7 +30,13 @@ describe('Vant dialogs', () => {
     ['.van-dialog__cancel', { confirm: false, cancel: true }],
   ])('a tap on %s resolves %j', async (button, result) => {
     const ui = createVantUi();
-    const answer = ui.modal({ title: '提示', content: '确定放弃吗?', confirmText: '放弃', cancelText: '再想想', confirmColor: '#ff0000' });
+    const answer = ui.modal({
+      title: '提示',
+      content: '确定放弃吗?',
+      confirmText: '放弃',
+      cancelText: '再想想',
+      confirmColor: '#ff0000',
+    });
     await settle();
     expect(text('.van-dialog__header')).toContain('提示');
     expect(text('.van-dialog__message')).toContain('确定放弃吗?');

@@ -32,7 +32,13 @@ export function createVantUi(): VantUi {
   return {
     toast({ title, icon = 'none', duration = 2000 }: ToastOptions) {
       showing = 'toast';
-      showToast({ type: toastTypes[icon], message: title, duration, forbidClick: icon === 'loading', onClose: onClose('toast') });
+      showToast({
+        type: toastTypes[icon],
+        message: title,
+        duration,
+        forbidClick: icon === 'loading',
+        onClose: onClose('toast'),
+      });
     },
     hideToast() {
       if (showing === 'toast') closeToast();

@@ -15,12 +15,18 @@ export type BrowserHistoryOptions = {
  * entries of ours: a guard and the top page. Back lands on the guard, which we answer with one page
  * back (or nothing on a root page) and a fresh top entry, so the app's pages are never left.
  */
-export function connectBrowserHistory({ stack, dismissOverlay = () => false, win = window }: BrowserHistoryOptions) {
+export function connectBrowserHistory({
+  stack,
+  dismissOverlay = () => false,
+  win = window,
+}: BrowserHistoryOptions) {
   const { history, location } = win;
   const arrived = history.state as Marker | null;
   /** The page that the address named when the app opened, if any. */
   const link = { url: pageUrlFromHash(location.hash), partial: arrived?.partial === true };
   const base = () => location.pathname + location.search;
+  // What the top entry holds, to put it back after a back press lands on the guard.
+  let top: { url: string; marker: Marker } = { url: location.href, marker: { morvela: 'top' } };
 
   // After a reload the guard is already below us.
   if (arrived?.morvela !== 'top') {
@@ -28,9 +34,10 @@ export function connectBrowserHistory({ stack, dismissOverlay = () => false, win
     history.pushState({ morvela: 'top' } satisfies Marker, '', location.href);
   }
 
-  function mirror(top: PageEntry) {
-    const { hash, partial } = mirrorHash(top.path, top.query);
-    history.replaceState({ morvela: 'top', partial } satisfies Marker, '', base() + hash);
+  function mirror(entry: PageEntry) {
+    const { hash, partial } = mirrorHash(entry.path, entry.query);
+    top = { url: base() + hash, marker: { morvela: 'top', partial } };
+    history.replaceState(top.marker, '', top.url);
   }
 
   function back() {
@@ -41,7 +48,7 @@ export function connectBrowserHistory({ stack, dismissOverlay = () => false, win
   function onPopState(event: PopStateEvent) {
     const state = event.state as Marker | null;
     if (state?.morvela === 'guard') {
-      history.pushState({ morvela: 'top' } satisfies Marker, '', location.href);
+      history.pushState(top.marker, '', top.url);
       back();
     } else if (state?.morvela === 'top') {
       // Back from an address the user typed in over ours.

@@ -22,7 +22,13 @@ describe('launch', () => {
       readSystemInfo: () => (steps.push('ask system'), info.promise),
       openFirstPage: async () => void steps.push(`open with ${launch.ColorList.length} colours`),
     });
-    expect(steps).toEqual(['log App Launch', 'set version=one', 'log 版本初始化完毕', 'ask system', 'open with 13 colours']);
+    expect(steps).toEqual([
+      'log App Launch',
+      'set version=one',
+      'log 版本初始化完毕',
+      'ask system',
+      'open with 13 colours',
+    ]);
     expect(launch.ColorList).toEqual(ColorList);
     expect(store.get('version')).toBe('one');
 
@@ -74,7 +80,11 @@ describe('start pages for a link', () => {
     [null, false, ['/pages/index/index']],
     ['/pages/index/index?random_char=abc1de', false, ['/pages/index/index?random_char=abc1de']],
     ['/pages/user/index', false, ['/pages/user/index']],
-    ['/pages/user/dazi?random_char=abc1de', false, ['/pages/index/index', '/pages/user/dazi?random_char=abc1de']],
+    [
+      '/pages/user/dazi?random_char=abc1de',
+      false,
+      ['/pages/index/index', '/pages/user/dazi?random_char=abc1de'],
+    ],
     ['/pages/user/tongji_page', true, ['/pages/index/index']],
   ])('%s (partial %s) opens %j', (url, partial, pages) => {
     expect(startPages(url, partial)).toEqual(pages);

@@ -1,4 +1,5 @@
 import { computed, inject, type ComputedRef, type InjectionKey } from 'vue';
+import { navigateBack } from './navigation';
 import type { PageEntry, PageHooks, PageStack } from './page-stack';
 import type { PageQuery } from './page-url';
 
@@ -25,4 +26,10 @@ export function usePage(): PageInfo | undefined {
   if (!context) return undefined;
   const { entry, stack } = context;
   return { path: entry.path, query: entry.query, isTop: computed(() => stack.top.value === entry) };
+}
+
+/** Back one page on the stack that the calling component's page belongs to. */
+export function useBack(): () => void {
+  const context = inject(PAGE_CONTEXT, undefined);
+  return () => void (context ? context.stack.navigateBack() : navigateBack());
 }

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+/* eslint-disable vue/one-component-per-file -- each fake page is a component of its own */
 import { mount } from '@vue/test-utils';
 import { defineComponent, h, nextTick } from 'vue';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -32,7 +33,14 @@ function fakePage(name: string) {
 }
 
 const files: Record<string, ReturnType<typeof fakePage>> = {};
-for (const path of ['pages/index/index', 'pages/user/index', 'pages/user/dazi', 'pages/user/addSite', 'pages/upgrade/upgrade'])
+for (const path of [
+  'pages/index/index',
+  'pages/user/index',
+  'pages/user/dazi',
+  'pages/user/addSite',
+  'pages/upgrade/upgrade',
+  'pages/user/my_aim',
+])
   files[path] = fakePage(path.split('/').slice(1).join('/'));
 
 const logs: unknown[][] = [];
@@ -146,7 +154,12 @@ describe('page stack hooks', () => {
     await stack.reLaunch('/pages/index/index');
     await take();
     await stack.switchTab('/pages/user/index');
-    expect(await take()).toEqual(['index/index.hide', 'user/index.load', 'user/index.show', 'user/index.ready']);
+    expect(await take()).toEqual([
+      'index/index.hide',
+      'user/index.load',
+      'user/index.show',
+      'user/index.ready',
+    ]);
     await stack.navigateTo('/pages/user/dazi');
     await take();
     // a push of a tab page is a tab switch, as on the phone
@@ -173,6 +186,24 @@ describe('page stack hooks', () => {
     await stack.navigateTo('/pages/upgrade/upgrade');
     await take();
     expect(visiblePages().sort()).toEqual(['pages/index/index', 'pages/upgrade/upgrade']);
+  });
+});
+
+describe('system bar', () => {
+  it('draws the title and colours of the page table, and its back arrow closes the page', async () => {
+    const { stack } = setup();
+    await stack.reLaunch('/pages/index/index');
+    await stack.navigateTo('/pages/user/my_aim');
+    await take();
+    const bar = document.querySelector<HTMLElement>(
+      'section[data-page="pages/user/my_aim"] header.system-bar',
+    )!;
+    expect(bar.textContent).toBe('我的目标');
+    expect([bar.style.color, bar.style.background]).toEqual(['#ffffff', '#00b362']);
+    expect(document.querySelector('section[data-page="pages/index/index"] header')).toBeNull();
+    bar.querySelector<HTMLElement>('[aria-label="返回"]')!.click();
+    await take();
+    expect(stack.pages.map((p) => p.path)).toEqual(['pages/index/index']);
   });
 });
 

@@ -115,7 +115,9 @@ export function createPageStack(options: PageStackOptions): PageStack {
     if (current) options.onTopChange?.(current);
   }
 
-  async function prepare(url: string): Promise<{ path: string; query: PageQuery; component: Component } | null> {
+  async function prepare(
+    url: string,
+  ): Promise<{ path: string; query: PageQuery; component: Component } | null> {
     const { path, query } = parsePageUrl(url);
     const loader = find(path);
     if (!loader) {
@@ -131,7 +133,14 @@ export function createPageStack(options: PageStackOptions): PageStack {
   }
 
   function create(path: string, query: PageQuery, component: Component, pushed: boolean): PageEntry {
-    const entry: PageEntry = markRaw({ id: nextId++, path, query, config: configOf(path), component, pushed });
+    const entry: PageEntry = markRaw({
+      id: nextId++,
+      path,
+      query,
+      config: configOf(path),
+      component,
+      pushed,
+    });
     states.set(entry.id, { hooks: [], attached: false, showing: false, ready: false });
     alive.push(entry);
     return entry;

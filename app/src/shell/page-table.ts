@@ -6,8 +6,7 @@ import { normalizePath } from './page-url';
  * status bar's); `system` pages get a bar from the shell with their title.
  */
 export type BarStyle =
-  | { kind: 'own'; textColor: string }
-  | { kind: 'system'; textColor: string; background: string };
+  { kind: 'own'; textColor: string } | { kind: 'system'; textColor: string; background: string };
 
 export type PageConfig = {
   path: string;
@@ -33,7 +32,12 @@ export const pageDefaults = Object.freeze({
 const WHITE = '#ffffff';
 const GREEN = '#00b362';
 
-type Row = [path: string, title: string, bar: 'own' | 'system', extra?: Partial<PageConfig> & { text?: string; barBg?: string }];
+type Row = [
+  path: string,
+  title: string,
+  bar: 'own' | 'system',
+  extra?: Partial<PageConfig> & { text?: string; barBg?: string },
+];
 
 const rows: Row[] = [
   ['pages/index/index', '首页', 'own', { tab: true }],
@@ -62,7 +66,10 @@ function toConfig([path, title, bar, extra = {}]: Row): PageConfig {
   return {
     path,
     title,
-    bar: bar === 'own' ? { kind: 'own', textColor: text } : { kind: 'system', textColor: text, background: barBg },
+    bar:
+      bar === 'own'
+        ? { kind: 'own', textColor: text }
+        : { kind: 'system', textColor: text, background: barBg },
     tab: false,
     background: pageDefaults.background,
     animation: 'slide',

@@ -9,8 +9,16 @@ describe('page URLs', () => {
     ['pages/user/dazi?random_char=abc1de', 'pages/user/dazi', { random_char: 'abc1de' }],
     ['/pages/user/x?a=1&b=%E4%BD%A0%E5%A5%BD&c=', 'pages/user/x', { a: '1', b: '你好', c: '' }],
     // a record appended as raw JSON keeps its "&", "=" and "%"
-    ['/pages/user/addSite?item=' + JSON.stringify(habit), 'pages/user/addSite', { item: JSON.stringify(habit) }],
-    ['/pages/user/addSite?item=' + JSON.stringify(habit) + '&n=2', 'pages/user/addSite', { item: JSON.stringify(habit), n: '2' }],
+    [
+      '/pages/user/addSite?item=' + JSON.stringify(habit),
+      'pages/user/addSite',
+      { item: JSON.stringify(habit) },
+    ],
+    [
+      '/pages/user/addSite?item=' + JSON.stringify(habit) + '&n=2',
+      'pages/user/addSite',
+      { item: JSON.stringify(habit), n: '2' },
+    ],
     // a plain text with "&" that starts no new name= stays one value
     ['/pages/x?title=Tom & Jerry', 'pages/x', { title: 'Tom & Jerry' }],
     ['/pages/x?bad=%E4%', 'pages/x', { bad: '%E4%' }],
@@ -20,7 +28,10 @@ describe('page URLs', () => {
 
   it('a built URL reads back to the same query for any text', () => {
     const query = { item: JSON.stringify(habit), odd: '?&=#%+ 空格' };
-    expect(parsePageUrl(buildPageUrl('pages/user/addSite', query))).toEqual({ path: 'pages/user/addSite', query });
+    expect(parsePageUrl(buildPageUrl('pages/user/addSite', query))).toEqual({
+      path: 'pages/user/addSite',
+      query,
+    });
   });
 
   it('mirrors short values into the hash and leaves long ones out', () => {

@@ -8,7 +8,10 @@ export const MAX_MIRRORED_VALUE = 200;
 
 /** "/pages/user/dazi", "pages/user/dazi" and "./pages/user/dazi" all name the page "pages/user/dazi". */
 export function normalizePath(path: string): string {
-  return path.trim().replace(/^\.?\/+/, '').replace(/\/+$/, '');
+  return path
+    .trim()
+    .replace(/^\.?\/+/, '')
+    .replace(/\/+$/, '');
 }
 
 function safeDecode(text: string): string {

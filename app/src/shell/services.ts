@@ -1,4 +1,12 @@
-import { mathRandom, systemClock, type Clock, type LocalStore, type Logger, type Random, type Ui } from '../core/ports';
+import {
+  mathRandom,
+  systemClock,
+  type Clock,
+  type LocalStore,
+  type Logger,
+  type Random,
+  type Ui,
+} from '../core/ports';
 import { createCloudHttp } from '../platform/cloud-http';
 
 /** What the launch has ready before any service is built. */

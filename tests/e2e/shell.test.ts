@@ -1,0 +1,138 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { phoneContext, useBrowser } from './browser';
+
+const b = useBrowser();
+
+type Handle = {
+  __morvela: {
+    store: { get(key: string): unknown };
+    stack: {
+      pages: Array<{ path: string }>;
+      top: { value?: { path: string } };
+      navigateTo(url: string): Promise<boolean>;
+    };
+    launch: { platform: string; StatusBar: number; CustomBar: number; deviceId: string };
+  };
+};
+
+/** Opens the app with the developer log captured from the first line on. */
+async function openApp(address = '/'): Promise<{ page: Page; logs: string[] }> {
+  const page = await (await phoneContext(b.browser)).newPage();
+  const logs: string[] = [];
+  page.on('console', (message) => logs.push(message.text()));
+  await page.goto(address);
+  await waitDrawn(page);
+  return { page, logs };
+}
+
+async function waitDrawn(page: Page) {
+  await page.waitForFunction(() => (window as unknown as Partial<Handle>).__morvela?.stack.top.value);
+  await page.locator('#splash').waitFor({ state: 'detached' });
+}
+
+const paths = (page: Page) =>
+  page.evaluate(() => (window as unknown as Handle).__morvela.stack.pages.map((p) => p.path));
+const hash = (page: Page) => page.evaluate(() => location.hash);
+const topPage = (page: Page) => page.locator('section.page:visible').last();
+
+describe('app shell', () => {
+  it('starts on the home page with its bar and tab bar, after the launch steps', async () => {
+    const { page, logs } = await openApp();
+    expect(await paths(page)).toEqual(['pages/index/index']);
+    expect(await hash(page)).toBe('#/pages/index/index');
+
+    const home = topPage(page);
+    await expect(home.getByRole('button', { name: '统计' }).isVisible()).resolves.toBe(true);
+    for (const name of ['首页', '记录一下', '我的']) {
+      await expect(home.getByRole('button', { name, exact: true }).isVisible()).resolves.toBe(true);
+    }
+
+    const launchLines = logs.filter((line) => ['App Launch', '版本初始化完毕', 'App Show'].includes(line));
+    expect(launchLines).toEqual(['App Launch', '版本初始化完毕', 'App Show']);
+    const state = await page.evaluate(() => {
+      const { store, launch } = (window as unknown as Handle).__morvela;
+      return { version: store.get('version'), launch: { ...launch } };
+    });
+    expect(state.version).toBe('one');
+    expect(state.launch.platform).toBe('web');
+    expect(state.launch.CustomBar).toBe(state.launch.StatusBar + 45);
+    expect(state.launch.deviceId).not.toBe('');
+    const bar = await home.locator('.cu-custom__bar').boundingBox();
+    expect(bar).toMatchObject({ y: 0, height: state.launch.CustomBar, width: 390 });
+
+    await page.screenshot({ path: '/tmp/morvela-shell-home.png' });
+  });
+
+  it('"我的" switches tab pages and back without reloading; the middle button keeps the page', async () => {
+    const { page } = await openApp();
+    await page.locator('section[data-page="pages/index/index"]').evaluate((el) => (el.dataset.mark = 'kept'));
+
+    await topPage(page).getByRole('button', { name: '记录一下' }).click();
+    expect(await paths(page)).toEqual(['pages/index/index']);
+
+    await topPage(page).getByRole('button', { name: '我的', exact: true }).click();
+    await page.waitForFunction(() => location.hash === '#/pages/user/index');
+    await expect(topPage(page).getByText('我的', { exact: true }).first().isVisible()).resolves.toBe(true);
+    await expect(topPage(page).getAttribute('data-page')).resolves.toBe('pages/user/index');
+    await page.screenshot({ path: '/tmp/morvela-shell-user.png' });
+
+    await topPage(page).getByRole('button', { name: '首页', exact: true }).click();
+    await page.waitForFunction(() => location.hash === '#/pages/index/index');
+    await expect(topPage(page).getAttribute('data-mark')).resolves.toBe('kept');
+  });
+
+  it('mirrors the top page into the hash; the browser back button goes back but never out of the app', async () => {
+    const { page } = await openApp();
+    await page.evaluate(() =>
+      (window as unknown as Handle).__morvela.stack.navigateTo('/pages/set/fuwu?from=abc1de'),
+    );
+    expect(await hash(page)).toBe('#/pages/set/fuwu?from=abc1de');
+    expect(await paths(page)).toEqual(['pages/index/index', 'pages/set/fuwu']);
+
+    await page.goBack();
+    await page.waitForFunction(() => location.hash === '#/pages/index/index');
+    expect(await paths(page)).toEqual(['pages/index/index']);
+    await expect(page.locator('section[data-page="pages/set/fuwu"]').count()).resolves.toBe(0);
+
+    // From a tab page, back stays on it.
+    await page.goBack();
+    await page.waitForTimeout(200);
+    expect(await page.evaluate(() => [location.hash, history.state])).toEqual([
+      '#/pages/index/index',
+      { morvela: 'top', partial: false },
+    ]);
+    expect(await paths(page)).toEqual(['pages/index/index']);
+    await page.goBack();
+    await page.waitForTimeout(200);
+    expect(await paths(page)).toEqual(['pages/index/index']);
+  });
+
+  it('opening the app at a page hash opens it above the home page; values kept in memory only are not reopened', async () => {
+    const { page } = await openApp('/#/pages/set/fuwu?from=abc1de');
+    expect(await paths(page)).toEqual(['pages/index/index', 'pages/set/fuwu']);
+    await page.goBack();
+    await page.waitForFunction(() => location.hash === '#/pages/index/index');
+
+    const big = 'x'.repeat(500);
+    await page.evaluate(
+      (url) => (window as unknown as Handle).__morvela.stack.navigateTo(url),
+      `/pages/set/fuwu?env=${big}&k=1`,
+    );
+    expect(await hash(page)).toBe('#/pages/set/fuwu?k=1');
+    await page.reload();
+    await waitDrawn(page);
+    expect(await paths(page)).toEqual(['pages/index/index']);
+  });
+
+  it('the statistics icon asks for the statistics page', async () => {
+    const { page, logs } = await openApp();
+    await topPage(page).getByRole('button', { name: '统计' }).click();
+    await page.waitForTimeout(300);
+    const top = (await paths(page)).at(-1);
+    // Until that page exists the tap is logged and the home page stays.
+    expect(top === 'pages/user/tongji_page' || logs.some((l) => l.includes('pages/user/tongji_page'))).toBe(
+      true,
+    );
+  });
+});
