@@ -1,0 +1,64 @@
+import type { Page } from 'playwright-core';
+
+export type Doc = Record<string, unknown>;
+
+type Handle = {
+  __morvela: {
+    store: { get(key: string): unknown; set(key: string, value: unknown): void; flush(): Promise<void> };
+    stack: { pages: Array<{ path: string }>; top: { value?: { path: string } } };
+  };
+};
+
+/** Waits until the app has drawn its first page. */
+export async function waitForApp(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as Partial<Handle>).__morvela?.stack.top.value);
+}
+
+export const topPath = (page: Page) =>
+  page.evaluate(() => (window as unknown as Handle).__morvela.stack.top.value?.path);
+
+export const readStore = (page: Page, key: string) =>
+  page.evaluate((k) => (window as unknown as Handle).__morvela.store.get(k), key);
+
+export const writeStore = (page: Page, key: string, value: unknown) =>
+  page.evaluate(([k, v]) => (window as unknown as Handle).__morvela.store.set(k as string, v), [
+    key,
+    value,
+  ] as const);
+
+export async function waitForTop(page: Page, path: string): Promise<void> {
+  await page.waitForFunction(
+    (p) => (window as unknown as Handle).__morvela.stack.top.value?.path === p,
+    path,
+  );
+}
+
+/** Signs in on the login page through the server's local stand-in, the agreement box ticked. */
+export async function signInLocally(page: Page, name: string): Promise<void> {
+  const login = page.locator('section[data-page="pages/login/login_fat"]');
+  await login.getByRole('checkbox').click();
+  await login.getByRole('button', { name: '微信登录' }).click();
+  const sheet = page.locator('.van-action-sheet').filter({ hasText: '本地账号' });
+  await sheet.getByPlaceholder('输入账号名').fill(name);
+  await sheet.getByRole('button', { name: '登录' }).click();
+}
+
+/** A session of the same account, straight from the server, to look at what the cloud holds. */
+export async function cloudAs(baseURL: string, name: string) {
+  const auth = await fetch(`${baseURL}/auth/local`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ name }),
+  });
+  const { token, openId } = (await auth.json()) as { token: string; openId: string };
+  const call = async (action: string, fields: Doc = {}) => {
+    const res = await fetch(`${baseURL}/functions/getClassList2`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ action, openId, ...fields }),
+    });
+    if (!res.ok) throw new Error(`${action}: ${res.status} ${await res.text()}`);
+    return ((await res.json()) as { result: { data: Doc[] } }).result;
+  };
+  return { openId, call };
+}

@@ -1,0 +1,123 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { useBrowser } from './browser';
+import {
+  cloudAs,
+  readStore,
+  signInLocally,
+  topPath,
+  waitForApp,
+  waitForTop,
+  type Doc,
+} from './login-helpers';
+
+const b = useBrowser();
+
+const FRUITS = [
+  '番茄',
+  '草莓',
+  '菠萝',
+  '火龙果',
+  '橘子',
+  '蓝莓',
+  '香蕉',
+  '木瓜',
+  '柠檬',
+  '苹果',
+  '葡萄',
+  '青提',
+  '山竹',
+  '石榴',
+  '桃子',
+  '西瓜',
+  '杏子',
+  '鸭梨',
+  '椰子',
+  '樱桃',
+];
+
+/** Lets a page's slide-in finish, so that a screenshot shows it in place. */
+const settled = (page: Page) => page.waitForTimeout(400);
+
+describe('login', () => {
+  it('sends a user without a profile to login and refuses sign-in until the agreement is ticked', async () => {
+    const page = await b.open('/');
+    await waitForApp(page);
+    await waitForTop(page, 'pages/login/login_fat');
+    const login = page.locator('section[data-page="pages/login/login_fat"]');
+    await page.locator('#splash').waitFor({ state: 'detached' });
+    await page.screenshot({ path: '/tmp/shots/login.png' });
+
+    await login.getByRole('button', { name: '微信登录' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('请先勾选协议!').waitFor();
+    await dialog.getByRole('button', { name: '确定' }).click();
+    expect(await page.locator('.van-action-sheet').isVisible()).toBe(false);
+    expect(await login.getByRole('button', { name: '通过Apple登录' }).count()).toBe(0);
+
+    await login.getByRole('link', { name: '《用户协议》' }).click();
+    await waitForTop(page, 'pages/set/fuwu');
+    await page.locator('section[data-page="pages/set/fuwu"]').getByText('一、服务内容').waitFor();
+    await settled(page);
+    await page.screenshot({ path: '/tmp/shots/fuwu.png' });
+    await page.locator('section[data-page="pages/set/fuwu"]').getByRole('button', { name: '返回' }).click();
+    await waitForTop(page, 'pages/login/login_fat');
+    await login.getByRole('link', { name: '《隐私协议》' }).click();
+    await waitForTop(page, 'pages/set/fuwu2');
+    await page
+      .locator('section[data-page="pages/set/fuwu2"]')
+      .getByText('联系邮箱', { exact: false })
+      .waitFor();
+    await page.screenshot({ path: '/tmp/shots/fuwu2.png' });
+  });
+
+  it('gives a new user a first profile and the same profile again on a fresh browser', async () => {
+    const name = `新用户${Date.now()}`;
+    const first = await b.open('/');
+    await waitForApp(first);
+    await waitForTop(first, 'pages/login/login_fat');
+    await signInLocally(first, name);
+    await waitForTop(first, 'pages/index/index');
+
+    const profile = (await readStore(first, 'userInfo')) as Doc;
+    expect(Object.keys(profile)).toEqual(['openId', 'avatarUrl', 'nickName', 'random_char']);
+    const fruit = Number(/\/storage\/avatar\/(\d+)\.png$/.exec(String(profile.avatarUrl))?.[1]);
+    expect(String(profile.nickName).endsWith(FRUITS[fruit])).toBe(true);
+    expect(String(profile.nickName)).toMatch(/^..的/);
+    expect(profile.random_char).toMatch(/^[a-z0-8]{6}$/);
+    expect(await readStore(first, 'openId')).toBe(profile.openId);
+    expect((await fetch(String(profile.avatarUrl))).headers.get('content-type')).toBe('image/png');
+
+    const cloud = await cloudAs(inject('baseURL'), name);
+    expect(cloud.openId).toBe(profile.openId);
+    expect((await cloud.call('pull_fat_user')).data[0].userInfo).toEqual(profile);
+    expect((await cloud.call('get_dazi_set')).data[0].dazi_list).toEqual([]);
+
+    const again = await b.open('/');
+    await waitForApp(again);
+    await waitForTop(again, 'pages/login/login_fat');
+    await signInLocally(again, name);
+    await waitForTop(again, 'pages/index/index');
+    expect(await readStore(again, 'userInfo')).toEqual(profile);
+    expect(await readStore(again, 'sync_time')).toEqual(expect.any(Number));
+    await again.getByText('加载完毕!').waitFor();
+    expect(await topPath(again)).toBe('pages/index/index');
+  });
+
+  it('the manual scrolls its column to the section of a tapped tab', async () => {
+    const page = await b.open('/#/pages/user/order_show');
+    await waitForApp(page);
+    await waitForTop(page, 'pages/user/order_show');
+    const manual = page.locator('section[data-page="pages/user/order_show"]');
+    const tab = manual.getByRole('button', { name: '反馈/投诉' });
+    await tab.click();
+    await expect.poll(() => tab.getAttribute('aria-current')).toBe('true');
+    const heading = manual.getByRole('heading', { name: '反馈/投诉' });
+    const column = manual.locator('.manual__column');
+    await expect
+      .poll(async () => (await heading.boundingBox())!.y - (await column.boundingBox())!.y, { timeout: 3000 })
+      .toBeLessThan(60);
+    await manual.getByText('联系方式').waitFor();
+    await page.screenshot({ path: '/tmp/shots/manual.png' });
+  });
+});
