@@ -1,0 +1,19 @@
+export * from './outcome';
+export { wholePart } from './decimal';
+export {
+  weighIn,
+  weighInFieldText,
+  goalRunning,
+  progressPayout,
+  unitText,
+  type WeighInInput,
+} from './weigh-in';
+export {
+  giveUp,
+  openGoal,
+  checkDeadline,
+  passRatio,
+  GIVE_UP_DIALOG,
+  PLAN_PAGE,
+  type DeadlineInput,
+} from './give-up';

@@ -1,0 +1,157 @@
+// The weigh-in: records the new weight, pays or takes back the matching share of the running goal's
+// bounty, and reaches the goal at or below its target.
+
+import {
+  GoalStatus,
+  type EnvRecord,
+  type Goal,
+  type GoalReachedLog,
+  type LogEntry,
+  type WeighInLog,
+  type WeightEntry,
+} from '@morvela/protocol';
+import { formatTime } from '../dates';
+import { toFixedStripped } from '../format';
+import { unitFactor, toDisplayWeight } from '../units';
+import { isSet, readNumber } from '../values';
+import { decimalOf, isZero, minus, times, wholePart, wholeQuotient } from './decimal';
+import { notice, refused, toast, type Change } from './outcome';
+
+export type WeighInInput = {
+  env: EnvRecord;
+  /** The weigh-in field as typed, in the display unit. */
+  typed: string;
+  /** The stored "unit_type". */
+  unit: unknown;
+  /** The home screen's selected day: the entries are filed under it. */
+  selectedDay: string;
+  /** Real today, for a weight list that lacks today's entry. */
+  today: string;
+  now: number;
+  openId: string | null;
+};
+
+/** The unit's text as it follows a weight: "kg" or "斤". */
+export function unitText(unit: unknown): 'kg' | '斤' {
+  return unitFactor(unit) === 2 ? '斤' : 'kg';
+}
+
+/** The weigh-in field's starting text: the current weight in the display unit, or empty. */
+export function weighInFieldText(env: EnvRecord | null | undefined, unit: unknown): string {
+  if (!env || !isSet(env.weight_now)) return '';
+  const shown = toDisplayWeight(env.weight_now, unit);
+  return Number.isFinite(shown) ? String(shown) : '';
+}
+
+/** A typed weight as a number: the whole text must be a decimal numeral. */
+function readTypedWeight(typed: string): number {
+  const text = typed.trim();
+  return /^(\d+\.?\d*|\.\d+)$/.test(text) ? Number(text) : NaN;
+}
+
+/** Whether a goal is running: the record holds a target weight. */
+export function goalRunning(env: EnvRecord): boolean {
+  return isSet(env.weight_aim);
+}
+
+/**
+ * The whole-yuan payout of a weigh-in that changed the weight by `change` (display unit, positive
+ * when lost): change / (start − target) × bounty / f, cut toward zero. A goal whose start equals its
+ * target has no progress to pay for and pays 0.
+ */
+export function progressPayout(env: EnvRecord, goal: Goal, change: string, f: number): number {
+  if (!isSet(env.weight_ini)) return 0;
+  const span = times(minus(decimalOf(env.weight_ini), decimalOf(env.weight_aim)), decimalOf(f));
+  if (isZero(span)) return 0;
+  return wholeQuotient(times(decimalOf(change), decimalOf(goal.weight_reward_all)), span);
+}
+
+function energyOf(t: string | number): string | number {
+  return Number(t) > 0 ? `+${t}` : t;
+}
+
+export function weighIn(input: WeighInInput): Change<EnvRecord> {
+  const { env, unit, selectedDay, now, openId } = input;
+  const typed = input.typed.trim();
+  if (typed === '') return refused(env, toast('数据为空!'));
+  const f = unitFactor(unit);
+  const typedValue = readTypedWeight(typed);
+  // A zero weight would read as "no weigh-in that day" in the weight list and reach any goal.
+  if (!(typedValue > 0)) return refused(env, toast('请输入有效的数值'));
+
+  const next: EnvRecord = { ...env };
+  const w = typedValue / f;
+  const hadWeight = isSet(env.weight_now);
+  const prev = hadWeight ? readNumber(env.weight_now) : 0;
+  const a = toFixedStripped((prev - w) * f, 2);
+  const lost = Number(a) > 0;
+  const unitLabel = unitText(unit);
+  const goal = env.aim_info ?? null;
+  const reached = goalRunning(env) && w <= readNumber(env.weight_aim, -Infinity);
+
+  let t: string | number = 0;
+  let modal;
+  const front: LogEntry[] = [];
+  if (reached) {
+    t = String(wholePart(env.weight_reward));
+    next.weight_reward = null;
+    next.weight_aim = null;
+    modal = notice('目标完成!');
+  } else if (goal && goal.isNow === true && goalRunning(env)) {
+    const paid = progressPayout(env, goal, a, f);
+    // A goal without a bounty has nothing unpaid to lower; it stays absent.
+    if (paid !== 0 || isSet(env.weight_reward)) next.weight_reward = wholePart(env.weight_reward) - paid;
+    t = String(paid);
+  }
+
+  const entry: WeighInLog = {
+    type: '',
+    title: `${lost ? `-${a}` : `+${-Number(a) || 0}`}${unitLabel} (${typed}${unitLabel})`,
+    icon: lost ? 'shangsheng' : 'xiajiang',
+    time: formatTime(now),
+    date: selectedDay,
+    now: w,
+    ...(hadWeight ? { later: env.weight_now } : {}),
+    energy: energyOf(t),
+    reward: t,
+    reduce: a,
+    openId,
+  };
+  front.push(entry);
+
+  if (reached) {
+    const reachedEntry: GoalReachedLog = {
+      type: '',
+      date: selectedDay,
+      title: '目标完成',
+      icon: 'duigou',
+      time: formatTime(now),
+      openId,
+    };
+    front.unshift(reachedEntry);
+    let jianfei = env.jianfei_all;
+    next.aim_list = env.aim_list?.map((g) => {
+      if (g.guid !== env.aim_guid) return g;
+      jianfei = toFixedStripped(readNumber(jianfei) + readNumber(g.reduce), 2);
+      return { ...g, status: GoalStatus.reached };
+    });
+    if (jianfei !== undefined) next.jianfei_all = jianfei;
+    next.aim_info = null;
+    next.aim_guid = null;
+  }
+  next.log_list = [...front, ...(env.log_list ?? [])];
+
+  next.weight_now = w;
+  if (goalRunning(next)) next.need_reduce = toFixedStripped(w - readNumber(next.weight_aim), 2);
+  next.jilu_list = withLatestWeight(env.jilu_list ?? [], w, input.today);
+  next.jifen = readNumber(env.jifen) + Number(t);
+  return { env: next, store: true, mark: true, modal };
+}
+
+/** The weight list sorted by date, with the latest day's weight set to `w` (today's entry made if none). */
+function withLatestWeight(list: WeightEntry[], w: number, today: string): WeightEntry[] {
+  const sorted = [...list].sort((x, y) => (x.date < y.date ? -1 : x.date > y.date ? 1 : 0));
+  if (sorted.length === 0) return [{ date: today, cost: w }];
+  sorted[sorted.length - 1] = { ...sorted[sorted.length - 1], cost: w };
+  return sorted;
+}
