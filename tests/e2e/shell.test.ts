@@ -1,12 +1,13 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { phoneContext, useBrowser } from './browser';
+import { storeProfile } from './login-helpers';
 
 const b = useBrowser();
 
 type Handle = {
   __morvela: {
-    store: { get(key: string): unknown };
+    store: { get(key: string): unknown; set(key: string, value: unknown): void; flush(): Promise<void> };
     stack: {
       pages: Array<{ path: string }>;
       top: { value?: { path: string } };
@@ -16,9 +17,22 @@ type Handle = {
   };
 };
 
-/** Opens the app with the developer log captured from the first line on. */
+/**
+ * Opens the app as a signed-in user (the home page sends others to login), with the developer log
+ * captured from the first line of the second start on.
+ */
 async function openApp(address = '/'): Promise<{ page: Page; logs: string[] }> {
   const page = await (await phoneContext(b.browser)).newPage();
+  await page.goto('/');
+  await page.waitForFunction(() => (window as unknown as Partial<Handle>).__morvela);
+  await page.evaluate(async () => {
+    const { store } = (window as unknown as Handle).__morvela;
+    store.set('userInfo', { openId: 'shell-test-user', nickName: '测试' });
+    // The launch must write its own value again.
+    store.set('version', 'stale');
+    await store.flush();
+  });
+  await page.goto('about:blank');
   const logs: string[] = [];
   page.on('console', (message) => logs.push(message.text()));
   await page.goto(address);
