@@ -88,6 +88,51 @@ describe.each(backends)('malformed bodies on %s', (backend) => {
     expect(res.json()).toEqual({ message: expect.any(String) });
   });
 
+  // Large bodies are decoded on worker threads; they must be refused just the same.
+  const padding = { log_list: Array.from({ length: 3000 }, (_, i) => ({ title: 'x'.repeat(60), i })) };
+  it.each([
+    [
+      'a bad field',
+      JSON.stringify({
+        action: 'sync_fat_userInfo',
+        openId: ME,
+        userInfo: { env: { ...padding, clock_date: 'x' } },
+      }),
+    ],
+    [
+      'a prototype key',
+      JSON.stringify({ action: 'sync_fat_userInfo', openId: ME, userInfo: { env: padding } }).replace(
+        '"log_list"',
+        '"__proto__":{"a":1},"log_list"',
+      ),
+    ],
+    [
+      'cut-off JSON',
+      JSON.stringify({ action: 'sync_fat_userInfo', openId: ME, userInfo: { env: padding } }).slice(0, -3),
+    ],
+    ['a prototype key, small', '{"action":"pull_fat","openId":"bad-body-user","__proto__":{"x":1}}'],
+  ])('a body with %s is refused with 400 whatever its size', async (_name, payload) => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/functions/getClassList2',
+      headers: { authorization: `Bearer ${me.token}`, 'content-type': 'application/json' },
+      payload,
+    });
+    expect(res.statusCode, res.body).toBe(400);
+    expect(res.json()).toEqual({ message: expect.any(String) });
+  });
+
+  it('a request without a JSON body is refused with a message', async () => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/functions/getClassList',
+      headers: { authorization: `Bearer ${me.token}` },
+    });
+    expect(res.statusCode).toBeGreaterThanOrEqual(400);
+    expect(res.statusCode).toBeLessThan(500);
+    expect(res.json()).toEqual({ message: expect.any(String) });
+  });
+
   it('keeps serving after all of them', async () => {
     expect((await t.app.inject({ url: '/healthz' })).json()).toEqual({ ok: true });
     await ok(t, me, { action: 'sync_fat_userInfo', openId: ME, userInfo: profileOf(ME, 'fine00') });

@@ -1,19 +1,11 @@
-import type { z } from 'zod';
-import type {
-  createDaziSetRequest,
-  deleteDaziSetRequest,
-  getDaziSetRequest,
-  getFatDaziRequest,
-  getFatRandomCodeRequest,
-  syncDaziSetRequest,
-} from '@morvela/protocol';
 import { linkBuddies, readBuddySet, unlinkBuddies, writeBuddySet } from '../db/buddies.js';
 import { findOwnersOfCode, readProfiles } from '../db/documents.js';
 import { RawJson, actAs, type ActionHandler } from './context.js';
+import type { PreparedOf } from './decode.js';
 import { NO_DATA, objectText } from './json.js';
 import { storedProfile } from './documents.js';
 
-export const getDaziSet: ActionHandler<z.infer<typeof getDaziSetRequest>> = async (ctx, body) => {
+export const getDaziSet: ActionHandler<PreparedOf<'get_dazi_set'>> = async (ctx, body) => {
   const openId = actAs(ctx, body.openId);
   const list = await readBuddySet(ctx.db, openId);
   return list ? { data: [{ openId, dazi_list: list }] } : NO_DATA;
@@ -23,7 +15,7 @@ export const getDaziSet: ActionHandler<z.infer<typeof getDaziSetRequest>> = asyn
  * A new set keeps only the ids that already count the caller as their buddy: a set is what lets its owner
  * read other users' documents, so it may never gain a member one-sidedly. An existing set is left alone.
  */
-export const createDaziSet: ActionHandler<z.infer<typeof createDaziSetRequest>> = async (ctx, body) => {
+export const createDaziSet: ActionHandler<PreparedOf<'create_dazi_set'>> = async (ctx, body) => {
   const openId = actAs(ctx, body.openId);
   if ((await readBuddySet(ctx.db, openId)) !== null) return NO_DATA;
   const mutual: string[] = [];
@@ -34,20 +26,20 @@ export const createDaziSet: ActionHandler<z.infer<typeof createDaziSetRequest>> 
   return NO_DATA;
 };
 
-export const syncDaziSet: ActionHandler<z.infer<typeof syncDaziSetRequest>> = async (ctx, body) => {
+export const syncDaziSet: ActionHandler<PreparedOf<'sync_dazi_set'>> = async (ctx, body) => {
   const openId = actAs(ctx, body.openId);
   await linkBuddies(ctx.db, ctx.dbKind, openId, body.dazi_openId, ctx.now());
   return NO_DATA;
 };
 
-export const deleteDaziSet: ActionHandler<z.infer<typeof deleteDaziSetRequest>> = async (ctx, body) => {
+export const deleteDaziSet: ActionHandler<PreparedOf<'delete_dazi_set'>> = async (ctx, body) => {
   const openId = actAs(ctx, body.openId);
   await unlinkBuddies(ctx.db, ctx.dbKind, openId, body.dazi_openId, ctx.now());
   return NO_DATA;
 };
 
 /** Documents of the asked ids that are the caller or in the caller's own set, in the order asked. */
-export const getFatDazi: ActionHandler<z.infer<typeof getFatDaziRequest>> = async (ctx, body) => {
+export const getFatDazi: ActionHandler<PreparedOf<'get_fat_dazi'>> = async (ctx, body) => {
   const allowed = new Set(await readBuddySet(ctx.db, ctx.openId));
   allowed.add(ctx.openId);
   const ids = [...new Set(body.dazi_list)].filter((id) => allowed.has(id));
@@ -62,7 +54,7 @@ export const getFatDazi: ActionHandler<z.infer<typeof getFatDaziRequest>> = asyn
 };
 
 /** A code lookup tells only whose code it is. */
-export const getFatRandomCode: ActionHandler<z.infer<typeof getFatRandomCodeRequest>> = async (ctx, body) => {
+export const getFatRandomCode: ActionHandler<PreparedOf<'get_fat_random_code'>> = async (ctx, body) => {
   if (body.code === '') return NO_DATA;
   const owners = await findOwnersOfCode(ctx.db, body.code);
   return { data: owners.map((openId) => ({ openId })) };

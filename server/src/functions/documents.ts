@@ -1,17 +1,10 @@
-import type { z } from 'zod';
-import type {
-  fatSyncRequest,
-  pullFatRequest,
-  pullFatUserRequest,
-  removeFatCompleteRequest,
-  syncFatUserInfoRequest,
-} from '@morvela/protocol';
 import { deleteAccountRecords } from '../db/account.js';
 import { readDocument, saveBackup, savePush } from '../db/documents.js';
 import type { DocumentRow } from '../db/schema.js';
 import { deleteFilesOf } from '../files/index.js';
 import { actAs, type ActionHandler } from './context.js';
-import { NO_DATA, dataOf, objectText, profileWithEnv, storedText } from './json.js';
+import type { PreparedOf } from './decode.js';
+import { NO_DATA, dataOf, objectText, profileWithEnv } from './json.js';
 
 /** The pushed profile with its document, or else the backed-up profile; null when neither exists. */
 export function storedProfile(row: Pick<DocumentRow, 'user_info' | 'push_env' | 'backup_user_info'>) {
@@ -19,24 +12,16 @@ export function storedProfile(row: Pick<DocumentRow, 'user_info' | 'push_env' | 
   return row.backup_user_info;
 }
 
-export const pullFatUser: ActionHandler<z.infer<typeof pullFatUserRequest>> = async (ctx, body) => {
+export const pullFatUser: ActionHandler<PreparedOf<'pull_fat_user'>> = async (ctx, body) => {
   const row = await readDocument(ctx.db, actAs(ctx, body.openId));
   const profile = row && storedProfile(row);
   if (!profile) return NO_DATA;
   return dataOf([objectText({ openId: JSON.stringify(row.open_id), userInfo: profile })]);
 };
 
-export const syncFatUserInfo: ActionHandler<z.infer<typeof syncFatUserInfoRequest>> = async (ctx, body) => {
+export const syncFatUserInfo: ActionHandler<PreparedOf<'sync_fat_userInfo'>> = async (ctx, body) => {
   const openId = actAs(ctx, body.openId);
-  const { env, ...profile } = body.userInfo;
-  const randomChar =
-    typeof profile.random_char === 'string' && profile.random_char ? profile.random_char : null;
-  await savePush(
-    ctx.db,
-    openId,
-    { userInfo: JSON.stringify(profile), env: storedText(env), randomChar },
-    ctx.now(),
-  );
+  await savePush(ctx.db, openId, body, ctx.now());
   return NO_DATA;
 };
 
@@ -44,7 +29,7 @@ export const syncFatUserInfo: ActionHandler<z.infer<typeof syncFatUserInfoReques
  * Answers the newer of the two copies of each record: the automatic push (stamped with the time the server
  * received it) and the manual backup (stamped with the backup time the app sent).
  */
-export const pullFat: ActionHandler<z.infer<typeof pullFatRequest>> = async (ctx, body) => {
+export const pullFat: ActionHandler<PreparedOf<'pull_fat'>> = async (ctx, body) => {
   const row = await readDocument(ctx.db, actAs(ctx, body.openId));
   if (!row) return NO_DATA;
   const backupAt = row.backup_at ?? -Infinity;
@@ -65,29 +50,14 @@ export const pullFat: ActionHandler<z.infer<typeof pullFatRequest>> = async (ctx
   ]);
 };
 
-export const fatSync: ActionHandler<z.infer<typeof fatSyncRequest>> = async (ctx, body) => {
+export const fatSync: ActionHandler<PreparedOf<'fat_sync'>> = async (ctx, body) => {
   const openId = actAs(ctx, body.openId);
-  await saveBackup(
-    ctx.db,
-    openId,
-    {
-      env: storedText(body.env),
-      userInfo: storedText(body.userInfo),
-      xiguanList: storedText(body.xiguan_list),
-      goodsList: storedText(body.goods_list),
-      unionid: body.unionid ?? null,
-      syncTime: body.sync_time,
-    },
-    ctx.now(),
-  );
+  await saveBackup(ctx.db, openId, body, ctx.now());
   return NO_DATA;
 };
 
 /** Closing an account leaves nothing of the user behind: records, memberships, card, sessions and files. */
-export const removeFatComplete: ActionHandler<z.infer<typeof removeFatCompleteRequest>> = async (
-  ctx,
-  body,
-) => {
+export const removeFatComplete: ActionHandler<PreparedOf<'remove_fat_complete'>> = async (ctx, body) => {
   const openId = actAs(ctx, body.openId);
   await deleteAccountRecords(ctx.db, openId, ctx.now());
   await deleteFilesOf(ctx.db, ctx.fileStore, openId);

@@ -1,7 +1,6 @@
 import compress from '@fastify/compress';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { z } from 'zod';
-import { cloudRequestSchemas, type CloudFunctionName } from '@morvela/protocol';
+import type { CloudFunctionName } from '@morvela/protocol';
 import { sessionAuth } from '../auth/sessions.js';
 import { RawJson, HttpError, type ActionContext, type ActionHandler } from './context.js';
 import {
@@ -13,16 +12,12 @@ import {
   syncDaziSet,
 } from './buddies.js';
 import { showFatCard, syncCard } from './cards.js';
+import { actionsOf, badRequest, type Prepared, type PreparedOf } from './decode.js';
+import { DecodePool } from './decode-pool.js';
 import { fatSync, pullFat, pullFatUser, removeFatComplete, syncFatUserInfo } from './documents.js';
 import { getVersion } from './version.js';
 
-type Handlers<F extends CloudFunctionName> = {
-  [A in z.infer<(typeof cloudRequestSchemas)[F]>['action']]: ActionHandler<
-    Extract<z.infer<(typeof cloudRequestSchemas)[F]>, { action: A }>
-  >;
-};
-
-const getClassList2: Handlers<'getClassList2'> = {
+const handlers: { [A in Prepared['action']]: ActionHandler<PreparedOf<A>> } = {
   pull_fat_user: pullFatUser,
   sync_fat_userInfo: syncFatUserInfo,
   pull_fat: pullFat,
@@ -34,38 +29,10 @@ const getClassList2: Handlers<'getClassList2'> = {
   delete_dazi_set: deleteDaziSet,
   get_fat_dazi: getFatDazi,
   get_fat_random_code: getFatRandomCode,
-};
-
-const getClassList: Handlers<'getClassList'> = {
   get_version: getVersion,
   show_fat_Card: showFatCard,
   syncCard,
 };
-
-const handlers: { [F in CloudFunctionName]: Record<string, ActionHandler<never>> } = {
-  getClassList2: getClassList2 as Record<string, ActionHandler<never>>,
-  getClassList: getClassList as Record<string, ActionHandler<never>>,
-};
-
-function badRequest(message: string): HttpError {
-  return new HttpError(400, `请求格式不正确（${message}）`);
-}
-
-/** Checks the body against the function's schema, naming the unknown action or the first bad field. */
-function readRequest(name: CloudFunctionName, body: unknown): { action: string } {
-  if (!body || typeof body !== 'object' || Array.isArray(body)) throw badRequest('请求应为对象');
-  const action = (body as { action?: unknown }).action;
-  if (typeof action !== 'string' || !Object.hasOwn(handlers[name], action)) {
-    throw badRequest(typeof action === 'string' ? `未知的操作 ${action.slice(0, 40)}` : '缺少 action');
-  }
-  const parsed = cloudRequestSchemas[name].safeParse(body);
-  if (!parsed.success) {
-    const issue = parsed.error.issues[0];
-    const where = issue && issue.path.length > 0 ? `${issue.path.join('.')}: ` : '';
-    throw badRequest(`${where}${issue?.message ?? 'invalid'}`);
-  }
-  return parsed.data;
-}
 
 function sendResult(reply: FastifyReply, result: unknown) {
   if (result instanceof RawJson) {
@@ -87,6 +54,14 @@ export async function cloudFunctions(app: FastifyInstance) {
   });
   await app.register(sessionAuth);
 
+  // Bodies are read as bytes and decoded by the pool, which checks them against the wire schemas.
+  const pool = new DecodePool();
+  app.addHook('onClose', () => pool.close());
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) =>
+    done(null, body),
+  );
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
     if (status >= 500) {
@@ -97,9 +72,10 @@ export async function cloudFunctions(app: FastifyInstance) {
     return reply.code(status).send({ message });
   });
 
-  for (const name of Object.keys(handlers) as CloudFunctionName[]) {
+  for (const name of Object.keys(actionsOf) as CloudFunctionName[]) {
     app.post(`/functions/${name}`, async (request: FastifyRequest, reply) => {
-      const body = readRequest(name, request.body);
+      if (!Buffer.isBuffer(request.body)) throw badRequest('请求应为 JSON 对象');
+      const body = await pool.decode(name, request.body);
       const ctx: ActionContext = {
         db: app.db,
         dbKind: app.dbKind,
@@ -108,8 +84,8 @@ export async function cloudFunctions(app: FastifyInstance) {
         openId: request.openId,
         now: Date.now,
       };
-      const result = await handlers[name][body.action](ctx, body as never);
-      return sendResult(reply, result);
+      const handler = handlers[body.action] as ActionHandler<Prepared>;
+      return sendResult(reply, await handler(ctx, body));
     });
   }
 }

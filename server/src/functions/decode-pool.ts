@@ -1,0 +1,78 @@
+import os from 'node:os';
+import { Worker } from 'node:worker_threads';
+import type { CloudFunctionName } from '@morvela/protocol';
+import { HttpError } from './context.js';
+import { decodeRequest, type Prepared } from './decode.js';
+import type { DecodeAnswer, DecodeTask } from './decode-worker.js';
+
+/** Below this size a body is decoded in place: handing it to a thread would cost more than it saves. */
+export const OFFLOAD_BYTES = 128 * 1024;
+
+type Pending = { resolve: (value: Prepared) => void; reject: (err: Error) => void };
+type Slot = { worker: Worker; pending: Map<number, Pending> };
+
+/**
+ * Decodes large bodies (several MB of JSON to parse, check and write out again) on worker threads, so the
+ * main thread keeps serving while a push is being read. Threads start on first need and are replaced when
+ * one dies; a dead thread's tasks fail with a 500 instead of hanging.
+ */
+export class DecodePool {
+  private readonly slots: Slot[] = [];
+  private nextId = 1;
+  private closed = false;
+
+  constructor(private readonly size = Math.max(1, Math.min(4, os.availableParallelism() - 1))) {}
+
+  decode(name: CloudFunctionName, body: Buffer): Promise<Prepared> {
+    if (body.length < OFFLOAD_BYTES || this.closed) {
+      return new Promise((resolve) => resolve(decodeRequest(name, body.toString('utf8'))));
+    }
+    const slot = this.pick();
+    const id = this.nextId++;
+    // The body is ours alone once parsed off the wire; hand its memory over instead of copying it, unless
+    // it shares a larger buffer.
+    const whole = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength;
+    const bytes = whole ? new Uint8Array(body.buffer) : new Uint8Array(body);
+    const task: DecodeTask = { id, name, body: bytes };
+    return new Promise<Prepared>((resolve, reject) => {
+      slot.pending.set(id, { resolve, reject });
+      slot.worker.postMessage(task, [bytes.buffer as ArrayBuffer]);
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const slots = this.slots.splice(0);
+    await Promise.all(slots.map((s) => s.worker.terminate()));
+  }
+
+  private pick(): Slot {
+    let best: Slot | undefined;
+    for (const slot of this.slots) if (!best || slot.pending.size < best.pending.size) best = slot;
+    if (best && (best.pending.size === 0 || this.slots.length >= this.size)) return best;
+    return this.spawn();
+  }
+
+  private spawn(): Slot {
+    const worker = new Worker(new URL('./decode-worker-entry.mjs', import.meta.url));
+    worker.unref();
+    const slot: Slot = { worker, pending: new Map() };
+    const fail = (err: Error) => {
+      const index = this.slots.indexOf(slot);
+      if (index >= 0) this.slots.splice(index, 1);
+      for (const p of slot.pending.values()) p.reject(err);
+      slot.pending.clear();
+    };
+    worker.on('message', (answer: DecodeAnswer) => {
+      const p = slot.pending.get(answer.id);
+      if (!p) return;
+      slot.pending.delete(answer.id);
+      if (answer.ok) p.resolve(answer.value as Prepared);
+      else p.reject(new HttpError(answer.status, answer.message));
+    });
+    worker.on('error', fail);
+    worker.on('exit', (code) => fail(new Error(`decode worker exited with code ${code}`)));
+    this.slots.push(slot);
+    return slot;
+  }
+}

@@ -1,0 +1,132 @@
+import sjson from 'secure-json-parse';
+import type { z } from 'zod';
+import {
+  cloudRequestSchemas,
+  type CloudFunctionName,
+  type getClassList2Request,
+  type getClassListRequest,
+} from '@morvela/protocol';
+import { HttpError } from './context.js';
+import { storedText } from './json.js';
+import { cardProfile } from './card-profile.js';
+
+/*
+ * Turning a request body into what a handler needs: parse, check against the wire schema, and for the
+ * actions that carry whole documents, write the records out as the JSON text the database keeps. This
+ * is the costly part of a push, so it runs off the main thread for large bodies (decode-pool.ts); it must
+ * stay free of database and server state.
+ */
+
+type Parsed = z.infer<typeof getClassList2Request> | z.infer<typeof getClassListRequest>;
+
+export type PreparedPush = {
+  action: 'sync_fat_userInfo';
+  openId: string;
+  /** The profile without its `env`, as JSON text. */
+  userInfo: string;
+  env: string | null;
+  randomChar: string | null;
+};
+
+export type PreparedBackup = {
+  action: 'fat_sync';
+  openId: string;
+  env: string | null;
+  userInfo: string | null;
+  xiguanList: string | null;
+  goodsList: string | null;
+  unionid: string | null;
+  syncTime: number;
+};
+
+export type PreparedCard = {
+  action: 'syncCard';
+  openId: string;
+  show: boolean;
+  cardInfo: Record<string, unknown>;
+  /** Only what the square shows of the owner. */
+  userInfo: ReturnType<typeof cardProfile>;
+  title: string | null;
+};
+
+export type Prepared =
+  | Exclude<Parsed, { action: 'sync_fat_userInfo' | 'fat_sync' | 'syncCard' }>
+  | PreparedPush
+  | PreparedBackup
+  | PreparedCard;
+
+export type PreparedOf<A extends Prepared['action']> = Extract<Prepared, { action: A }>;
+
+export const actionsOf: Record<CloudFunctionName, ReadonlySet<string>> = {
+  getClassList2: new Set(cloudRequestSchemas.getClassList2.options.map((o) => o.shape.action.value)),
+  getClassList: new Set(cloudRequestSchemas.getClassList.options.map((o) => o.shape.action.value)),
+};
+
+export function badRequest(message: string): HttpError {
+  return new HttpError(400, `请求格式不正确（${message}）`);
+}
+
+/** Checks a parsed body against the function's schema, naming the unknown action or the first bad field. */
+export function readRequest(name: CloudFunctionName, body: unknown): Parsed {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) throw badRequest('请求应为对象');
+  const action = (body as { action?: unknown }).action;
+  if (typeof action !== 'string' || !actionsOf[name].has(action)) {
+    throw badRequest(typeof action === 'string' ? `未知的操作 ${action.slice(0, 40)}` : '缺少 action');
+  }
+  const parsed = cloudRequestSchemas[name].safeParse(body);
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0];
+    const where = issue && issue.path.length > 0 ? `${issue.path.join('.')}: ` : '';
+    throw badRequest(`${where}${issue?.message ?? 'invalid'}`);
+  }
+  return parsed.data;
+}
+
+export function prepare(body: Parsed): Prepared {
+  switch (body.action) {
+    case 'sync_fat_userInfo': {
+      const { env, ...profile } = body.userInfo;
+      const code = profile.random_char;
+      return {
+        action: body.action,
+        openId: body.openId,
+        userInfo: JSON.stringify(profile),
+        env: storedText(env),
+        randomChar: typeof code === 'string' && code !== '' ? code : null,
+      };
+    }
+    case 'fat_sync':
+      return {
+        action: body.action,
+        openId: body.openId,
+        env: storedText(body.env),
+        userInfo: storedText(body.userInfo),
+        xiguanList: storedText(body.xiguan_list),
+        goodsList: storedText(body.goods_list),
+        unionid: body.unionid ?? null,
+        syncTime: body.sync_time,
+      };
+    case 'syncCard':
+      return {
+        action: body.action,
+        openId: body.openId,
+        show: body.show,
+        cardInfo: body.card_info,
+        userInfo: cardProfile(body.userInfo),
+        title: body.title ?? null,
+      };
+    default:
+      return body;
+  }
+}
+
+/** JSON text in, prepared request out; every fault of the body is a 400 with a message. */
+export function decodeRequest(name: CloudFunctionName, text: string): Prepared {
+  let body: unknown;
+  try {
+    body = sjson.parse(text, undefined, { protoAction: 'error', constructorAction: 'error' });
+  } catch {
+    throw badRequest('不是有效的 JSON');
+  }
+  return prepare(readRequest(name, body));
+}
