@@ -65,5 +65,9 @@ async function start() {
   await watchAppEvents({ stack, log, dismissOverlay: () => ui.dismissOnBack() });
 }
 
-void start();
+start().catch((error: unknown) => {
+  // Nothing can be drawn; the log says why instead of a splash that never goes away.
+  consoleLogger.log('启动失败', error);
+  hideSplash();
+});
 registerServiceWorkerAfterLoad();
