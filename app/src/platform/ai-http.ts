@@ -1,0 +1,133 @@
+// The AI service over HTTP, through the server's AI gateway by default. The service's API key,
+// secret key and bearer credential live on the server only: the app proves who it is with its
+// session, and the gateway adds the credentials upstream. The token the gateway answers is sent
+// back in the `access_token` query, as the service expects it.
+
+import { StorageKeys } from '@morvela/protocol';
+import { AiError, IMAGE_MODEL, type AiClient, type ChatModel, type ImageChatReply } from '../core/ai';
+import { SESSION_TOKEN_KEY } from '../core/cloud';
+import type { LocalStore } from '../core/ports';
+import { isSet } from '../core/values';
+import { cloudBaseUrl, REQUEST_TIMEOUT_MS } from './cloud-http';
+
+export type AiHttpOptions = {
+  store: LocalStore;
+  /** The token and chat calls' base; defaults to the build setting, else `<cloud base>/ai`. */
+  baseUrl?: string;
+  /** The image chat's base; defaults to `<base>/qianfan`, where the gateway mounts that service. */
+  imageBaseUrl?: string;
+  fetch?: typeof fetch;
+  timeoutMs?: number;
+};
+
+/** The AI service's address from the build setting, else the server's AI gateway. */
+export function aiBaseUrl(): string {
+  const raw = import.meta.env?.VITE_AI_BASE_URL;
+  if (raw) return withSlash(new URL(raw, globalThis.document?.baseURI ?? 'http://localhost/').href);
+  return cloudBaseUrl() + 'ai/';
+}
+
+function withSlash(url: string): string {
+  return url.endsWith('/') ? url : url + '/';
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+type Reply = { status: number; body: unknown };
+
+const JSON_ACCEPT = { Accept: 'application/json' };
+
+export function createAiHttp(options: AiHttpOptions): AiClient {
+  const { store } = options;
+  const base = withSlash(options.baseUrl ?? aiBaseUrl());
+  const imageBase = withSlash(options.imageBaseUrl ?? base + 'qianfan/');
+  const doFetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+
+  async function post(
+    url: string,
+    body: unknown,
+    extra: Record<string, string> = JSON_ACCEPT,
+  ): Promise<Reply> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json', ...extra };
+    const session = store.get(SESSION_TOKEN_KEY);
+    if (isSet(session)) headers.Authorization = `Bearer ${session}`;
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), timeoutMs);
+    let status: number;
+    let text: string;
+    try {
+      const response = await doFetch(url, {
+        method: 'POST',
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+        signal: controller.signal,
+      });
+      status = response.status;
+      text = await response.text();
+    } catch {
+      // The browser's own wording is English and says nothing more than this.
+      throw new AiError(controller.signal.aborted ? '请求超时' : '网络请求失败');
+    } finally {
+      clearTimeout(timer);
+    }
+    let parsed: unknown;
+    try {
+      parsed = text === '' ? undefined : JSON.parse(text);
+    } catch {
+      parsed = undefined;
+    }
+    return { status, body: parsed };
+  }
+
+  function failureText(body: unknown): string {
+    const message = isObject(body) ? body.error_msg : undefined;
+    return typeof message === 'string' && message !== '' ? message : 'API请求失败';
+  }
+
+  return {
+    async token() {
+      const query = new URLSearchParams({ grant_type: 'client_credentials' });
+      const { body } = await post(`${base}oauth/2.0/token?${query}`, undefined);
+      const token = isObject(body) ? body.access_token : undefined;
+      if (typeof token !== 'string' || token === '') throw new AiError('获取access token失败', body);
+      store.set(StorageKeys.accessToken, token);
+      return token;
+    },
+
+    async chat(model: ChatModel, prompt: string, accessToken: string) {
+      const query = new URLSearchParams({ access_token: accessToken });
+      const url = `${base}rpc/2.0/ai_custom/v1/wenxinworkshop/chat/${encodeURIComponent(model)}?${query}`;
+      const { status, body } = await post(url, { messages: [{ role: 'user', content: prompt }] });
+      if (status !== 200 || !isObject(body) || isSet(body.error_code)) {
+        throw new AiError(failureText(body), body);
+      }
+      return body.result;
+    },
+
+    async imageChat(prompt: string, photoBase64: string): Promise<ImageChatReply> {
+      const { status, body } = await post(
+        `${imageBase}v2/chat/completions`,
+        {
+          model: IMAGE_MODEL,
+          messages: [
+            {
+              role: 'user',
+              content: [
+                { type: 'text', text: prompt },
+                { type: 'image_url', image_url: { url: `data:image/jpeg;base64,${photoBase64}` } },
+              ],
+            },
+          ],
+        },
+        { appid: '' },
+      );
+      if (isObject(body) && (status === 200 || isSet(body.error_code))) return body;
+      // A gateway that answered without the service's reply shape (down, refused the session).
+      const message = isObject(body) && typeof body.message === 'string' ? body.message : '';
+      throw new AiError(message || failureText(body), body);
+    },
+  };
+}
