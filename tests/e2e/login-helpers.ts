@@ -62,22 +62,3 @@ export async function cloudAs(baseURL: string, name: string) {
   };
   return { openId, call };
 }
-
-/**
- * Leaves a stored profile in the page's browser storage, as a signed-in user has, so that the home
- * screen does not send the next load of the app to login.
- */
-export async function storeProfile(
-  page: Page,
-  profile: Doc = { openId: 'e2e-user', nickName: '测试的苹果' },
-) {
-  await page.goto('/');
-  await waitForApp(page);
-  await page.evaluate(async (p) => {
-    const { store } = (window as unknown as Handle).__morvela;
-    store.set('userInfo', p);
-    await store.flush();
-  }, profile);
-  // The next goto must load the app afresh, not just move the hash of this document.
-  await page.goto('about:blank');
-}
