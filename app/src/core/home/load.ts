@@ -1,0 +1,46 @@
+// The home screen's load hook: once, with the page's query.
+
+import { StorageKeys as K } from '@morvela/protocol';
+import { fetchAccessToken, type AiClient } from '../ai';
+import { todayDate, weekdayIndex } from '../dates';
+import type { Clock, LocalStore, Logger, Ui } from '../ports';
+import { isSet } from '../values';
+import { readEatStatus, readText, readUnit, readUserSettings } from './settings';
+import { initialHomeState, type HomeState } from './state';
+
+export type LoadPorts = { store: LocalStore; clock: Clock; log: Logger; ai: AiClient; ui: Ui };
+
+export type HomeLoad = {
+  state: HomeState;
+  /** The page's own access token: '' once the fetch failed (the user has seen why). */
+  accessToken: Promise<string>;
+};
+
+/**
+ * @param appStartedAt when the app process started: the selected day is that date, even when the
+ *   page is created on a later day.
+ */
+export function loadHome(query: Record<string, unknown>, appStartedAt: number, ports: LoadPorts): HomeLoad {
+  const { store, log } = ports;
+  const state = initialHomeState(todayDate(appStartedAt));
+
+  // A stored token may be stale: every start fetches a new one.
+  if (isSet(store.get(K.accessToken))) store.remove(K.accessToken);
+  const accessToken = fetchAccessToken(ports);
+
+  const env = store.get(K.env);
+  state.env = typeof env === 'object' && env !== null && !Array.isArray(env) ? env : {};
+  state.openId = readText(store.get(K.openId));
+  state.unit_type = readUnit(store.get(K.unit_type));
+  state.eat_status = readEatStatus(store.get(K.eat_status));
+  Object.assign(state, readUserSettings(store.get(K.userSettings), log));
+  if (isSet(state.env.ball_color)) state.selectedColor = String(state.env.ball_color);
+  state.weekday = weekdayIndex(ports.clock.now());
+
+  const invite = query.random_char;
+  if (typeof invite === 'string' && invite !== '') {
+    state.pendingInvite = invite;
+    store.set(K.pass_char, invite);
+  }
+  return { state, accessToken };
+}

@@ -1,0 +1,59 @@
+// The home screen's two profile pushes: the stored profile at the roll-over, and the profile with
+// the page's document attached once the page is ready. Both are silent towards the user: a failed
+// push leaves the stored profile as it was, and the automatic sync carries the data later.
+
+import { StorageKeys as K, type EnvRecord } from '@morvela/protocol';
+import { errorMessage, type CloudClient } from '../cloud';
+import { generateRandomLowercaseChars } from '../ids';
+import type { LocalStore, Logger, Random } from '../ports';
+import { isSet } from '../values';
+
+export type ProfilePorts = {
+  store: LocalStore;
+  cloud: Pick<CloudClient, 'invoke'>;
+  random: Random;
+  log: Logger;
+};
+
+function isProfile(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function push(cloud: ProfilePorts['cloud'], openId: unknown, userInfo: Record<string, unknown>) {
+  return cloud.invoke('getClassList2', { action: 'sync_fat_userInfo', openId, userInfo });
+}
+
+/** Pushes the profile as stored, without waiting for or minding the outcome. */
+export function pushStoredProfile({ store, cloud, log }: ProfilePorts): void {
+  const profile = store.get(K.userInfo);
+  if (!isProfile(profile)) return;
+  push(cloud, profile.openId, profile).catch((error) => log.log('同步用户信息失败:', errorMessage(error)));
+}
+
+/**
+ * `save_userInfo`: attaches `env` to the stored profile, gives the profile a buddy code when it has
+ * none (stored at once, so that a failed push does not lose it), pushes it, and on success stores
+ * the profile with its document copy.
+ */
+export async function save_userInfo(
+  env: EnvRecord,
+  openId: string | null,
+  ports: ProfilePorts,
+): Promise<void> {
+  const { store, random, log } = ports;
+  const stored = store.get(K.userInfo);
+  if (!isProfile(stored) || !isSet(openId)) return;
+  const profile: Record<string, unknown> = { ...stored, env };
+  if (!isSet(profile.random_char)) {
+    profile.dazi_list = [];
+    profile.random_char = generateRandomLowercaseChars(6, random);
+    store.set(K.userInfo, profile);
+  }
+  try {
+    await push(ports.cloud, openId, profile);
+  } catch (error) {
+    log.log('同步用户信息失败:', errorMessage(error));
+    return;
+  }
+  store.set(K.userInfo, profile);
+}

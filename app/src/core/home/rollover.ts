@@ -1,0 +1,50 @@
+// The day's start: the first show of the home screen on a new date. There is no timer at midnight.
+
+import type { EnvRecord, Habit } from '@morvela/protocol';
+import type { Random } from '../ports';
+import { isSet } from '../values';
+
+/**
+ * The habits' daily draw, applied to the habit list at each roll-over. The habit rules supply it;
+ * until they do, the list passes through unchanged.
+ */
+export type HabitDraw = (habits: Habit[], random: Random) => Habit[];
+export const keepHabits: HabitDraw = (habits) => habits;
+
+export function needsRollOver(env: EnvRecord, today: string): boolean {
+  return !(env.clock_date ?? []).includes(today);
+}
+
+export type RollOver = { env: EnvRecord; habits: Habit[] };
+
+/** Starts `today`: an empty weight entry, the day counters back to 0, the habits' draw. */
+export function rollOver(
+  env: EnvRecord,
+  habits: Habit[],
+  today: string,
+  random: Random,
+  drawHabits: HabitDraw = keepHabits,
+): RollOver {
+  return {
+    env: {
+      ...env,
+      ka_cost: 0,
+      ka_add: 0,
+      tokens_use: 0,
+      jilu_list: [...(env.jilu_list ?? []), { date: today, cost: 0 }],
+      clock_date: [...(env.clock_date ?? []), today],
+    },
+    habits: drawHabits(habits, random),
+  };
+}
+
+/**
+ * The weekday rule: a recurring habit with a schedule and a chance of showing up is marked "off" on
+ * a weekday outside its schedule (in the page's copy only).
+ */
+export function applyWeekdayRule(habits: Habit[], weekday: number): Habit[] {
+  return habits.map((h) => {
+    if (!Array.isArray(h.click_zhouqi) || Number(h.type) !== 0 || !isSet(h.xiguan_ratio)) return h;
+    return { ...h, is_click: h.click_zhouqi.includes(weekday) ? null : 'off' };
+  });
+}

@@ -1,0 +1,134 @@
+// The home screen's show hook, steps in their order: every time the page comes to the front, it
+// makes sure a signed-in user and every record exist, starts a new day once per date, and fails a
+// goal whose deadline has passed. The fasting timer and the calorie list follow in the page.
+
+import { StorageKeys as K, type EnvRecord, type Habit } from '@morvela/protocol';
+import { todayDate, weekdayIndex } from '../dates';
+import {
+  blankEnvRecord,
+  DEFAULT_BACKGROUND_FILE,
+  DEFAULT_UNIT,
+  defaultFastingPlan,
+  defaultHabits,
+  defaultRewardItems,
+} from '../defaults';
+import { checkDeadline } from '../goal/give-up';
+import type { Clock, ModalOptions } from '../ports';
+import { isSet } from '../values';
+import { pushStoredProfile, type ProfilePorts } from './profile-push';
+import { applyWeekdayRule, needsRollOver, rollOver, type HabitDraw } from './rollover';
+import { readUnit } from './settings';
+import { BUDDY_PAGE, LOGIN_PAGE, type HomeState } from './state';
+
+export type ShowPorts = ProfilePorts & {
+  clock: Clock;
+  /** Hands the stored document to the phone's native receiver (the sync engine's `pass_data`). */
+  passData(): void;
+  /** The file store's public base address, for the default background picture. */
+  storageBase: string;
+  /** The habits' daily draw at the roll-over. */
+  drawHabits?: HabitDraw;
+};
+
+export type HomeShow = {
+  state: HomeState;
+  /** Replace the whole page stack with this page (no signed-in user). */
+  reLaunch?: string;
+  /** Push this page (a pending invite). */
+  navigateTo?: string;
+  /** A goal failed: the dialog to show. */
+  modal?: ModalOptions;
+};
+
+/** The default background: the picture at the root of the file store. */
+export function defaultBackground(storageBase: string): string {
+  return `${storageBase.replace(/\/+$/, '')}/${DEFAULT_BACKGROUND_FILE}`;
+}
+
+function isRecord(value: unknown): value is EnvRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function showHome(previous: HomeState, ports: ShowPorts): HomeShow {
+  const { store, clock, log } = ports;
+  const state: HomeState = { ...previous };
+  const now = clock.now();
+
+  ports.passData();
+  state.realToday = todayDate(now);
+  const today = state.realToday;
+
+  const storedHabits = store.get(K.xiguan_list);
+  let habits: Habit[];
+  if (Array.isArray(storedHabits)) {
+    habits = storedHabits;
+  } else {
+    habits = defaultHabits();
+    store.set(K.xiguan_list, habits);
+  }
+
+  const bkimg = store.get(K.bkimg);
+  if (isSet(bkimg)) {
+    state.background = String(bkimg);
+  } else {
+    state.background = defaultBackground(ports.storageBase);
+    store.set(K.bkimg, state.background);
+  }
+
+  state.weekday = weekdayIndex(now);
+  habits = applyWeekdayRule(habits, state.weekday);
+  state.habits = habits;
+
+  const userInfo = store.get(K.userInfo);
+  if (!isRecord(userInfo)) {
+    log.log('执行APP登录');
+    return { state, reLaunch: LOGIN_PAGE };
+  }
+
+  state.loggedIn = true;
+  if (!isSet(store.get(K.unit_type))) store.set(K.unit_type, DEFAULT_UNIT);
+  state.unit_type = readUnit(store.get(K.unit_type));
+  const profileId = (userInfo as { openId?: unknown }).openId;
+  state.openId = isSet(profileId) ? String(profileId) : null;
+
+  const storedEnv = store.get(K.env);
+  let env: EnvRecord;
+  if (isRecord(storedEnv)) {
+    env = storedEnv;
+  } else {
+    env = blankEnvRecord();
+    store.set(K.env, env);
+  }
+  if (!env.duanshi) {
+    env = { ...env, duanshi: defaultFastingPlan() };
+    store.set(K.env, env);
+    store.set(K.duanshi_time, null);
+  }
+  if (!isSet(store.get(K.goods_list))) store.set(K.goods_list, defaultRewardItems());
+
+  if (needsRollOver(env, today)) {
+    const day = rollOver(env, habits, today, ports.random, ports.drawHabits);
+    env = day.env;
+    state.habits = day.habits;
+    store.set(K.xiguan_list, day.habits);
+    pushStoredProfile(ports);
+  }
+  store.set(K.env, env);
+
+  const deadline = checkDeadline({ env, today, selectedDay: state.selectedDay, now, openId: state.openId });
+  env = deadline.env;
+  if (deadline.store) store.set(K.env, env);
+
+  const result: HomeShow = { state, modal: deadline.modal };
+  const invite = store.get(K.pass_char);
+  if (isSet(invite)) {
+    result.navigateTo = `${BUDDY_PAGE}?random_char=${encodeURIComponent(String(invite))}`;
+    state.pendingInvite = null;
+    store.set(K.pass_char, null);
+  }
+
+  if (env.aim_info)
+    env = { ...env, weight_ini: env.aim_info.weight_ini, weight_aim: env.aim_info.weight_aim };
+  state.env = env;
+  return result;
+}
