@@ -46,7 +46,7 @@ describe('login', () => {
     await waitForTop(page, 'pages/login/login_fat');
     const login = page.locator('section[data-page="pages/login/login_fat"]');
     await page.locator('#splash').waitFor({ state: 'detached' });
-    await page.screenshot({ path: '/tmp/shots/login.png' });
+    await page.screenshot({ path: '/tmp/morvela-login.png' });
 
     await login.getByRole('button', { name: '微信登录' }).click();
     const dialog = page.getByRole('dialog');
@@ -59,7 +59,7 @@ describe('login', () => {
     await waitForTop(page, 'pages/set/fuwu');
     await page.locator('section[data-page="pages/set/fuwu"]').getByText('一、服务内容').waitFor();
     await settled(page);
-    await page.screenshot({ path: '/tmp/shots/fuwu.png' });
+    await page.screenshot({ path: '/tmp/morvela-fuwu.png' });
     await page.locator('section[data-page="pages/set/fuwu"]').getByRole('button', { name: '返回' }).click();
     await waitForTop(page, 'pages/login/login_fat');
     await login.getByRole('link', { name: '《隐私协议》' }).click();
@@ -68,7 +68,7 @@ describe('login', () => {
       .locator('section[data-page="pages/set/fuwu2"]')
       .getByText('联系邮箱', { exact: false })
       .waitFor();
-    await page.screenshot({ path: '/tmp/shots/fuwu2.png' });
+    await page.screenshot({ path: '/tmp/morvela-fuwu2.png' });
   });
 
   it('gives a new user a first profile and the same profile again on a fresh browser', async () => {
@@ -118,6 +118,6 @@ describe('login', () => {
       .poll(async () => (await heading.boundingBox())!.y - (await column.boundingBox())!.y, { timeout: 3000 })
       .toBeLessThan(60);
     await manual.getByText('联系方式').waitFor();
-    await page.screenshot({ path: '/tmp/shots/manual.png' });
+    await page.screenshot({ path: '/tmp/morvela-manual.png' });
   });
 });

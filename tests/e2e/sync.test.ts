@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { phoneContext, useBrowser } from './browser';
@@ -17,7 +18,9 @@ const TICK_MS = 10_000;
 
 const servers: RunningServer[] = [];
 afterEach(async () => {
-  await Promise.all(servers.splice(0).map((s) => s.stop()));
+  const stopped = servers.splice(0);
+  await Promise.all(stopped.map((s) => s.stop()));
+  for (const dir of new Set(stopped.map((s) => s.dataDir))) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 /** A signed-in phone whose clock the test can move on by whole ticks. */

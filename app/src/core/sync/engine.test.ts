@@ -121,13 +121,17 @@ describe('push timer', () => {
     expect(t.store.get('timer_check')).toBe([...t.timers.active.keys()][0]);
   });
 
-  it('sends nothing while nothing is marked', async () => {
+  it('sends nothing, and reads no document, while nothing is marked', async () => {
     const t = setup();
+    const reads: string[] = [];
+    const get = t.store.get;
+    t.store.get = (key) => (reads.push(key), get(key));
     t.engine.checkData();
     t.timers.tick();
     t.timers.tick();
     await settle();
     expect(t.cloud.calls).toEqual([]);
+    expect(reads).not.toContain('env');
   });
 
   it.each([
@@ -369,6 +373,15 @@ describe('manual download', () => {
     expect(t.store.get('sync_time')).toBe(5);
     expect(t.toasts.map((x) => x.title)).toEqual(['数据下载完成!']);
     expect(t.relaunched).toEqual([]);
+  });
+
+  it('keeps the local habits and shop when the cloud holds none, as for a user who never backed up', async () => {
+    const t = setup({ store: { xiguan_list: [{ guid: 'mine' }], goods_list: [{ guid: 'treat' }] } });
+    t.cloud.handle = () => ({ result: { data: [{ ...CLOUD_DOC, xiguan_list: null, goods_list: '' }] } });
+    await t.engine.downloadData();
+    expect(t.store.get('env')).toEqual(CLOUD_DOC.env);
+    expect(t.store.get('xiguan_list')).toEqual([{ guid: 'mine' }]);
+    expect(t.store.get('goods_list')).toEqual([{ guid: 'treat' }]);
   });
 
   it.each([

@@ -7,7 +7,15 @@ import { todayDate } from '../dates';
 import { StorageKeys as K } from '@morvela/protocol';
 import type { Clock, LocalStore, Logger, Random, Ui } from '../ports';
 import type { NativeHandoff, Timers } from './ports';
-import { autoPush, handoffText, HOME_PAGE, profileOpenId, pulledWrites, SYNC_PERIOD_MS } from './rules';
+import {
+  autoPush,
+  handoffText,
+  HOME_PAGE,
+  isMarked,
+  profileOpenId,
+  pulledWrites,
+  SYNC_PERIOD_MS,
+} from './rules';
 
 export type SyncPorts = {
   store: LocalStore;
@@ -87,6 +95,8 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
   async function syncDataAuto(): Promise<void> {
     if (pushing) return;
     const mark = store.get(K.sync_time);
+    // Reading the document costs a parse of several MB: not on the idle ticks.
+    if (!isMarked(mark)) return;
     const push = autoPush(mark, store.get(K.userInfo), store.get(K.env), ports.random);
     if (!push) return;
     if (push.storeProfile) store.set(K.userInfo, push.profile);
