@@ -2,7 +2,9 @@
 // store with temporary URLs, and a text safety check. `platform/cloud-http.ts` implements it over
 // HTTP; tests pass a fake.
 
-export type CloudFunctionName = 'getClassList2' | 'getClassList';
+import type { CloudFunctionName } from '@morvela/protocol';
+
+export type { CloudFunctionName };
 
 /** Every request names its operation in `action`; the other fields depend on the action. */
 export type CloudRequest = { action: string; [field: string]: unknown };
