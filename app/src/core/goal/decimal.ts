@@ -60,3 +60,13 @@ export function wholePart(value: unknown): number {
   // `|| 0` also turns −0 into 0, so that no "-0" reaches a text.
   return Number.isFinite(n) ? n || 0 : 0;
 }
+
+/** The quotient a / b rounded up to a whole number; b must not be zero. */
+export function ceilQuotient(a: Decimal, b: Decimal): number {
+  const scale = Math.max(a.scale, b.scale);
+  const [n, d] = [align(a, scale), align(b, scale)];
+  const q = n / d;
+  // BigInt division cuts toward zero: a positive quotient with a remainder is one short.
+  const up = n % d !== 0n && n < 0n === d < 0n ? q + 1n : q;
+  return Number(up) || 0;
+}

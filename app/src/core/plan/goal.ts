@@ -1,0 +1,176 @@
+// The goal a plan sets, and the changes the plan page makes to it. The state a new goal leaves is
+// what the weigh-in and the deadline check rely on.
+
+import { GoalStatus, type EnvRecord, type Goal, type PlanItem } from '@morvela/protocol';
+import { addDays } from '../dates';
+import { toFixedStripped } from '../format';
+import { guid } from '../ids';
+import type { Random } from '../ports';
+import { readUnit } from '../home/settings';
+import { unitFactor } from '../units';
+import { readNumber } from '../values';
+import type { PlanCalories } from './calories';
+import { readTyped, type PlanForm, type PlanInput } from './form';
+
+export type NewGoal = {
+  form: PlanForm;
+  input: PlanInput;
+  calories: PlanCalories;
+  items: PlanItem[] | true;
+  unit: unknown;
+  today: string;
+  random: Random;
+};
+
+export function buildGoal({ form, input, calories, items, unit, today, random }: NewGoal): Goal {
+  return {
+    guid: guid(random),
+    title: '',
+    create_time: today,
+    create_date: '',
+    unit_type: readUnit(unit),
+    status: GoalStatus.running,
+    start_time: today,
+    end_time: addDays(today, input.n),
+    weight_aim: input.r,
+    weight_ini: input.l,
+    weight_reward_all: form.weight_reward,
+    reduce: toFixedStripped(input.l - input.r, 2),
+    dailyCaloriesIntake: calories.dailyCaloriesIntake,
+    dailyCaloriesBurnAct: calories.dailyCaloriesBurnAct,
+    items,
+    days: form.days,
+    isNow: form.isNow,
+  };
+}
+
+/**
+ * The record with `goal` running: a running first goal is replaced, finished ones stay in the
+ * history; the balance and the log are left alone.
+ */
+export function setGoal(env: EnvRecord, goal: Goal): EnvRecord {
+  const list = env.aim_list ?? [];
+  const kept =
+    list.length > 0 && readNumber(list[0].status, -1) === GoalStatus.running ? list.slice(1) : list;
+  return {
+    ...env,
+    weight_aim: goal.weight_aim,
+    weight_now: goal.weight_ini,
+    weight_ini: goal.weight_ini,
+    weight_reward: goal.weight_reward_all,
+    aim_list: [goal, ...kept],
+    aim_info: goal,
+    aim_guid: goal.guid,
+    pass_ratio: 0,
+    need_reduce: toFixedStripped(goal.weight_ini - goal.weight_aim, 2),
+  };
+}
+
+/** What the plan page shows: the form (false), the summary with its items, or the summary alone (true). */
+export type PlanView = {
+  form: PlanForm;
+  generatedList: false | PlanItem[] | true;
+  dailyCaloriesIntake: number;
+  dailyCaloriesBurnAct: number;
+};
+
+function shown(kg: unknown, f: number): string {
+  const x = readNumber(kg, NaN) * f;
+  return Number.isFinite(x) ? String(x) : '';
+}
+
+/** `loadPlanData`: the page filled from the running goal, or the form starting at the current weight. */
+export function loadPlanData(env: EnvRecord, unit: unknown): PlanView {
+  const f = unitFactor(unit);
+  const goal = env.aim_info;
+  if (!goal) {
+    const form: PlanForm = {
+      currentWeight: shown(env.weight_now, f),
+      targetWeight: '',
+      days: '',
+      weight_reward: '',
+      isAgree: true,
+      isNow: true,
+    };
+    return { form, generatedList: false, dailyCaloriesIntake: 0, dailyCaloriesBurnAct: 0 };
+  }
+  return {
+    form: {
+      currentWeight: shown(goal.weight_ini, f),
+      targetWeight: shown(goal.weight_aim, f),
+      days: String(goal.days ?? ''),
+      weight_reward: String(goal.weight_reward_all ?? ''),
+      isAgree: goal.items !== true,
+      isNow: goal.isNow === true,
+    },
+    generatedList: goal.items === true ? true : Array.isArray(goal.items) ? goal.items : [],
+    dailyCaloriesIntake: readNumber(goal.dailyCaloriesIntake),
+    dailyCaloriesBurnAct: readNumber(goal.dailyCaloriesBurnAct),
+  };
+}
+
+/** The change dialog's fields, as texts in the display unit. */
+export type GoalEdit = {
+  weight_ini: string;
+  weight_aim: string;
+  days: string;
+  dailyCaloriesIntake: string;
+  dailyCaloriesBurnAct: string;
+  weight_reward_all: string;
+};
+
+/** `xiugai`: the dialog filled from the running goal. */
+export function goalEditFields(goal: Goal, unit: unknown): GoalEdit {
+  const f = unitFactor(unit);
+  return {
+    weight_ini: shown(goal.weight_ini, f),
+    weight_aim: shown(goal.weight_aim, f),
+    days: String(goal.days ?? ''),
+    dailyCaloriesIntake: toFixedStripped(readNumber(goal.dailyCaloriesIntake), 2),
+    dailyCaloriesBurnAct: toFixedStripped(readNumber(goal.dailyCaloriesBurnAct), 2),
+    weight_reward_all: String(goal.weight_reward_all ?? ''),
+  };
+}
+
+/**
+ * `save_edit`: the running goal with the dialog's values. Only `aim_info` changes; its copy in the
+ * history keeps the values the goal was set with. Refuses values that are not numbers.
+ */
+export function saveGoalEdit(
+  env: EnvRecord,
+  edit: GoalEdit,
+  isNow: boolean,
+  unit: unknown,
+): { env: EnvRecord } | { refusal: string } {
+  const goal = env.aim_info;
+  if (!goal) return { env };
+  const f = unitFactor(unit);
+  const numbers = [
+    edit.weight_ini,
+    edit.weight_aim,
+    edit.days,
+    edit.dailyCaloriesIntake,
+    edit.dailyCaloriesBurnAct,
+  ];
+  const bounty = edit.weight_reward_all.trim();
+  if (
+    !numbers.every((x) => Number.isFinite(readTyped(x))) ||
+    (bounty !== '' && !Number.isFinite(readTyped(bounty)))
+  ) {
+    return { refusal: '请输入有效的数字' };
+  }
+  const days = Math.trunc(readTyped(edit.days));
+  if (days <= 0) return { refusal: '天数必须大于0' };
+  const edited: Goal = {
+    ...goal,
+    weight_ini: readTyped(edit.weight_ini) / f,
+    weight_aim: readTyped(edit.weight_aim) / f,
+    days: edit.days.trim(),
+    dailyCaloriesIntake: readTyped(edit.dailyCaloriesIntake),
+    dailyCaloriesBurnAct: readTyped(edit.dailyCaloriesBurnAct),
+    weight_reward_all: edit.weight_reward_all,
+    isNow,
+    end_time: addDays(goal.start_time, days),
+  };
+  return { env: { ...env, aim_info: edited } };
+}
