@@ -1,0 +1,56 @@
+// Deleting a calorie note from the calorie tab. The day's sums follow; the running totals do not,
+// since they only ever grow between two roll-overs.
+
+import { StorageKeys, type EnvRecord, type LogEntry, type NoteLog } from '@morvela/protocol';
+import type { LocalStore, ModalOptions, ToastOptions, Ui } from '../ports';
+import { readNumber } from '../values';
+import { check_log } from './days';
+
+export const DELETE_LOG_DIALOG: ModalOptions = Object.freeze({
+  title: '提示',
+  content: '确定要删除这条记录吗？',
+});
+const DELETED_TOAST: ToastOptions = { title: '删除成功', icon: 'success', duration: 2000 };
+
+/**
+ * The record without the first entry of the same date, time and title as `row`, with its amount
+ * taken out of its day's sums. An entry no longer stored corrects nothing.
+ */
+export function removeCalorieEntry(
+  env: EnvRecord,
+  row: Pick<LogEntry, 'date' | 'time' | 'title'>,
+): EnvRecord {
+  const list = env.log_list ?? [];
+  const at = list.findIndex((e) => e.date === row.date && e.time === row.time && e.title === row.title);
+  if (at < 0) return env;
+  const removed = list[at] as NoteLog;
+  const next: EnvRecord = { ...env, log_list: [...list.slice(0, at), ...list.slice(at + 1)] };
+  const c = readNumber(removed.calories);
+  const dayAt = (env.ka_list ?? []).findIndex((d) => d.date === removed.date);
+  if (c !== 0 && dayAt >= 0) {
+    const kaList = [...env.ka_list!];
+    const d = kaList[dayAt];
+    kaList[dayAt] = c > 0 ? { ...d, add: readNumber(d.add) - c } : { ...d, reduce: readNumber(d.reduce) + c };
+    next.ka_list = kaList;
+  }
+  return next;
+}
+
+export type DeletePorts = { store: LocalStore; ui: Ui; markChanged(): void };
+
+/** A tap on a row: asks first; resolves with the day's new list, or undefined when kept. */
+export async function deleteCalorieLog(
+  ports: DeletePorts,
+  row: NoteLog,
+  day: string,
+): Promise<NoteLog[] | undefined> {
+  const answer = await ports.ui.modal({ ...DELETE_LOG_DIALOG });
+  if (!answer.confirm) return undefined;
+  const stored = ports.store.get(StorageKeys.env);
+  const env = (stored && typeof stored === 'object' ? stored : {}) as EnvRecord;
+  const next = removeCalorieEntry(env, row);
+  ports.store.set(StorageKeys.env, next);
+  ports.markChanged();
+  ports.ui.toast(DELETED_TOAST);
+  return check_log(next, day);
+}
