@@ -9,7 +9,7 @@ export default defineConfig({
         plugins: [vue()],
         test: {
           name: 'unit',
-          include: ['app/src/**/*.test.ts', 'protocol/test/**/*.test.ts'],
+          include: ['app/src/**/*.test.ts', 'protocol/test/**/*.test.ts', 'bench/**/*.test.ts'],
           environment: 'node',
         },
       },
