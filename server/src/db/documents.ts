@@ -4,14 +4,14 @@ import type { Database, DocumentRow } from './schema.js';
 export type PushWrite = {
   /** UserInfo without its `env`, as JSON text. */
   userInfo: string;
-  /** The EnvRecord that came inside the push, as JSON text; null when the push carried none. */
-  env: string | null;
+  /** The EnvRecord that came inside the push, as UTF-8 JSON; null when the push carried none. */
+  env: Buffer | null;
   randomChar: string | null;
 };
 
 export type BackupWrite = {
-  env: string | null;
-  userInfo: string | null;
+  env: Buffer | null;
+  userInfo: Buffer | null;
   xiguanList: string | null;
   goodsList: string | null;
   unionid: string | null;

@@ -1,16 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
 import { migrate } from './migrations.js';
+import { SqliteThreadDialect } from './sqlite-thread-dialect.js';
 
 export type { Database } from './schema.js';
 export * from './schema.js';
 export { migrate, MigrationError } from './migrations.js';
 
-export type DatabaseKind = 'sqlite' | 'postgres';
+import type { DatabaseKind } from './migrations.js';
+
+export type { DatabaseKind } from './migrations.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -47,12 +49,8 @@ const pgTypes = {
 
 function openSqlite(dataDir: string): OpenedDatabase {
   fs.mkdirSync(dataDir, { recursive: true });
-  const sqlite = new SqliteDatabase(path.join(dataDir, SQLITE_FILE));
-  sqlite.pragma('journal_mode = WAL');
-  // NORMAL would skip the WAL sync at commit and may drop the last acknowledged writes on power loss.
-  sqlite.pragma('synchronous = FULL');
-  sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const dialect = new SqliteThreadDialect({ file: path.join(dataDir, SQLITE_FILE) });
+  const db = new Kysely<Database>({ dialect });
   return { db, kind: 'sqlite', close: () => db.destroy() };
 }
 

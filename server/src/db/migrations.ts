@@ -1,23 +1,26 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { Database } from './schema.js';
 
+export type DatabaseKind = 'sqlite' | 'postgres';
+
 /*
  * One list of migrations for both databases. Migrations are append-only: a shipped step is never edited,
  * a change of layout is a new step, because servers in the field have already run the old ones.
  */
-const migrations: Record<string, Migration> = {
+const migrationsFor = (kind: DatabaseKind): Record<string, Migration> => ({
   '0001_initial': {
     async up(db: Kysely<unknown>) {
+      const bytes = kind === 'postgres' ? 'bytea' : 'blob';
       await db.schema
         .createTable('documents')
         .addColumn('open_id', 'text', (c) => c.primaryKey())
         .addColumn('user_info', 'text')
         .addColumn('user_info_at', 'bigint')
-        .addColumn('push_env', 'text')
+        .addColumn('push_env', bytes)
         .addColumn('push_env_at', 'bigint')
         .addColumn('random_char', 'text')
-        .addColumn('backup_env', 'text')
-        .addColumn('backup_user_info', 'text')
+        .addColumn('backup_env', bytes)
+        .addColumn('backup_user_info', bytes)
         .addColumn('xiguan_list', 'text')
         .addColumn('goods_list', 'text')
         .addColumn('backup_at', 'bigint')
@@ -75,13 +78,7 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('sessions_open_id').on('sessions').column('open_id').execute();
     },
   },
-};
-
-const provider: MigrationProvider = {
-  async getMigrations() {
-    return migrations;
-  },
-};
+});
 
 export class MigrationError extends Error {}
 
@@ -99,6 +96,7 @@ export async function migrate(
     const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
     migrationTableSchema = rows[0]?.schema;
   }
+  const provider: MigrationProvider = { getMigrations: async () => migrationsFor(kind) };
   const migrator = new Migrator({ db, provider, migrationTableSchema });
   const { error, results = [] } = await migrator.migrateToLatest();
   if (error) {

@@ -1,12 +1,14 @@
 /*
- * Tables of the cloud back end. The same layout serves SQLite and PostgreSQL, so every column uses a type
- * both understand: `text` for ids and JSON, `bigint` for millisecond times and sizes, `integer` for flags.
- * JSON columns hold the client's records as JSON text; the server parses them only where it must look inside.
+ * Tables of the cloud back end. The same layout serves SQLite and PostgreSQL: `text` for ids and small JSON,
+ * `bigint` for millisecond times and sizes, `integer` for flags, and for the documents of several MB the
+ * UTF-8 bytes of their JSON (`blob` in SQLite, `bytea` in PostgreSQL), which both databases store and answer
+ * several times faster than text of the same size. The server parses JSON only where it must look inside.
  *
  *   documents    one row per user (open_id). user_info: the last pushed UserInfo as JSON text without its
- *                member `env`; push_env: the EnvRecord that came inside a push (kept apart so that answers can
- *                splice it back in without parsing either), push_env_at: when that push was received.
- *                backup_env, backup_user_info, xiguan_list, goods_list, unionid: the last manual backup;
+ *                member `env`; push_env (bytes): the EnvRecord that came inside a push (kept apart so that
+ *                answers can splice it back in without parsing either), push_env_at: when it was received.
+ *                backup_env (bytes), backup_user_info (bytes), xiguan_list, goods_list, unionid: the last
+ *                manual backup;
  *                backup_at: its client-side sync_time. random_char: the buddy code copied out of user_info
  *                (indexed for code lookups).
  *   buddy_sets   one row per user: dazi_list, a JSON array of user ids.
@@ -24,11 +26,11 @@ export interface DocumentsTable {
   open_id: string;
   user_info: string | null;
   user_info_at: number | null;
-  push_env: string | null;
+  push_env: Buffer | null;
   push_env_at: number | null;
   random_char: string | null;
-  backup_env: string | null;
-  backup_user_info: string | null;
+  backup_env: Buffer | null;
+  backup_user_info: Buffer | null;
   xiguan_list: string | null;
   goods_list: string | null;
   backup_at: number | null;

@@ -1,8 +1,8 @@
 import { linkBuddies, readBuddySet, unlinkBuddies, writeBuddySet } from '../db/buddies.js';
 import { findOwnersOfCode, readProfiles } from '../db/documents.js';
-import { RawJson, actAs, type ActionHandler } from './context.js';
+import { RawJson, actAs, type ActionHandler, type JsonPiece } from './context.js';
 import type { PreparedOf } from './decode.js';
-import { NO_DATA, objectText } from './json.js';
+import { NO_DATA, arrayJson, json, objectJson } from './json.js';
 import { storedProfile } from './documents.js';
 
 export const getDaziSet: ActionHandler<PreparedOf<'get_dazi_set'>> = async (ctx, body) => {
@@ -44,13 +44,13 @@ export const getFatDazi: ActionHandler<PreparedOf<'get_fat_dazi'>> = async (ctx,
   allowed.add(ctx.openId);
   const ids = [...new Set(body.dazi_list)].filter((id) => allowed.has(id));
   const rows = new Map((await readProfiles(ctx.db, ids)).map((r) => [r.open_id, r]));
-  const items: string[] = [];
+  const items: JsonPiece[][] = [];
   for (const id of ids) {
     const row = rows.get(id);
     const profile = row && storedProfile(row);
-    if (profile) items.push(objectText({ openId: JSON.stringify(id), userInfo: profile }));
+    if (profile) items.push(objectJson({ openId: json(id), userInfo: profile }));
   }
-  return new RawJson(`[${items.join(',')}]`);
+  return new RawJson(arrayJson(items));
 };
 
 /** A code lookup tells only whose code it is. */

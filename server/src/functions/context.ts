@@ -29,12 +29,19 @@ export function actAs(ctx: ActionContext, openId: string): string {
   return openId;
 }
 
+/** A piece of JSON text: a string, or UTF-8 bytes as stored. */
+export type JsonPiece = string | Buffer;
+
 /**
- * A result already written as JSON text, so that stored documents of several MB go out without being
- * parsed and written again.
+ * A result already written as JSON, in pieces, so that stored documents of several MB go out as the bytes
+ * the database answered, without being parsed and written again.
  */
 export class RawJson {
-  constructor(readonly text: string) {}
+  constructor(readonly parts: JsonPiece[]) {}
+
+  toBuffer(): Buffer {
+    return Buffer.concat(this.parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'utf8') : p)));
+  }
 }
 
 export type ActionResult = RawJson | object;

@@ -8,6 +8,15 @@ import type { DecodeAnswer, DecodeTask } from './decode-worker.js';
 /** Below this size a body is decoded in place: handing it to a thread would cost more than it saves. */
 export const OFFLOAD_BYTES = 128 * 1024;
 
+/** Bytes arrive from a thread as plain Uint8Arrays; the database layer takes Buffers (no copy). */
+function withBuffers(value: Record<string, unknown>) {
+  for (const [key, v] of Object.entries(value)) {
+    if (v instanceof Uint8Array && !Buffer.isBuffer(v))
+      value[key] = Buffer.from(v.buffer, v.byteOffset, v.byteLength);
+  }
+  return value;
+}
+
 type Pending = { resolve: (value: Prepared) => void; reject: (err: Error) => void };
 type Slot = { worker: Worker; pending: Map<number, Pending> };
 
@@ -21,7 +30,7 @@ export class DecodePool {
   private nextId = 1;
   private closed = false;
 
-  constructor(private readonly size = Math.max(1, Math.min(4, os.availableParallelism() - 1))) {}
+  constructor(private readonly size = Math.max(1, Math.min(8, os.availableParallelism() - 2))) {}
 
   decode(name: CloudFunctionName, body: Buffer): Promise<Prepared> {
     if (body.length < OFFLOAD_BYTES || this.closed) {
@@ -67,7 +76,7 @@ export class DecodePool {
       const p = slot.pending.get(answer.id);
       if (!p) return;
       slot.pending.delete(answer.id);
-      if (answer.ok) p.resolve(answer.value as Prepared);
+      if (answer.ok) p.resolve(withBuffers(answer.value as Record<string, unknown>) as Prepared);
       else p.reject(new HttpError(answer.status, answer.message));
     });
     worker.on('error', fail);

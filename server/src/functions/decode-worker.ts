@@ -19,5 +19,14 @@ parentPort!.on('message', (task: DecodeTask) => {
         ? { id: task.id, ok: false, status: err.statusCode, message: err.message }
         : { id: task.id, ok: false, status: 500, message: String(err) };
   }
-  parentPort!.postMessage(answer);
+  // Documents travel back as bytes; handing over their memory saves copying megabytes.
+  const transfer: ArrayBuffer[] = [];
+  if (answer.ok) {
+    for (const value of Object.values(answer.value as Record<string, unknown>)) {
+      if (Buffer.isBuffer(value) && value.byteOffset === 0 && value.byteLength === value.buffer.byteLength) {
+        transfer.push(value.buffer as ArrayBuffer);
+      }
+    }
+  }
+  parentPort!.postMessage(answer, transfer);
 });

@@ -7,7 +7,7 @@ import {
   type getClassListRequest,
 } from '@morvela/protocol';
 import { HttpError } from './context.js';
-import { storedText } from './json.js';
+import { storedBytes, storedText } from './json.js';
 import { cardProfile } from './card-profile.js';
 
 /*
@@ -24,15 +24,15 @@ export type PreparedPush = {
   openId: string;
   /** The profile without its `env`, as JSON text. */
   userInfo: string;
-  env: string | null;
+  env: Buffer | null;
   randomChar: string | null;
 };
 
 export type PreparedBackup = {
   action: 'fat_sync';
   openId: string;
-  env: string | null;
-  userInfo: string | null;
+  env: Buffer | null;
+  userInfo: Buffer | null;
   xiguanList: string | null;
   goodsList: string | null;
   unionid: string | null;
@@ -91,7 +91,7 @@ export function prepare(body: Parsed): Prepared {
         action: body.action,
         openId: body.openId,
         userInfo: JSON.stringify(profile),
-        env: storedText(env),
+        env: storedBytes(env),
         randomChar: typeof code === 'string' && code !== '' ? code : null,
       };
     }
@@ -99,8 +99,8 @@ export function prepare(body: Parsed): Prepared {
       return {
         action: body.action,
         openId: body.openId,
-        env: storedText(body.env),
-        userInfo: storedText(body.userInfo),
+        env: storedBytes(body.env),
+        userInfo: storedBytes(body.userInfo),
         xiguanList: storedText(body.xiguan_list),
         goodsList: storedText(body.goods_list),
         unionid: body.unionid ?? null,

@@ -4,19 +4,22 @@ import type { DocumentRow } from '../db/schema.js';
 import { deleteFilesOf } from '../files/index.js';
 import { actAs, type ActionHandler } from './context.js';
 import type { PreparedOf } from './decode.js';
-import { NO_DATA, dataOf, objectText, profileWithEnv } from './json.js';
+import { NO_DATA, dataOf, json, objectJson, profileWithEnv } from './json.js';
+import type { JsonPiece } from './context.js';
 
 /** The pushed profile with its document, or else the backed-up profile; null when neither exists. */
-export function storedProfile(row: Pick<DocumentRow, 'user_info' | 'push_env' | 'backup_user_info'>) {
+export function storedProfile(
+  row: Pick<DocumentRow, 'user_info' | 'push_env' | 'backup_user_info'>,
+): JsonPiece[] | null {
   if (row.user_info !== null) return profileWithEnv(row.user_info, row.push_env);
-  return row.backup_user_info;
+  return row.backup_user_info && [row.backup_user_info];
 }
 
 export const pullFatUser: ActionHandler<PreparedOf<'pull_fat_user'>> = async (ctx, body) => {
   const row = await readDocument(ctx.db, actAs(ctx, body.openId));
   const profile = row && storedProfile(row);
   if (!profile) return NO_DATA;
-  return dataOf([objectText({ openId: JSON.stringify(row.open_id), userInfo: profile })]);
+  return dataOf([objectJson({ openId: json(row.open_id), userInfo: profile })]);
 };
 
 export const syncFatUserInfo: ActionHandler<PreparedOf<'sync_fat_userInfo'>> = async (ctx, body) => {
@@ -38,14 +41,17 @@ export const pullFat: ActionHandler<PreparedOf<'pull_fat'>> = async (ctx, body) 
   const env = pushedEnvNewer ? row.push_env : row.backup_env;
   const pushedProfileNewer =
     row.user_info !== null && (row.backup_user_info === null || (row.user_info_at ?? 0) > backupAt);
-  const userInfo = pushedProfileNewer ? profileWithEnv(row.user_info!, row.push_env) : row.backup_user_info;
+  const userInfo = pushedProfileNewer
+    ? profileWithEnv(row.user_info!, row.push_env)
+    : row.backup_user_info && [row.backup_user_info];
+  const orNull = (piece: JsonPiece | null) => [piece ?? 'null'];
   return dataOf([
-    objectText({
-      openId: JSON.stringify(row.open_id),
-      env: env ?? 'null',
+    objectJson({
+      openId: json(row.open_id),
+      env: orNull(env),
       userInfo: userInfo ?? undefined,
-      xiguan_list: row.xiguan_list ?? 'null',
-      goods_list: row.goods_list ?? 'null',
+      xiguan_list: orNull(row.xiguan_list),
+      goods_list: orNull(row.goods_list),
     }),
   ]);
 };

@@ -36,7 +36,8 @@ const handlers: { [A in Prepared['action']]: ActionHandler<PreparedOf<A>> } = {
 
 function sendResult(reply: FastifyReply, result: unknown) {
   if (result instanceof RawJson) {
-    return reply.type('application/json; charset=utf-8').send(`{"result":${result.text}}`);
+    const body = new RawJson(['{"result":', ...result.parts, '}']).toBuffer();
+    return reply.type('application/json; charset=utf-8').send(body);
   }
   return reply.send({ result });
 }

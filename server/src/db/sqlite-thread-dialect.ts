@@ -1,0 +1,180 @@
+import { Worker } from 'node:worker_threads';
+import {
+  CompiledQuery,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type Kysely,
+  type QueryResult,
+} from 'kysely';
+import type { SqliteAnswer, SqliteRequest, SqliteThreadOptions } from './sqlite-thread.js';
+
+type Pending = { resolve: (answer: SqliteAnswer) => void; reject: (err: Error) => void };
+
+class SqliteError extends Error {
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Blobs arrive from the thread as plain Uint8Arrays; the rest of the server expects Buffers (no copy). */
+function withBuffers(row: unknown): unknown {
+  if (!row || typeof row !== 'object') return row;
+  const values = row as Record<string, unknown>;
+  for (const key in values) {
+    const v = values[key];
+    if (v instanceof Uint8Array && !Buffer.isBuffer(v))
+      values[key] = Buffer.from(v.buffer, v.byteOffset, v.byteLength);
+  }
+  return values;
+}
+
+/** The one connection to the database thread; statements run there in the order they are sent. */
+class ThreadConnection implements DatabaseConnection {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private failure: Error | undefined;
+
+  constructor(private readonly worker: Worker) {
+    worker.on('message', (answer: SqliteAnswer) => {
+      const p = this.pending.get(answer.id);
+      if (!p) return;
+      this.pending.delete(answer.id);
+      if ('error' in answer) p.reject(new SqliteError(answer.error.message, answer.error.code));
+      else p.resolve(answer);
+    });
+    const fail = (err: Error) => {
+      this.failure ??= err;
+      for (const p of this.pending.values()) p.reject(err);
+      this.pending.clear();
+    };
+    worker.on('error', fail);
+    worker.on('exit', (code) => fail(new Error(`database thread exited with code ${code}`)));
+  }
+
+  send(request: Omit<SqliteRequest, 'id'>): Promise<SqliteAnswer> {
+    if (this.failure) return Promise.reject(this.failure);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.worker.postMessage({ ...request, id });
+    });
+  }
+
+  async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    const answer = await this.send({ sql: compiled.sql, parameters: compiled.parameters });
+    if ('rows' in answer) return { rows: answer.rows.map(withBuffers) as R[] };
+    if ('changes' in answer) {
+      return { rows: [], numAffectedRows: BigInt(answer.changes), insertId: BigInt(answer.lastInsertRowid) };
+    }
+    throw new Error('unexpected answer from the database thread');
+  }
+
+  // eslint-disable-next-line require-yield
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('streaming is not supported on the SQLite thread');
+  }
+}
+
+/** SQLite has a single connection: queries and transactions queue for it. */
+class Mutex {
+  private tail: Promise<void> = Promise.resolve();
+  private release: (() => void) | undefined;
+
+  async lock() {
+    const previous = this.tail;
+    let release!: () => void;
+    this.tail = new Promise<void>((resolve) => (release = resolve));
+    await previous;
+    this.release = release;
+  }
+
+  unlock() {
+    const release = this.release;
+    this.release = undefined;
+    release?.();
+  }
+}
+
+class ThreadDriver implements Driver {
+  private worker: Worker | undefined;
+  private connection: ThreadConnection | undefined;
+  private readonly mutex = new Mutex();
+
+  constructor(private readonly options: SqliteThreadOptions) {}
+
+  async init() {
+    const worker = new Worker(new URL('./sqlite-thread-entry.mjs', import.meta.url), {
+      workerData: this.options,
+    });
+    await new Promise<void>((resolve, reject) => {
+      const onMessage = (answer: SqliteAnswer) => {
+        if (answer.id !== 0) return;
+        worker.off('message', onMessage);
+        if ('ready' in answer) resolve();
+        else if ('error' in answer) reject(new SqliteError(answer.error.message, answer.error.code));
+      };
+      worker.on('message', onMessage);
+      worker.once('error', reject);
+      worker.once('exit', (code) => reject(new Error(`database thread exited with code ${code}`)));
+    });
+    this.worker = worker;
+    this.connection = new ThreadConnection(worker);
+  }
+
+  async acquireConnection() {
+    await this.mutex.lock();
+    return this.connection!;
+  }
+
+  async beginTransaction(connection: DatabaseConnection) {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+
+  async commitTransaction(connection: DatabaseConnection) {
+    await connection.executeQuery(CompiledQuery.raw('commit'));
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection) {
+    await connection.executeQuery(CompiledQuery.raw('rollback'));
+  }
+
+  async releaseConnection() {
+    this.mutex.unlock();
+  }
+
+  async destroy() {
+    if (!this.worker || !this.connection) return;
+    const exited = new Promise((resolve) => this.worker!.once('exit', resolve));
+    await this.connection.send({ close: true }).catch(() => undefined);
+    await exited;
+    this.worker = undefined;
+  }
+}
+
+/**
+ * SQLite through Kysely, with better-sqlite3 on a thread of its own: its calls block while the disk
+ * syncs and while megabytes of a document are copied, and on the main thread that would stall every other
+ * request for as long.
+ */
+export class SqliteThreadDialect implements Dialect {
+  constructor(private readonly options: SqliteThreadOptions) {}
+  createDriver() {
+    return new ThreadDriver(this.options);
+  }
+  createQueryCompiler() {
+    return new SqliteQueryCompiler();
+  }
+  createAdapter() {
+    return new SqliteAdapter();
+  }
+  createIntrospector(db: Kysely<unknown>) {
+    return new SqliteIntrospector(db);
+  }
+}

@@ -1,0 +1,74 @@
+import { parentPort, workerData } from 'node:worker_threads';
+import SqliteDatabase, { type Statement } from 'better-sqlite3';
+
+export type SqliteThreadOptions = { file: string };
+export type SqliteRequest =
+  { id: number; sql: string; parameters: readonly unknown[] } | { id: number; close: true };
+export type SqliteAnswer =
+  | { id: number; rows: unknown[] }
+  | { id: number; changes: number; lastInsertRowid: number | bigint }
+  | { id: number; error: { message: string; code?: string } }
+  | { id: 0; ready: true }
+  | { id: 0; error: { message: string; code?: string } };
+
+const port = parentPort!;
+const { file } = workerData as SqliteThreadOptions;
+
+function errorOf(err: unknown) {
+  const e = err as { message?: string; code?: string };
+  return { message: String(e?.message ?? err), code: e?.code };
+}
+
+let db: SqliteDatabase.Database;
+try {
+  db = new SqliteDatabase(file);
+  // Large pages suit rows of several MB (fewer overflow pages to chain and sync). This only takes effect
+  // while the file is new, before WAL mode is set.
+  db.pragma('page_size = 65536');
+  db.pragma('journal_mode = WAL');
+  // NORMAL would skip the WAL sync at commit and may drop the last acknowledged writes on power loss.
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 5000');
+  // Checkpoint every 8 MB of log rather than every 1000 pages (64 MB here): shorter pauses, more often.
+  db.pragma('wal_autocheckpoint = 128');
+  port.postMessage({ id: 0, ready: true } satisfies SqliteAnswer);
+} catch (err) {
+  port.postMessage({ id: 0, error: errorOf(err) } satisfies SqliteAnswer);
+  process.exit(1);
+}
+
+// Kysely sends the same few statements over and over; preparing each once saves most of their cost.
+const statements = new Map<string, Statement>();
+const STATEMENT_CACHE = 256;
+
+function statementFor(sql: string): Statement {
+  let statement = statements.get(sql);
+  if (!statement) {
+    statement = db.prepare(sql);
+    if (statements.size >= STATEMENT_CACHE) statements.delete(statements.keys().next().value!);
+    statements.set(sql, statement);
+  }
+  return statement;
+}
+
+port.on('message', (request: SqliteRequest) => {
+  if ('close' in request) {
+    db.close();
+    port.postMessage({ id: request.id, rows: [] } satisfies SqliteAnswer);
+    port.close();
+    return;
+  }
+  let answer: SqliteAnswer;
+  try {
+    const statement = statementFor(request.sql);
+    if (statement.reader) {
+      answer = { id: request.id, rows: statement.all(...request.parameters) };
+    } else {
+      const { changes, lastInsertRowid } = statement.run(...request.parameters);
+      answer = { id: request.id, changes, lastInsertRowid };
+    }
+  } catch (err) {
+    answer = { id: request.id, error: errorOf(err) };
+  }
+  port.postMessage(answer);
+});
