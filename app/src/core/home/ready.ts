@@ -14,6 +14,9 @@ export type ReadyPorts = ProfilePorts & {
 export async function readyHome(env: EnvRecord, openId: string | null, ports: ReadyPorts): Promise<void> {
   ports.checkData();
   const pushed = save_userInfo(env, openId, ports);
-  void Promise.resolve(ports.checkVersion?.()).catch((error) => ports.log.log('检查版本失败:', error));
+  // A failing version check must not break the page's start: it is only logged.
+  void Promise.resolve()
+    .then(() => ports.checkVersion?.())
+    .catch((error) => ports.log.log('检查版本失败:', error));
   await pushed;
 }
