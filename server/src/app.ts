@@ -10,6 +10,7 @@ import { createFileStore, fileRoutes } from './files/index.js';
 import { storageRoute } from './storage-route.js';
 import { cloudFunctions } from './functions/index.js';
 import { textCheckRoutes } from './textcheck/routes.js';
+import { aiRoutes } from './ai/routes.js';
 import { loadWordList } from './textcheck/wordlist.js';
 
 /** Bodies up to 32 MB: a heavy user's data document is several MB. */
@@ -47,6 +48,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   await app.register(fileRoutes, { store: fileStore, publicBaseUrl: config.publicBaseUrl });
   await app.register(textCheckRoutes, { words });
   await app.register(cloudFunctions);
+  await app.register(aiRoutes, { prefix: '/ai', config });
   await app.register(storageRoute, { root: config.storageDir });
 
   if (config.appDir && fs.existsSync(path.join(config.appDir, 'index.html'))) {

@@ -34,6 +34,8 @@ const envSchema = z.object({
   AI_BEARER: optionalText,
   AI_BASE_URL: z.string().default('https://aip.baidubce.com'),
   AI_QIANFAN_URL: z.string().default('https://qianfan.baidubce.com'),
+  AI_RATE_PER_MINUTE: z.coerce.number().int().min(1).default(30),
+  AI_RATE_PER_DAY: z.coerce.number().int().min(1).default(500),
   SESSION_SECRET: optionalText,
   TEXTCHECK_WORDS_FILE: optionalText,
   PUBLIC_BASE_URL: optionalText.refine(
@@ -61,6 +63,9 @@ export type Config = {
     bearer: string | undefined;
     baseUrl: string;
     qianfanUrl: string;
+    /** Calls one user may make through the AI gateway per minute and per day. */
+    ratePerMinute: number;
+    ratePerDay: number;
   };
   sessionSecret: string | undefined;
   textCheckWordsFile: string | undefined;
@@ -115,6 +120,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       bearer: e.AI_BEARER,
       baseUrl: e.AI_BASE_URL,
       qianfanUrl: e.AI_QIANFAN_URL,
+      ratePerMinute: e.AI_RATE_PER_MINUTE,
+      ratePerDay: e.AI_RATE_PER_DAY,
     },
     sessionSecret: e.SESSION_SECRET,
     textCheckWordsFile: e.TEXTCHECK_WORDS_FILE,

@@ -1,5 +1,6 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { Database } from './schema.js';
+import { aiGatewayMigration } from './migrations/0002_ai_gateway.js';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
 
@@ -78,6 +79,7 @@ const migrationsFor = (kind: DatabaseKind): Record<string, Migration> => ({
       await db.schema.createIndex('sessions_open_id').on('sessions').column('open_id').execute();
     },
   },
+  '0002_ai_gateway': aiGatewayMigration,
 });
 
 export class MigrationError extends Error {}
