@@ -29,12 +29,13 @@ function pgUrlWithSchema(url: string, schema: string): string {
   return u.toString();
 }
 
-export async function startApp(
-  backend: string,
-  options: { env?: Record<string, string>; setup?: (app: FastifyInstance) => Promise<void> } = {},
-): Promise<TestApp> {
+/** A fresh, empty database of the given backend: the settings that point at it, and its removal. */
+export async function freshDatabase(backend: string) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvela-test-'));
-  let databaseUrl: string | undefined;
+  const env: Record<string, string> = {
+    MORVELA_DATA_DIR: dataDir,
+    MORVELA_APP_DIR: path.join(dataDir, 'no-app'),
+  };
   let dropSchema: (() => Promise<void>) | undefined;
   if (backend === 'postgres') {
     const base = process.env.DATABASE_URL!;
@@ -44,7 +45,7 @@ export async function startApp(
     await admin.connect();
     await admin.query(`CREATE SCHEMA ${schema}`);
     await admin.end();
-    databaseUrl = pgUrlWithSchema(base, schema);
+    env.DATABASE_URL = pgUrlWithSchema(base, schema);
     dropSchema = async () => {
       const c = new pg.Client({ connectionString: base });
       await c.connect();
@@ -52,12 +53,23 @@ export async function startApp(
       await c.end();
     };
   }
-  const config = loadConfig({
-    MORVELA_DATA_DIR: dataDir,
-    MORVELA_APP_DIR: path.join(dataDir, 'no-app'),
-    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
-    ...options.env,
-  });
+  return {
+    dataDir,
+    env,
+    async remove() {
+      await dropSchema?.();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function startApp(
+  backend: string,
+  options: { env?: Record<string, string>; setup?: (app: FastifyInstance) => Promise<void> } = {},
+): Promise<TestApp> {
+  const database = await freshDatabase(backend);
+  const dataDir = database.dataDir;
+  const config = loadConfig({ ...database.env, ...options.env });
   const app = await buildApp(config, { logger: false });
   await options.setup?.(app);
   await app.ready();
@@ -67,8 +79,7 @@ export async function startApp(
     login: async (openId) => (await createSession(app.db, openId)).token,
     async close() {
       await app.close();
-      await dropSchema?.();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await database.remove();
     },
   };
 }
