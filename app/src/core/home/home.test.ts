@@ -7,7 +7,8 @@ import { createMemoryStore } from '../../platform/store/memory';
 import { fakeCloud, fakeUi, fixedClock, recordingLog, sequence } from '../sync/test-fakes';
 import { loadHome } from './load';
 import { readyHome } from './ready';
-import { applyWeekdayRule, type HabitDraw } from './rollover';
+import { applyWeekdayRule } from '../habits/rules';
+import type { HabitDraw } from './rollover';
 import { showHome, type ShowPorts } from './show';
 import type { HomeState } from './state';
 
@@ -130,6 +131,17 @@ describe('home screen show', () => {
     ]);
     expect((h.store.get('xiguan_list') as Habit[]).map((x) => x.show)).toEqual([null, 'off', null]);
     expect(state.habits.map((x) => x.show)).toEqual([null, 'off', null]);
+  });
+
+  it("the new day's draw leaves out a habit whose chance is the text 0 and keeps one at 100", () => {
+    const habits = defaultHabits().map((x, i) => ({
+      ...x,
+      click_zhouqi: [0, 1, 2, 3, 4, 5, 6],
+      xiguan_ratio: i === 1 ? '0' : 100,
+    }));
+    const h = home({ userInfo: PROFILE, xiguan_list: habits });
+    h.show(h.load().state);
+    expect((h.store.get('xiguan_list') as Habit[]).map((x) => x.show)).toEqual([null, 'off', null]);
   });
 
   it('without a stored profile it sends the user to login and draws nothing', () => {

@@ -1,13 +1,10 @@
 // The day's start: the first show of the home screen on a new date. There is no timer at midnight.
 
 import type { EnvRecord, Habit } from '@morvela/protocol';
+import { drawHabits as dailyDraw } from '../habits/rules';
 import type { Random } from '../ports';
-import { isSet } from '../values';
 
-/**
- * The habits' daily draw, applied to the habit list at each roll-over. The habit rules supply it;
- * until they do, the list passes through unchanged.
- */
+/** The habits' daily draw, applied to the habit list at each roll-over; tests may fix it. */
 export type HabitDraw = (habits: Habit[], random: Random) => Habit[];
 export const keepHabits: HabitDraw = (habits) => habits;
 
@@ -23,7 +20,7 @@ export function rollOver(
   habits: Habit[],
   today: string,
   random: Random,
-  drawHabits: HabitDraw = keepHabits,
+  drawHabits: HabitDraw = dailyDraw,
 ): RollOver {
   return {
     env: {
@@ -36,15 +33,4 @@ export function rollOver(
     },
     habits: drawHabits(habits, random),
   };
-}
-
-/**
- * The weekday rule: a recurring habit with a schedule and a chance of showing up is marked "off" on
- * a weekday outside its schedule (in the page's copy only).
- */
-export function applyWeekdayRule(habits: Habit[], weekday: number): Habit[] {
-  return habits.map((h) => {
-    if (!Array.isArray(h.click_zhouqi) || Number(h.type) !== 0 || !isSet(h.xiguan_ratio)) return h;
-    return { ...h, is_click: h.click_zhouqi.includes(weekday) ? null : 'off' };
-  });
 }

@@ -9,14 +9,15 @@ import {
   DEFAULT_BACKGROUND_FILE,
   DEFAULT_UNIT,
   defaultFastingPlan,
-  defaultHabits,
   defaultRewardItems,
 } from '../defaults';
 import { checkDeadline } from '../goal/give-up';
 import type { Clock, ModalOptions } from '../ports';
 import { isSet } from '../values';
 import { pushStoredProfile, type ProfilePorts } from './profile-push';
-import { applyWeekdayRule, needsRollOver, rollOver, type HabitDraw } from './rollover';
+import { applyWeekdayRule } from '../habits/rules';
+import { loadHabits } from '../habits/load';
+import { needsRollOver, rollOver, type HabitDraw } from './rollover';
 import { readUnit } from './settings';
 import { BUDDY_PAGE, LOGIN_PAGE, type HomeState } from './state';
 
@@ -58,14 +59,7 @@ export function showHome(previous: HomeState, ports: ShowPorts): HomeShow {
   state.realToday = todayDate(now);
   const today = state.realToday;
 
-  const storedHabits = store.get(K.xiguan_list);
-  let habits: Habit[];
-  if (Array.isArray(storedHabits)) {
-    habits = storedHabits;
-  } else {
-    habits = defaultHabits();
-    store.set(K.xiguan_list, habits);
-  }
+  let habits: Habit[] = loadHabits(store);
 
   const bkimg = store.get(K.bkimg);
   if (isSet(bkimg)) {
