@@ -77,12 +77,21 @@ export const COUNT_UNITS = [
 ];
 
 // Longest words first so that 公斤 wins over 斤 and 分钟 is not read as 分. 米 before 饭/粉/线/粥 is food.
+const byLength = (a: string, b: string) => b.length - a.length;
 const UNIT_WORDS = [...Object.keys(FACTORS), ...COUNT_UNITS]
-  .sort((a, b) => b.length - a.length)
+  .sort(byLength)
   .map((u) => (u === '米' ? '米(?![饭粉线粥])' : u))
   .join('|');
+const TIME_WORDS = Object.keys(FACTORS)
+  .filter((u) => FACTORS[u][0] === 'minutes')
+  .sort(byLength)
+  .join('|');
 
-const QUANTITY = new RegExp(`(${NUMBER_PATTERN})\\s*(个半|个)?\\s*(${UNIT_WORDS})(半)?`, 'gi');
+// "个" before a time word is only a measure word (两个小时, 一个半小时); elsewhere it is the unit (两个包子).
+const QUANTITY = new RegExp(
+  `(${NUMBER_PATTERN})\\s*(?:(个半|个)\\s*(${TIME_WORDS})|(${UNIT_WORDS}))(半)?`,
+  'gi',
+);
 
 export function findQuantities(input: string): Quantity[] {
   const text = normalizeDigits(input);
@@ -90,11 +99,9 @@ export function findQuantities(input: string): Quantity[] {
   for (const m of text.matchAll(QUANTITY)) {
     const amount = parseAmount(m[1]);
     if (amount === undefined) continue;
-    const unit = m[3].toLowerCase();
-    const value = amount + (m[2] === '个半' || m[4] ? 0.5 : 0);
+    const unit = (m[3] ?? m[4]).toLowerCase();
+    const value = amount + (m[2] === '个半' || m[5] ? 0.5 : 0);
     const factor = FACTORS[unit];
-    // "个" before a time word is only a measure word: 两个小时, 一个半小时.
-    if (m[2] && !(factor && factor[0] === 'minutes')) continue;
     const quantity: Quantity = factor
       ? { start: m.index, end: m.index + m[0].length, value: value * factor[1], kind: factor[0], unit }
       : { start: m.index, end: m.index + m[0].length, value, kind: 'count', unit };
