@@ -192,6 +192,35 @@ describe('push timer', () => {
     expect(t.store.get('sync_time')).toBeNull();
   });
 
+  it("holds the timer's push back while another profile push is under way, and runs that one after a push", async () => {
+    const t = setup({ store: { sync_time: NOW } });
+    const first = deferred<CloudReply>();
+    t.cloud.handle = () => first.promise;
+    const homePush = t.engine.pushes.invoke('getClassList2', { action: 'sync_fat_userInfo', openId: 'u1' });
+    await t.engine.syncDataAuto();
+    expect(t.cloud.calls).toHaveLength(1);
+    expect(t.store.get('sync_time')).toBe(NOW);
+
+    t.cloud.handle = () => ({ result: { data: [] } });
+    first.resolve({ result: { data: [] } });
+    await homePush;
+    await t.engine.syncDataAuto();
+    expect(t.cloud.calls).toHaveLength(2);
+    expect(t.store.get('sync_time')).toBeNull();
+
+    const held = deferred<CloudReply>();
+    t.cloud.handle = () => held.promise;
+    t.engine.update_syncTime();
+    const timerPush = t.engine.syncDataAuto();
+    const later = t.engine.pushes.invoke('getClassList2', { action: 'sync_fat_userInfo', openId: 'u1' });
+    await settle();
+    expect(t.cloud.calls).toHaveLength(3);
+    t.cloud.handle = () => ({ result: { data: [] } });
+    held.resolve({ result: { data: [] } });
+    await Promise.all([timerPush, later]);
+    expect(t.cloud.calls).toHaveLength(4);
+  });
+
   it('retries a failed push silently at every later tick until one succeeds', async () => {
     const t = setup({ store: { sync_time: NOW } });
     let failures = 2;

@@ -57,15 +57,33 @@ export interface SyncEngine {
   downloadData(): Promise<void>;
   /** Stops the push timer (the app is closing, or a test ends). */
   stop(): void;
+  /**
+   * The cloud client for the other profile pushes (the home screen's): its calls wait for a push
+   * under way and hold back the timer's pushes while they run, so that an older copy of the
+   * document never reaches the cloud after a newer one.
+   */
+  readonly pushes: Pick<CloudClient, 'invoke'>;
 }
 
 export function createSyncEngine(ports: SyncPorts): SyncEngine {
   const { store, cloud, clock, log, ui, timers } = ports;
   let timer: number | undefined;
-  let pushing = false;
+  // Pushes started and not yet ended.
+  let pending = 0;
   // Counts every write of the mark, so that a push clears it only when nothing marked it since the
   // push read it, even within the same millisecond.
   let markWrites = 0;
+  // Every push, the timer's and the home screen's, runs after the one before it has ended.
+  let lastPush: Promise<unknown> = Promise.resolve();
+
+  function oneAtATime<T>(task: () => Promise<T>): Promise<T> {
+    pending++;
+    const run = lastPush.then(task, task).finally(() => {
+      pending--;
+    });
+    lastPush = run.catch(() => undefined);
+    return run;
+  }
 
   function setMark(value: number | null): void {
     markWrites++;
@@ -93,7 +111,7 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
   }
 
   async function syncDataAuto(): Promise<void> {
-    if (pushing) return;
+    if (pending > 0) return;
     const mark = store.get(K.sync_time);
     // Reading the document costs a parse of several MB: not on the idle ticks.
     if (!isMarked(mark)) return;
@@ -101,21 +119,24 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
     if (!push) return;
     if (push.storeProfile) store.set(K.userInfo, push.profile);
     const marksAtStart = markWrites;
-    pushing = true;
     try {
-      await cloud.invoke('getClassList2', {
-        action: 'sync_fat_userInfo',
-        openId: push.profile.openId,
-        userInfo: push.profile,
-      });
+      await oneAtATime(() =>
+        cloud.invoke('getClassList2', {
+          action: 'sync_fat_userInfo',
+          openId: push.profile.openId,
+          userInfo: push.profile,
+        }),
+      );
       if (markWrites === marksAtStart && store.get(K.sync_time) === mark) setMark(null);
     } catch (error) {
       // Silent by design: the mark stays and the next tick tries again.
       log.log('自动同步失败:', errorMessage(error));
-    } finally {
-      pushing = false;
     }
   }
+
+  const pushes: SyncEngine['pushes'] = {
+    invoke: (name, request) => oneAtATime(() => cloud.invoke(name, request)),
+  };
 
   function checkData(): void {
     store.set(K.is_check, 'on');
@@ -210,5 +231,15 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
     ui.toast({ title: '数据下载完成!', icon: 'success' });
   }
 
-  return { update_syncTime, pass_data, checkData, syncDataAuto, pullData, backupData, downloadData, stop };
+  return {
+    update_syncTime,
+    pass_data,
+    checkData,
+    syncDataAuto,
+    pullData,
+    backupData,
+    downloadData,
+    stop,
+    pushes,
+  };
 }
