@@ -270,7 +270,13 @@ describe('AI gateway when the AI service is unreachable or refuses the server ke
       },
     });
     refused = await startApp('sqlite', {
-      env: { AI_API_KEY: API_KEY, AI_SECRET_KEY: 'SkWrongSecret', AI_BASE_URL: base },
+      env: {
+        AI_API_KEY: API_KEY,
+        AI_SECRET_KEY: 'SkWrongSecret',
+        AI_BEARER: 'bce-v3/wrong/bearer',
+        AI_BASE_URL: base,
+        AI_QIANFAN_URL: `${base}/qf`,
+      },
     });
   });
   afterAll(async () => {
@@ -300,6 +306,18 @@ describe('AI gateway when the AI service is unreachable or refuses the server ke
     expect(res.statusCode).toBe(502);
     expect(res.json().access_token).toBeUndefined();
     expect(res.json().error_description).toMatch(/AI服务/);
+  });
+
+  it('answers 502, not 401, with the service error when it refuses the server bearer', async () => {
+    const session = await refused.login('oUser_refused');
+    const res = await refused.app.inject({
+      method: 'POST',
+      url: IMAGE,
+      headers: { authorization: `Bearer ${session}` },
+      payload: photoBody(),
+    });
+    expect(res.statusCode).toBe(502);
+    expect(res.json()).toEqual({ error_code: 401, error_msg: 'invalid bearer' });
   });
 });
 

@@ -96,7 +96,12 @@ export async function aiRoutes(app: FastifyInstance, options: AiRoutesOptions): 
 
   // The session check answers 401 with `message` only; the app's AI readers look at `error_msg`.
   app.addHook('preSerialization', async (_request, reply, payload) => {
-    if (reply.statusCode === 401 && isRecord(payload) && typeof payload.message === 'string') {
+    if (
+      reply.statusCode === 401 &&
+      isRecord(payload) &&
+      typeof payload.message === 'string' &&
+      !('error_code' in payload)
+    ) {
       return { ...aiError(AI_ERRORS.tokenInvalid, payload.message), message: payload.message };
     }
     return payload;
@@ -133,6 +138,14 @@ export async function aiRoutes(app: FastifyInstance, options: AiRoutesOptions): 
   ): Promise<FastifyReply> {
     try {
       const answer = await call();
+      if (answer.status === 401 || answer.status === 403) {
+        // The service refused the server's own credentials; to the app a 401 would mean its session ended.
+        request.log.warn(
+          { upstream: 'refused', status: answer.status },
+          'AI service refused the server credentials',
+        );
+        return reply.code(502).send(answer.body);
+      }
       return reply.code(answer.status).send(answer.body);
     } catch (err) {
       if (!(err instanceof UpstreamError)) throw err;
