@@ -205,6 +205,7 @@ describe('home screen show', () => {
 describe('home screen load', () => {
   it('drops the stale token, fetches a new one and reads the stored settings', async () => {
     const h = home({
+      userInfo: PROFILE,
       accessToken: 'old',
       unit_type: '斤',
       eat_status: 2,
@@ -226,6 +227,14 @@ describe('home screen load', () => {
       selectedColor: '#d7f0dbff',
       pendingInvite: null,
     });
+  });
+
+  it('asks for no token before the user has signed in', async () => {
+    const h = home({ accessToken: 'old' });
+    const { accessToken } = h.load();
+    expect(await accessToken).toBe('');
+    expect(h.ai.token).not.toHaveBeenCalled();
+    expect(h.modals).toEqual([]);
   });
 
   it('logs settings that are no JSON and shows every tile', () => {

@@ -24,9 +24,11 @@ export function loadHome(query: Record<string, unknown>, appStartedAt: number, p
   const { store, log } = ports;
   const state = initialHomeState(todayDate(appStartedAt));
 
-  // A stored token may be stale: every start fetches a new one.
+  // A stored token may be stale: every start fetches a new one. Without a profile the show hook
+  // sends the user to login, and the AI service answers nobody who is not signed in: asking would
+  // only put a failure dialog over the login page.
   if (isSet(store.get(K.accessToken))) store.remove(K.accessToken);
-  const accessToken = fetchAccessToken(ports);
+  const accessToken = isSet(store.get(K.userInfo)) ? fetchAccessToken(ports) : Promise.resolve('');
 
   const env = store.get(K.env);
   state.env = typeof env === 'object' && env !== null && !Array.isArray(env) ? env : {};
