@@ -7,6 +7,7 @@ import {
   type Random,
   type Ui,
 } from '../core/ports';
+import { createAiHttp } from '../platform/ai-http';
 import { createCloudHttp } from '../platform/cloud-http';
 
 /** What the launch has ready before any service is built. */
@@ -23,6 +24,7 @@ const factories = {
   clock: (): Clock => systemClock,
   random: (): Random => mathRandom,
   cloud: (base: ServiceBase) => createCloudHttp({ store: base.store }),
+  ai: (base: ServiceBase) => createAiHttp({ store: base.store }),
 };
 
 export type Services = { [K in keyof typeof factories]: ReturnType<(typeof factories)[K]> };
