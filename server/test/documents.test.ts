@@ -1,3 +1,4 @@
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backends, startApp, type TestApp } from './helpers.js';
 import { envOf, invoke, ok, profileOf, type Caller } from './cloud-helpers.js';
@@ -83,6 +84,27 @@ describe.each(backends)('user documents on %s', (backend) => {
     });
     expect(res.statusCode).toBe(400);
     expect(res.json().message).toEqual(expect.any(String));
+
+    // A small body that inflates past the size limit, and an encoding the server does not read.
+    const bomb = `{"action":"pull_fat","openId":"${u.openId}","pad":"${' '.repeat(40 * 1024 * 1024)}"}`;
+    const refused: [string, Buffer, number][] = [
+      ['gzip', zlib.gzipSync(bomb), 413],
+      ['compress', Buffer.from('{}'), 415],
+    ];
+    for (const [encoding, payload, status] of refused) {
+      const r = await t.app.inject({
+        method: 'POST',
+        url: '/functions/getClassList2',
+        headers: {
+          authorization: `Bearer ${u.token}`,
+          'content-type': 'application/json',
+          'content-encoding': encoding,
+        },
+        payload,
+      });
+      expect(r.statusCode, encoding).toBe(status);
+      expect(r.json().message).toEqual(expect.any(String));
+    }
   });
 
   describe('pull_fat answers the newer of the last push and the last backup', () => {

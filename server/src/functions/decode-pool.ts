@@ -2,11 +2,13 @@ import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { CloudFunctionName } from '@morvela/protocol';
 import { HttpError } from './context.js';
-import { decodeRequest, type Prepared } from './decode.js';
+import { decodeRequest, type BodyEncoding, type Prepared } from './decode.js';
 import type { DecodeAnswer, DecodeTask } from './decode-worker.js';
 
 /** Below this size a body is decoded in place: handing it to a thread would cost more than it saves. */
 export const OFFLOAD_BYTES = 128 * 1024;
+/** Compressed bodies inflate to many times their size, so they go to a thread sooner. */
+export const OFFLOAD_COMPRESSED_BYTES = 8 * 1024;
 
 /** Bytes arrive from a thread as plain Uint8Arrays; the database layer takes Buffers (no copy). */
 function withBuffers(value: Record<string, unknown>) {
@@ -32,9 +34,10 @@ export class DecodePool {
 
   constructor(private readonly size = Math.max(1, Math.min(8, os.availableParallelism() - 2))) {}
 
-  decode(name: CloudFunctionName, body: Buffer): Promise<Prepared> {
-    if (body.length < OFFLOAD_BYTES || this.closed) {
-      return new Promise((resolve) => resolve(decodeRequest(name, body.toString('utf8'))));
+  decode(name: CloudFunctionName, body: Buffer, encoding: BodyEncoding): Promise<Prepared> {
+    const threshold = encoding === 'identity' ? OFFLOAD_BYTES : OFFLOAD_COMPRESSED_BYTES;
+    if (body.length < threshold || this.closed) {
+      return new Promise((resolve) => resolve(decodeRequest(name, body, encoding)));
     }
     const slot = this.pick();
     const id = this.nextId++;
@@ -42,7 +45,7 @@ export class DecodePool {
     // it shares a larger buffer.
     const whole = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength;
     const bytes = whole ? new Uint8Array(body.buffer) : new Uint8Array(body);
-    const task: DecodeTask = { id, name, body: bytes };
+    const task: DecodeTask = { id, name, body: bytes, encoding };
     return new Promise<Prepared>((resolve, reject) => {
       slot.pending.set(id, { resolve, reject });
       slot.worker.postMessage(task, [bytes.buffer as ArrayBuffer]);

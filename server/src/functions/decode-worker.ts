@@ -1,18 +1,16 @@
 import { parentPort } from 'node:worker_threads';
 import type { CloudFunctionName } from '@morvela/protocol';
 import { HttpError } from './context.js';
-import { decodeRequest } from './decode.js';
+import { decodeRequest, type BodyEncoding } from './decode.js';
 
-export type DecodeTask = { id: number; name: CloudFunctionName; body: Uint8Array };
+export type DecodeTask = { id: number; name: CloudFunctionName; body: Uint8Array; encoding: BodyEncoding };
 export type DecodeAnswer =
   { id: number; ok: true; value: unknown } | { id: number; ok: false; status: number; message: string };
-
-const utf8 = new TextDecoder('utf-8', { fatal: false });
 
 parentPort!.on('message', (task: DecodeTask) => {
   let answer: DecodeAnswer;
   try {
-    answer = { id: task.id, ok: true, value: decodeRequest(task.name, utf8.decode(task.body)) };
+    answer = { id: task.id, ok: true, value: decodeRequest(task.name, task.body, task.encoding) };
   } catch (err) {
     answer =
       err instanceof HttpError

@@ -1,3 +1,4 @@
+import zlib from 'node:zlib';
 import sjson from 'secure-json-parse';
 import type { z } from 'zod';
 import {
@@ -120,8 +121,43 @@ export function prepare(body: Parsed): Prepared {
   }
 }
 
-/** JSON text in, prepared request out; every fault of the body is a 400 with a message. */
-export function decodeRequest(name: CloudFunctionName, text: string): Prepared {
+/** Largest body after inflating, as for uncompressed bodies: a heavy user's document is several MB. */
+export const INFLATED_LIMIT = 32 * 1024 * 1024;
+
+export type BodyEncoding = 'identity' | 'gzip' | 'deflate' | 'br';
+
+/** The body's `Content-Encoding`, or null when it is one this server does not read. */
+export function bodyEncodingOf(header: string | string[] | undefined): BodyEncoding | null {
+  const value = (Array.isArray(header) ? header.join(',') : (header ?? '')).trim().toLowerCase();
+  if (value === '' || value === 'identity') return 'identity';
+  return value === 'gzip' || value === 'x-gzip'
+    ? 'gzip'
+    : value === 'deflate' || value === 'br'
+      ? value
+      : null;
+}
+
+/** Inflates a compressed body, refusing one that would grow past the limit (a zip bomb). */
+function inflate(bytes: Uint8Array, encoding: BodyEncoding): Uint8Array {
+  if (encoding === 'identity') return bytes;
+  const options = { maxOutputLength: INFLATED_LIMIT };
+  try {
+    if (encoding === 'gzip') return zlib.gunzipSync(bytes, options);
+    if (encoding === 'deflate') return zlib.inflateSync(bytes, options);
+    return zlib.brotliDecompressSync(bytes, options);
+  } catch (err) {
+    if ((err as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE') {
+      throw new HttpError(413, '请求内容过大');
+    }
+    throw badRequest(`无法解压 ${encoding} 内容`);
+  }
+}
+
+const utf8 = new TextDecoder('utf-8');
+
+/** Body bytes in, prepared request out; every fault of the body is a 4xx with a message. */
+export function decodeRequest(name: CloudFunctionName, bytes: Uint8Array, encoding: BodyEncoding): Prepared {
+  const text = utf8.decode(inflate(bytes, encoding));
   let body: unknown;
   try {
     body = sjson.parse(text, undefined, { protoAction: 'error', constructorAction: 'error' });

@@ -12,7 +12,7 @@ import {
   syncDaziSet,
 } from './buddies.js';
 import { showFatCard, syncCard } from './cards.js';
-import { actionsOf, badRequest, type Prepared, type PreparedOf } from './decode.js';
+import { actionsOf, badRequest, bodyEncodingOf, type Prepared, type PreparedOf } from './decode.js';
 import { DecodePool } from './decode-pool.js';
 import { fatSync, pullFat, pullFatUser, removeFatComplete, syncFatUserInfo } from './documents.js';
 import { getVersion } from './version.js';
@@ -44,14 +44,12 @@ function sendResult(reply: FastifyReply, result: unknown) {
 
 /** The two cloud functions at POST /functions/<name>; every route here needs a session. */
 export async function cloudFunctions(app: FastifyInstance) {
-  // Pushes arrive gzip-compressed from the app; bodies are limited after inflating, so no zip bomb passes.
+  // Answers are compressed for clients that accept it. Compressed request bodies (the app gzips its pushes)
+  // are inflated by the decode pool instead, off the main thread and with a cap on the inflated size.
   await app.register(compress, {
     encodings: ['gzip', 'deflate'],
-    requestEncodings: ['gzip', 'deflate'],
     zlibOptions: { level: 1 },
-    onInvalidRequestPayload: (_request, encoding) => badRequest(`无法解压 ${encoding} 内容`),
-    onUnsupportedRequestEncoding: (_request, encoding) =>
-      new HttpError(415, `不支持的内容编码 ${String(encoding).slice(0, 20)}`),
+    globalDecompression: false,
   });
   await app.register(sessionAuth);
 
@@ -76,7 +74,9 @@ export async function cloudFunctions(app: FastifyInstance) {
   for (const name of Object.keys(actionsOf) as CloudFunctionName[]) {
     app.post(`/functions/${name}`, async (request: FastifyRequest, reply) => {
       if (!Buffer.isBuffer(request.body)) throw badRequest('请求应为 JSON 对象');
-      const body = await pool.decode(name, request.body);
+      const encoding = bodyEncodingOf(request.headers['content-encoding']);
+      if (!encoding) throw new HttpError(415, '不支持的内容编码');
+      const body = await pool.decode(name, request.body, encoding);
       const ctx: ActionContext = {
         db: app.db,
         dbKind: app.dbKind,
