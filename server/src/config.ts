@@ -85,7 +85,13 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   const e = parsed.data;
   const s3Parts = [e.S3_ENDPOINT, e.S3_BUCKET, e.S3_ACCESS_KEY, e.S3_SECRET_KEY];
   if (s3Parts.some(Boolean) && !s3Parts.every(Boolean)) {
-    throw new ConfigError('invalid settings: S3_ENDPOINT, S3_BUCKET, S3_ACCESS_KEY and S3_SECRET_KEY go together');
+    throw new ConfigError(
+      'invalid settings: S3_ENDPOINT, S3_BUCKET, S3_ACCESS_KEY and S3_SECRET_KEY go together',
+    );
+  }
+  if (Boolean(e.AI_API_KEY) !== Boolean(e.AI_SECRET_KEY)) {
+    // One without the other would quietly fall back to the local estimator.
+    throw new ConfigError('invalid settings: AI_API_KEY and AI_SECRET_KEY go together');
   }
   if (Boolean(e.WECHAT_APP_ID) !== Boolean(e.WECHAT_APP_SECRET)) {
     throw new ConfigError('invalid settings: WECHAT_APP_ID and WECHAT_APP_SECRET go together');

@@ -40,6 +40,16 @@ describe.each(backends)('sessions on %s', (backend) => {
     expect(await verifySession(t.app.db, live.token)).toBeNull();
   });
 
+  it('keeps a session in use alive past its first lifetime, and lets an unused one end', async () => {
+    const start = Date.now();
+    const used = await createSession(t.app.db, 'dora', start);
+    const unused = await createSession(t.app.db, 'dora', start);
+    const day = 24 * 60 * 60 * 1000;
+    expect(await verifySession(t.app.db, used.token, start + 20 * day)).toBe('dora');
+    expect(await verifySession(t.app.db, used.token, start + 45 * day)).toBe('dora');
+    expect(await verifySession(t.app.db, unused.token, start + 45 * day)).toBeNull();
+  });
+
   it('guards routes: 401 with a message unless a live bearer token comes', async () => {
     const { token } = await createSession(t.app.db, 'carol');
     const expired = await createSession(t.app.db, 'carol', 0);

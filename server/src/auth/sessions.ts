@@ -32,7 +32,12 @@ export async function createSession(
   return { token, expiresAt };
 }
 
-/** The user id of a live session, or null for an unknown or expired token. */
+/**
+ * The user id of a live session, or null for an unknown or expired token. A session in use is kept
+ * alive: once less than half of its lifetime is left it starts again from now. The app pushes in the
+ * background for months without the user seeing a login, and a push refused for an ended session
+ * would be lost silently.
+ */
 export async function verifySession(
   db: Kysely<Database>,
   token: string,
@@ -44,6 +49,13 @@ export async function verifySession(
     .where('token_hash', '=', hashToken(token))
     .executeTakeFirst();
   if (!row || row.expires_at <= now) return null;
+  if (row.expires_at - now < SESSION_LIFETIME_MS / 2) {
+    await db
+      .updateTable('sessions')
+      .set({ expires_at: now + SESSION_LIFETIME_MS })
+      .where('token_hash', '=', hashToken(token))
+      .execute();
+  }
   return row.open_id;
 }
 
