@@ -1,0 +1,248 @@
+import { describe, expect, it } from 'vitest';
+import { useBrowser } from './browser';
+import {
+  ballText,
+  goalFigures,
+  hideAndShow,
+  openHome,
+  read,
+  readEnv,
+  settled,
+  stackPaths,
+  weighIn,
+  weighInDialog,
+  type Doc,
+} from './home-helpers';
+
+const b = useBrowser();
+
+describe('home screen', () => {
+  it('a new user sets a goal on the plan page, and each weigh-in moves the balance and the unpaid bounty', async () => {
+    const { page, home } = await openHome(b.browser, '2024-03-05T09:00:00+08:00');
+    expect(await goalFigures(home)).toEqual(['-初始', '-当前', '-目标', '-赏金']);
+    await home.getByText('点击设定目标').waitFor();
+    expect(await ballText(home)).toBe('点击设置体重');
+    const env = await readEnv(page);
+    expect(env).toMatchObject({ clock_date: ['2024-03-05'], jilu_list: [{ date: '2024-03-05', cost: 0 }] });
+    expect(await read(page, 'unit_type')).toBe('kg');
+    await page.screenshot({ path: '/tmp/morvela-home-empty.png' });
+
+    await home.locator('.goal-box').click();
+    const plan = page.locator('section[data-page="pages/function/plan"]');
+    await plan.waitFor();
+    expect(await stackPaths(page)).toEqual(['pages/index/index', 'pages/function/plan']);
+    await plan.getByPlaceholder('输入初始体重').fill('80');
+    await plan.getByPlaceholder('输入目标体重').fill('70');
+    await plan.getByText('建议天数范围: 47-140天').waitFor();
+    await plan.getByPlaceholder('输入计划天数').fill('60');
+    await plan.getByPlaceholder('输入减肥赏金').fill('100');
+    await plan.getByRole('button', { name: '生成计划' }).click();
+    await page.getByText('生成成功').waitFor();
+    await plan.getByRole('heading', { name: '减肥目标' }).waitFor();
+    // The local estimator answers with plan items, which the summary lists.
+    expect(await plan.locator('.plan-summary__item').count()).toBeGreaterThan(0);
+
+    await plan.getByRole('button', { name: '返回' }).click();
+    await page.waitForFunction(() => location.hash === '#/pages/index/index');
+    expect(await goalFigures(home)).toEqual(['80kg初始', '80kg当前', '70kg目标', '100元赏金']);
+    expect(await ballText(home)).toBe('还需10kg');
+    expect(await home.locator('.goal-box__days').innerText()).toBe('0/60天');
+
+    await weighIn(page, home, '79.5');
+    await weighInDialog(page).waitFor({ state: 'hidden' });
+    expect(await goalFigures(home)).toEqual(['80kg初始', '79.5kg当前', '70kg目标', '95元赏金']);
+    expect(await readEnv(page)).toMatchObject({ jifen: 5, weight_reward: 95, need_reduce: '9.5' });
+
+    await weighIn(page, home, '80.3');
+    await weighInDialog(page).waitFor({ state: 'hidden' });
+    expect(await goalFigures(home)).toEqual(['80kg初始', '80.3kg当前', '70kg目标', '103元赏金']);
+    const after = await readEnv(page);
+    expect(after).toMatchObject({ jifen: -3, weight_reward: 103, weight_now: 80.3 });
+    const titles = (after.log_list as Doc[]).map((e) => [e.title, e.energy]);
+    expect(titles).toEqual([
+      ['+0.8kg (80.3kg)', '-8'],
+      ['-0.5kg (79.5kg)', '+5'],
+    ]);
+    expect(after.jilu_list).toEqual([{ date: '2024-03-05', cost: 80.3 }]);
+    // The weigh-in is marked for the cloud.
+    expect(await read(page, 'sync_time')).not.toBe('');
+    await page.screenshot({ path: '/tmp/morvela-home-goal.png' });
+  });
+
+  it('refuses a weight that is not a number and an empty one, and changes nothing', async () => {
+    const { page, home } = await openHome(b.browser, '2024-03-05T09:00:00+08:00');
+    const before = await readEnv(page);
+    for (const [typed, toast] of [
+      ['.', '请输入有效的数值'],
+      ['', '数据为空!'],
+    ]) {
+      await weighIn(page, home, typed);
+      await page.locator('.van-toast').getByText(toast).waitFor();
+      // The dialog stays open for a corrected value.
+      await weighInDialog(page).getByRole('button', { name: '取消' }).click();
+    }
+    expect(await readEnv(page)).toEqual(before);
+    expect(await ballText(home)).toBe('点击设置体重');
+  });
+
+  it('left open past midnight, it rolls over once and keeps the old day selected with "今天" shown', async () => {
+    const env: Doc = {
+      clock_date: ['2024-03-05'],
+      jilu_list: [{ date: '2024-03-05', cost: 71 }],
+      weight_now: 71,
+      ka_add: 900,
+      ka_cost: 200,
+      tokens_use: 3000,
+      jifen: 12,
+    };
+    const { page, home } = await openHome(b.browser, '2024-03-05T23:58:00+08:00', { env });
+    const day = home.getByTestId('selected-day');
+    expect(await day.innerText()).toBe('2024-03-05');
+    expect(await home.getByRole('button', { name: '今天' }).count()).toBe(0);
+
+    await page.clock.fastForward('05:00');
+    await hideAndShow(page);
+    await home.getByRole('button', { name: '今天' }).waitFor();
+    expect(await day.innerText()).toBe('2024-03-05');
+    await hideAndShow(page);
+    const rolled = await readEnv(page);
+    expect(rolled).toMatchObject({
+      clock_date: ['2024-03-05', '2024-03-06'],
+      jilu_list: [
+        { date: '2024-03-05', cost: 71 },
+        { date: '2024-03-06', cost: 0 },
+      ],
+      ka_add: 0,
+      ka_cost: 0,
+      tokens_use: 0,
+      jifen: 12,
+    });
+
+    // A weigh-in on the old day files its entry there, and the weight goes to today's entry.
+    await weighIn(page, home, '70.5');
+    await weighInDialog(page).waitFor({ state: 'hidden' });
+    const weighed = await readEnv(page);
+    expect((weighed.log_list as Doc[])[0]).toMatchObject({ date: '2024-03-05', now: 70.5 });
+    expect((weighed.jilu_list as Doc[]).at(-1)).toEqual({ date: '2024-03-06', cost: 70.5 });
+
+    await home.getByRole('button', { name: '今天' }).click();
+    expect(await day.innerText()).toBe('2024-03-06');
+    expect(await home.getByRole('button', { name: '今天' }).count()).toBe(0);
+  });
+
+  it('picks a day in the month calendar', async () => {
+    const { page, home } = await openHome(b.browser, '2024-03-05T10:00:00+08:00');
+    await home.getByRole('button', { name: '选择' }).click();
+    const calendar = page.locator('.van-calendar');
+    await calendar.getByRole('gridcell', { name: /^2$/ }).first().waitFor();
+    await settled(page);
+    await page.screenshot({ path: '/tmp/morvela-home-calendar.png' });
+    await calendar
+      .locator('.van-calendar__month', { hasText: '2024年3月' })
+      .getByText('2', { exact: true })
+      .click();
+    expect(await home.getByTestId('selected-day').innerText()).toBe('2024-03-02');
+    await home.getByRole('button', { name: '今天' }).waitFor();
+  });
+
+  it('fails an overdue goal on the next show with the dialog, the entry and the money', async () => {
+    const goal = {
+      guid: 'g-late',
+      title: '',
+      create_time: '2024-01-01',
+      create_date: '',
+      unit_type: 'kg',
+      status: 0,
+      start_time: '2024-01-01',
+      end_time: '2024-01-11',
+      weight_aim: 70,
+      weight_ini: 80,
+      weight_reward_all: '100',
+      reduce: '10',
+      dailyCaloriesIntake: 1500,
+      dailyCaloriesBurnAct: 300,
+      items: true,
+      days: '10',
+      isNow: true,
+    };
+    const env: Doc = {
+      clock_date: ['2024-01-11'],
+      jilu_list: [{ date: '2024-01-11', cost: 75 }],
+      weight_now: 75,
+      weight_ini: 80,
+      weight_aim: 70,
+      weight_reward: 60,
+      jifen: 40,
+      aim_info: goal,
+      aim_list: [goal],
+      aim_guid: 'g-late',
+    };
+    const { page, home } = await openHome(b.browser, '2024-01-12T08:00:00+08:00', { env });
+    const dialog = page.locator('.van-dialog', { hasText: '目标失败!损失60赏金' });
+    await dialog.waitFor();
+    expect(await dialog.getByRole('button', { name: '取消' }).isVisible()).toBe(false);
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+
+    const failed = await readEnv(page);
+    expect(failed).toMatchObject({
+      jifen: -20,
+      aim_info: null,
+      weight_aim: null,
+      weight_reward: null,
+      pass_ratio: 110,
+    });
+    expect((failed.aim_list as Doc[])[0].status).toBe(3);
+    expect((failed.log_list as Doc[])[0]).toMatchObject({ type: 'fail', title: '目标失败', energy: -60 });
+    await home.getByText('点击设定目标').waitFor();
+    expect(await ballText(home)).toBe('当前75kg');
+
+    // A later show does not fail it again.
+    await hideAndShow(page);
+    await page.waitForTimeout(400);
+    expect(await dialog.isVisible()).toBe(false);
+    expect((await readEnv(page)).jifen).toBe(-20);
+  });
+
+  it('the personalisation dialog colours the ball and switches the unit at once', async () => {
+    const env: Doc = {
+      clock_date: ['2024-03-05'],
+      jilu_list: [{ date: '2024-03-05', cost: 70.5 }],
+      weight_now: 70.5,
+    };
+    const { page, home } = await openHome(b.browser, '2024-03-05T10:00:00+08:00', {
+      env,
+      userSettings: '{"showDazi":false}',
+    });
+    await home.getByRole('tab', { name: '功能' }).click();
+    const tiles = home.locator('.function-tab .tile');
+    expect(await tiles.evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')))).toEqual([
+      '目标',
+      '轻断食',
+      '设置',
+    ]);
+    await home.getByRole('button', { name: '设置' }).click();
+    const dialog = page.locator('.appearance');
+    await dialog.getByText('个性化设置').waitFor();
+    expect(await dialog.getByRole('radio', { name: '#ffaa00' }).count()).toBe(0);
+    await dialog.getByRole('radio', { name: '#d7f0dbff' }).click();
+    expect(await dialog.getByRole('radio', { name: '#d7f0dbff' }).getAttribute('aria-checked')).toBe('true');
+    expect((await readEnv(page)).ball_color).toBe('#d7f0dbff');
+    // The lighter wave takes the first six hex digits only.
+    expect(await home.locator('.wave-back').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
+      'rgba(215, 240, 219, 0.5)',
+    );
+
+    await dialog.locator('.van-radio', { hasText: /^斤$/ }).click();
+    expect(await read(page, 'unit_type')).toBe('斤');
+    await settled(page);
+    await page.screenshot({ path: '/tmp/morvela-home-appearance.png' });
+    await dialog.getByRole('button', { name: '关闭' }).click();
+    expect(await goalFigures(home)).toEqual(['-初始', '141斤当前', '-目标', '-赏金']);
+    expect(await ballText(home)).toBe('当前141斤');
+    expect((await readEnv(page)).weight_now).toBe(70.5);
+
+    await home.getByRole('button', { name: '记录体重' }).click();
+    expect(await weighInDialog(page).locator('input').inputValue()).toBe('141');
+  });
+});
