@@ -1,0 +1,264 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useBrowser } from './browser';
+import { MONDAY_DATE, home, signedInHome, storedEnv, toast } from './habits-app';
+import { waitForTop, writeStore } from './login-helpers';
+
+const b = useBrowser();
+
+type Entry = Record<string, unknown> & { title: string; calories: number };
+
+// A 2x2 PNG: enough for the file store and for the image model's Base64.
+const PHOTO = {
+  name: 'meal.png',
+  mimeType: 'image/png',
+  buffer: Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+    'base64',
+  ),
+};
+
+const sheet = (page: Page) => page.locator('.van-popup.sheet');
+const calorieTab = (page: Page) => home(page).getByRole('tabpanel', { name: '卡路里' });
+
+async function openSheet(page: Page) {
+  await home(page).getByRole('button', { name: '记录一下' }).click();
+  await sheet(page).waitFor();
+  return sheet(page);
+}
+
+async function writeLine(page: Page, line: string) {
+  await sheet(page).locator('.sheet__diary textarea').fill(line);
+}
+
+async function send(page: Page) {
+  await sheet(page).getByRole('button', { name: '发送' }).click();
+  await toast(page, '记录完成!').waitFor();
+  await sheet(page).waitFor({ state: 'hidden' });
+}
+
+async function handEntry(page: Page, line: string, kind: '摄入' | '消耗', amount: string) {
+  const s = await openSheet(page);
+  await s.getByRole('radio', { name: kind }).click();
+  await s.getByPlaceholder(kind === '摄入' ? '输入摄入量' : '输入消耗量').fill(amount);
+  await writeLine(page, line);
+  await send(page);
+}
+
+async function pickPhoto(page: Page, control: 'AI识图' | '图片') {
+  const chooser = page.waitForEvent('filechooser');
+  await sheet(page).getByRole('button', { name: control, exact: true }).click();
+  await (await chooser).setFiles(PHOTO);
+}
+
+const entries = async (page: Page) => ((await storedEnv(page)).log_list ?? []) as Entry[];
+const dayOf = async (page: Page, date = MONDAY_DATE) =>
+  ((await storedEnv(page)).ka_list as { date: string; add: number; reduce: number }[]).find(
+    (d) => d.date === date,
+  );
+
+async function showCalories(page: Page) {
+  await home(page).getByRole('tab', { name: '卡路里' }).click();
+  await calorieTab(page).waitFor();
+}
+
+const rowTexts = (page: Page) => calorieTab(page).locator('.calories__row').allInnerTexts();
+
+describe('calorie log', () => {
+  it('saves an AI estimate of a diary line as one entry per item, with the day’s sums', async () => {
+    const page = await signedInHome(b.browser, `估算${Date.now()}`);
+    const s = await openSheet(page);
+    await s.getByRole('button', { name: 'AI计算' }).click();
+    await toast(page, '请输入日志!').waitFor();
+
+    // A number typed before the estimate takes no part once the estimate is there.
+    await s.getByPlaceholder('输入摄入量').fill('999');
+    await writeLine(page, '一碗米饭和两个鸡蛋');
+    await s.getByRole('button', { name: 'AI计算' }).click();
+    const items = s.getByRole('list', { name: 'AI计算结果' }).getByRole('listitem');
+    await items.first().waitFor();
+    await expect(s.getByPlaceholder('输入摄入量').count()).resolves.toBe(0);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: '/tmp/morvela-sheet-ai.png' });
+
+    const shown = await items.evaluateAll((lis) =>
+      lis.map((li) => ({
+        title: li.querySelector('.estimates__title')!.textContent!.trim(),
+        amount: li.querySelector('.estimates__amount')?.textContent?.trim() ?? '',
+      })),
+    );
+    expect(shown.length).toBeGreaterThan(0);
+    const amounts = shown.map(({ amount }) => {
+      const m = /^([+-])(\d+(?:\.\d+)?) 卡路里$/.exec(amount);
+      expect(m, amount).not.toBeNull();
+      return (m![1] === '-' ? -1 : 1) * Number(m![2]);
+    });
+
+    // Correct the first amount: a negative number is refused, a plain one taken.
+    await s.locator('.estimates__amount').first().click();
+    const field = s.locator('.estimates__input');
+    await field.fill('-5');
+    await field.press('Enter');
+    await toast(page, '请输入有效的数值').waitFor();
+    await s.locator('.estimates__amount').first().click();
+    await s.locator('.estimates__input').fill('321');
+    await s.locator('.estimates__input').press('Enter');
+    await expect(s.locator('.estimates__amount').first().innerText()).resolves.toMatch(/^[+-]321 卡路里$/);
+    amounts[0] = Math.sign(amounts[0]) * 321;
+
+    await send(page);
+    const saved = (await entries(page)).slice(0, shown.length);
+    // The last item ends up first; every entry carries the line as its note.
+    expect(saved.map((e) => e.title)).toEqual(shown.map((i) => i.title).reverse());
+    expect(saved.map((e) => e.calories)).toEqual([...amounts].reverse());
+    for (const e of saved)
+      expect(e).toMatchObject({ type: 'message', mem: '一碗米饭和两个鸡蛋', date: MONDAY_DATE });
+    const intake = amounts.filter((a) => a > 0).reduce((x, y) => x + y, 0);
+    const burn = amounts.filter((a) => a < 0).reduce((x, y) => x - y, 0);
+    expect(await dayOf(page)).toEqual({ date: MONDAY_DATE, add: intake, reduce: burn });
+    expect((await storedEnv(page)).ka_add).toBe(intake);
+
+    await showCalories(page);
+    expect(await rowTexts(page)).toHaveLength(shown.length);
+    await expect(calorieTab(page).locator('[data-part="intake"]').innerText()).resolves.toBe(`${intake}kcal`);
+    await page.screenshot({ path: '/tmp/morvela-calorie-tab.png' });
+
+    // Saving emptied the line; reopening empties the typed amount.
+    const again = await openSheet(page);
+    await expect(again.locator('.sheet__diary textarea').inputValue()).resolves.toBe('');
+    await expect(again.getByPlaceholder('输入摄入量').inputValue()).resolves.toBe('');
+  });
+
+  it('attaches a photo to a hand entry; a failed upload can be attached again', async () => {
+    const page = await signedInHome(b.browser, `附图${Date.now()}`);
+    const s = await openSheet(page);
+
+    await page.route('**/files', (route) => route.abort());
+    await pickPhoto(page, '图片');
+    await toast(page, '图片上传失败').waitFor();
+    await expect(s.locator('.sheet__thumb').count()).resolves.toBe(0);
+    await page.unroute('**/files');
+
+    await pickPhoto(page, '图片');
+    await expect(s.locator('.sheet__upload').innerText()).resolves.toMatch(/上传中|已完成/);
+    await expect.poll(() => s.locator('.sheet__upload').innerText()).toBe('已完成');
+    await s.getByPlaceholder('输入摄入量').fill('500');
+    await writeLine(page, '午餐');
+    await page.screenshot({ path: '/tmp/morvela-sheet-hand.png' });
+    await send(page);
+
+    const [lunch] = await entries(page);
+    expect(lunch).toMatchObject({ type: 'message', title: '午餐', calories: 500, suggest: null, mem: null });
+    expect(lunch.pic).toMatch(/^https?:\/\//);
+    const picture = await page.request.get(lunch.pic as string);
+    expect(picture.status()).toBe(200);
+    expect(Buffer.from(await picture.body()).equals(PHOTO.buffer)).toBe(true);
+
+    await showCalories(page);
+    expect(await rowTexts(page)).toEqual([expect.stringContaining('+500 kcal')]);
+  });
+
+  it('saves a recognised food photo as one intake entry with the food note', async () => {
+    const page = await signedInHome(b.browser, `识图${Date.now()}`);
+    await page.route('**/qianfan/v2/chat/completions', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({
+          choices: [
+            {
+              message: {
+                content:
+                  '识别如下：{"foods":[{"name":"米饭","calories":200},{"name":"鸡蛋","calories":"70"}],"suggestion":"搭配蔬菜"}',
+              },
+            },
+          ],
+          usage: { total_tokens: 1500 },
+        }),
+      }),
+    );
+    const s = await openSheet(page);
+    await pickPhoto(page, 'AI识图');
+    await expect.poll(() => s.locator('.foods__total').count()).toBe(1);
+    await expect(s.locator('.foods__total').innerText()).resolves.toBe('总计: 270 卡路里');
+    await expect(s.getByRole('list', { name: '识别结果' }).innerText()).resolves.toMatch(
+      /米饭\s*\+ 200卡路里\s*鸡蛋\s*\+ 70卡路里/,
+    );
+    await expect(s.getByText('AI识图', { exact: true }).first().isVisible()).resolves.toBe(true);
+    await expect(s.getByPlaceholder('输入摄入量').count()).resolves.toBe(0);
+    await writeLine(page, '早餐');
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: '/tmp/morvela-sheet-photo.png' });
+    await send(page);
+
+    const [meal] = await entries(page);
+    expect(meal).toMatchObject({
+      title: '早餐',
+      calories: 270,
+      suggest: '搭配蔬菜',
+      mem: '食物: 米饭(200卡)、鸡蛋(70卡)',
+    });
+    expect((await storedEnv(page)).tokens_use).toBe(1500);
+    expect(await dayOf(page)).toEqual({ date: MONDAY_DATE, add: 270, reduce: 0 });
+  });
+
+  it('deletes an entry from the day’s list and corrects the day, not the running total', async () => {
+    const page = await signedInHome(b.browser, `删除${Date.now()}`);
+    const env = await storedEnv(page);
+    await writeStore(page, 'env', {
+      ...env,
+      aim_info: { dailyCaloriesIntake: 1500, dailyCaloriesBurnAct: 400 },
+    });
+    await page.reload();
+    await waitForTop(page, 'pages/index/index');
+
+    // A lone "." from the decimal keyboard is no amount: nothing is stored and the sheet stays.
+    const s = await openSheet(page);
+    await s.getByPlaceholder('输入摄入量').fill('.');
+    await writeLine(page, '午餐');
+    await s.getByRole('button', { name: '发送' }).click();
+    await toast(page, '请输入有效的数值').waitFor();
+    expect(await entries(page)).toEqual([]);
+    await page
+      .locator('.van-overlay')
+      .filter({ visible: true })
+      .click({ position: { x: 20, y: 20 } });
+    await s.waitFor({ state: 'hidden' });
+
+    await handEntry(page, '午餐', '摄入', '500');
+    await handEntry(page, '跑步', '消耗', '300');
+    await showCalories(page);
+    await expect(calorieTab(page).locator('[data-part="intake"]').innerText()).resolves.toBe('500/1500kcal');
+    await expect(calorieTab(page).locator('[data-part="burn"]').innerText()).resolves.toBe('300/400kcal');
+    expect(await rowTexts(page)).toEqual([
+      expect.stringMatching(/跑步[\s\S]*-300 kcal/),
+      expect.stringMatching(/午餐[\s\S]*\+500 kcal/),
+    ]);
+
+    await calorieTab(page).locator('.calories__row').nth(1).click();
+    const dialog = page.locator('.van-dialog').filter({ visible: true });
+    await expect(dialog.innerText()).resolves.toContain('确定要删除这条记录吗？');
+    await dialog
+      .getByRole('button', { name: '确认' })
+      .or(dialog.getByRole('button', { name: '确定' }))
+      .click();
+    await toast(page, '删除成功').waitFor();
+
+    expect(await rowTexts(page)).toEqual([expect.stringContaining('跑步')]);
+    expect(await dayOf(page)).toEqual({ date: MONDAY_DATE, add: 0, reduce: 300 });
+    const after = await storedEnv(page);
+    expect(after.ka_add).toBe(500);
+    expect((after.log_list as Entry[]).map((e) => e.title)).toEqual(['跑步']);
+
+    // Another day from the picker beside the title: its own, empty list.
+    await calorieTab(page).getByRole('button', { name: '选择日期' }).click();
+    const picker = page.locator('.van-picker').filter({ visible: true });
+    await picker.locator('.van-picker-column').nth(2).getByText('03', { exact: true }).click();
+    await page.waitForTimeout(400);
+    await picker.getByRole('button', { name: '确认' }).click();
+    await expect
+      .poll(() => calorieTab(page).getByRole('button', { name: '选择日期' }).innerText())
+      .toBe('2024-03-03');
+    await expect(calorieTab(page).innerText()).resolves.toContain('暂无卡路里记录');
+    await expect(calorieTab(page).innerText()).resolves.toContain('记录您的饮食和运动来跟踪卡路里变化');
+  });
+});

@@ -1,0 +1,142 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useBrowser } from './browser';
+import {
+  MONDAY_DATE,
+  editor,
+  home,
+  signedInHome,
+  storedEnv,
+  storedHabits,
+  toast,
+  type StoredHabit,
+} from './habits-app';
+import { readStore, waitForTop, writeStore } from './login-helpers';
+
+const b = useBrowser();
+
+const habitsTab = (page: Page) => home(page).getByRole('tabpanel', { name: '习惯' });
+const tile = (page: Page, title: string) => habitsTab(page).getByRole('button', { name: title, exact: true });
+
+/** Puts a changed habit list in place and shows the home screen again, as coming back to it does. */
+async function withHabits(page: Page, change: (habits: StoredHabit[]) => StoredHabit[]) {
+  await writeStore(page, 'xiguan_list', change(await storedHabits(page)));
+  await page.evaluate(async () => {
+    const { store } = (window as unknown as { __morvela: { store: { flush(): Promise<void> } } }).__morvela;
+    await store.flush();
+  });
+  await page.reload();
+  await waitForTop(page, 'pages/index/index');
+  await tile(page, '运动').waitFor();
+}
+
+async function createInEditor(page: Page, fill: (form: ReturnType<typeof editor>) => Promise<void>) {
+  await habitsTab(page).getByRole('button', { name: '新增' }).click();
+  await waitForTop(page, 'pages/user/addSite');
+  const form = editor(page);
+  await fill(form);
+  await form.getByRole('button', { name: '创建' }).click();
+  await waitForTop(page, 'pages/index/index');
+}
+
+describe('habits on the home screen', () => {
+  it('counts every check-in of a repeating habit: amount on the tile, log, reward, one date', async () => {
+    const page = await signedInHome(b.browser, `打卡${Date.now()}`);
+    await withHabits(page, (habits) => habits.map((h) => (h.title === '喝水' ? { ...h, reward: '0.5' } : h)));
+    const jifen = Number((await storedEnv(page)).jifen ?? 0);
+    await expect(habitsTab(page).getByText('[0.5元]').isVisible()).resolves.toBe(true);
+    await expect(tile(page, '喝水').getAttribute('data-look')).resolves.toBe('plain');
+
+    await tile(page, '喝水').click();
+    await tile(page, '喝水').click();
+
+    await expect.poll(() => tile(page, '喝水').getAttribute('data-look')).toBe('counted');
+    await expect(tile(page, '喝水').locator('[data-part="amount"]').innerText()).resolves.toBe('2');
+    // The neighbours keep their own look.
+    await expect(tile(page, '运动').getAttribute('data-look')).resolves.toBe('plain');
+    await page.screenshot({ path: '/tmp/morvela-habits-tab.png' });
+
+    const water = (await storedHabits(page)).find((h) => h.title === '喝水')!;
+    expect(water).toMatchObject({
+      click_num: 1,
+      all_cost: 2,
+      clock_date: [MONDAY_DATE],
+      cost_list: [{ date: MONDAY_DATE, cost: 2 }],
+    });
+    const env = await storedEnv(page);
+    const logs = (env.log_list as Record<string, unknown>[]).slice(0, 2);
+    expect(logs).toEqual(
+      [0, 1].map(() =>
+        expect.objectContaining({
+          type: '0',
+          title: '喝水',
+          icon: '10',
+          date: MONDAY_DATE,
+          guid: water.guid,
+          energy: '+0.5',
+          reward: '0.5',
+          cost: 1,
+        }),
+      ),
+    );
+    expect(env.jifen).toBe(jifen + 1);
+    // The change is marked for the next push.
+    expect(await readStore(page, 'sync_time')).toEqual(expect.any(Number));
+  });
+
+  it('shows habits made in the editor: a weekday habit closed today, a to-do that leaves when done', async () => {
+    const page = await signedInHome(b.browser, `新增${Date.now()}`);
+    await createInEditor(page, async (form) => {
+      await form.getByLabel('标题').fill('读书');
+      await form.getByRole('button', { name: '周一' }).click();
+    });
+    await createInEditor(page, async (form) => {
+      await form.getByLabel('标题').fill('买菜');
+      await form.getByRole('radio', { name: '待办' }).click();
+      await form.getByLabel('打卡奖励').fill('2');
+    });
+
+    const titles = await habitsTab(page).locator('.habits__title').allInnerTexts();
+    expect(titles).toEqual(['运动', '喝水', '吃蔬菜', '读书', '买菜', '新增']);
+    await expect(tile(page, '买菜').getAttribute('data-look')).resolves.toBe('todo-open');
+    await expect(habitsTab(page).getByText('[2元]').isVisible()).resolves.toBe(true);
+
+    // It is Monday, and the habit left Monday out.
+    const logsBefore = ((await storedEnv(page)).log_list as unknown[] | undefined)?.length ?? 0;
+    await tile(page, '读书').click();
+    await toast(page, '今日无需打卡!').waitFor();
+    expect(((await storedEnv(page)).log_list as unknown[] | undefined)?.length ?? 0).toBe(logsBefore);
+
+    const jifen = Number((await storedEnv(page)).jifen ?? 0);
+    await tile(page, '买菜').click();
+    await expect.poll(() => tile(page, '买菜').count()).toBe(0);
+    expect((await storedHabits(page)).map((h) => h.title)).toEqual(['运动', '喝水', '吃蔬菜', '读书']);
+    const env = await storedEnv(page);
+    expect((env.log_list as Record<string, unknown>[])[0]).toMatchObject({
+      type: '0',
+      title: '买菜',
+      energy: '+2',
+      date: MONDAY_DATE,
+    });
+    expect(env.jifen).toBe(jifen + 2);
+  });
+
+  it('opens the editor with the whole habit on a long press, without checking it in', async () => {
+    const page = await signedInHome(b.browser, `长按${Date.now()}`);
+    const box = (await tile(page, '吃蔬菜').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+    await waitForTop(page, 'pages/user/addSite');
+    const form = editor(page);
+    await expect(form.locator('.cu-custom__content').innerText()).resolves.toBe('编辑');
+    await expect(form.getByLabel('标题').inputValue()).resolves.toBe('吃蔬菜');
+    await expect(form.getByRole('option', { name: '橄榄' }).getAttribute('aria-selected')).resolves.toBe(
+      'true',
+    );
+    const veg = (await storedHabits(page)).find((h) => h.title === '吃蔬菜')!;
+    expect(veg.clock_date).toEqual([]);
+    expect((await storedEnv(page)).log_list ?? []).toEqual([]);
+  });
+});
