@@ -41,6 +41,11 @@ describe('home screen', () => {
     await plan.getByRole('heading', { name: '减肥目标' }).waitFor();
     // The local estimator answers with plan items, which the summary lists.
     expect(await plan.locator('.plan-summary__item').count()).toBeGreaterThan(0);
+    const first = plan.locator('.plan-summary__item').first();
+    await first.click();
+    expect(await first.getAttribute('aria-pressed')).toBe('true');
+    await page.locator('.van-toast').getByText('生成成功').waitFor({ state: 'hidden' });
+    await page.screenshot({ path: '/tmp/morvela-plan-summary.png' });
 
     await plan.getByRole('button', { name: '返回' }).click();
     await page.waitForFunction(() => location.hash === '#/pages/index/index');

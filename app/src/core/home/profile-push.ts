@@ -23,9 +23,14 @@ function push(cloud: ProfilePorts['cloud'], openId: unknown, userInfo: Record<st
   return cloud.invoke('getClassList2', { action: 'sync_fat_userInfo', openId, userInfo });
 }
 
-/** Pushes the profile as stored, without waiting for or minding the outcome. */
-export function pushStoredProfile({ store, cloud, log }: ProfilePorts): void {
-  const profile = store.get(K.userInfo);
+/**
+ * Pushes the profile as stored, without waiting for or minding the outcome. A caller that has just
+ * read it passes it in: a heavy user's profile carries the whole document, and each read parses it.
+ */
+export function pushStoredProfile(
+  { store, cloud, log }: ProfilePorts,
+  profile: unknown = store.get(K.userInfo),
+): void {
   if (!isProfile(profile)) return;
   push(cloud, profile.openId, profile).catch((error) => log.log('同步用户信息失败:', errorMessage(error)));
 }

@@ -105,7 +105,7 @@ export function showHome(previous: HomeState, ports: ShowPorts): HomeShow {
     env = day.env;
     state.habits = day.habits;
     store.set(K.xiguan_list, day.habits);
-    pushStoredProfile(ports);
+    pushStoredProfile(ports, userInfo);
   }
   store.set(K.env, env);
 

@@ -1,0 +1,232 @@
+// How much does the home screen cost on a heavy user's document, next to reading and writing that
+// document once? In Chromium, against the real server, with the seeded heavy document:
+//   - the home screen's show with a daily roll-over (the app back in front on a new day), up to
+//     the updated screen;
+//   - a weigh-in ("更新" in the weigh-in dialog), up to the updated screen;
+// each as a ratio to JSON.parse plus JSON.stringify of the same document, timed in the same page.
+//
+//   npm run bench:home                   build the app into a temporary folder and measure it
+//   npm run bench:home -- --use-dist     measure the existing app/dist instead
+//   npm run bench:home -- --runs 9       more runs of each (the median is reported)
+// Prints figures and ratios measured in this run; it asserts nothing.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import { findChromium } from '../scripts/find-chromium.mjs';
+import { heavyDocument } from './fixtures/heavy-document.mjs';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(here, '..');
+const appDir = path.join(root, 'app');
+const args = process.argv.slice(2);
+const runs = Number(args[args.indexOf('--runs') + 1]) || 7;
+const TARGET = 3;
+
+async function buildApp() {
+  if (args.includes('--use-dist')) return path.join(appDir, 'dist');
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvela-bench-home-'));
+  await build({
+    root: appDir,
+    configFile: path.join(appDir, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+  return outDir;
+}
+
+/** The real server in its embedded defaults, on a free port with a new data folder. */
+function startServer(appOut) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvela-bench-data-'));
+  const child = spawn(
+    path.join(root, 'node_modules', '.bin', 'tsx'),
+    [path.join(root, 'server', 'src', 'main.ts'), 'serve'],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        LOG_LEVEL: 'warn',
+        MORVELA_DATA_DIR: dataDir,
+        MORVELA_APP_DIR: appOut,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let output = '';
+  const url = new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000);
+    const onData = (chunk) => {
+      output += chunk.toString();
+      const m = /open (http:\/\/localhost:\d+)\//.exec(output);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
+  });
+  const stop = () => {
+    child.kill('SIGTERM');
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  return { url, stop };
+}
+
+const pad = (n) => String(n).padStart(2, '0');
+const localDate = (d) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const ms = (t) => `${t.toFixed(1)} ms`;
+
+const executablePath = findChromium();
+if (!executablePath) {
+  console.error('Chromium not found: install chromium or set CHROMIUM_PATH');
+  process.exit(1);
+}
+
+console.log('building…');
+const appOut = await buildApp();
+const server = startServer(appOut);
+const baseURL = await server.url;
+const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
+
+try {
+  // The document's last day is yesterday, so that each show below starts a new day.
+  const yesterday = new Date(Date.now() - 86_400_000);
+  const auth = await fetch(`${baseURL}/auth/local`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ name: 'bench-home' }),
+  }).then((r) => r.json());
+  const doc = heavyDocument({ end: localDate(yesterday), openId: auth.openId });
+  // After its first ready the home screen keeps the profile with a copy of the document, and the
+  // roll-over pushes that profile: a heavy user's profile is as heavy as the document.
+  const userInfo = { ...doc.userInfo, openId: auth.openId, env: doc.env };
+  const envText = JSON.stringify(doc.env);
+  console.log(
+    `document: ${(envText.length / 1e6).toFixed(1)} MB of JSON, ${doc.env.log_list.length} log entries`,
+  );
+
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    locale: 'zh-CN',
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.waitForFunction(() => window.__morvela?.stack.top.value);
+  await page.evaluate(
+    async (seed) => {
+      const { store } = window.__morvela;
+      for (const [key, value] of Object.entries(seed)) store.set(key, value);
+      await store.flush();
+    },
+    {
+      session_token: auth.token,
+      openId: auth.openId,
+      unit_type: 'kg',
+      userInfo,
+      env: doc.env,
+      xiguan_list: doc.xiguan_list,
+      goods_list: doc.goods_list,
+    },
+  );
+  await page.goto('about:blank');
+  await page.goto('/');
+  const home = page.locator('section[data-page="pages/index/index"]');
+  await home.locator('.goal-box').waitFor({ timeout: 60_000 });
+  await page.waitForTimeout(1000);
+
+  const baseline = [];
+  const shows = [];
+  const weighIns = [];
+  for (let i = 0; i < runs; i++) {
+    baseline.push(
+      await page.evaluate((text) => {
+        const t0 = performance.now();
+        JSON.stringify(JSON.parse(text));
+        return performance.now() - t0;
+      }, envText),
+    );
+
+    // Untimed: yesterday's document back in the store, and the app sent to the background.
+    await page.evaluate(async (text) => {
+      const { store } = window.__morvela;
+      store.set('env', JSON.parse(text));
+      await store.flush();
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, envText);
+    shows.push(
+      await page.evaluate(async () => {
+        const t0 = performance.now();
+        Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        return performance.now() - t0;
+      }),
+    );
+    const rolled = await page.evaluate(() => window.__morvela.store.get('env').clock_date.at(-1));
+    if (rolled !== localDate(new Date())) throw new Error(`the show did not roll over (last day ${rolled})`);
+    // Let the roll-over's profile push leave the page before the next timing.
+    await page.waitForTimeout(1500);
+
+    await home.getByRole('button', { name: '记录体重' }).click();
+    const dialog = page.locator('.van-dialog.weigh-in');
+    const now = await page.evaluate(() => window.__morvela.store.get('env').weight_now);
+    // Up and down by turns, so that the goal keeps running.
+    await dialog.locator('input').fill(String(Math.round((now + (i % 2 ? -0.3 : 0.3)) * 10) / 10));
+    await page.waitForTimeout(300);
+    weighIns.push(
+      await page.evaluate(async () => {
+        const button = document.querySelector('.van-dialog.weigh-in .van-dialog__confirm');
+        const t0 = performance.now();
+        button.click();
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        return performance.now() - t0;
+      }),
+    );
+    await dialog.waitFor({ state: 'hidden' });
+    // The sync timer would push the marked change in the middle of a later timing.
+    await page.evaluate(async () => {
+      window.__morvela.store.set('sync_time', null);
+      await window.__morvela.store.flush();
+    });
+    await page.waitForTimeout(500);
+  }
+
+  const base = median(baseline);
+  const rows = [
+    ['JSON.parse + JSON.stringify of the document', base, 1],
+    ['home show with a daily roll-over', median(shows), median(shows) / base],
+    ['weigh-in', median(weighIns), median(weighIns) / base],
+  ];
+  const width = Math.max(...rows.map((r) => r[0].length));
+  console.log();
+  console.log(`median of ${runs} runs`);
+  for (const [name, t, r] of rows) {
+    console.log(`${name.padEnd(width)}   ${ms(t).padStart(10)}   ${r.toFixed(2)}x`);
+  }
+  console.log();
+  for (const [name, , r] of rows.slice(1)) {
+    console.log(`target: ${name} within ${TARGET}x: ${r <= TARGET ? 'within' : 'OVER'} (${r.toFixed(2)}x)`);
+  }
+  console.log(
+    'The show reads the document and the stored profile (which carries a copy of the document), writes ' +
+      'the document back and starts the profile push (its JSON text and compressed body); the weigh-in ' +
+      'writes the document once. Both are timed up to the updated screen.',
+  );
+} finally {
+  await browser.close();
+  server.stop();
+}

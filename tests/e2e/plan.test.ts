@@ -1,0 +1,119 @@
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useBrowser } from './browser';
+import { openHome, readEnv, settled, type Doc } from './home-helpers';
+
+const b = useBrowser();
+
+async function openPlan(page: Page, home: Locator): Promise<Locator> {
+  await home.getByRole('tab', { name: '功能' }).click();
+  await home.getByRole('button', { name: '目标', exact: true }).click();
+  const plan = page.locator('section[data-page="pages/function/plan"]');
+  await plan.getByText('制定您的减肥目标').waitFor();
+  await settled(page);
+  return plan;
+}
+
+const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text, { exact: true });
+
+/** The summary's rows as "label value" texts. */
+const summaryRows = (plan: Locator) =>
+  plan
+    .locator('.plan-summary__rows > div')
+    .evaluateAll((rows) => rows.map((r) => (r as HTMLElement).innerText.replace(/\s+/g, '')));
+
+describe('plan page', () => {
+  it('in 斤 without AI: the days hint, the clamped intake, the summary, and a change that sticks', async () => {
+    const env: Doc = {
+      clock_date: ['2024-03-05'],
+      jilu_list: [{ date: '2024-03-05', cost: 70 }],
+      weight_now: 70,
+    };
+    const { page, home } = await openHome(b.browser, '2024-03-05T09:00:00+08:00', { env, unit_type: '斤' });
+    const plan = await openPlan(page, home);
+    expect(await plan.getByPlaceholder('输入初始体重').inputValue()).toBe('140');
+    await plan.getByText('初始体重(斤)').waitFor();
+
+    await plan.getByRole('button', { name: '生成计划' }).click();
+    await toast(page, '请输入所有必填信息').waitFor();
+    await plan.getByPlaceholder('输入目标体重').fill('140');
+    await plan.getByPlaceholder('输入计划天数').fill('30');
+    await plan.getByRole('button', { name: '生成计划' }).click();
+    await toast(page, '目标体重必须小于当前体重').waitFor();
+
+    await plan.getByPlaceholder('输入目标体重').fill('120');
+    await plan.getByText('建议天数范围: 47-140天').waitFor();
+    await plan.getByRole('switch', { name: 'AI计划' }).click();
+    await plan.getByRole('switch', { name: '实时奖励' }).click();
+    await toast(page, '目标体重必须小于当前体重').waitFor({ state: 'hidden' });
+    await settled(page);
+    await page.screenshot({ path: '/tmp/morvela-plan-form.png' });
+    await plan.getByRole('button', { name: '生成计划' }).click();
+    await toast(page, '生成成功').waitFor();
+
+    expect(await summaryRows(plan)).toEqual([
+      '初始体重:140斤',
+      '目标体重:120斤',
+      '计划天数:30天',
+      '每日需减:0.7斤',
+      '摄入卡路里:1200kcal',
+      '运动卡路里:2061kcal',
+      '减肥赏金:打卡完成获得0元',
+    ]);
+    expect(await plan.locator('.plan-summary__item').count()).toBe(0);
+    const set = await readEnv(page);
+    expect(set).toMatchObject({
+      weight_ini: 70,
+      weight_now: 70,
+      weight_aim: 60,
+      pass_ratio: 0,
+      need_reduce: '10',
+    });
+    expect(set.aim_info).toMatchObject({
+      items: true,
+      end_time: '2024-04-04',
+      dailyCaloriesIntake: 1200,
+      isNow: false,
+    });
+
+    await plan.getByRole('button', { name: '修改' }).click();
+    const dialog = page.locator('.plan-edit');
+    await dialog.getByText('修改计划').waitFor();
+    const days = dialog.locator('.van-field', { hasText: '计划天数:' }).locator('input');
+    expect(await days.inputValue()).toBe('30');
+    expect(await dialog.locator('.van-field', { hasText: '初始体重:' }).locator('input').inputValue()).toBe(
+      '140',
+    );
+    await days.fill('60');
+    await dialog.locator('.van-field', { hasText: '减肥赏金:' }).locator('input').fill('50');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await summaryRows(plan)).toContain('计划天数:60天');
+
+    const edited = await readEnv(page);
+    expect(edited.aim_info).toMatchObject({ days: '60', end_time: '2024-05-04', weight_reward_all: '50' });
+    // The history keeps the goal as it was set.
+    expect((edited.aim_list as Doc[])[0]).toMatchObject({ days: '30', end_time: '2024-04-04' });
+
+    await plan.getByRole('button', { name: '修改' }).click();
+    await dialog.getByText('修改计划').waitFor();
+    expect(await days.inputValue()).toBe('60');
+  });
+
+  it('a failed AI answer stores nothing and keeps the form', async () => {
+    const { page, home } = await openHome(b.browser, '2024-03-05T09:00:00+08:00');
+    await page.route('**/ai/rpc/2.0/**', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: '{"result":"稍后再试"}' }),
+    );
+    const plan = await openPlan(page, home);
+    const before = await readEnv(page);
+    await plan.getByPlaceholder('输入初始体重').fill('80');
+    await plan.getByPlaceholder('输入目标体重').fill('75');
+    await plan.getByPlaceholder('输入计划天数').fill('40');
+    await plan.getByRole('button', { name: '生成计划' }).click();
+    await toast(page, '生成失败: 未找到有效的JSON数据').waitFor();
+    expect(await readEnv(page)).toEqual(before);
+    await plan.getByRole('button', { name: '生成计划' }).waitFor();
+    expect(await plan.getByPlaceholder('输入目标体重').inputValue()).toBe('75');
+  });
+});
