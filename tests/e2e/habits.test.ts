@@ -11,6 +11,7 @@ import {
   toast,
   type StoredHabit,
 } from './habits-app';
+import { hideAndShow } from './home-helpers';
 import { readStore, waitForTop, writeStore } from './login-helpers';
 
 const b = useBrowser();
@@ -138,5 +139,38 @@ describe('habits on the home screen', () => {
     const veg = (await storedHabits(page)).find((h) => h.title === '吃蔬菜')!;
     expect(veg.clock_date).toEqual([]);
     expect((await storedEnv(page)).log_list ?? []).toEqual([]);
+  });
+  it('draws at the next day’s roll-over and files check-ins under the selected day', async () => {
+    const page = await signedInHome(b.browser, `抽签${Date.now()}`);
+    // A chance of "0" typed in the editor: open until the next draw, never after it.
+    await withHabits(page, (habits) =>
+      habits.map((h) =>
+        h.title === '运动' ? { ...h, xiguan_ratio: '0', click_zhouqi: [0, 1, 2, 3, 4, 5, 6] } : h,
+      ),
+    );
+    await tile(page, '运动').click();
+    await expect.poll(() => tile(page, '运动').getAttribute('data-look')).toBe('counted');
+
+    await page.clock.fastForward('24:00:00');
+    await hideAndShow(page);
+    await home(page).getByRole('button', { name: '今天' }).waitFor();
+    expect((await storedHabits(page)).find((h) => h.title === '运动')).toMatchObject({ show: 'off' });
+    const logged = ((await storedEnv(page)).log_list as unknown[]).length;
+    await tile(page, '运动').click();
+    await toast(page, '今日无需打卡!').waitFor();
+    expect(((await storedEnv(page)).log_list as unknown[]).length).toBe(logged);
+
+    // The home screen still shows Monday: a check-in made now belongs to it.
+    await tile(page, '喝水').click();
+    const [entry] = (await storedEnv(page)).log_list as Record<string, unknown>[];
+    expect(entry).toMatchObject({
+      title: '喝水',
+      date: MONDAY_DATE,
+      time: expect.stringMatching(/^2024-03-05 /),
+    });
+    expect((await storedHabits(page)).find((h) => h.title === '喝水')).toMatchObject({
+      clock_date: [MONDAY_DATE],
+      cost_list: [{ date: MONDAY_DATE, cost: 1 }],
+    });
   });
 });
