@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { phoneContext, useBrowser } from './browser';
+import { newAccount } from './home-helpers';
 
 const b = useBrowser();
 
@@ -24,13 +25,14 @@ async function openApp(address = '/'): Promise<{ page: Page; logs: string[] }> {
   const page = await (await phoneContext(b.browser)).newPage();
   await page.goto('/');
   await page.waitForFunction(() => (window as unknown as Partial<Handle>).__morvela);
-  await page.evaluate(async () => {
+  const account = await newAccount();
+  await page.evaluate(async (account) => {
     const { store } = (window as unknown as Handle).__morvela;
-    store.set('userInfo', { openId: 'shell-test-user', nickName: '测试' });
+    for (const [key, value] of Object.entries(account)) store.set(key, value);
     // The launch must write its own value again.
     store.set('version', 'stale');
     await store.flush();
-  });
+  }, account);
   await page.goto('about:blank');
   const logs: string[] = [];
   page.on('console', (message) => logs.push(message.text()));
@@ -83,6 +85,10 @@ describe('app shell', () => {
 
     await topPage(page).getByRole('button', { name: '记录一下' }).click();
     expect(await paths(page)).toEqual(['pages/index/index']);
+    // The middle button opened the home screen's record sheet instead; a tap above it closes it.
+    await page.locator('.van-popup--bottom').first().waitFor();
+    await page.mouse.click(195, 80);
+    await page.locator('.van-overlay').first().waitFor({ state: 'hidden' });
 
     await topPage(page).getByRole('button', { name: '我的', exact: true }).click();
     await page.waitForFunction(() => location.hash === '#/pages/user/index');
