@@ -69,6 +69,18 @@ export const readEnv = (page: Page) => read(page, 'env') as Promise<Doc>;
 export const stackPaths = (page: Page) =>
   page.evaluate(() => (window as unknown as Handle).__morvela.stack.pages.map((p) => p.path));
 
+/** The document the cloud holds for the page's signed-in user. */
+export async function cloudEnv(page: Page): Promise<Doc | null> {
+  const [token, openId] = [await read(page, 'session_token'), await read(page, 'openId')];
+  const res = await fetch(`${inject('baseURL')}/functions/getClassList2`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify({ action: 'pull_fat', openId }),
+  });
+  const { result } = (await res.json()) as { result: { data: Doc[] } };
+  return (result.data[0]?.env as Doc | undefined) ?? null;
+}
+
 /** The app goes to the background and comes back, as when the phone is locked and unlocked. */
 export async function hideAndShow(page: Page): Promise<void> {
   for (const state of ['hidden', 'visible']) {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { useBrowser } from './browser';
 import {
   ballText,
+  cloudEnv,
   goalFigures,
   hideAndShow,
   openHome,
@@ -122,6 +123,11 @@ describe('home screen', () => {
       tokens_use: 0,
       jifen: 12,
     });
+
+    // The new day's profile push carries the rolled-over document to the cloud.
+    await expect
+      .poll(async () => ((await cloudEnv(page))?.clock_date as string[] | undefined)?.at(-1))
+      .toBe('2024-03-06');
 
     // A weigh-in on the old day files its entry there, and the weight goes to today's entry.
     await weighIn(page, home, '70.5');

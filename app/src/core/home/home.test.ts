@@ -89,7 +89,14 @@ describe('home screen show', () => {
     expect(shown.state).toMatchObject({ openId: 'u1', realToday: '2024-03-05', weekday: 1 });
     expect(h.passData).toHaveBeenCalledTimes(1);
     expect(h.cloud.calls).toEqual([
-      { name: 'getClassList2', request: { action: 'sync_fat_userInfo', openId: 'u1', userInfo: PROFILE } },
+      {
+        name: 'getClassList2',
+        request: {
+          action: 'sync_fat_userInfo',
+          openId: 'u1',
+          userInfo: { ...PROFILE, env: newEnvRecord('2024-03-05') },
+        },
+      },
     ]);
 
     const again = h.show(shown.state);
@@ -131,6 +138,21 @@ describe('home screen show', () => {
     ]);
     expect((h.store.get('xiguan_list') as Habit[]).map((x) => x.show)).toEqual([null, 'off', null]);
     expect(state.habits.map((x) => x.show)).toEqual([null, 'off', null]);
+  });
+
+  it("the roll-over push carries today's document, not the older copy the stored profile holds", () => {
+    const stale: EnvRecord = { ...newEnvRecord('2024-03-04'), weight_now: 80 };
+    const current: EnvRecord = { ...stale, weight_now: 78.5, jifen: 15 };
+    const h = home({ userInfo: { ...PROFILE, env: stale }, env: current });
+    h.show(h.load().state);
+    const pushed = h.cloud.calls[0].request.userInfo as { env: EnvRecord };
+    expect(pushed.env).toMatchObject({
+      weight_now: 78.5,
+      jifen: 15,
+      clock_date: ['2024-03-04', '2024-03-05'],
+    });
+    // The stored profile is left as it was: only the ready push stores it.
+    expect((h.store.get('userInfo') as { env: EnvRecord }).env).toEqual(stale);
   });
 
   it("the new day's draw leaves out a habit whose chance is the text 0 and keeps one at 100", () => {

@@ -105,7 +105,9 @@ export function showHome(previous: HomeState, ports: ShowPorts): HomeShow {
     env = day.env;
     state.habits = day.habits;
     store.set(K.xiguan_list, day.habits);
-    pushStoredProfile(ports, userInfo);
+    // The stored profile holds the document as of its last push, older than the cloud's copy by
+    // every change since; the cloud keeps the document a push carries, so it carries today's.
+    pushStoredProfile(ports, { ...userInfo, env });
   }
   store.set(K.env, env);
 
