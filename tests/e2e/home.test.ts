@@ -215,6 +215,68 @@ describe('home screen', () => {
     expect((await readEnv(page)).jifen).toBe(-20);
   });
 
+  it('shows a running goal in 斤 with its days, and giving it up moves no money', async () => {
+    const goal = {
+      guid: 'g-run',
+      title: '',
+      create_time: '2024-03-01',
+      create_date: '',
+      unit_type: '斤',
+      status: 0,
+      start_time: '2024-03-01',
+      end_time: '2024-04-30',
+      weight_aim: 70,
+      weight_ini: 80,
+      weight_reward_all: '100',
+      reduce: '10',
+      dailyCaloriesIntake: 1500,
+      dailyCaloriesBurnAct: 300,
+      items: true,
+      days: '60',
+      isNow: true,
+    };
+    const env: Doc = {
+      clock_date: ['2024-03-01', '2024-03-12'],
+      jilu_list: [
+        { date: '2024-03-01', cost: 80 },
+        { date: '2024-03-12', cost: 76.5 },
+      ],
+      weight_now: 76.5,
+      weight_ini: 80,
+      weight_aim: 70,
+      weight_reward: 65,
+      need_reduce: '6.5',
+      jifen: 35,
+      aim_info: goal,
+      aim_list: [goal],
+      aim_guid: 'g-run',
+      ball_color: '#4ECDC4',
+    };
+    const { page, home } = await openHome(b.browser, '2024-03-12T08:30:00+08:00', { env, unit_type: '斤' });
+    expect(await goalFigures(home)).toEqual(['160斤初始', '153斤当前', '140斤目标', '65元赏金']);
+    expect(await ballText(home)).toBe('还需13斤');
+    expect(await home.locator('.l-loading [data-part="percent"]').textContent()).toBe('65%');
+    expect(await home.locator('.goal-box__days').innerText()).toBe('11/60天');
+    await settled(page);
+    await page.screenshot({ path: '/tmp/morvela-home-jin.png' });
+
+    await home.locator('.goal-box').click();
+    const ask = page.locator('.van-dialog', { hasText: '是否终止目标?' });
+    await ask.getByRole('button', { name: '确定' }).click();
+    await page.locator('.van-toast').getByText('目标已终止!').waitFor();
+    await home.getByText('点击设定目标').waitFor();
+    const ended = await readEnv(page);
+    expect(ended).toMatchObject({
+      jifen: 35,
+      aim_info: null,
+      weight_aim: null,
+      weight_reward: null,
+      weight_now: 76.5,
+    });
+    expect((ended.aim_list as Doc[])[0].status).toBe(2);
+    expect(ended.log_list ?? []).toEqual([]);
+  });
+
   it('the personalisation dialog colours the ball and switches the unit at once', async () => {
     const env: Doc = {
       clock_date: ['2024-03-05'],
@@ -232,6 +294,7 @@ describe('home screen', () => {
       '轻断食',
       '设置',
     ]);
+    await page.screenshot({ path: '/tmp/morvela-home-functions.png' });
     await home.getByRole('button', { name: '设置' }).click();
     const dialog = page.locator('.appearance');
     await dialog.getByText('个性化设置').waitFor();
