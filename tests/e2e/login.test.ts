@@ -79,8 +79,10 @@ describe('login', () => {
     await signInLocally(first, name);
     await waitForTop(first, 'pages/index/index');
 
+    // Once the home screen is ready it pushes the profile with the document and keeps that copy.
+    await expect.poll(async () => Boolean(((await readStore(first, 'userInfo')) as Doc | '').env)).toBe(true);
     const profile = (await readStore(first, 'userInfo')) as Doc;
-    expect(Object.keys(profile)).toEqual(['openId', 'avatarUrl', 'nickName', 'random_char']);
+    expect(Object.keys(profile)).toEqual(['openId', 'avatarUrl', 'nickName', 'random_char', 'env']);
     const fruit = Number(/\/storage\/avatar\/(\d+)\.png$/.exec(String(profile.avatarUrl))?.[1]);
     expect(String(profile.nickName).endsWith(FRUITS[fruit])).toBe(true);
     expect(String(profile.nickName)).toMatch(/^..的/);

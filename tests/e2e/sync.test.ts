@@ -77,7 +77,8 @@ describe('automatic sync', () => {
       if (r.url().endsWith('/functions/getClassList2')) encodings.push(r.headers()['content-encoding']);
     });
 
-    expect(await pushedEnv(base, name)).toBeUndefined();
+    // The home screen's own pushes carry the document it started with, not the change.
+    expect(await pushedEnv(base, name)).not.toEqual(env);
     await page.clock.runFor(TICK_MS);
     await expect.poll(() => pushedEnv(base, name), { timeout: 5000 }).toEqual(env);
     await expect.poll(() => readStore(page, 'sync_time')).toBeNull();

@@ -89,14 +89,7 @@ describe('home screen show', () => {
     expect(shown.state).toMatchObject({ openId: 'u1', realToday: '2024-03-05', weekday: 1 });
     expect(h.passData).toHaveBeenCalledTimes(1);
     expect(h.cloud.calls).toEqual([
-      {
-        name: 'getClassList2',
-        request: {
-          action: 'sync_fat_userInfo',
-          openId: 'u1',
-          userInfo: { ...PROFILE, env: newEnvRecord('2024-03-05') },
-        },
-      },
+      { name: 'getClassList2', request: { action: 'sync_fat_userInfo', openId: 'u1', userInfo: PROFILE } },
     ]);
 
     const again = h.show(shown.state);

@@ -105,9 +105,9 @@ export function showHome(previous: HomeState, ports: ShowPorts): HomeShow {
     env = day.env;
     state.habits = day.habits;
     store.set(K.xiguan_list, day.habits);
-    // The stored profile holds the document as of its last push, older than the cloud's copy by
-    // every change since; the cloud keeps the document a push carries, so it carries today's.
-    pushStoredProfile(ports, { ...userInfo, env });
+    // A stored profile holds the document as of its last push, older than the cloud's copy by every
+    // change since, and the cloud keeps the document a push carries: it carries today's instead.
+    pushStoredProfile(ports, isSet((userInfo as { env?: unknown }).env) ? { ...userInfo, env } : userInfo);
   }
   store.set(K.env, env);
 
