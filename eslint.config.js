@@ -5,7 +5,9 @@ import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', 'app/public/**', 'app/android/**', 'app/ios/**'] },
+  {
+    ignores: ['**/dist/**', '**/node_modules/**', 'data/**', 'app/public/**', 'app/android/**', 'app/ios/**'],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

@@ -6,7 +6,14 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const distIndex = path.join(root, 'app', 'dist', 'index.html');
-const sources = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/build', 'protocol/src'];
+const sources = [
+  'app/src',
+  'app/public',
+  'app/index.html',
+  'app/vite.config.ts',
+  'app/build',
+  'protocol/src',
+];
 
 function newestMtime(p) {
   if (!fs.existsSync(p)) return 0;

@@ -80,7 +80,9 @@ describe('login', () => {
     await waitForTop(first, 'pages/index/index');
 
     // Once the home screen is ready it pushes the profile with the document and keeps that copy.
-    await expect.poll(async () => Boolean(((await readStore(first, 'userInfo')) as Doc | '').env)).toBe(true);
+    await expect
+      .poll(async () => Boolean(((await readStore(first, 'userInfo')) as Partial<Doc>).env))
+      .toBe(true);
     const profile = (await readStore(first, 'userInfo')) as Doc;
     expect(Object.keys(profile)).toEqual(['openId', 'avatarUrl', 'nickName', 'random_char', 'env']);
     const fruit = Number(/\/storage\/avatar\/(\d+)\.png$/.exec(String(profile.avatarUrl))?.[1]);

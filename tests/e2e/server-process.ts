@@ -19,7 +19,14 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     [path.join(repoRoot, 'server', 'src', 'main.ts'), 'serve'],
     {
       cwd: repoRoot,
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', MORVELA_DATA_DIR: dataDir, ...env },
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        LOG_LEVEL: 'warn',
+        MORVELA_DATA_DIR: dataDir,
+        ...env,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
