@@ -122,8 +122,18 @@ describe.each(backends)('user documents on %s', (backend) => {
     const backedUp = envOf(75);
 
     it.each([
-      ['a backup from the future beats an earlier push', 'push-then-backup', Date.now() + 60_000, backedUp],
-      ['a push beats an older backup', 'backup-then-push', Date.now() - 60_000, pushed],
+      [
+        'a backup after a push wins, though the phone clock is behind',
+        'push-then-backup',
+        Date.now() - 3_600_000,
+        backedUp,
+      ],
+      [
+        'a push after a backup wins, though the phone clock ran ahead',
+        'backup-then-push',
+        Date.now() + 3_600_000,
+        pushed,
+      ],
       ['only a backup', 'backup-only', Date.now() - 60_000, backedUp],
       ['only a push', 'push-only', 0, pushed],
     ] as const)('%s', async (_name, order, syncTime, expected) => {
@@ -135,8 +145,9 @@ describe.each(backends)('user documents on %s', (backend) => {
           userInfo: profileOf(u.openId, 'p', pushed),
         });
       const back = () => ok(t, u, backup(u.openId, backedUp, syncTime) as never);
-      if (order === 'push-then-backup') await push().then(back);
-      if (order === 'backup-then-push') await back().then(push);
+      const pause = () => new Promise((resolve) => setTimeout(resolve, 5));
+      if (order === 'push-then-backup') await push().then(pause).then(back);
+      if (order === 'backup-then-push') await back().then(pause).then(push);
       if (order === 'backup-only') await back();
       if (order === 'push-only') await push();
 

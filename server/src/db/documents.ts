@@ -61,7 +61,8 @@ export async function saveBackup(db: Kysely<Database>, openId: string, backup: B
       xiguan_list: backup.xiguanList,
       goods_list: backup.goodsList,
       unionid: backup.unionid,
-      backup_at: backup.syncTime,
+      backup_at: now,
+      backup_sync_time: backup.syncTime,
       created_at: now,
       updated_at: now,
     })
@@ -73,6 +74,7 @@ export async function saveBackup(db: Kysely<Database>, openId: string, backup: B
         goods_list: eb.ref('excluded.goods_list'),
         unionid: eb.ref('excluded.unionid'),
         backup_at: eb.ref('excluded.backup_at'),
+        backup_sync_time: eb.ref('excluded.backup_sync_time'),
         updated_at: eb.ref('excluded.updated_at'),
       })),
     )

@@ -1,6 +1,7 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { Database } from './schema.js';
 import { aiGatewayMigration } from './migrations/0002_ai_gateway.js';
+import { backupReceivedMigration } from './migrations/0003_backup_received.js';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
 
@@ -80,6 +81,7 @@ const migrationsFor = (kind: DatabaseKind): Record<string, Migration> => ({
     },
   },
   '0002_ai_gateway': aiGatewayMigration,
+  '0003_backup_received': backupReceivedMigration,
 });
 
 export class MigrationError extends Error {}

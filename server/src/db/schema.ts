@@ -9,7 +9,7 @@
  *                answers can splice it back in without parsing either), push_env_at: when it was received.
  *                backup_env (bytes), backup_user_info (bytes), xiguan_list, goods_list, unionid: the last
  *                manual backup;
- *                backup_at: its client-side sync_time. random_char: the buddy code copied out of user_info
+ *                backup_at: when it was received; backup_sync_time: the app's sync_time. random_char: the buddy code copied out of user_info
  *                (indexed for code lookups).
  *   buddy_sets   one row per user: dazi_list, a JSON array of user ids.
  *   cards        one row per user: the published name card (card_info, user_info as JSON text), the `show`
@@ -34,6 +34,7 @@ export interface DocumentsTable {
   xiguan_list: string | null;
   goods_list: string | null;
   backup_at: number | null;
+  backup_sync_time: number | null;
   unionid: string | null;
   created_at: number;
   updated_at: number;

@@ -29,8 +29,8 @@ export const syncFatUserInfo: ActionHandler<PreparedOf<'sync_fat_userInfo'>> = a
 };
 
 /**
- * Answers the newer of the two copies of each record: the automatic push (stamped with the time the server
- * received it) and the manual backup (stamped with the backup time the app sent).
+ * Answers the newer of the two copies of each record: the automatic push and the manual backup, each
+ * stamped with the time the server received it (never the phone's clock, which may be off).
  */
 export const pullFat: ActionHandler<PreparedOf<'pull_fat'>> = async (ctx, body) => {
   const row = await readDocument(ctx.db, actAs(ctx, body.openId));
