@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
+import { ADJECTIVES, FRUITS } from '../../app/src/core/profile';
 import { useBrowser } from './browser';
 import {
   cloudAs,
@@ -12,29 +13,6 @@ import {
 } from './login-helpers';
 
 const b = useBrowser();
-
-const FRUITS = [
-  '番茄',
-  '草莓',
-  '菠萝',
-  '火龙果',
-  '橘子',
-  '蓝莓',
-  '香蕉',
-  '木瓜',
-  '柠檬',
-  '苹果',
-  '葡萄',
-  '青提',
-  '山竹',
-  '石榴',
-  '桃子',
-  '西瓜',
-  '杏子',
-  '鸭梨',
-  '椰子',
-  '樱桃',
-];
 
 /** Lets a page's slide-in finish, so that a screenshot shows it in place. */
 const settled = (page: Page) => page.waitForTimeout(400);
@@ -87,7 +65,7 @@ describe('login', () => {
     expect(Object.keys(profile)).toEqual(['openId', 'avatarUrl', 'nickName', 'random_char', 'env']);
     const fruit = Number(/\/storage\/avatar\/(\d+)\.png$/.exec(String(profile.avatarUrl))?.[1]);
     expect(String(profile.nickName).endsWith(FRUITS[fruit])).toBe(true);
-    expect(String(profile.nickName)).toMatch(/^..的/);
+    expect(ADJECTIVES).toContain(String(profile.nickName).slice(0, -FRUITS[fruit].length));
     expect(profile.random_char).toMatch(/^[a-z0-8]{6}$/);
     expect(await readStore(first, 'openId')).toBe(profile.openId);
     expect((await fetch(String(profile.avatarUrl))).headers.get('content-type')).toBe('image/png');

@@ -41,6 +41,7 @@ describe('water ball', () => {
     await expect(label.innerText()).resolves.toBe('目标65kg');
     expect(await page.locator('[data-part="percent"]').count()).toBe(0);
     expect(await page.locator('[data-part="liquid"]').isVisible()).toBe(false);
+    await page.screenshot({ path: '/tmp/morvela-ball-0.png' });
     await page.close();
   });
 
@@ -58,6 +59,7 @@ describe('water ball', () => {
     expect(unitSize).toBeCloseTo((38 * 390) / 750, 0);
     expect(captionSize).toBeCloseTo(unitSize, 1);
     expect(await page.locator('[data-part="caption"]').innerText()).toBe('已减4kg');
+    await page.screenshot({ path: '/tmp/morvela-ball-80.png' });
     expect(await surfaceShare(page)).toBeCloseTo(0.2, 2);
 
     // The ball is as wide as asked (200 rpx by default) and its text sits in its middle.

@@ -23,6 +23,10 @@ export type LoginPorts = {
 /** Buddy-set actions name this id when no user id is known. */
 const NO_USER = '123456';
 
+/**
+ * The user started the sign-in and waits on the login page: a failure is said, not only logged, or
+ * the page would just sit there.
+ */
 export function loginFailed(ui: Ui, error: unknown): void {
   ui.toast({ title: '登录失败' + errorMessage(error), icon: 'none' });
 }
