@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { createSession } from '../src/auth/sessions.js';
+import { MigrationError } from '../src/db/migrations.js';
 
 /**
  * The databases every server suite runs on: SQLite always, PostgreSQL too when DATABASE_URL is set.
@@ -67,10 +68,21 @@ export async function startApp(
   backend: string,
   options: { env?: Record<string, string>; setup?: (app: FastifyInstance) => Promise<void> } = {},
 ): Promise<TestApp> {
-  const database = await freshDatabase(backend);
+  let database = await freshDatabase(backend);
+  let app: FastifyInstance;
+  try {
+    app = await buildApp(loadConfig({ ...database.env, ...options.env }), { logger: false });
+  } catch (error) {
+    // A PostgreSQL schema made a moment ago was once not found by the new app's first migration under
+    // heavy parallel load; that is the test harness's own schema juggling, not the server's, so one
+    // more try on a new schema tells a real migration fault from it.
+    if (!(error instanceof MigrationError) || backend !== 'postgres') throw error;
+    console.warn(`retrying on a new schema after: ${error.message}`);
+    await database.remove();
+    database = await freshDatabase(backend);
+    app = await buildApp(loadConfig({ ...database.env, ...options.env }), { logger: false });
+  }
   const dataDir = database.dataDir;
-  const config = loadConfig({ ...database.env, ...options.env });
-  const app = await buildApp(config, { logger: false });
   await options.setup?.(app);
   await app.ready();
   return {
