@@ -9,7 +9,6 @@
 //   npm run bench:home -- --use-dist     measure the existing app/dist instead
 //   npm run bench:home -- --runs 9       more runs of each (the median is reported)
 // Prints figures and ratios measured in this run; it asserts nothing.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { findChromium } from '../scripts/find-chromium.mjs';
+import { startServer } from '../scripts/server-process.mjs';
 import { heavyDocument } from './fixtures/heavy-document.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -38,47 +38,6 @@ async function buildApp() {
   return outDir;
 }
 
-/** The real server in its embedded defaults, on a free port with a new data folder. */
-function startServer(appOut) {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvela-bench-data-'));
-  const child = spawn(
-    path.join(root, 'node_modules', '.bin', 'tsx'),
-    [path.join(root, 'server', 'src', 'main.ts'), 'serve'],
-    {
-      cwd: root,
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        LOG_LEVEL: 'warn',
-        MORVELA_DATA_DIR: dataDir,
-        MORVELA_APP_DIR: appOut,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let output = '';
-  const url = new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000);
-    const onData = (chunk) => {
-      output += chunk.toString();
-      const m = /open (http:\/\/localhost:\d+)\//.exec(output);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
-  });
-  const stop = () => {
-    child.kill('SIGTERM');
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  };
-  return { url, stop };
-}
-
 const pad = (n) => String(n).padStart(2, '0');
 const localDate = (d) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 
@@ -93,8 +52,8 @@ if (!executablePath) {
 
 console.log('building…');
 const appOut = await buildApp();
-const server = startServer(appOut);
-const baseURL = await server.url;
+const server = await startServer({ MORVELA_APP_DIR: appOut });
+const baseURL = server.baseURL;
 const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
 
 try {
@@ -228,5 +187,6 @@ try {
   );
 } finally {
   await browser.close();
-  server.stop();
+  await server.stop();
+  fs.rmSync(server.dataDir, { recursive: true, force: true });
 }

@@ -8,17 +8,14 @@
 // the app does, latency counted from the planned start, (3) "get_fat_dazi" for 11 members of 1 MB each,
 // (4) the raw upsert of the same documents through the data layer, without HTTP. Prints figures and
 // ratios measured here; it asserts nothing.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { fileURLToPath } from 'node:url';
 import { register } from 'tsx/esm/api';
+import { startServer } from '../scripts/server-process.mjs';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const root = path.resolve(here, '..');
 const args = process.argv.slice(2);
 const arg = (name, fallback) => {
   const i = args.indexOf(`--${name}`);
@@ -109,34 +106,6 @@ function request(base, urlPath, { token, body, gzip = false }) {
   });
 }
 
-async function startServer(dataDir) {
-  const child = spawn(
-    path.join(root, 'node_modules', '.bin', 'tsx'),
-    [path.join(root, 'server', 'src', 'main.ts'), 'serve'],
-    {
-      cwd: root,
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', MORVELA_DATA_DIR: dataDir },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  const base = await new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (c) => {
-      out += c;
-      const m = /open (http:\/\/localhost:\d+)\//.exec(out);
-      if (m) resolve(m[1].replace('localhost', '127.0.0.1'));
-    });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-  const stop = () =>
-    new Promise((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) return resolve();
-      child.once('exit', resolve);
-      child.kill('SIGTERM');
-    });
-  return { base, stop };
-}
-
 // ---- measuring ----
 
 function summary(latencies, elapsedMs) {
@@ -220,11 +189,12 @@ async function main() {
       `${SECONDS} s per phase, ${GZIP ? 'gzip' : 'plain JSON'} bodies, ${os.availableParallelism()} cores`,
   );
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvela-bench-server-'));
-  const server = await startServer(dataDir);
+  const server = await startServer({ MORVELA_DATA_DIR: dataDir });
+  const base = server.baseURL.replace('localhost', '127.0.0.1');
   try {
     const login = async (name) =>
       JSON.parse(
-        (await request(server.base, '/auth/local', { body: Buffer.from(JSON.stringify({ name })) })).text(),
+        (await request(base, '/auth/local', { body: Buffer.from(JSON.stringify({ name })) })).text(),
       );
     const users = await Promise.all(
       Array.from({ length: CLIENTS }, (_, i) => login(`bench-${process.pid}-${i}`)),
@@ -242,7 +212,7 @@ async function main() {
       return GZIP ? zlib.gzipSync(json, { level: 1 }) : json;
     });
     const push = (c) =>
-      request(server.base, '/functions/getClassList2', {
+      request(base, '/functions/getClassList2', {
         token: users[c].token,
         body: bodies[c],
         gzip: GZIP,
@@ -261,7 +231,7 @@ async function main() {
       const body = Buffer.from(
         JSON.stringify({ action: 'sync_dazi_set', openId: hub.openId, dazi_openId: buddy.openId }),
       );
-      await request(server.base, '/functions/getClassList2', { token: hub.token, body });
+      await request(base, '/functions/getClassList2', { token: hub.token, body });
     }
     const daziBody = Buffer.from(
       JSON.stringify({
@@ -271,13 +241,13 @@ async function main() {
       }),
     );
     const check = JSON.parse(
-      (await request(server.base, '/functions/getClassList2', { token: hub.token, body: daziBody })).text(),
+      (await request(base, '/functions/getClassList2', { token: hub.token, body: daziBody })).text(),
     );
     if (check.result.length !== MEMBERS)
       throw new Error(`get_fat_dazi answered ${check.result.length} members`);
     let answered = 0;
     const dazi = await closedLoop(CLIENTS, SECONDS, async () => {
-      const answer = await request(server.base, '/functions/getClassList2', {
+      const answer = await request(base, '/functions/getClassList2', {
         token: hub.token,
         body: daziBody,
       });
