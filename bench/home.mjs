@@ -10,33 +10,15 @@
 //   npm run bench:home -- --runs 9       more runs of each (the median is reported)
 // Prints figures and ratios measured in this run; it asserts nothing.
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { build } from 'vite';
 import { findChromium } from '../scripts/find-chromium.mjs';
+import { buildApp } from './build-app.mjs';
 import { startServer } from '../scripts/server-process.mjs';
 import { heavyDocument } from './fixtures/heavy-document.mjs';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const root = path.resolve(here, '..');
-const appDir = path.join(root, 'app');
 const args = process.argv.slice(2);
 const runs = Number(args[args.indexOf('--runs') + 1]) || 7;
 const TARGET = 3;
-
-async function buildApp() {
-  if (args.includes('--use-dist')) return path.join(appDir, 'dist');
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvela-bench-home-'));
-  await build({
-    root: appDir,
-    configFile: path.join(appDir, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
-  return outDir;
-}
 
 const pad = (n) => String(n).padStart(2, '0');
 const localDate = (d) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
@@ -51,7 +33,7 @@ if (!executablePath) {
 }
 
 console.log('building…');
-const appOut = await buildApp();
+const appOut = await buildApp(args, 'morvela-bench-home-');
 const server = await startServer({ MORVELA_APP_DIR: appOut });
 const baseURL = server.baseURL;
 const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });

@@ -13,28 +13,15 @@ import vue from '@vitejs/plugin-vue';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { findChromium } from '../scripts/find-chromium.mjs';
+import { buildApp } from './build-app.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const root = path.resolve(here, '..');
-const appDir = path.join(root, 'app');
 const args = process.argv.slice(2);
 const runs = Number(args[args.indexOf('--runs') + 1]) || 5;
 const CPU_SLOWDOWN = 4;
 const BUDGET_KB = 120;
 // A string that survives minification and exists in every ECharts build.
 const CHART_MARK = '_echarts_instance_';
-
-async function buildApp() {
-  if (args.includes('--use-dist')) return path.join(appDir, 'dist');
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvela-bench-app-'));
-  await build({
-    root: appDir,
-    configFile: path.join(appDir, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
-  return outDir;
-}
 
 async function buildHello() {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvela-bench-hello-'));
@@ -169,7 +156,7 @@ if (!executablePath) {
 }
 
 console.log('building…');
-const [appOut, helloOut] = await Promise.all([buildApp(), buildHello()]);
+const [appOut, helloOut] = await Promise.all([buildApp(args, 'morvela-bench-app-'), buildHello()]);
 const sizes = { app: weigh(appOut), hello: weigh(helloOut) };
 const [appServer, helloServer] = await Promise.all([serve(appOut), serve(helloOut)]);
 const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
