@@ -55,6 +55,17 @@ try {
     `document: ${(envText.length / 1e6).toFixed(1)} MB of JSON, ${doc.env.log_list.length} log entries`,
   );
 
+  async function expectPushedToday() {
+    const reply = await fetch(`${baseURL}/functions/getClassList2`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${auth.token}` },
+      body: JSON.stringify({ action: 'pull_fat_user', openId: auth.openId }),
+    }).then((r) => r.json());
+    const pushed = reply.result?.data?.[0]?.userInfo?.env?.clock_date?.at(-1);
+    if (pushed !== localDate(new Date()))
+      throw new Error(`the roll-over push did not land (server has ${pushed})`);
+  }
+
   const context = await browser.newContext({
     baseURL,
     viewport: { width: 390, height: 844 },
@@ -119,8 +130,10 @@ try {
     );
     const rolled = await page.evaluate(() => window.__morvela.store.get('env').clock_date.at(-1));
     if (rolled !== localDate(new Date())) throw new Error(`the show did not roll over (last day ${rolled})`);
-    // Let the roll-over's profile push leave the page before the next timing.
+    // Let the roll-over's profile push leave the page before the next timing, and make sure it
+    // landed: the server holds today's document.
     await page.waitForTimeout(1500);
+    if (i === 0) await expectPushedToday();
 
     await home.getByRole('button', { name: '记录体重' }).click();
     const dialog = page.locator('.van-dialog.weigh-in');
@@ -163,9 +176,10 @@ try {
     console.log(`target: ${name} within ${TARGET}x: ${r <= TARGET ? 'within' : 'OVER'} (${r.toFixed(2)}x)`);
   }
   console.log(
-    'The show reads the document and the stored profile (which carries a copy of the document), writes ' +
-      'the document back and starts the profile push (its JSON text and compressed body); the weigh-in ' +
-      'writes the document once. Both are timed up to the updated screen.',
+    'The show reads the document and the stored profile (which carries a copy of the document) and ' +
+      'writes the document back; the profile push it starts carries the stored text of the document ' +
+      '(no second JSON text) and is compressed on a worker. The weigh-in writes the document once. ' +
+      'Both are timed up to the updated screen.',
   );
 } finally {
   await browser.close();

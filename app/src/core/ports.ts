@@ -10,6 +10,11 @@ export type Stored = unknown;
  */
 export interface LocalStore {
   get(key: string): Stored;
+  /**
+   * The stored value's JSON text, or undefined when the key reads as absent: for passing a large
+   * record on (a push) without parsing it.
+   */
+  getText(key: string): string | undefined;
   set(key: string, value: Stored): void;
   remove(key: string): void;
   /** Resolves once every write made so far is durable. */

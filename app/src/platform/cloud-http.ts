@@ -1,4 +1,5 @@
-// The cloud back end over HTTP: JSON requests with the session token, large bodies gzip-compressed,
+// The cloud back end over HTTP: JSON requests with the session token (stored records spliced in as
+// the text the store holds), large bodies gzip-compressed off the screen's thread,
 // every request bounded by the 60-second time-out. Also the sign-in routes that hand out that token.
 
 import {
@@ -16,6 +17,8 @@ import {
 import type { AuthProviders } from '@morvela/protocol';
 import type { LocalStore } from '../core/ports';
 import { isSet } from '../core/values';
+import { stringifyWithText } from '../core/json-text';
+import { canCompress, gzip } from './gzip';
 
 export const REQUEST_TIMEOUT_MS = 60_000;
 /** Bodies from this size on are compressed; below it the gain does not pay for the work. */
@@ -64,11 +67,6 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function gzip(text: string): Promise<Blob> {
-  const stream = new Blob([text]).stream().pipeThrough(new CompressionStream('gzip'));
-  return new Response(stream).blob();
-}
-
 type Call = {
   method?: 'GET' | 'POST';
   json?: unknown;
@@ -89,10 +87,10 @@ export function createCloudHttp(options: CloudHttpOptions): CloudClient & AuthCl
     const headers: Record<string, string> = { Accept: 'application/json' };
     let body: BodyInit | undefined = form;
     if (json !== undefined) {
-      const text = JSON.stringify(json);
+      const text = stringifyWithText(json);
       headers['Content-Type'] = 'application/json';
       body = text;
-      if (compress && text.length >= compressFrom && typeof CompressionStream === 'function') {
+      if (compress && text.length >= compressFrom && canCompress()) {
         body = await gzip(text);
         headers['Content-Encoding'] = 'gzip';
       }

@@ -14,6 +14,7 @@ import {
 import { checkDeadline } from '../goal/give-up';
 import type { Clock, ModalOptions } from '../ports';
 import { isSet } from '../values';
+import { storedJson } from '../json-text';
 import { pushStoredProfile, type ProfilePorts } from './profile-push';
 import { applyWeekdayRule } from '../habits/rules';
 import { loadHabits } from '../habits/load';
@@ -100,16 +101,21 @@ export function showHome(previous: HomeState, ports: ShowPorts): HomeShow {
   }
   if (!isSet(store.get(K.goods_list))) store.set(K.goods_list, defaultRewardItems());
 
-  if (needsRollOver(env, today)) {
+  const newDay = needsRollOver(env, today);
+  if (newDay) {
     const day = rollOver(env, habits, today, ports.random, ports.drawHabits);
     env = day.env;
     state.habits = day.habits;
     store.set(K.xiguan_list, day.habits);
-    // A stored profile holds the document as of its last push, older than the cloud's copy by every
-    // change since, and the cloud keeps the document a push carries: it carries today's instead.
-    pushStoredProfile(ports, isSet((userInfo as { env?: unknown }).env) ? { ...userInfo, env } : userInfo);
   }
   store.set(K.env, env);
+  if (newDay) {
+    // A stored profile holds the document as of its last push, older than the cloud's copy by every
+    // change since, and the cloud keeps the document a push carries: it carries today's instead,
+    // as the text just stored.
+    const carried = isSet((userInfo as { env?: unknown }).env);
+    pushStoredProfile(ports, carried ? { ...userInfo, env: storedJson(store, K.env) } : userInfo);
+  }
 
   const deadline = checkDeadline({ env, today, selectedDay: state.selectedDay, now, openId: state.openId });
   env = deadline.env;

@@ -4,6 +4,7 @@
 
 import { errorMessage, firstDocument, type CloudClient } from '../cloud';
 import { todayDate } from '../dates';
+import { storedJson } from '../json-text';
 import { StorageKeys as K } from '@morvela/protocol';
 import type { Clock, LocalStore, Logger, Random, Ui } from '../ports';
 import type { NativeHandoff, Timers } from './ports';
@@ -115,7 +116,8 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
     const mark = store.get(K.sync_time);
     // Reading the document costs a parse of several MB: not on the idle ticks.
     if (!isMarked(mark)) return;
-    const push = autoPush(mark, store.get(K.userInfo), store.get(K.env), ports.random);
+    // The document goes as the text the store holds: no parse and no second stringify of it.
+    const push = autoPush(mark, store.get(K.userInfo), storedJson(store, K.env), ports.random);
     if (!push) return;
     if (push.storeProfile) store.set(K.userInfo, push.profile);
     const marksAtStart = markWrites;

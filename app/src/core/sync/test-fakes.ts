@@ -1,13 +1,14 @@
 // In-memory stand-ins for the ports the sync engine and the login flow use, for unit tests.
 
 import type { CloudClient, CloudFunctionName, CloudReply, CloudRequest } from '../cloud';
+import { stringifyWithText } from '../json-text';
 import type { Clock, ModalOptions, ModalResult, Random, ToastOptions, Ui } from '../ports';
 import type { NativeHandoff, Timers } from './ports';
 
 export type CloudCall = { name: CloudFunctionName; request: CloudRequest };
 type Handler = (call: CloudCall) => CloudReply | Promise<CloudReply>;
 
-/** A cloud that records every call (as sent, deep-copied) and answers through `handle`. */
+/** A cloud that records every call (as the server would read it) and answers through `handle`. */
 export function fakeCloud(handle: Handler = () => ({ result: { data: [] } })) {
   const calls: CloudCall[] = [];
   const fake = {
@@ -16,7 +17,8 @@ export function fakeCloud(handle: Handler = () => ({ result: { data: [] } })) {
     actions: () => calls.map((c) => c.request.action),
     client: {
       async invoke<R>(name: CloudFunctionName, request: CloudRequest): Promise<CloudReply<R>> {
-        const call = { name, request: structuredClone(request) };
+        // The request as the server receives it.
+        const call = { name, request: JSON.parse(stringifyWithText(request)) as CloudRequest };
         calls.push(call);
         return (await fake.handle(call)) as CloudReply<R>;
       },

@@ -131,7 +131,10 @@ describe('durable store', () => {
     ]);
     const { logger, lines } = recordingLogger();
     const store = await createDurableStore(backend, logger);
+    // Asked for its text first, the broken value is found out just the same.
+    expect(store.getText('env')).toBeUndefined();
     expect(store.get('env')).toBe('');
+    expect(store.getText('unit_type')).toBe('"kg"');
     expect(store.get('unit_type')).toBe('kg');
     expect(lines.filter((l) => l.includes('"env"') && l.includes('cannot be read back'))).toHaveLength(1);
     store.set('env', { jifen: 1 });

@@ -27,6 +27,7 @@ export async function createDurableStore(backend: StoreBackend, logger: Logger):
   );
   return {
     get: (key) => map.get(key),
+    getText: (key) => map.getText(key),
     set: (key, value) => queue.push(key, map.set(key, value)),
     remove: (key) => queue.push(key, map.remove(key)),
     flush: () => queue.flush(),

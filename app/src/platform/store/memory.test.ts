@@ -20,6 +20,8 @@ describe('memory store read rules', () => {
     if (name !== 'never written') store.set('k', 'before');
     write(store);
     expect(store.get('k')).toEqual(expected);
+    const absent = ['never written', 'removed', 'undefined (no JSON form)'].includes(name);
+    expect(store.getText('k')).toBe(absent ? undefined : JSON.stringify(expected));
   });
 
   it('detaches stored records from the writer and from every reader', () => {

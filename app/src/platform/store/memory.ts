@@ -10,6 +10,7 @@ export function createMemoryStore(initial?: Record<string, Stored>): LocalStore 
   for (const [key, value] of Object.entries(initial ?? {})) map.set(key, value);
   return {
     get: (key) => map.get(key),
+    getText: (key) => map.getText(key),
     set: (key, value) => void map.set(key, value),
     remove: (key) => void map.remove(key),
     flush: () => Promise.resolve(),

@@ -11,6 +11,8 @@ export type StoredText = string | null;
  */
 export class StoreMap {
   private readonly texts = new Map<string, string>();
+  // Keys loaded from durable storage and not read since: their text is not yet known to parse.
+  private readonly unchecked = new Set<string>();
 
   constructor(private readonly onUnreadable: (key: string, error: unknown) => void = () => {}) {}
 
@@ -18,13 +20,21 @@ export class StoreMap {
     const text = this.texts.get(key);
     if (text === undefined) return '';
     try {
-      return JSON.parse(text);
+      const value = JSON.parse(text);
+      this.unchecked.delete(key);
+      return value;
     } catch (error) {
       // A value that cannot be read back counts as never written; the next write replaces it.
-      this.texts.delete(key);
+      this.remove(key);
       this.onUnreadable(key, error);
       return '';
     }
+  }
+
+  /** The value's JSON text, or undefined when the key reads as absent (never written, or unreadable). */
+  getText(key: string): string | undefined {
+    if (this.unchecked.has(key)) this.get(key);
+    return this.texts.get(key);
   }
 
   /** Stores `value` and answers the text to write through (null: the key is now absent). */
@@ -34,16 +44,19 @@ export class StoreMap {
     const text = JSON.stringify(value) as string | undefined;
     if (text === undefined) return this.remove(key);
     this.texts.set(key, text);
+    this.unchecked.delete(key);
     return text;
   }
 
   remove(key: string): null {
     this.texts.delete(key);
+    this.unchecked.delete(key);
     return null;
   }
 
   /** Takes a text read from durable storage as it stands; it is checked when first read. */
   load(key: string, text: string): void {
     this.texts.set(key, text);
+    this.unchecked.add(key);
   }
 }
