@@ -75,9 +75,11 @@ describe('change mark and hand-off', () => {
   });
 
   it('hands off the empty text when no document is stored, and only logs a refusal', async () => {
-    const t = setup({ platform: 'android', store: { env: '' } });
-    t.engine.pass_data();
-    expect(JSON.parse(t.handoffTexts[0])).toEqual({ key: '' });
+    for (const env of ['', null, undefined]) {
+      const t = setup({ platform: 'android', store: { env } });
+      t.engine.pass_data();
+      expect(JSON.parse(t.handoffTexts[0])).toEqual({ key: '' });
+    }
 
     const refusing = fakeHandoff(true);
     const store = createMemoryStore();

@@ -95,7 +95,7 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
     if (ports.platform() !== 'android') return;
     let text: string;
     try {
-      text = handoffText(store.get(K.env));
+      text = handoffText(storedJson(store, K.env));
     } catch (error) {
       log.log('处理失败:', errorMessage(error));
       return;

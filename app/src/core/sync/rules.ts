@@ -3,6 +3,7 @@
 
 import { StorageKeys as K } from '@morvela/protocol';
 import { generateRandomLowercaseChars } from '../ids';
+import { JsonText, stringifyWithText } from '../json-text';
 import type { Random } from '../ports';
 import { isSet } from '../values';
 
@@ -51,9 +52,13 @@ export function autoPush(
   return { profile, storeProfile: true };
 }
 
-/** The text the native receiver gets: `{ key: <stored env> }`, the empty text standing in for none. */
+/**
+ * The text the native receiver gets: `{ key: <stored env> }`, the empty text standing in for none.
+ * The document may come as the store's text, which goes in as it stands.
+ */
 export function handoffText(env: unknown): string {
-  return JSON.stringify({ key: env === undefined || env === null ? '' : env });
+  const none = env === undefined || env === null || (env instanceof JsonText && env.text === 'null');
+  return stringifyWithText({ key: none ? '' : env });
 }
 
 export type Write = [key: string, value: unknown];
