@@ -20,15 +20,21 @@ export const topPath = (page: Page) =>
 export const readStore = (page: Page, key: string) =>
   page.evaluate((k) => (window as unknown as Handle).__morvela.store.get(k), key);
 
+/** Writes a record and waits until it is durable, so that a reload right after finds it. */
 export const writeStore = (page: Page, key: string, value: unknown) =>
-  page.evaluate(([k, v]) => (window as unknown as Handle).__morvela.store.set(k as string, v), [
-    key,
-    value,
-  ] as const);
+  page.evaluate(
+    ([k, v]) => {
+      const { store } = (window as unknown as Handle).__morvela;
+      store.set(k as string, v);
+      return store.flush();
+    },
+    [key, value] as const,
+  );
 
 export async function waitForTop(page: Page, path: string): Promise<void> {
   await page.waitForFunction(
-    (p) => (window as unknown as Handle).__morvela.stack.top.value?.path === p,
+    // Right after a reload the app's handle may not be there yet.
+    (p) => (window as unknown as Partial<Handle>).__morvela?.stack.top.value?.path === p,
     path,
   );
 }
