@@ -1,6 +1,9 @@
 // Stored records keep typed values as typed (text or number) and the store reads a missing key as the
 // empty text, so plain truthiness is not the app's rule: these helpers are, everywhere.
 
+import { StorageKeys as K, type EnvRecord } from '@morvela/protocol';
+import type { LocalStore } from './ports';
+
 /**
  * Whether a stored value counts as set: a non-empty text or a non-zero number. The empty text, 0,
  * NaN, false, null and undefined are absent; the text "0" is set (a typed 0 is a deliberate choice).
@@ -34,4 +37,15 @@ export function isNumeric(value: unknown): boolean {
 export function readNumber(value: unknown, fallback = 0): number {
   const n = toNumber(value);
   return Number.isFinite(n) ? n : fallback;
+}
+
+/** Whether a value is a map: not a list, not null. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The stored document, or an empty one when none (or something that is not a map) is stored. */
+export function readStoredEnv(store: LocalStore): EnvRecord {
+  const env = store.get(K.env);
+  return isRecord(env) ? (env as EnvRecord) : {};
 }

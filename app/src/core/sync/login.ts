@@ -6,7 +6,8 @@ import { documentCount, errorMessage, firstDocument, type CloudClient } from '..
 import type { LocalStore, Logger, Random, Ui } from '../ports';
 import { firstProfile } from '../profile';
 import type { SyncEngine } from './engine';
-import { HOME_PAGE, isRecord } from './rules';
+import { HOME_PAGE } from './rules';
+import { isRecord } from '../values';
 
 export type LoginPorts = {
   store: LocalStore;

@@ -5,16 +5,13 @@ import { StorageKeys as K } from '@morvela/protocol';
 import { generateRandomLowercaseChars } from '../ids';
 import { JsonText, stringifyWithText } from '../json-text';
 import type { Random } from '../ports';
-import { isSet } from '../values';
+import { isRecord, isSet } from '../values';
 
 export type Doc = Record<string, unknown>;
 
 export const SYNC_PERIOD_MS = 10_000;
 export const HOME_PAGE = '/pages/index/index';
 
-export function isRecord(value: unknown): value is Doc {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Whether the change mark asks the next tick to push: anything but null, 0, '' or absent. */
 export function isMarked(syncTime: unknown): boolean {
