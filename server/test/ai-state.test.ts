@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AiService } from '../src/ai/service.js';
 import { takeCall } from '../src/ai/rate-limit.js';
 import { ACCESS_TOKEN_LIFETIME_S, checkAccessToken, issueAccessToken } from '../src/ai/access-tokens.js';
-import { aiDb } from '../src/ai/tables.js';
 import { backends, startApp, type TestApp } from './helpers.js';
 
 describe('service token cache', () => {
@@ -82,7 +81,7 @@ describe.each(backends)('per-user limits and gateway tokens (%s)', (backend) => 
     const midnight = china(24, 0, 5);
     expect(await takeCall(db, 'u1', limits, midnight)).toBe('ok');
 
-    const rows = await aiDb(db).selectFrom('ai_usage').selectAll().where('open_id', '=', 'u1').execute();
+    const rows = await db.selectFrom('ai_usage').selectAll().where('open_id', '=', 'u1').execute();
     expect(rows).toHaveLength(2);
     expect(rows.every((r) => r.expires_at > midnight)).toBe(true);
   });

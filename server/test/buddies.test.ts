@@ -86,7 +86,7 @@ describe.each(backends)('buddy sets and buddy documents on %s', (backend) => {
     }
   });
 
-  it('closing an account removes the document, sets, memberships, card, sessions and files', async () => {
+  it('closing an account removes the document, sets, memberships, card, sessions, AI tokens and counters, and files', async () => {
     const [gone, friend] = [await member('gone01'), await member()];
     await ok(t, gone, { action: 'sync_dazi_set', openId: gone.openId, dazi_openId: friend.openId });
     const card = { weight_now: 70, weight_aim: 60, clock_date: 2, update_time: '2024-06-13 18:28:00' };
@@ -112,11 +112,28 @@ describe.each(backends)('buddy sets and buddy documents on %s', (backend) => {
       })
       .execute();
 
+    // An AI gateway token call leaves both a token and a call counter of the user.
+    const aiToken = await t.app.inject({
+      method: 'POST',
+      url: '/ai/oauth/2.0/token',
+      headers: { authorization: `Bearer ${gone.token}` },
+    });
+    expect(aiToken.statusCode).toBe(200);
+
     await ok(t, gone, { action: 'remove_fat_complete', openId: gone.openId });
 
-    const rows = async (table: 'documents' | 'buddy_sets' | 'cards' | 'sessions' | 'files') =>
+    const tables = [
+      'documents',
+      'buddy_sets',
+      'cards',
+      'sessions',
+      'files',
+      'ai_tokens',
+      'ai_usage',
+    ] as const;
+    const rows = async (table: (typeof tables)[number]) =>
       t.app.db.selectFrom(table).selectAll().where('open_id', '=', gone.openId).execute();
-    for (const table of ['documents', 'buddy_sets', 'cards', 'sessions', 'files'] as const) {
+    for (const table of tables) {
       expect(await rows(table), table).toEqual([]);
     }
     expect(await t.app.fileStore.open('gonefilekey01')).toBeUndefined();

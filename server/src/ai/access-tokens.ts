@@ -7,30 +7,25 @@
 import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/index.js';
-import { aiDb } from './tables.js';
+import { hashToken } from '../auth/sessions.js';
 
 /** Like the service's own tokens: 30 days. */
 export const ACCESS_TOKEN_LIFETIME_S = 30 * 24 * 60 * 60;
 
 export type TokenCheck = 'ok' | 'invalid' | 'expired';
 
-function hash(token: string): string {
-  return crypto.createHash('sha256').update(token).digest('hex');
-}
-
 export async function issueAccessToken(
   db: Kysely<Database>,
   openId: string,
   now: number,
 ): Promise<{ accessToken: string; expiresIn: number }> {
-  const tables = aiDb(db);
   const accessToken = `mv.${crypto.randomBytes(24).toString('base64url')}`;
   // The app asks for a new token at every start, so the user's dead ones are swept here.
-  await tables.deleteFrom('ai_tokens').where('open_id', '=', openId).where('expires_at', '<=', now).execute();
-  await tables
+  await db.deleteFrom('ai_tokens').where('open_id', '=', openId).where('expires_at', '<=', now).execute();
+  await db
     .insertInto('ai_tokens')
     .values({
-      token_hash: hash(accessToken),
+      token_hash: hashToken(accessToken),
       open_id: openId,
       expires_at: now + ACCESS_TOKEN_LIFETIME_S * 1000,
     })
@@ -45,10 +40,10 @@ export async function checkAccessToken(
   now: number,
 ): Promise<TokenCheck> {
   if (!token) return 'invalid';
-  const row = await aiDb(db)
+  const row = await db
     .selectFrom('ai_tokens')
     .select(['open_id', 'expires_at'])
-    .where('token_hash', '=', hash(token))
+    .where('token_hash', '=', hashToken(token))
     .executeTakeFirst();
   if (!row || row.open_id !== openId) return 'invalid';
   return row.expires_at <= now ? 'expired' : 'ok';

@@ -4,7 +4,6 @@
  */
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/index.js';
-import { aiDb } from './tables.js';
 
 export type RateLimits = { perMinute: number; perDay: number };
 export type RateVerdict = 'ok' | 'minute' | 'day';
@@ -15,7 +14,7 @@ const DAY_MS = 24 * 60 * MINUTE_MS;
 const DAY_OFFSET_MS = 8 * 60 * MINUTE_MS;
 
 async function count(db: Kysely<Database>, openId: string, span: string, expiresAt: number): Promise<number> {
-  const row = await aiDb(db)
+  const row = await db
     .insertInto('ai_usage')
     .values({ open_id: openId, span, calls: 1, expires_at: expiresAt })
     .onConflict((oc) => oc.columns(['open_id', 'span']).doUpdateSet({ calls: sql`ai_usage.calls + 1` }))
@@ -35,11 +34,7 @@ export async function takeCall(
   const minuteCalls = await count(db, openId, `m:${minute}`, (minute + 1) * MINUTE_MS);
   if (minuteCalls === 1) {
     // First call of a new minute: a cheap moment to drop this user's finished windows.
-    await aiDb(db)
-      .deleteFrom('ai_usage')
-      .where('open_id', '=', openId)
-      .where('expires_at', '<=', now)
-      .execute();
+    await db.deleteFrom('ai_usage').where('open_id', '=', openId).where('expires_at', '<=', now).execute();
   }
   if (minuteCalls > limits.perMinute) return 'minute';
   const day = Math.floor((now + DAY_OFFSET_MS) / DAY_MS);

@@ -14,7 +14,7 @@ declare module 'fastify' {
 }
 
 /** Only the hash is stored, so a leaked database does not hand out working tokens. */
-function hashToken(token: string): string {
+export function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
 }
 

@@ -1,16 +1,20 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.js';
 import { removeFromAllSets } from './buddies.js';
+import { deleteSessionsOf } from '../auth/sessions.js';
 
 /**
  * Removes everything the server keeps of a user but their files (whose bytes live in the file store):
- * document, buddy set and membership in other sets, card and sessions, in one transaction.
+ * document, buddy set and membership in other sets, card, sessions and AI tokens and call counters, in one
+ * transaction.
  */
 export async function deleteAccountRecords(db: Kysely<Database>, openId: string, now: number) {
   await db.transaction().execute(async (trx) => {
     await trx.deleteFrom('documents').where('open_id', '=', openId).execute();
     await removeFromAllSets(trx, openId, now);
     await trx.deleteFrom('cards').where('open_id', '=', openId).execute();
-    await trx.deleteFrom('sessions').where('open_id', '=', openId).execute();
+    await deleteSessionsOf(trx, openId);
+    await trx.deleteFrom('ai_tokens').where('open_id', '=', openId).execute();
+    await trx.deleteFrom('ai_usage').where('open_id', '=', openId).execute();
   });
 }

@@ -17,10 +17,13 @@
  *   releases     the announced release records by key ("version_fat", "version_fat1"): record as JSON text.
  *   files        uploaded files: id is the unguessable file id, storage_key where the bytes live.
  *   sessions     login sessions: only the SHA-256 hash of the bearer token is kept (token_hash, hex).
+ *   ai_tokens    the access tokens the AI gateway hands to the app (only their SHA-256 hash), per user.
+ *   ai_usage     the AI gateway's fixed-window call counters: one row per user and span ("m:<minute>",
+ *                "d:<day>"), dropped once expires_at has passed.
  *
  * All times are milliseconds since the Unix epoch.
  */
-import type { Insertable, Selectable, Updateable } from 'kysely';
+import type { Selectable } from 'kysely';
 
 export interface DocumentsTable {
   open_id: string;
@@ -79,6 +82,19 @@ export interface SessionsTable {
   expires_at: number;
 }
 
+export interface AiTokensTable {
+  token_hash: string;
+  open_id: string;
+  expires_at: number;
+}
+
+export interface AiUsageTable {
+  open_id: string;
+  span: string;
+  calls: number;
+  expires_at: number;
+}
+
 export interface Database {
   documents: DocumentsTable;
   buddy_sets: BuddySetsTable;
@@ -86,11 +102,10 @@ export interface Database {
   releases: ReleasesTable;
   files: FilesTable;
   sessions: SessionsTable;
+  ai_tokens: AiTokensTable;
+  ai_usage: AiUsageTable;
 }
 
 export type DocumentRow = Selectable<DocumentsTable>;
 export type CardRow = Selectable<CardsTable>;
 export type FileRow = Selectable<FilesTable>;
-export type NewFile = Insertable<FilesTable>;
-export type FileUpdate = Updateable<FilesTable>;
-export type SessionRow = Selectable<SessionsTable>;

@@ -62,7 +62,7 @@ export const fatSync: ActionHandler<PreparedOf<'fat_sync'>> = async (ctx, body) 
   return NO_DATA;
 };
 
-/** Closing an account leaves nothing of the user behind: records, memberships, card, sessions and files. */
+/** Closing an account leaves nothing of the user behind: records, memberships, card, sessions, AI use and files. */
 export const removeFatComplete: ActionHandler<PreparedOf<'remove_fat_complete'>> = async (ctx, body) => {
   const openId = actAs(ctx, body.openId);
   await deleteAccountRecords(ctx.db, openId, ctx.now());
