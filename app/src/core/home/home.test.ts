@@ -75,8 +75,12 @@ function goalFrom(start: string, end: string): Goal {
 describe('home screen show', () => {
   it('the first show after login stores every default and starts the day once', () => {
     const h = home();
+    const writes = vi.spyOn(h.store, 'set');
+    const envWrites = () => writes.mock.calls.filter(([key]) => key === 'env').length;
     const { state } = h.load();
     const shown = h.show(state);
+    // The new record, its fasting plan and the new day go to the store as one write.
+    expect(envWrites()).toBe(1);
     expect(shown.reLaunch).toBeUndefined();
     expect(shown.state.loggedIn).toBe(true);
     expect(h.store.get('env')).toEqual(newEnvRecord('2024-03-05'));
@@ -96,6 +100,8 @@ describe('home screen show', () => {
     expect(h.store.get('env')).toEqual(newEnvRecord('2024-03-05'));
     expect(again.state.env.jilu_list).toHaveLength(1);
     expect(h.cloud.calls).toHaveLength(1);
+    // Nothing changed on this show: the document is not written again.
+    expect(envWrites()).toBe(1);
   });
 
   it('left open overnight: one roll-over for the new day, the selected day stays on the old one', async () => {

@@ -4,9 +4,9 @@
 
 import { StorageKeys as K, type EnvRecord } from '@morvela/protocol';
 import { errorMessage, type CloudClient } from '../cloud';
-import { generateRandomLowercaseChars } from '../ids';
+import { profileToPush } from '../sync/rules';
 import type { LocalStore, Logger, Random } from '../ports';
-import { isSet } from '../values';
+import { isRecord, isSet } from '../values';
 
 export type ProfilePorts = {
   store: LocalStore;
@@ -14,10 +14,6 @@ export type ProfilePorts = {
   random: Random;
   log: Logger;
 };
-
-function isProfile(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function push(cloud: ProfilePorts['cloud'], openId: unknown, userInfo: Record<string, unknown>) {
   return cloud.invoke('getClassList2', { action: 'sync_fat_userInfo', openId, userInfo });
@@ -31,7 +27,7 @@ export function pushStoredProfile(
   { store, cloud, log }: ProfilePorts,
   profile: unknown = store.get(K.userInfo),
 ): void {
-  if (!isProfile(profile)) return;
+  if (!isRecord(profile)) return;
   push(cloud, profile.openId, profile).catch((error) => log.log('同步用户信息失败:', errorMessage(error)));
 }
 
@@ -47,13 +43,9 @@ export async function save_userInfo(
 ): Promise<void> {
   const { store, random, log } = ports;
   const stored = store.get(K.userInfo);
-  if (!isProfile(stored) || !isSet(openId)) return;
-  const profile: Record<string, unknown> = { ...stored, env };
-  if (!isSet(profile.random_char)) {
-    profile.dazi_list = [];
-    profile.random_char = generateRandomLowercaseChars(6, random);
-    store.set(K.userInfo, profile);
-  }
+  if (!isRecord(stored) || !isSet(openId)) return;
+  const { profile, gotCode } = profileToPush(stored, env, random);
+  if (gotCode) store.set(K.userInfo, profile);
   try {
     await push(ports.cloud, openId, profile);
   } catch (error) {

@@ -13,7 +13,8 @@ import {
 } from '../defaults';
 import { checkDeadline } from '../goal/give-up';
 import type { Clock, ModalOptions } from '../ports';
-import { isSet } from '../values';
+import { isRecord, isSet } from '../values';
+import { profileOpenId } from '../sync/rules';
 import { storedJson } from '../json-text';
 import { pushStoredProfile, type ProfilePorts } from './profile-push';
 import { applyWeekdayRule } from '../habits/rules';
@@ -45,10 +46,6 @@ export type HomeShow = {
 /** The default background: the picture at the root of the file store. */
 export function defaultBackground(storageBase: string): string {
   return `${storageBase.replace(/\/+$/, '')}/${DEFAULT_BACKGROUND_FILE}`;
-}
-
-function isRecord(value: unknown): value is EnvRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function showHome(previous: HomeState, ports: ShowPorts): HomeShow {
@@ -83,20 +80,16 @@ export function showHome(previous: HomeState, ports: ShowPorts): HomeShow {
   state.loggedIn = true;
   if (!isSet(store.get(K.unit_type))) store.set(K.unit_type, DEFAULT_UNIT);
   state.unit_type = readUnit(store.get(K.unit_type));
-  const profileId = (userInfo as { openId?: unknown }).openId;
-  state.openId = isSet(profileId) ? String(profileId) : null;
+  state.openId = profileOpenId(userInfo) || null;
 
+  // The document is written once, and only when this show changed it: a heavy user's document is
+  // megabytes of JSON, and writing back what is already stored changes nothing.
   const storedEnv = store.get(K.env);
-  let env: EnvRecord;
-  if (isRecord(storedEnv)) {
-    env = storedEnv;
-  } else {
-    env = blankEnvRecord();
-    store.set(K.env, env);
-  }
+  let changed = !isRecord(storedEnv);
+  let env: EnvRecord = changed ? blankEnvRecord() : (storedEnv as EnvRecord);
   if (!env.duanshi) {
     env = { ...env, duanshi: defaultFastingPlan() };
-    store.set(K.env, env);
+    changed = true;
     store.set(K.duanshi_time, null);
   }
   if (!isSet(store.get(K.goods_list))) store.set(K.goods_list, defaultRewardItems());
@@ -105,10 +98,11 @@ export function showHome(previous: HomeState, ports: ShowPorts): HomeShow {
   if (newDay) {
     const day = rollOver(env, habits, today, ports.random, ports.drawHabits);
     env = day.env;
+    changed = true;
     state.habits = day.habits;
     store.set(K.xiguan_list, day.habits);
   }
-  store.set(K.env, env);
+  if (changed) store.set(K.env, env);
   if (newDay) {
     // A stored profile holds the document as of its last push, older than the cloud's copy by every
     // change since, and the cloud keeps the document a push carries: it carries today's instead,

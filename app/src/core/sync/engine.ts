@@ -119,7 +119,7 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
     // The document goes as the text the store holds: no parse and no second stringify of it.
     const push = autoPush(mark, store.get(K.userInfo), storedJson(store, K.env), ports.random);
     if (!push) return;
-    if (push.storeProfile) store.set(K.userInfo, push.profile);
+    if (push.gotCode) store.set(K.userInfo, push.profile);
     const marksAtStart = markWrites;
     try {
       await oneAtATime(() =>

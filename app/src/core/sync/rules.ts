@@ -12,7 +12,6 @@ export type Doc = Record<string, unknown>;
 export const SYNC_PERIOD_MS = 10_000;
 export const HOME_PAGE = '/pages/index/index';
 
-
 /** Whether the change mark asks the next tick to push: anything but null, 0, '' or absent. */
 export function isMarked(syncTime: unknown): boolean {
   return isSet(syncTime);
@@ -24,12 +23,24 @@ export function profileOpenId(userInfo: unknown): string {
   return String(userInfo.openId);
 }
 
-export type AutoPush = {
+export type ProfileToPush = {
   /** The profile to send, with the whole document attached as `env`. */
   profile: Doc;
   /** True when the profile got a buddy code it lacked and must be stored as sent. */
-  storeProfile: boolean;
+  gotCode: boolean;
 };
+
+/**
+ * The profile a push sends: the stored profile with `env` attached, and a new buddy code (with an
+ * empty buddy list) when it has none.
+ */
+export function profileToPush(userInfo: Doc, env: unknown, random: Random): ProfileToPush {
+  const profile: Doc = { ...userInfo, env };
+  if (isSet(profile.random_char)) return { profile, gotCode: false };
+  profile.dazi_list = [];
+  profile.random_char = generateRandomLowercaseChars(6, random);
+  return { profile, gotCode: true };
+}
 
 /**
  * The profile an automatic push sends, or null when there is nothing to push: no mark, no stored
@@ -40,13 +51,9 @@ export function autoPush(
   userInfo: unknown,
   env: unknown,
   random: Random,
-): AutoPush | null {
+): ProfileToPush | null {
   if (!isMarked(syncTime) || !profileOpenId(userInfo)) return null;
-  const profile: Doc = { ...(userInfo as Doc), env };
-  if (isSet(profile.random_char)) return { profile, storeProfile: false };
-  profile.dazi_list = [];
-  profile.random_char = generateRandomLowercaseChars(6, random);
-  return { profile, storeProfile: true };
+  return profileToPush(userInfo as Doc, env, random);
 }
 
 /**
