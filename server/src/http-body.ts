@@ -1,19 +1,31 @@
 import type { FastifyReply } from 'fastify';
 import type { z } from 'zod';
 
+/** The message of a refused request, with what is wrong in brackets. */
+export function badRequestText(detail: string): string {
+  return `请求格式不正确（${detail}）`;
+}
+
+/** The message of a body that fails its schema, naming the first bad field. */
+export function issueText(error: z.ZodError): string {
+  const issue = error.issues[0];
+  const where = issue && issue.path.length > 0 ? `${issue.path.join('.')}: ` : '';
+  return badRequestText(`${where}${issue?.message ?? 'invalid'}`);
+}
+
 /**
  * Checks a request body against its schema; on a mismatch answers 400 with a message naming the first
- * bad field and returns undefined, so the handler simply stops.
+ * bad field and returns undefined, so the handler simply stops. `answer` shapes the reply for routes whose
+ * clients read their errors from other members than `message`.
  */
 export function readBody<S extends z.ZodType>(
   schema: S,
   body: unknown,
   reply: FastifyReply,
+  answer: (message: string) => unknown = (message) => ({ message }),
 ): z.infer<S> | undefined {
   const parsed = schema.safeParse(body);
   if (parsed.success) return parsed.data;
-  const issue = parsed.error.issues[0];
-  const where = issue && issue.path.length > 0 ? `${issue.path.join('.')}: ` : '';
-  void reply.code(400).send({ message: `请求格式不正确（${where}${issue?.message ?? 'invalid'}）` });
+  void reply.code(400).send(answer(issueText(parsed.error)));
   return undefined;
 }

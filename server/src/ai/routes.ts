@@ -16,9 +16,9 @@
  */
 import crypto from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { z } from 'zod';
 import type { Config } from '../config.js';
 import { sessionAuth } from '../auth/sessions.js';
+import { badRequestText, readBody } from '../http-body.js';
 import { checkAccessToken, issueAccessToken } from './access-tokens.js';
 import { answerLocally } from './local/index.js';
 import { takeCall } from './rate-limit.js';
@@ -46,19 +46,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function badRequest(msg: string): AiErrorReply {
   return { ...aiError(AI_ERRORS.badRequest, msg), message: msg };
-}
-
-function readAiBody<S extends z.ZodType>(
-  schema: S,
-  body: unknown,
-  reply: FastifyReply,
-): z.infer<S> | undefined {
-  const parsed = schema.safeParse(body);
-  if (parsed.success) return parsed.data;
-  const issue = parsed.error.issues[0];
-  const where = issue && issue.path.length > 0 ? `${issue.path.join('.')}: ` : '';
-  void reply.code(400).send(badRequest(`请求格式不正确（${where}${issue?.message ?? 'invalid'}）`));
-  return undefined;
 }
 
 function localChatReply(result: string, now: number) {
@@ -110,7 +97,7 @@ export async function aiRoutes(app: FastifyInstance, options: AiRoutesOptions): 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, 'AI gateway failure');
-    const msg = status >= 500 ? 'AI服务出错，请稍后再试' : `请求格式不正确（${error.message}）`;
+    const msg = status >= 500 ? 'AI服务出错，请稍后再试' : badRequestText(error.message);
     return reply.code(status).send(status >= 500 ? aiError(AI_ERRORS.upstreamDown, msg) : badRequest(msg));
   });
 
@@ -182,7 +169,7 @@ export async function aiRoutes(app: FastifyInstance, options: AiRoutesOptions): 
       if (!(CHAT_MODELS as readonly string[]).includes(model)) {
         return reply.code(400).send(badRequest(`不支持的模型（${model.slice(0, 40)}）`));
       }
-      const body = readAiBody(chatRequest, request.body, reply);
+      const body = readBody(chatRequest, request.body, reply, badRequest);
       if (!body) return reply;
       const token = typeof request.query.access_token === 'string' ? request.query.access_token : undefined;
       const check = await checkAccessToken(app.db, request.openId, token, now());
@@ -195,7 +182,7 @@ export async function aiRoutes(app: FastifyInstance, options: AiRoutesOptions): 
   );
 
   app.post('/qianfan/v2/chat/completions', { logSerializers }, async (request, reply) => {
-    const body = readAiBody(imageChatRequest, request.body, reply);
+    const body = readBody(imageChatRequest, request.body, reply, badRequest);
     if (!body) return reply;
     if (!service || !ai.bearer) return aiError(AI_ERRORS.photoNeedsService);
     return forward(request, reply, () => service.imageChat(body));

@@ -7,6 +7,7 @@ import {
   type getClassList2Request,
   type getClassListRequest,
 } from '@morvela/protocol';
+import { badRequestText, issueText } from '../http-body.js';
 import { HttpError } from './context.js';
 import { storedBytes, storedText } from './json.js';
 import { cardProfile } from './card-profile.js';
@@ -64,7 +65,7 @@ export const actionsOf: Record<CloudFunctionName, ReadonlySet<string>> = {
 };
 
 export function badRequest(message: string): HttpError {
-  return new HttpError(400, `请求格式不正确（${message}）`);
+  return new HttpError(400, badRequestText(message));
 }
 
 /** Checks a parsed body against the function's schema, naming the unknown action or the first bad field. */
@@ -75,11 +76,7 @@ export function readRequest(name: CloudFunctionName, body: unknown): Parsed {
     throw badRequest(typeof action === 'string' ? `未知的操作 ${action.slice(0, 40)}` : '缺少 action');
   }
   const parsed = cloudRequestSchemas[name].safeParse(body);
-  if (!parsed.success) {
-    const issue = parsed.error.issues[0];
-    const where = issue && issue.path.length > 0 ? `${issue.path.join('.')}: ` : '';
-    throw badRequest(`${where}${issue?.message ?? 'invalid'}`);
-  }
+  if (!parsed.success) throw new HttpError(400, issueText(parsed.error));
   return parsed.data;
 }
 

@@ -2,6 +2,7 @@ import compress from '@fastify/compress';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { CloudFunctionName } from '@morvela/protocol';
 import { sessionAuth } from '../auth/sessions.js';
+import { badRequestText } from '../http-body.js';
 import { RawJson, HttpError, type ActionContext, type ActionHandler } from './context.js';
 import {
   createDaziSet,
@@ -67,7 +68,7 @@ export async function cloudFunctions(app: FastifyInstance) {
       request.log.error(error, 'cloud function failed');
       return reply.code(500).send({ message: '服务器错误，请稍后再试' });
     }
-    const message = error instanceof HttpError ? error.message : `请求格式不正确（${error.message}）`;
+    const message = error instanceof HttpError ? error.message : badRequestText(error.message);
     return reply.code(status).send({ message });
   });
 
