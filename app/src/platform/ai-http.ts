@@ -7,8 +7,9 @@ import { StorageKeys } from '@morvela/protocol';
 import { AiError, IMAGE_MODEL, type AiClient, type ChatModel, type ImageChatReply } from '../core/ai';
 import { SESSION_TOKEN_KEY } from '../core/cloud';
 import type { LocalStore } from '../core/ports';
-import { isSet } from '../core/values';
+import { isRecord, isSet } from '../core/values';
 import { cloudBaseUrl, REQUEST_TIMEOUT_MS } from './cloud-http';
+import { resolveSetting, timedFetch, withSlash, type Reply } from './http';
 
 export type AiHttpOptions = {
   store: LocalStore;
@@ -23,19 +24,9 @@ export type AiHttpOptions = {
 /** The AI service's address from the build setting, else the server's AI gateway. */
 export function aiBaseUrl(): string {
   const raw = import.meta.env?.VITE_AI_BASE_URL;
-  if (raw) return withSlash(new URL(raw, globalThis.document?.baseURI ?? 'http://localhost/').href);
+  if (raw) return withSlash(resolveSetting(raw));
   return cloudBaseUrl() + 'ai/';
 }
-
-function withSlash(url: string): string {
-  return url.endsWith('/') ? url : url + '/';
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-type Reply = { status: number; body: unknown };
 
 const JSON_ACCEPT = { Accept: 'application/json' };
 
@@ -54,36 +45,14 @@ export function createAiHttp(options: AiHttpOptions): AiClient {
     const headers: Record<string, string> = { 'Content-Type': 'application/json', ...extra };
     const session = store.get(SESSION_TOKEN_KEY);
     if (isSet(session)) headers.Authorization = `Bearer ${session}`;
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), timeoutMs);
-    let status: number;
-    let text: string;
-    try {
-      const response = await doFetch(url, {
-        method: 'POST',
-        headers,
-        body: body === undefined ? undefined : JSON.stringify(body),
-        signal: controller.signal,
-      });
-      status = response.status;
-      text = await response.text();
-    } catch {
-      // The browser's own wording is English and says nothing more than this.
-      throw new AiError(controller.signal.aborted ? '请求超时' : '网络请求失败');
-    } finally {
-      clearTimeout(timer);
-    }
-    let parsed: unknown;
-    try {
-      parsed = text === '' ? undefined : JSON.parse(text);
-    } catch {
-      parsed = undefined;
-    }
-    return { status, body: parsed };
+    const init = { method: 'POST', headers, body: body === undefined ? undefined : JSON.stringify(body) };
+    return timedFetch(doFetch, url, init, timeoutMs, (timedOut) =>
+      timedOut ? new AiError('请求超时') : new AiError('网络请求失败'),
+    );
   }
 
   function failureText(body: unknown): string {
-    const message = isObject(body) ? body.error_msg : undefined;
+    const message = isRecord(body) ? body.error_msg : undefined;
     return typeof message === 'string' && message !== '' ? message : 'API请求失败';
   }
 
@@ -91,7 +60,7 @@ export function createAiHttp(options: AiHttpOptions): AiClient {
     async token() {
       const query = new URLSearchParams({ grant_type: 'client_credentials' });
       const { body } = await post(`${base}oauth/2.0/token?${query}`, undefined);
-      const token = isObject(body) ? body.access_token : undefined;
+      const token = isRecord(body) ? body.access_token : undefined;
       if (typeof token !== 'string' || token === '') throw new AiError('获取access token失败', body);
       store.set(StorageKeys.accessToken, token);
       return token;
@@ -101,7 +70,7 @@ export function createAiHttp(options: AiHttpOptions): AiClient {
       const query = new URLSearchParams({ access_token: accessToken });
       const url = `${base}rpc/2.0/ai_custom/v1/wenxinworkshop/chat/${encodeURIComponent(model)}?${query}`;
       const { status, body } = await post(url, { messages: [{ role: 'user', content: prompt }] });
-      if (status !== 200 || !isObject(body) || isSet(body.error_code)) {
+      if (status !== 200 || !isRecord(body) || isSet(body.error_code)) {
         throw new AiError(failureText(body), body);
       }
       return body.result;
@@ -124,9 +93,9 @@ export function createAiHttp(options: AiHttpOptions): AiClient {
         },
         { appid: '' },
       );
-      if (isObject(body) && (status === 200 || isSet(body.error_code))) return body;
+      if (isRecord(body) && (status === 200 || isSet(body.error_code))) return body;
       // A gateway that answered without the service's reply shape (down, refused the session).
-      const message = isObject(body) && typeof body.message === 'string' ? body.message : '';
+      const message = isRecord(body) && typeof body.message === 'string' ? body.message : '';
       throw new AiError(message || failureText(body), body);
     },
   };

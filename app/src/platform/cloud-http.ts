@@ -16,16 +16,16 @@ import {
 } from '../core/cloud';
 import type { AuthProviders } from '@morvela/protocol';
 import type { LocalStore } from '../core/ports';
-import { isSet } from '../core/values';
+import { isRecord, isSet } from '../core/values';
 import { stringifyWithText } from '../core/json-text';
 import { canCompress, gzip } from './gzip';
+import { resolveSetting, timedFetch, withSlash } from './http';
 
 export const REQUEST_TIMEOUT_MS = 60_000;
 /** Bodies from this size on are compressed; below it the gain does not pay for the work. */
 export const COMPRESS_FROM_BYTES = 16 * 1024;
 
 export type Session = { token: string; openId: string };
-export type { AuthProviders };
 
 /** The sign-in routes. A successful sign-in keeps the session token for every later cloud call. */
 export interface AuthClient {
@@ -49,22 +49,14 @@ export type CloudHttpOptions = {
 /** The back end's address from the build setting, resolved against the page (same origin by default). */
 export function cloudBaseUrl(): string {
   const raw = import.meta.env?.VITE_CLOUD_BASE_URL || './';
-  return withSlash(new URL(raw, globalThis.document?.baseURI ?? 'http://localhost/').href);
+  return withSlash(resolveSetting(raw));
 }
 
 /** The file store's public address (avatars, backgrounds): the build setting, else `<cloud base>/storage`. */
 export function storageBaseUrl(): string {
   const raw = import.meta.env?.VITE_STORAGE_BASE_URL;
-  if (raw) return new URL(raw, globalThis.document?.baseURI ?? 'http://localhost/').href.replace(/\/+$/, '');
+  if (raw) return resolveSetting(raw).replace(/\/+$/, '');
   return cloudBaseUrl() + 'storage';
-}
-
-function withSlash(url: string): string {
-  return url.endsWith('/') ? url : url + '/';
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 type Call = {
@@ -98,27 +90,15 @@ export function createCloudHttp(options: CloudHttpOptions): CloudClient & AuthCl
     const token = store.get(SESSION_TOKEN_KEY);
     if (auth && isSet(token)) headers.Authorization = `Bearer ${token}`;
 
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), timeoutMs);
-    let status = 0;
-    let text: string;
-    try {
-      const response = await doFetch(base + path, { method, headers, body, signal: controller.signal });
-      status = response.status;
-      text = await response.text();
-    } catch {
-      throw new CloudError(controller.signal.aborted ? '请求超时' : '网络连接失败');
-    } finally {
-      clearTimeout(timer);
-    }
-    let answer: unknown;
-    try {
-      answer = text === '' ? undefined : JSON.parse(text);
-    } catch {
-      answer = undefined;
-    }
+    const { status, body: answer } = await timedFetch(
+      doFetch,
+      base + path,
+      { method, headers, body },
+      timeoutMs,
+      (timedOut) => (timedOut ? new CloudError('请求超时') : new CloudError('网络连接失败')),
+    );
     if (status < 200 || status > 299) {
-      const message = isObject(answer) && typeof answer.message === 'string' ? answer.message : '';
+      const message = isRecord(answer) && typeof answer.message === 'string' ? answer.message : '';
       throw new CloudError(message || `服务器出错（${status}）`, status);
     }
     if (answer === undefined) throw new CloudError('服务器答复无法读取', status);
@@ -131,7 +111,7 @@ export function createCloudHttp(options: CloudHttpOptions): CloudClient & AuthCl
   ): Promise<Session> {
     const answer = await call(`auth/${provider}`, { json: body, auth: false });
     if (
-      !isObject(answer) ||
+      !isRecord(answer) ||
       typeof answer.token !== 'string' ||
       typeof answer.openId !== 'string' ||
       !answer.openId
@@ -145,7 +125,7 @@ export function createCloudHttp(options: CloudHttpOptions): CloudClient & AuthCl
   return {
     async invoke<R>(name: CloudFunctionName, request: CloudRequest): Promise<CloudReply<R>> {
       const answer = await call(`functions/${encodeURIComponent(name)}`, { json: request, compress: true });
-      if (!isObject(answer) || !('result' in answer)) throw new CloudError('服务器答复无法读取');
+      if (!isRecord(answer) || !('result' in answer)) throw new CloudError('服务器答复无法读取');
       return answer as CloudReply<R>;
     },
 
@@ -161,25 +141,25 @@ export function createCloudHttp(options: CloudHttpOptions): CloudClient & AuthCl
       form.append('cloudPath', cloudPath);
       form.append('file', blob, cloudPath.split('/').pop() || 'file');
       const answer = await call('files', { form });
-      if (!isObject(answer) || typeof answer.fileID !== 'string') throw new CloudError('服务器答复无法读取');
+      if (!isRecord(answer) || typeof answer.fileID !== 'string') throw new CloudError('服务器答复无法读取');
       return answer.fileID;
     },
 
     async temporaryUrl(fileIds: string[]): Promise<TempFileEntry[]> {
       const answer = await call('files/temp-url', { json: { fileList: fileIds } });
-      if (!isObject(answer) || !Array.isArray(answer.fileList)) throw new CloudError('服务器答复无法读取');
+      if (!isRecord(answer) || !Array.isArray(answer.fileList)) throw new CloudError('服务器答复无法读取');
       return answer.fileList as TempFileEntry[];
     },
 
     async checkText(request: TextCheckRequest): Promise<TextVerdict> {
       const answer = await call('text-check', { json: request });
-      if (!isObject(answer) || typeof answer.errCode !== 'number') throw new CloudError('服务器答复无法读取');
+      if (!isRecord(answer) || typeof answer.errCode !== 'number') throw new CloudError('服务器答复无法读取');
       return answer as TextVerdict;
     },
 
     async providers(): Promise<AuthProviders> {
       const answer = await call('auth/providers', { method: 'GET', auth: false });
-      const flags = isObject(answer) ? answer : {};
+      const flags = isRecord(answer) ? answer : {};
       return { local: flags.local === true, wechat: flags.wechat === true, apple: flags.apple === true };
     },
 

@@ -16,8 +16,9 @@ interface AppleSignInPlugin {
 
 let plugin: AppleSignInPlugin | undefined;
 
+/** Whether the app carries the plug-in: an iOS build without it has no Apple sign-in to offer. */
 export function appleSignInAvailable(): boolean {
-  return Capacitor.getPlatform() === 'ios' && Capacitor.isPluginAvailable('AppleSignIn');
+  return Capacitor.isPluginAvailable('AppleSignIn');
 }
 
 export async function signInWithApple(auth: AuthClient): Promise<Session> {

@@ -2,15 +2,10 @@
 // user types an account name and the same name always signs in as the same user.
 
 import { LOCAL_NAME_MAX } from '@morvela/protocol';
-import type { AuthClient, Session } from './cloud-http';
 
 export { LOCAL_NAME_MAX };
 
 /** The name as it is sent: surrounding spaces do not make another account. '' means nothing typed. */
 export function localAccountName(typed: string): string {
   return typed.trim();
-}
-
-export function signInLocally(auth: AuthClient, typed: string): Promise<Session> {
-  return auth.signInLocal(localAccountName(typed));
 }

@@ -19,7 +19,7 @@ interface WechatAuthPlugin {
 
 let plugin: WechatAuthPlugin | undefined;
 
-export function nativeWechatAvailable(): boolean {
+function nativeWechatAvailable(): boolean {
   return Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('WechatAuth');
 }
 
