@@ -1,6 +1,7 @@
-import type { Card } from '@morvela/protocol';
+import { cardEnvSchema, type Card } from '@morvela/protocol';
 
-const CARD_ENV_FIELDS = ['weight_ini', 'weight_now', 'weight_aim', 'clock_date', 'jianfei_all'] as const;
+/** The document fields a card shows, as the wire schema of a card lists them. */
+const CARD_ENV_FIELDS = Object.keys(cardEnvSchema.shape) as (keyof typeof cardEnvSchema.shape)[];
 
 /** What the square shows of a card's owner; the rest of the document (the activity log) stays private. */
 export function cardProfile(userInfo: Record<string, unknown>): Card['userInfo'] {

@@ -1,5 +1,5 @@
 import { deleteAccountRecords } from '../db/account.js';
-import { readDocument, saveBackup, savePush } from '../db/documents.js';
+import { readDocument, readProfiles, saveBackup, savePush } from '../db/documents.js';
 import type { DocumentRow } from '../db/schema.js';
 import { deleteFilesOf } from '../files/index.js';
 import { actAs, type ActionHandler } from './context.js';
@@ -16,7 +16,8 @@ export function storedProfile(
 }
 
 export const pullFatUser: ActionHandler<PreparedOf<'pull_fat_user'>> = async (ctx, body) => {
-  const row = await readDocument(ctx.db, actAs(ctx, body.openId));
+  // Only the profile columns: every login asks, and the rest of the row (the backup) is several MB.
+  const [row] = await readProfiles(ctx.db, [actAs(ctx, body.openId)]);
   const profile = row && storedProfile(row);
   if (!profile) return NO_DATA;
   return dataOf([objectJson({ openId: json(row.open_id), userInfo: profile })]);
