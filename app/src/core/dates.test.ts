@@ -6,6 +6,7 @@ import {
   GetNumberOfDays,
   GetNumberOfDays2,
   GetRatioDays,
+  localDay,
   readDate,
   todayDate,
   weekdayIndex,
@@ -51,6 +52,16 @@ inZone('America/New_York', () => {
     expect(readDate('2024-03-09')).toBe(Date.UTC(2024, 2, 9));
     expect(GetNumberOfDays('2024-03-09', '2024-03-11')).toBe(2);
     expect(GetNumberOfDays('2024-11-02', '2024-11-04')).toBe(2);
+  });
+
+  it('gives the local midnight of a day for the calendar, and nothing for a day that does not exist', () => {
+    expect(localDay('2024-03-10')?.getTime()).toBe(new Date(2024, 2, 10).getTime());
+    expect(['2024-02-30', '2024-3-1', '', '2024-03-10 08:00'].map(localDay)).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
   });
 });
 

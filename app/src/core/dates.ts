@@ -50,6 +50,13 @@ export function readDate(value: unknown): number {
   return back.getUTCMonth() === mo - 1 && back.getUTCDate() === d ? ms : NaN;
 }
 
+/** The local midnight of a YYYY-MM-DD day, or undefined when the text names no real day. */
+export function localDay(day: string): Date | undefined {
+  if (!Number.isFinite(readDate(day)) || !DATE_ONLY.test(day)) return undefined;
+  const [y, m, d] = day.split('-').map(Number);
+  return new Date(y, m - 1, d);
+}
+
 /** The date-only text `days` days after `date` (before, when negative); '' for a date that does not read. */
 export function addDays(date: string, days: number): string {
   const ms = readDate(date);

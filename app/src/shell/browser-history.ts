@@ -41,8 +41,8 @@ export function connectBrowserHistory({
   }
 
   function back() {
-    if (dismissOverlay()) return;
-    if (stack.pages.length > 1) void stack.navigateBack();
+    // At the root, navigateBack does nothing: a tab page never leaves the app.
+    if (!dismissOverlay()) void stack.navigateBack();
   }
 
   function onPopState(event: PopStateEvent) {

@@ -1,7 +1,6 @@
-import { computed, inject, type ComputedRef, type InjectionKey } from 'vue';
+import { inject, type InjectionKey } from 'vue';
 import { navigateBack } from './navigation';
 import type { PageEntry, PageHooks, PageStack } from './page-stack';
-import type { PageQuery } from './page-url';
 
 export type PageContext = { entry: PageEntry; stack: PageStack };
 
@@ -18,14 +17,12 @@ export function definePage(hooks: PageHooks): void {
   context?.stack.attach(context.entry, hooks);
 }
 
-export type PageInfo = { path: string; query: PageQuery; isTop: ComputedRef<boolean> };
+export type PageInfo = { path: string };
 
 /** The page that the calling component belongs to, for widgets such as the tab bar. */
 export function usePage(): PageInfo | undefined {
   const context = inject(PAGE_CONTEXT, undefined);
-  if (!context) return undefined;
-  const { entry, stack } = context;
-  return { path: entry.path, query: entry.query, isTop: computed(() => stack.top.value === entry) };
+  return context ? { path: context.entry.path } : undefined;
 }
 
 /** Back one page on the stack that the calling component's page belongs to. */

@@ -1,6 +1,6 @@
 import { computed, markRaw, shallowReactive, type Component, type ComputedRef } from 'vue';
 import type { Logger } from '../core/ports';
-import { ENTRY_PAGE, findPage, pageConfig, type PageConfig, type PageLoader } from './page-table';
+import { findPage, pageConfig, type PageConfig, type PageLoader } from './page-table';
 import { parsePageUrl, type PageQuery } from './page-url';
 
 type HookResult = void | Promise<void>;
@@ -245,6 +245,3 @@ export function createPageStack(options: PageStackOptions): PageStack {
   };
   return stack;
 }
-
-/** The entry page, as the app opens it when nothing else is asked for. */
-export const entryUrl = '/' + ENTRY_PAGE;
