@@ -12,28 +12,18 @@ export { flushOnHide } from './flush-on-hide';
 
 export type OpenStoreOptions = {
   logger?: Logger;
-  /** Where the data lives; by default the phone's files inside the app, IndexedDB in a browser. */
-  backend?: 'auto' | 'indexeddb' | 'files' | 'memory';
   /** The IndexedDB to use (tests pass a fake); the browser's own by default. */
   indexedDB?: IDBFactory;
-  /** The database name, "morvela" by default. */
-  databaseName?: string;
 };
 
 /**
- * Opens the app's store with every stored key loaded, so that reads can be synchronous. Never
- * rejects: storage that cannot be opened or read leaves a log line and a store that lasts as long
+ * Opens the app's store (the phone's files inside the app, IndexedDB in a browser) with every
+ * stored key loaded, so that reads can be synchronous. Never rejects: storage that cannot be opened or read leaves a log line and a store that lasts as long
  * as the page, and what is stored stays untouched for the next start.
  */
 export async function openLocalStore(options: OpenStoreOptions = {}): Promise<LocalStore> {
   const logger = options.logger ?? consoleLogger;
-  const kind =
-    options.backend && options.backend !== 'auto'
-      ? options.backend
-      : Capacitor.isNativePlatform()
-        ? 'files'
-        : 'indexeddb';
-  if (kind === 'memory') return createMemoryStore();
+  const kind = Capacitor.isNativePlatform() ? 'files' : 'indexeddb';
   try {
     return await createDurableStore(await openBackend(kind, options), logger);
   } catch (error) {
@@ -50,5 +40,5 @@ async function openBackend(kind: 'indexeddb' | 'files', options: OpenStoreOption
   }
   const factory = options.indexedDB ?? globalThis.indexedDB;
   if (!factory) throw new Error('this browser has no IndexedDB');
-  return indexedDbBackend(await openDatabase(factory, options.databaseName ?? 'morvela'));
+  return indexedDbBackend(await openDatabase(factory, 'morvela'));
 }

@@ -25,7 +25,7 @@ describe('IndexedDB store', () => {
   it('keeps what was written and flushed for the next start', async () => {
     const indexedDB = new IDBFactory();
     const { logger } = recordingLogger();
-    const first = await openLocalStore({ backend: 'indexeddb', indexedDB, logger });
+    const first = await openLocalStore({ indexedDB, logger });
     const env = { jifen: 12.5, log_list: [{ title: '体重', energy: -1 }], aim_info: null };
     first.set('env', env);
     first.set('sync_time', 1_700_000_000_000);
@@ -34,7 +34,7 @@ describe('IndexedDB store', () => {
     first.remove('openId');
     await first.flush();
 
-    const second = await openLocalStore({ backend: 'indexeddb', indexedDB, logger });
+    const second = await openLocalStore({ indexedDB, logger });
     expect(second.get('env')).toEqual(env);
     expect(second.get('sync_time')).toBe(1_700_000_000_000);
     expect(second.get('pass_char')).toBeNull();
@@ -49,7 +49,7 @@ describe('IndexedDB store', () => {
     await putRaw(indexedDB, 'env', raw);
     await putRaw(indexedDB, 'unit_type', '"斤"');
     const { logger, lines } = recordingLogger();
-    const store = await openLocalStore({ backend: 'indexeddb', indexedDB, logger });
+    const store = await openLocalStore({ indexedDB, logger });
     expect(store.get('env')).toBe('');
     expect(store.get('unit_type')).toBe('斤');
     expect(lines.filter((l) => l.includes('"env"'))).toHaveLength(1);
@@ -62,7 +62,7 @@ describe('IndexedDB store', () => {
       },
     } as unknown as IDBFactory;
     const { logger, lines } = recordingLogger();
-    const store = await openLocalStore({ backend: 'indexeddb', indexedDB: refusing, logger });
+    const store = await openLocalStore({ indexedDB: refusing, logger });
     store.set('env', { jifen: 1 });
     expect(store.get('env')).toEqual({ jifen: 1 });
     await expect(store.flush()).resolves.toBeUndefined();
