@@ -11,6 +11,7 @@ import {
   type QueryResult,
 } from 'kysely';
 import type { SqliteAnswer, SqliteRequest, SqliteThreadOptions } from './sqlite-thread.js';
+import { withBuffers } from '../worker-bytes.js';
 
 type Pending = { resolve: (answer: SqliteAnswer) => void; reject: (err: Error) => void };
 
@@ -21,18 +22,6 @@ class SqliteError extends Error {
   ) {
     super(message);
   }
-}
-
-/** Blobs arrive from the thread as plain Uint8Arrays; the rest of the server expects Buffers (no copy). */
-function withBuffers(row: unknown): unknown {
-  if (!row || typeof row !== 'object') return row;
-  const values = row as Record<string, unknown>;
-  for (const key in values) {
-    const v = values[key];
-    if (v instanceof Uint8Array && !Buffer.isBuffer(v))
-      values[key] = Buffer.from(v.buffer, v.byteOffset, v.byteLength);
-  }
-  return values;
 }
 
 /** The one connection to the database thread; statements run there in the order they are sent. */

@@ -4,20 +4,12 @@ import type { CloudFunctionName } from '@morvela/protocol';
 import { HttpError } from './context.js';
 import { decodeRequest, type BodyEncoding, type Prepared } from './decode.js';
 import type { DecodeAnswer, DecodeTask } from './decode-worker.js';
+import { withBuffers } from '../worker-bytes.js';
 
 /** Below this size a body is decoded in place: handing it to a thread would cost more than it saves. */
 export const OFFLOAD_BYTES = 128 * 1024;
 /** Compressed bodies inflate to many times their size, so they go to a thread sooner. */
 export const OFFLOAD_COMPRESSED_BYTES = 8 * 1024;
-
-/** Bytes arrive from a thread as plain Uint8Arrays; the database layer takes Buffers (no copy). */
-function withBuffers(value: Record<string, unknown>) {
-  for (const [key, v] of Object.entries(value)) {
-    if (v instanceof Uint8Array && !Buffer.isBuffer(v))
-      value[key] = Buffer.from(v.buffer, v.byteOffset, v.byteLength);
-  }
-  return value;
-}
 
 type Pending = { resolve: (value: Prepared) => void; reject: (err: Error) => void };
 type Slot = { worker: Worker; pending: Map<number, Pending> };
@@ -79,7 +71,7 @@ export class DecodePool {
       const p = slot.pending.get(answer.id);
       if (!p) return;
       slot.pending.delete(answer.id);
-      if (answer.ok) p.resolve(withBuffers(answer.value as Record<string, unknown>) as Prepared);
+      if (answer.ok) p.resolve(withBuffers(answer.value as Prepared));
       else p.reject(new HttpError(answer.status, answer.message));
     });
     worker.on('error', fail);
