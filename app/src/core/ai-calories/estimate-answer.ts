@@ -1,6 +1,8 @@
 // Digging the estimate out of the model's answer. Models wrap JSON in fences or prose despite the
 // prompt, so several readings are tried in a fixed order; the order decides which answers pass.
 
+import { isRecord } from '../values';
+
 export type EstimateItem = {
   title: string;
   type: 'burn' | 'gain';
@@ -62,8 +64,6 @@ export function readEstimateAnswer(result: unknown): AnswerReading {
  */
 export function estimateItems(value: unknown): EstimateItem[] | undefined {
   const list = Array.isArray(value) ? value : [value];
-  const items = list.filter(
-    (v): v is EstimateItem => v !== null && typeof v === 'object' && !Array.isArray(v),
-  );
+  const items = list.filter(isRecord) as EstimateItem[];
   return items.length > 0 || list.length === 0 ? items : undefined;
 }

@@ -109,7 +109,8 @@ describe('reading the estimate answer', () => {
 
 describe('calculateCalories', () => {
   function setup(chat: AiClient['chat'], stored: Record<string, unknown> = { accessToken: 'tok' }) {
-    const store = createMemoryStore({ env: { weight_now: 60 }, ...stored });
+    // The weight comes from the page's copy: the stored one must not be what reaches the message.
+    const store = createMemoryStore({ env: { weight_now: 99 }, ...stored });
     const ui = fakeUi();
     const sent: unknown[][] = [];
     let tokenCalls = 0;
@@ -124,7 +125,7 @@ describe('calculateCalories', () => {
       },
       imageChat: async () => ({}),
     };
-    const run = (text: string) => calculateCalories({ store, ai, ui: ui.ui, log: recordingLog() }, text);
+    const run = (text: string) => calculateCalories({ store, ai, ui: ui.ui, log: recordingLog() }, text, 60);
     return { run, sent, ui, store, tokens: () => tokenCalls };
   }
 

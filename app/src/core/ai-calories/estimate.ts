@@ -1,26 +1,24 @@
 // `calculateCalories`: the AI estimate of a diary line. It tells the user about every failure
 // itself and yields nothing then, so its callers only ever see a result or its absence.
 
-import { StorageKeys, type EnvRecord } from '@morvela/protocol';
 import { ESTIMATE_MODEL, fetchAccessToken, storedAccessToken, type AiClient } from '../ai';
 import { errorMessage } from '../cloud';
-import type { LocalStore, Logger, ToastOptions, Ui } from '../ports';
+import { toast } from '../goal/outcome';
+import type { LocalStore, Logger, Ui } from '../ports';
 import { readEstimateAnswer } from './estimate-answer';
 import { estimateMessage } from './estimate-prompt';
 
 export type EstimatePorts = { store: LocalStore; ai: AiClient; ui: Ui; log: Logger };
 
-function toast(title: string): ToastOptions {
-  return { title, icon: 'none', duration: 2000 };
-}
-
-function weightNow(store: LocalStore): unknown {
-  const env = store.get(StorageKeys.env) as EnvRecord | null | '';
-  return env && typeof env === 'object' ? env.weight_now : undefined;
-}
-
-/** The parsed estimate (one item or a list, as the model gave it), or undefined after telling why. */
-export async function calculateCalories(ports: EstimatePorts, text: string): Promise<unknown> {
+/**
+ * The parsed estimate (one item or a list, as the model gave it), or undefined after telling why.
+ * `weightNow` is the record's current weight, as the page holds it.
+ */
+export async function calculateCalories(
+  ports: EstimatePorts,
+  text: string,
+  weightNow: unknown,
+): Promise<unknown> {
   const { store, ai, ui } = ports;
   if (text.trim() === '') {
     ui.toast(toast('请输入活动内容'));
@@ -36,7 +34,7 @@ export async function calculateCalories(ports: EstimatePorts, text: string): Pro
     return undefined;
   }
   try {
-    const result = await ai.chat(ESTIMATE_MODEL, estimateMessage(text, weightNow(store)), token);
+    const result = await ai.chat(ESTIMATE_MODEL, estimateMessage(text, weightNow), token);
     const reading = readEstimateAnswer(result);
     if (reading.ok) return reading.value;
     ui.toast(toast(reading.message || '计算失败'));

@@ -1,7 +1,7 @@
 // Reading a food photo answer. Readers run in a fixed order and the first one that yields a food
 // list wins; what no reader can take goes to the text scan.
 
-import { readNumber } from '../values';
+import { isRecord, readNumber } from '../values';
 import { scanFoods, type Food } from './food-scan';
 
 export const FOOD_PROMPT =
@@ -18,12 +18,6 @@ export function sumCalories(foods: readonly Food[]): number {
   return foods.reduce((sum, f) => sum + readNumber(f.calories), 0);
 }
 
-type Obj = Record<string, unknown>;
-
-function isObject(value: unknown): value is Obj {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** JSON taken from `text`: an object whose `foods` is a list, or undefined. */
 function jsonFrom(text: string | undefined): Recognition | undefined {
   if (text === undefined) return undefined;
@@ -33,9 +27,9 @@ function jsonFrom(text: string | undefined): Recognition | undefined {
   } catch {
     return undefined;
   }
-  if (!isObject(value) || !Array.isArray(value.foods)) return undefined;
+  if (!isRecord(value) || !Array.isArray(value.foods)) return undefined;
   // Items that are no objects would break every row that shows them.
-  const foods = value.foods.filter(isObject).map((f) => ({
+  const foods = value.foods.filter(isRecord).map((f) => ({
     name: typeof f.name === 'string' ? f.name : String(f.name ?? ''),
     calories: f.calories as Food['calories'],
   }));
@@ -63,17 +57,17 @@ function fromText(text: string, wholeFirst: boolean): Recognition {
 /** `processRecognitionResult` without the state: what the reply says. */
 export function readRecognitionReply(reply: unknown): Recognition {
   try {
-    if (!isObject(reply)) return scan();
+    if (!isRecord(reply)) return scan();
     const choices = reply.choices;
     if (Array.isArray(choices) && choices.length > 0) {
-      const first = isObject(choices[0]) ? choices[0] : {};
-      const message = isObject(first.message) ? first.message : {};
+      const first = isRecord(choices[0]) ? choices[0] : {};
+      const message = isRecord(first.message) ? first.message : {};
       if (typeof message.content === 'string' && message.content !== '')
         return fromText(message.content, true);
       if (Array.isArray(first.content)) {
         const text = first.content
-          .filter((part) => isObject(part) && part.type === 'text')
-          .map((part) => String((part as Obj).text ?? ''))
+          .filter((part) => isRecord(part) && part.type === 'text')
+          .map((part) => String((part as Record<string, unknown>).text ?? ''))
           .join('');
         return fromText(text, false);
       }

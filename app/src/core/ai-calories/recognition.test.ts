@@ -68,8 +68,12 @@ describe('reading a photo answer', () => {
 });
 
 describe('recognizeFood', () => {
-  function setup(imageChat: AiClient['imageChat'], readDataUrl = async () => 'data:image/jpeg;base64,QUJD') {
-    const store = createMemoryStore({ env: { tokens_use: 100, jifen: 3 } });
+  function setup(
+    imageChat: AiClient['imageChat'],
+    readDataUrl = async () => 'data:image/jpeg;base64,QUJD',
+    stored: unknown = { tokens_use: 100, jifen: 3 },
+  ) {
+    const store = createMemoryStore({ env: stored });
     const ui = fakeUi();
     const sent: [string, string][] = [];
     const ai: AiClient = {
@@ -104,7 +108,7 @@ describe('recognizeFood', () => {
         },
       ],
     }));
-    await s.run();
+    expect(await s.run()).toEqual({ tokens_use: 1000, jifen: 3 });
     expect(s.sent).toEqual([[FOOD_PROMPT, 'QUJD']]);
     expect(s.state).toMatchObject({
       imageSrc: '/photos/a.jpg',
@@ -140,6 +144,7 @@ describe('recognizeFood', () => {
       undefined,
       '识别失败: Open api qps request limit reached',
       1600,
+      true,
     ],
     [
       'a transport failure',
@@ -147,22 +152,38 @@ describe('recognizeFood', () => {
       undefined,
       '请求失败: 网络请求失败',
       100,
+      false,
     ],
-    ['a failure without message', () => Promise.reject({}), undefined, '请求失败: 未知错误', 100],
+    ['a failure without message', () => Promise.reject({}), undefined, '请求失败: 未知错误', 100, false],
     [
       'a photo that cannot be read',
       async () => ({}),
       () => Promise.reject(new Error('ENOENT')),
       '识别出错: 读取文件失败',
       100,
+      false,
     ],
-  ])('after %s shows both toasts and an empty list', async (_, imageChat, readDataUrl, first, tokens) => {
-    const s = setup(imageChat as AiClient['imageChat'], readDataUrl);
-    s.state.foodResults = [{ name: '旧', calories: 1 }];
-    await s.run();
-    expect(s.ui.toasts.map((t) => t.title)).toEqual([first, '没有识别到卡路里']);
-    expect(s.state).toMatchObject({ foodResults: [], totalCalories: 0, loading: false });
-    expect(s.env().tokens_use).toBe(tokens);
-    expect(s.ui.loading).toEqual(['hide']);
+  ])(
+    'after %s shows both toasts and an empty list',
+    async (_, imageChat, readDataUrl, first, tokens, stored) => {
+      const s = setup(imageChat as AiClient['imageChat'], readDataUrl);
+      s.state.foodResults = [{ name: '旧', calories: 1 }];
+      expect(await s.run()).toEqual(stored ? s.env() : undefined);
+      expect(s.ui.toasts.map((t) => t.title)).toEqual([first, '没有识别到卡路里']);
+      expect(s.state).toMatchObject({ foodResults: [], totalCalories: 0, loading: false });
+      expect(s.env().tokens_use).toBe(tokens);
+      expect(s.ui.loading).toEqual(['hide']);
+    },
+  );
+
+  it('leaves a stored document that is not a map as it is', async () => {
+    const s = setup(
+      async () => ({ usage: { total_tokens: 900 }, result: '米饭：200卡路里' }),
+      undefined,
+      [7],
+    );
+    expect(await s.run()).toBeUndefined();
+    expect(s.env()).toEqual([7]);
+    expect(s.state.totalCalories).toBe(200);
   });
 });

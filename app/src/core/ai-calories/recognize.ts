@@ -4,7 +4,7 @@
 import { StorageKeys, type EnvRecord } from '@morvela/protocol';
 import { fetchAccessToken, type AiClient } from '../ai';
 import type { LocalStore, Logger, Ui } from '../ports';
-import { readNumber } from '../values';
+import { isRecord, readNumber } from '../values';
 import type { Food } from './food-scan';
 import { FOOD_PROMPT, readRecognitionReply, sumCalories, type Recognition } from './recognition-reply';
 
@@ -59,13 +59,19 @@ function messageOf(error: unknown): string {
   return typeof message === 'string' && message !== '' ? message : '未知错误';
 }
 
-/** Tokens are counted for every reply that reports usage, error replies included. */
-function countTokens(store: LocalStore, reply: Record<string, unknown>): void {
-  const env = store.get(StorageKeys.env) as EnvRecord | null | '';
-  if (!env || typeof env !== 'object') return;
+/**
+ * Tokens are counted for every reply that reports usage, error replies included. Yields the record
+ * stored, or undefined when there is no record to count into.
+ */
+function countTokens(store: LocalStore, reply: Record<string, unknown>): EnvRecord | undefined {
+  const stored = store.get(StorageKeys.env);
+  if (!isRecord(stored)) return undefined;
+  const env = stored as EnvRecord;
   const usage = reply.usage as { total_tokens?: unknown } | undefined;
   const used = readNumber(usage?.total_tokens);
-  store.set(StorageKeys.env, { ...env, tokens_use: readNumber(env.tokens_use) + used });
+  const next: EnvRecord = { ...env, tokens_use: readNumber(env.tokens_use) + used };
+  store.set(StorageKeys.env, next);
+  return next;
 }
 
 /** Puts a reading into the state; a scan that found nothing tells the user. */
@@ -84,11 +90,15 @@ function giveUp(ui: Ui, state: RecognitionState, title: string): void {
   applyRecognition(ui, state, { kind: 'scan', foods: [] });
 }
 
+/**
+ * Resolves with the record as stored after counting the reply's tokens, so the page need not read
+ * the document back; undefined when no reply came and nothing was stored.
+ */
 export async function recognizeFood(
   ports: RecognitionPorts,
   state: RecognitionState,
   path: string,
-): Promise<void> {
+): Promise<EnvRecord | undefined> {
   const { ai, ui, log } = ports;
   state.loading = true;
   state.imageSrc = path;
@@ -100,7 +110,7 @@ export async function recognizeFood(
       base64 = await imageToBase64(ports, path);
     } catch (error) {
       giveUp(ui, state, `识别出错: ${messageOf(error)}`);
-      return;
+      return undefined;
     }
     let reply: Record<string, unknown>;
     try {
@@ -108,14 +118,15 @@ export async function recognizeFood(
     } catch (error) {
       log.log('识图请求失败:', error);
       giveUp(ui, state, `请求失败: ${messageOf(error)}`);
-      return;
+      return undefined;
     }
-    countTokens(ports.store, reply);
+    const stored = countTokens(ports.store, reply);
     if (reply.error_code !== undefined && reply.error_code !== null) {
       giveUp(ui, state, `识别失败: ${String(reply.error_msg ?? '')}`);
-      return;
+      return stored;
     }
     applyRecognition(ui, state, readRecognitionReply(reply));
+    return stored;
   } finally {
     state.loading = false;
     ui.hideLoading();

@@ -2,15 +2,15 @@
 // since they only ever grow between two roll-overs.
 
 import { StorageKeys, type EnvRecord, type LogEntry, type NoteLog } from '@morvela/protocol';
-import type { LocalStore, ModalOptions, ToastOptions, Ui } from '../ports';
-import { readNumber } from '../values';
-import { check_log } from './days';
+import { commit, toast, type CommitPorts } from '../goal/outcome';
+import type { ModalOptions } from '../ports';
+import { readNumber, readStoredEnv } from '../values';
 
 export const DELETE_LOG_DIALOG: ModalOptions = Object.freeze({
   title: '提示',
   content: '确定要删除这条记录吗？',
 });
-const DELETED_TOAST: ToastOptions = { title: '删除成功', icon: 'success', duration: 2000 };
+const DELETED_TOAST = toast('删除成功', 'success');
 
 /**
  * The record without the first entry of the same date, time and title as `row`, with its amount
@@ -36,21 +36,15 @@ export function removeCalorieEntry(
   return next;
 }
 
-export type DeletePorts = { store: LocalStore; ui: Ui; markChanged(): void };
+export type DeletePorts = CommitPorts;
 
-/** A tap on a row: asks first; resolves with the day's new list, or undefined when kept. */
-export async function deleteCalorieLog(
-  ports: DeletePorts,
-  row: NoteLog,
-  day: string,
-): Promise<NoteLog[] | undefined> {
+/**
+ * A tap on a row: asks first; resolves with the record it stored, so the page need not read the
+ * document back, or undefined when kept.
+ */
+export async function deleteCalorieLog(ports: DeletePorts, row: NoteLog): Promise<EnvRecord | undefined> {
   const answer = await ports.ui.modal({ ...DELETE_LOG_DIALOG });
   if (!answer.confirm) return undefined;
-  const stored = ports.store.get(StorageKeys.env);
-  const env = (stored && typeof stored === 'object' ? stored : {}) as EnvRecord;
-  const next = removeCalorieEntry(env, row);
-  ports.store.set(StorageKeys.env, next);
-  ports.markChanged();
-  ports.ui.toast(DELETED_TOAST);
-  return check_log(next, day);
+  const next = removeCalorieEntry(readStoredEnv(ports.store), row);
+  return commit({ env: next, store: true, mark: true, toast: DELETED_TOAST }, ports, StorageKeys.env);
 }

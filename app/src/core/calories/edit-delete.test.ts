@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { StorageKeys, type EnvRecord, type NoteLog } from '@morvela/protocol';
 import { createMemoryStore } from '../../platform/store/memory';
 import { fakeUi } from '../sync/test-fakes';
-import { calorieRow } from './days';
+import { calorieRow, check_log } from './days';
 import { deleteCalorieLog } from './delete';
 import { canEditEstimate, saveCalorieEdit } from './estimate-edit';
 
@@ -44,9 +44,10 @@ describe('deleting a calorie entry', () => {
       log_list: [run, lunch],
       ka_list: [{ date: DAY, add: 500, reduce: 200 }],
     });
-    const list = await deleteCalorieLog(s.ports, row, DAY);
+    const stored = await deleteCalorieLog(s.ports, row);
     expect(s.ui.modals).toEqual([{ title: '提示', content: '确定要删除这条记录吗？' }]);
-    expect(list!.map((e) => e.title)).toEqual(left);
+    expect(stored).toEqual(s.stored());
+    expect(check_log(s.stored(), DAY).map((e) => e.title)).toEqual(left);
     expect(s.stored().ka_list).toEqual([{ date: DAY, ...sums }]);
     expect([s.stored().ka_add, s.stored().ka_cost]).toEqual([500, 200]);
     expect(s.marks()).toBe(1);
@@ -56,7 +57,7 @@ describe('deleting a calorie entry', () => {
   it('removes only the first of two entries alike', async () => {
     const twin = { ...lunch, calories: 300 };
     const s = setup({ log_list: [lunch, twin], ka_list: [{ date: DAY, add: 800, reduce: 0 }] });
-    await deleteCalorieLog(s.ports, twin, DAY);
+    await deleteCalorieLog(s.ports, twin);
     expect(s.stored().log_list).toEqual([twin]);
     expect(s.stored().ka_list![0].add).toBe(300);
   });
@@ -64,9 +65,9 @@ describe('deleting a calorie entry', () => {
   it('keeps everything when the dialog is cancelled or the entry is already gone', async () => {
     const env = { log_list: [lunch], ka_list: [{ date: DAY, add: 500, reduce: 0 }] };
     const s = setup(env, [false]);
-    expect(await deleteCalorieLog(s.ports, lunch, DAY)).toBeUndefined();
+    expect(await deleteCalorieLog(s.ports, lunch)).toBeUndefined();
     expect(s.stored()).toEqual(env);
-    await deleteCalorieLog(s.ports, run, DAY);
+    await deleteCalorieLog(s.ports, run);
     expect(s.stored().ka_list).toEqual(env.ka_list);
   });
 });

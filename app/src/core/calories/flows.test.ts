@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { StorageKeys, type EnvRecord } from '@morvela/protocol';
 import { createMemoryStore } from '../../platform/store/memory';
 import type { AiClient } from '../ai';
 import type { TextVerdict } from '../cloud';
 import { deferred, fakeUi, fixedClock, recordingLog } from '../sync/test-fakes';
+import { check_log } from './days';
 import { attachPhoto, check_kll, uploadPhoto } from './flows';
 import { addthing } from './save';
 import { emptySheet, type RecordSheet } from './sheet';
@@ -17,7 +19,7 @@ function setup(
     checkText?: () => Promise<TextVerdict>;
   } = {},
 ) {
-  const store = createMemoryStore({ env: { weight_now: 60 }, accessToken: 'tok' });
+  const store = createMemoryStore({ env: { tokens_use: 5 }, accessToken: 'tok' });
   const ui = fakeUi();
   const chats: string[] = [];
   const uploads: string[] = [];
@@ -55,20 +57,22 @@ function setup(
     },
   };
   const sheet: RecordSheet = { ...emptySheet(), open: true };
-  return { ports, sheet, ui, chats, uploads };
+  const stored = () => store.get(StorageKeys.env);
+  return { ports, sheet, ui, chats, uploads, stored };
 }
 
 describe('the AI estimate control', () => {
-  it('turns one estimated object into a list of one, leaving photo mode', async () => {
+  it("turns one estimated object into a list of one, leaving photo mode; the page's weight is asked with", async () => {
     const s = setup();
     Object.assign(s.sheet, {
       message: '跑步半小时',
       imageSrc: 'p.jpg',
       foodResults: [{ name: '米饭', calories: 200 }],
     });
-    const running = check_kll(s.ports, s.sheet, 'u1');
+    const running = check_kll(s.ports, s.sheet, 'u1', 60);
     expect(s.sheet.imageSrc).toBe('');
     await running;
+    expect(s.chats[0]).toMatch(/^体重60kg/);
     expect(s.sheet.calorieResult).toEqual([{ title: '跑步', type: 'burn', calories: 300, suggestion: '' }]);
     expect(s.sheet.foodResults).toHaveLength(1);
     expect(s.sheet.isCalculating).toBe(false);
@@ -78,7 +82,7 @@ describe('the AI estimate control', () => {
     const answer = deferred<unknown>();
     const s = setup({ chat: () => answer.promise });
     s.sheet.message = '午饭';
-    const running = check_kll(s.ports, s.sheet, 'u1');
+    const running = check_kll(s.ports, s.sheet, 'u1', 60);
     await new Promise((r) => setTimeout(r, 0));
     expect(s.sheet.isCalculating).toBe(true);
     answer.resolve('[]');
@@ -93,7 +97,7 @@ describe('the AI estimate control', () => {
   ])('after %s says so and keeps no result', async (_, message, chat, toast, calls) => {
     const s = setup({ chat: chat as AiClient['chat'] });
     s.sheet.message = message;
-    await check_kll(s.ports, s.sheet, 'u1');
+    await check_kll(s.ports, s.sheet, 'u1', 60);
     expect(s.ui.toasts).toHaveLength(1);
     expect(s.ui.toasts[0].title).toMatch(toast);
     expect(s.sheet.calorieResult).toBeNull();
@@ -103,7 +107,7 @@ describe('the AI estimate control', () => {
   it('does not estimate when the safety check does not answer', async () => {
     const s = setup({ checkText: () => Promise.reject(new Error('offline')) });
     s.sheet.message = '午饭';
-    await check_kll(s.ports, s.sheet, 'u1');
+    await check_kll(s.ports, s.sheet, 'u1', 60);
     expect([s.chats, s.ui.toasts, s.sheet.isCalculating]).toEqual([[], [], false]);
   });
 });
@@ -127,7 +131,8 @@ describe('attaching a photo', () => {
     expect(s.ui.toasts.map((t) => t.title)).toEqual(['图片上传失败']);
 
     s.sheet.message = '早餐';
-    expect(await addthing(s.ports, s.sheet, '2024-03-05', 'u1')).toEqual([]);
+    expect(await addthing(s.ports, s.sheet, '2024-03-05', 'u1')).toEqual(s.stored());
+    expect(check_log(s.stored() as EnvRecord, '2024-03-05')).toEqual([]);
     expect(s.ui.toasts.map((t) => t.title)).toEqual(['图片上传失败', '记录完成!']);
   });
 
@@ -145,7 +150,9 @@ describe('attaching a photo', () => {
   it('for "AI识图" also recognises it, in place of any AI text result', async () => {
     const s = setup();
     s.sheet.calorieResult = [{ title: '跑步', type: 'burn', calories: 300, suggestion: '' }];
-    await attachPhoto(s.ports, s.sheet, { path: 'local/a.jpg' }, 'AI');
+    const stored = await attachPhoto(s.ports, s.sheet, { path: 'local/a.jpg' }, 'AI');
+    expect(stored).toEqual({ tokens_use: 5 });
+    expect(stored).toEqual(s.stored());
     expect(s.ui.loading).toEqual(['show 正在识别中...', 'hide']);
     expect(s.sheet).toMatchObject({
       calorieResult: null,

@@ -1,24 +1,30 @@
 // The record sheet's two AI controls and its photo attachment, over the ports they need.
 
+import type { EnvRecord } from '@morvela/protocol';
 import { calculateCalories, type EstimatePorts } from '../ai-calories/estimate';
 import { estimateItems } from '../ai-calories/estimate-answer';
 import { recognizeFood, type RecognitionPorts } from '../ai-calories/recognize';
 import { uploadPath, type CloudClient } from '../cloud';
-import type { Clock, Logger, ToastOptions, Ui } from '../ports';
+import { toast } from '../goal/outcome';
+import type { Clock, Logger, Ui } from '../ports';
 import type { RecordSheet } from './sheet';
 import { checkDiaryLine } from './text-check';
 
-const EMPTY_LINE_TOAST: ToastOptions = { title: '请输入日志!', icon: 'none', duration: 2000 };
-const ESTIMATE_FAILED_TOAST: ToastOptions = { title: '计算失败，请重试', icon: 'none', duration: 2000 };
-const UPLOAD_FAILED_TOAST: ToastOptions = { title: '图片上传失败', icon: 'none', duration: 2000 };
+const EMPTY_LINE_TOAST = toast('请输入日志!');
+const ESTIMATE_FAILED_TOAST = toast('计算失败，请重试');
+const UPLOAD_FAILED_TOAST = toast('图片上传失败');
 
 export type EstimateFlowPorts = EstimatePorts & { cloud: Pick<CloudClient, 'checkText'> };
 
-/** "AI计算": the estimate of the diary line becomes the sheet's AI text result. */
+/**
+ * "AI计算": the estimate of the diary line becomes the sheet's AI text result. `weightNow` is the
+ * record's current weight, as the page holds it.
+ */
 export async function check_kll(
   ports: EstimateFlowPorts,
   sheet: RecordSheet,
   openId: string | null,
+  weightNow: unknown,
 ): Promise<void> {
   // The recognised foods stay, unseen and unsaved, until the next photo.
   sheet.imageSrc = '';
@@ -29,7 +35,7 @@ export async function check_kll(
   if (!(await checkDiaryLine(ports, sheet.message, openId))) return;
   sheet.isCalculating = true;
   try {
-    const value = await calculateCalories(ports, sheet.message);
+    const value = await calculateCalories(ports, sheet.message, weightNow);
     if (value === undefined) {
       sheet.calorieResult = null;
       return;
@@ -85,17 +91,22 @@ export async function uploadPhoto(ports: AttachPorts, sheet: RecordSheet, photo:
 
 /**
  * `ChooseImage` once a photo was picked: "图片" attaches it; "AI识图" also recognises it, replacing
- * any AI text result. Resolves when both the upload and the recognition have ended.
+ * any AI text result. Resolves when both the upload and the recognition have ended, with the record
+ * the recognition stored (it counts its tokens there), or undefined when it stored none.
  */
 export async function attachPhoto(
   ports: AttachPorts & RecognitionPorts,
   sheet: RecordSheet,
   photo: PickedPhoto,
   mode: 'AI' | 'log',
-): Promise<void> {
+): Promise<EnvRecord | undefined> {
   const upload = uploadPhoto(ports, sheet, photo);
-  if (mode !== 'AI') return upload;
+  if (mode !== 'AI') {
+    await upload;
+    return undefined;
+  }
   sheet.calorieResult = null;
   ports.ui.showLoading('正在识别中...');
-  await Promise.all([upload, recognizeFood(ports, sheet, photo.path)]);
+  const [, stored] = await Promise.all([upload, recognizeFood(ports, sheet, photo.path)]);
+  return stored;
 }

@@ -1,4 +1,5 @@
 import type { EnvRecord } from '@morvela/protocol';
+import { isRecord } from '../values';
 
 /** What the calorie log, the photo recognition and the calorie tab write into the stored record. */
 export const CALORIE_FIELDS = ['log_list', 'ka_list', 'ka_add', 'ka_cost', 'tokens_use'] as const;
@@ -9,10 +10,10 @@ export const CALORIE_FIELDS = ['log_list', 'ka_list', 'ka_add', 'ka_cost', 'toke
  * the stored copy need not carry).
  */
 export function withStoredCalorieFields(page: EnvRecord, stored: unknown): EnvRecord {
-  if (!stored || typeof stored !== 'object' || Array.isArray(stored)) return page;
+  if (!isRecord(stored)) return page;
   const next: Record<string, unknown> = { ...page };
   for (const field of CALORIE_FIELDS) {
-    if (field in stored) next[field] = (stored as Record<string, unknown>)[field];
+    if (field in stored) next[field] = stored[field];
   }
   return next as EnvRecord;
 }

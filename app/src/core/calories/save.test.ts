@@ -53,7 +53,7 @@ describe('saving a line by hand', () => {
       classpic1: 'https://f/a.jpg',
       upload: '已完成',
     });
-    const list = await s.save(sheet);
+    const saved = await s.save(sheet);
     const env = s.stored();
     expect(env.log_list).toEqual([
       {
@@ -83,7 +83,8 @@ describe('saving a line by hand', () => {
     ]);
     expect(env.ka_list).toEqual([{ date: TODAY, add: 0, reduce: 300 }]);
     expect([env.ka_add, env.ka_cost]).toEqual([0, 300]);
-    expect(list).toEqual(env.log_list);
+    expect(saved).toEqual(env);
+    expect(check_log(env, TODAY)).toEqual(env.log_list);
     expect(s.checked).toEqual([{ content: '跑步', openid: 'u1', scene: 2, version: 2 }]);
     expect(s.events).toEqual([`mark after ${JSON.stringify(env.ka_list)}`]);
     expect(s.ui.toasts).toEqual([{ title: '记录完成!', icon: 'success', duration: 2000 }]);
@@ -99,20 +100,31 @@ describe('saving a line by hand', () => {
 
   it('saves a line without amount as a plain diary line, outside the tab list', async () => {
     const s = setup({ ka_add: '100' as unknown as number });
-    const list = await s.save(s.sheetWith({ message: '今天心情不错' }));
+    await s.save(s.sheetWith({ message: '今天心情不错' }));
     expect(s.stored().log_list![0]).toMatchObject({ title: '今天心情不错', calories: 0, pic: null });
     expect(s.stored().ka_list).toEqual([{ date: TODAY, add: 0, reduce: 0 }]);
     expect([s.stored().ka_add, s.stored().ka_cost]).toEqual([100, 0]);
-    expect(list).toEqual([]);
+    expect(check_log(s.stored(), TODAY)).toEqual([]);
   });
 
   it('files a line under a past selected day and still counts it into the running totals', async () => {
     const s = setup({ ka_add: 50, ka_list: [{ date: '2024-03-01', add: 10, reduce: 0 }] });
-    const list = await s.save(s.sheetWith({ message: '晚饭', calorieInput: '600' }), '2024-03-01');
+    await s.save(s.sheetWith({ message: '晚饭', calorieInput: '600' }), '2024-03-01');
     expect(s.stored().log_list![0].date).toBe('2024-03-01');
     expect(s.stored().ka_list).toEqual([{ date: '2024-03-01', add: 610, reduce: 0 }]);
     expect(s.stored().ka_add).toBe(650);
-    expect(list).toHaveLength(1);
+    expect(check_log(s.stored(), '2024-03-01')).toHaveLength(1);
+  });
+
+  it('starts a fresh record when the stored document is not a map', async () => {
+    const s = setup([{ title: 'x' }] as unknown as EnvRecord);
+    await s.save(s.sheetWith({ message: '午餐', calorieInput: '500' }));
+    expect(s.stored()).toEqual({
+      log_list: [expect.objectContaining({ title: '午餐', calories: 500 })],
+      ka_add: 500,
+      ka_cost: 0,
+      ka_list: [{ date: TODAY, add: 500, reduce: 0 }],
+    });
   });
 });
 

@@ -5,22 +5,19 @@ import { StorageKeys, type CalorieDay, type EnvRecord, type LogEntry, type NoteL
 import type { EstimateItem } from '../ai-calories/estimate-answer';
 import { sumCalories } from '../ai-calories/recognition-reply';
 import { formatTime } from '../dates';
+import { toast } from '../goal/outcome';
 import type { Clock, LocalStore, ToastOptions } from '../ports';
-import { isNumeric, readNumber } from '../values';
-import { check_log, countAmount, dayIndex, type Totals } from './days';
+import { isNumeric, readNumber, readStoredEnv } from '../values';
+import { countAmount, dayIndex, type Totals } from './days';
 import { clearAttachedPhoto, sheetMode, type RecordSheet } from './sheet';
 import { checkDiaryLine, type TextCheckPorts } from './text-check';
 
-export const UPLOADING_TOAST: ToastOptions = {
-  title: '图片还未上传完成!请稍后',
-  icon: 'loading',
-  duration: 2000,
-};
-export const EMPTY_LINE_TOAST: ToastOptions = { title: '请输入日志内容', icon: 'none', duration: 2000 };
-export const NO_FOODS_TOAST: ToastOptions = { title: '没有可添加的食物数据', icon: 'none', duration: 2000 };
-export const BAD_NUMBER_TOAST: ToastOptions = { title: '请输入有效的数值', icon: 'none', duration: 2000 };
+export const UPLOADING_TOAST = toast('图片还未上传完成!请稍后', 'loading');
+export const EMPTY_LINE_TOAST = toast('请输入日志内容');
+export const NO_FOODS_TOAST = toast('没有可添加的食物数据');
+export const BAD_NUMBER_TOAST = toast('请输入有效的数值');
 const FOODS_ADDED_TOAST: ToastOptions = { title: '已添加到记录', icon: 'success', duration: 1500 };
-const SAVED_TOAST: ToastOptions = { title: '记录完成!', icon: 'success', duration: 2000 };
+const SAVED_TOAST = toast('记录完成!', 'success');
 
 export type SaveInput = {
   env: EnvRecord;
@@ -125,15 +122,15 @@ export type SavePorts = TextCheckPorts & {
 };
 
 /**
- * The send icon. Resolves with the selected day's list after a save, undefined when nothing was
- * saved (the user has been told why, or the safety check did not answer).
+ * The send icon. Resolves with the record it stored, so the page need not read the document back;
+ * undefined when nothing was saved (the user has been told why, or the safety check did not answer).
  */
 export async function addthing(
   ports: SavePorts,
   sheet: RecordSheet,
   day: string,
   openId: string | null,
-): Promise<NoteLog[] | undefined> {
+): Promise<EnvRecord | undefined> {
   const refusal = saveRefusal(sheet);
   if (refusal) {
     ports.ui.toast(refusal);
@@ -141,8 +138,7 @@ export async function addthing(
   }
   if (!(await checkDiaryLine(ports, sheet.message, openId))) return undefined;
 
-  const stored = ports.store.get(StorageKeys.env);
-  const env = (stored && typeof stored === 'object' ? stored : {}) as EnvRecord;
+  const env = readStoredEnv(ports.store);
   const result = saveLine({ env, sheet, day, now: ports.clock.now(), openId });
   if (!result.saved) {
     ports.ui.toast(result.toast);
@@ -156,5 +152,5 @@ export async function addthing(
   sheet.open = false;
   for (const toast of result.toasts) ports.ui.toast(toast);
   ports.markChanged();
-  return check_log(result.env, day);
+  return result.env;
 }
