@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { toFix2 } from './filters';
-import { toDisplayWeight, typedWeightToKg, unitFactor } from './units';
+import { toDisplayWeight, typedWeightToKg, unitFactor, unitText } from './units';
 
 describe('display units', () => {
   it('a weight typed as 141 jin is stored as 70.5 kg and shown again as 141', () => {
@@ -17,6 +17,7 @@ describe('display units', () => {
     ['lb', 1],
   ])('unit %j has factor %i', (unit, factor) => {
     expect(unitFactor(unit)).toBe(factor);
+    expect(unitText(unit)).toBe(factor === 2 ? '斤' : 'kg');
   });
 
   it('keeps kilograms as they are and refuses text that is not a weight', () => {

@@ -1,13 +1,7 @@
 export * from './outcome';
 export { wholePart } from './decimal';
-export {
-  weighIn,
-  weighInFieldText,
-  goalRunning,
-  progressPayout,
-  unitText,
-  type WeighInInput,
-} from './weigh-in';
+export { unitText } from '../units';
+export { weighIn, weighInFieldText, goalRunning, progressPayout, type WeighInInput } from './weigh-in';
 export {
   giveUp,
   openGoal,

@@ -1,4 +1,4 @@
-import type { EatStatusCode, UnitType, UserSettings } from '@morvela/protocol';
+import type { EatStatusCode, UserSettings } from '@morvela/protocol';
 import type { Logger } from '../ports';
 import { defaultUserSettings } from '../defaults';
 import { isSet } from '../values';
@@ -25,9 +25,7 @@ export function readUserSettings(stored: unknown, log: Logger): Required<UserSet
 }
 
 /** The stored unit, "kg" unless "斤" is stored. */
-export function readUnit(stored: unknown): UnitType {
-  return stored === '斤' ? '斤' : 'kg';
-}
+export { unitText as readUnit } from '../units';
 
 /** The stored fasting state; anything but 1 or 2 is idle. */
 export function readEatStatus(stored: unknown): EatStatusCode {

@@ -1,9 +1,10 @@
 // The request for plan items, as the model has always been asked.
 
 import { toFixedStripped } from '../format';
-import { unitText } from '../goal/weigh-in';
+import { unitText } from '../units';
+import { readTyped } from '../values';
 import type { PlanCalories } from './calories';
-import { readTyped, type PlanForm } from './form';
+import type { PlanForm } from './form';
 
 const INDENT = '\t'.repeat(6);
 

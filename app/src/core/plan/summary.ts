@@ -1,9 +1,8 @@
 // The texts of the plan summary.
 
 import { toFix1 } from '../filters';
-import { unitText } from '../goal/weigh-in';
-import { readNumber } from '../values';
-import { readTyped } from './form';
+import { unitText } from '../units';
+import { readNumber, readTyped } from '../values';
 import type { PlanView } from './goal';
 
 export type PlanSummary = {
