@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isNumeric, isSet, readNumber, toNumber } from './values';
+import { isNumeric, isSet, readNumber, readTyped, toNumber } from './values';
 
 describe('isSet', () => {
   it.each([
@@ -39,6 +39,23 @@ describe('reading typed values as numbers', () => {
     [[5], NaN],
   ])('toNumber(%j) is %s', (value, expected) => {
     expect(toNumber(value)).toBe(expected);
+  });
+
+  it.each([
+    [72.5, 72.5],
+    [' 72.5 ', 72.5],
+    ['+5', 5],
+    ['-3', -3],
+    ['.5', 0.5],
+    ['5.', 5],
+    ['72.5kg', NaN],
+    ['1e3', NaN],
+    ['7.0.1', NaN],
+    ['.', NaN],
+    ['', NaN],
+    [null, NaN],
+  ])('readTyped(%j), which takes only a whole decimal numeral, is %s', (value, expected) => {
+    expect(readTyped(value)).toBe(expected);
   });
 
   it('readNumber falls back for what cannot be added, so no NaN reaches a record', () => {

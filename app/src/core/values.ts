@@ -25,6 +25,17 @@ export function toNumber(value: unknown): number {
   return NaN;
 }
 
+/**
+ * A typed value as a number: the whole text, spaces aside, must be a decimal numeral ("72.5", "+5",
+ * ".5"), else NaN; a number stays as it is. Stricter than `toNumber`, which takes "72abc" as 72.
+ */
+export function readTyped(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value !== 'string') return NaN;
+  const text = value.trim();
+  return /^[-+]?(\d+\.?\d*|\.\d+)$/.test(text) ? Number(text) : NaN;
+}
+
 /** Whether a typed value reads as a finite number, so that it may be stored and later added up. */
 export function isNumeric(value: unknown): boolean {
   return Number.isFinite(toNumber(value));

@@ -223,7 +223,10 @@ describe('weigh-in input', () => {
     ['   ', '数据为空!'],
     ['.', '请输入有效的数值'],
     ['7.0.1', '请输入有效的数值'],
+    ['72.5kg', '请输入有效的数值'],
+    ['1e2', '请输入有效的数值'],
     ['0', '请输入有效的数值'],
+    ['-70', '请输入有效的数值'],
   ])('refuses %j with %s and changes nothing', (typed, title) => {
     const env = running();
     const out = step(env, typed);

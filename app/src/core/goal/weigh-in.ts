@@ -12,8 +12,8 @@ import {
 } from '@morvela/protocol';
 import { formatTime } from '../dates';
 import { toFixedStripped } from '../format';
-import { unitFactor, toDisplayWeight } from '../units';
-import { isSet, readNumber } from '../values';
+import { toDisplayWeight, unitFactor, unitText } from '../units';
+import { isSet, readNumber, readTyped } from '../values';
 import { decimalOf, isZero, minus, times, wholePart, wholeQuotient } from './decimal';
 import { notice, refused, toast, type Change } from './outcome';
 
@@ -31,22 +31,14 @@ export type WeighInInput = {
   openId: string | null;
 };
 
-/** The unit's text as it follows a weight: "kg" or "斤". */
-export function unitText(unit: unknown): 'kg' | '斤' {
-  return unitFactor(unit) === 2 ? '斤' : 'kg';
-}
+// The unit's text lives with the units; kept here for the screens that import it from the weigh-in.
+export { unitText } from '../units';
 
 /** The weigh-in field's starting text: the current weight in the display unit, or empty. */
 export function weighInFieldText(env: EnvRecord | null | undefined, unit: unknown): string {
   if (!env || !isSet(env.weight_now)) return '';
   const shown = toDisplayWeight(env.weight_now, unit);
   return Number.isFinite(shown) ? String(shown) : '';
-}
-
-/** A typed weight as a number: the whole text must be a decimal numeral. */
-function readTypedWeight(typed: string): number {
-  const text = typed.trim();
-  return /^(\d+\.?\d*|\.\d+)$/.test(text) ? Number(text) : NaN;
 }
 
 /** Whether a goal is running: the record holds a target weight. */
@@ -75,7 +67,7 @@ export function weighIn(input: WeighInInput): Change<EnvRecord> {
   const typed = input.typed.trim();
   if (typed === '') return refused(env, toast('数据为空!'));
   const f = unitFactor(unit);
-  const typedValue = readTypedWeight(typed);
+  const typedValue = readTyped(typed);
   // A zero weight would read as "no weigh-in that day" in the weight list and reach any goal.
   if (!(typedValue > 0)) return refused(env, toast('请输入有效的数值'));
 

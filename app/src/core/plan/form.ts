@@ -2,7 +2,7 @@
 
 import { ceilQuotient, decimalOf, minus, times } from '../goal/decimal';
 import { unitFactor } from '../units';
-import { isSet } from '../values';
+import { isSet, readTyped } from '../values';
 
 /** The form as typed: weights in the display unit, texts as the fields hold them. */
 export type PlanForm = {
@@ -18,14 +18,6 @@ export type PlanForm = {
 
 export function emptyPlanForm(): PlanForm {
   return { currentWeight: '', targetWeight: '', days: '', weight_reward: '', isAgree: true, isNow: true };
-}
-
-/** A typed value as a number: the whole text must be a decimal numeral, else NaN. */
-export function readTyped(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value !== 'string') return NaN;
-  const text = value.trim();
-  return /^[-+]?(\d+\.?\d*|\.\d+)$/.test(text) ? Number(text) : NaN;
 }
 
 export type DaysRange = { minDays: number; maxDays: number; text: string };

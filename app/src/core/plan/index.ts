@@ -2,7 +2,6 @@ export {
   emptyPlanForm,
   calculateDaysRange,
   checkPlanForm,
-  readTyped,
   type PlanForm,
   type PlanInput,
   type DaysRange,
