@@ -3,6 +3,7 @@
 
 import type { PlanItem } from '@morvela/protocol';
 import { AiError } from '../ai';
+import { stripFences } from '../ai-calories/estimate-answer';
 
 /** The parser's own wording is English and names an offset; the user is told this instead. */
 const UNREADABLE = '返回的JSON格式有误';
@@ -21,13 +22,8 @@ function parseAnswerText(answer: string): unknown {
   } catch {
     // fall through to the fenced form
   }
-  const unfenced = answer
-    .replace(/```json\n/g, '')
-    .replace(/\n```/g, '')
-    .replace(/```/g, '')
-    .trim();
   try {
-    return JSON.parse(unfenced);
+    return JSON.parse(stripFences(answer));
   } catch {
     // fall through to the bracketed stretch
   }

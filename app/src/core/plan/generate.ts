@@ -6,6 +6,7 @@ import { AiError, fetchAccessToken, PLAN_MODEL, type AiClient } from '../ai';
 import { errorMessage } from '../cloud';
 import { todayDate } from '../dates';
 import type { Clock, LocalStore, Logger, Random, Ui } from '../ports';
+import { readStoredEnv } from '../values';
 import { readPlanAnswer } from './answer';
 import { planCalories, type PlanCalories } from './calories';
 import { checkPlanForm, type PlanForm } from './form';
@@ -35,10 +36,6 @@ export async function generateAIList(
   if (!session.accessToken) session.accessToken = await fetchAccessToken(ports);
   if (!session.accessToken) throw new AiError('未获取到有效的access token');
   return readPlanAnswer(await ports.ai.chat(PLAN_MODEL, prompt, session.accessToken));
-}
-
-function isRecord(value: unknown): value is EnvRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
@@ -77,8 +74,7 @@ export async function generateList(
       random: ports.random,
     });
     // Read only now: the answer takes a while, and the record must not lose what changed meanwhile.
-    const stored = ports.store.get(K.env);
-    const env = setGoal(isRecord(stored) ? stored : {}, goal);
+    const env = setGoal(readStoredEnv(ports.store), goal);
     ports.store.set(K.env, env);
     ui.toast({ title: '生成成功', icon: 'success' });
     return { env, goal, items, calories };

@@ -6,11 +6,10 @@ import { addDays } from '../dates';
 import { toFixedStripped } from '../format';
 import { guid } from '../ids';
 import type { Random } from '../ports';
-import { readUnit } from '../home/settings';
-import { unitFactor } from '../units';
-import { readNumber } from '../values';
+import { toDisplayWeight, unitFactor, unitText } from '../units';
+import { readNumber, readTyped } from '../values';
 import type { PlanCalories } from './calories';
-import { readTyped, type PlanForm, type PlanInput } from './form';
+import { emptyPlanForm, type PlanForm, type PlanInput } from './form';
 
 export type NewGoal = {
   form: PlanForm;
@@ -28,7 +27,7 @@ export function buildGoal({ form, input, calories, items, unit, today, random }:
     title: '',
     create_time: today,
     create_date: '',
-    unit_type: readUnit(unit),
+    unit_type: unitText(unit),
     status: GoalStatus.running,
     start_time: today,
     end_time: addDays(today, input.n),
@@ -74,30 +73,23 @@ export type PlanView = {
   dailyCaloriesBurnAct: number;
 };
 
-function shown(kg: unknown, f: number): string {
-  const x = readNumber(kg, NaN) * f;
+/** A stored weight as the field shows it in the display unit; empty when it is no number. */
+function shown(kg: unknown, unit: unknown): string {
+  const x = toDisplayWeight(kg, unit);
   return Number.isFinite(x) ? String(x) : '';
 }
 
 /** `loadPlanData`: the page filled from the running goal, or the form starting at the current weight. */
 export function loadPlanData(env: EnvRecord, unit: unknown): PlanView {
-  const f = unitFactor(unit);
   const goal = env.aim_info;
   if (!goal) {
-    const form: PlanForm = {
-      currentWeight: shown(env.weight_now, f),
-      targetWeight: '',
-      days: '',
-      weight_reward: '',
-      isAgree: true,
-      isNow: true,
-    };
+    const form: PlanForm = { ...emptyPlanForm(), currentWeight: shown(env.weight_now, unit) };
     return { form, generatedList: false, dailyCaloriesIntake: 0, dailyCaloriesBurnAct: 0 };
   }
   return {
     form: {
-      currentWeight: shown(goal.weight_ini, f),
-      targetWeight: shown(goal.weight_aim, f),
+      currentWeight: shown(goal.weight_ini, unit),
+      targetWeight: shown(goal.weight_aim, unit),
       days: String(goal.days ?? ''),
       weight_reward: String(goal.weight_reward_all ?? ''),
       isAgree: goal.items !== true,
@@ -121,10 +113,9 @@ export type GoalEdit = {
 
 /** `xiugai`: the dialog filled from the running goal. */
 export function goalEditFields(goal: Goal, unit: unknown): GoalEdit {
-  const f = unitFactor(unit);
   return {
-    weight_ini: shown(goal.weight_ini, f),
-    weight_aim: shown(goal.weight_aim, f),
+    weight_ini: shown(goal.weight_ini, unit),
+    weight_aim: shown(goal.weight_aim, unit),
     days: String(goal.days ?? ''),
     dailyCaloriesIntake: toFixedStripped(readNumber(goal.dailyCaloriesIntake), 2),
     dailyCaloriesBurnAct: toFixedStripped(readNumber(goal.dailyCaloriesBurnAct), 2),
