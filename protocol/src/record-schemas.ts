@@ -8,8 +8,6 @@ const numeric = z.union([z.number(), z.string()]);
 const text = z.string().nullish();
 const list = z.array(z.unknown()).nullish();
 
-export const weightEntrySchema = z.looseObject({ date: text, cost: numeric.nullish() });
-
 export const goalSchema = z.looseObject({
   guid: text,
   status: numeric.nullish(),
@@ -19,12 +17,6 @@ export const goalSchema = z.looseObject({
   weight_aim: numeric.nullish(),
   weight_reward_all: numeric.nullish(),
   reduce: numeric.nullish(),
-});
-
-export const logEntrySchema = z.looseObject({
-  type: numeric.nullish(),
-  title: numeric.nullish(),
-  date: text,
 });
 
 export const envRecordSchema = z.looseObject({

@@ -171,10 +171,6 @@ export function logKind(entry: { type?: unknown; title?: unknown } & object): Lo
   }
 }
 
-export function isLogKind<K extends LogKind>(entry: LogEntry, kind: K): entry is LogKinds[K] {
-  return logKind(entry) === kind;
-}
-
 /** The user's data document, stored under "env". */
 export type EnvRecord = {
   clock_date?: DateText[];
@@ -204,24 +200,6 @@ export type EnvRecord = {
   /** cm, as typed. */
   height?: Numeric;
 };
-
-/** An `EnvRecord` as the home screen first creates it: the fields with defaults are all there. */
-export type NewEnvRecord = EnvRecord &
-  Required<
-    Pick<
-      EnvRecord,
-      | 'clock_date'
-      | 'jilu_list'
-      | 'aim_info'
-      | 'aim_list'
-      | 'jifen'
-      | 'zhichu'
-      | 'ka_add'
-      | 'ka_cost'
-      | 'tokens_use'
-      | 'duanshi'
-    >
-  >;
 
 /** The profile, stored under "userInfo". */
 export type UserInfo = {

@@ -21,7 +21,6 @@ export const uploadReply = z.object({ fileID: z.string() });
 export type UploadReply = z.infer<typeof uploadReply>;
 
 export const tempUrlRequest = z.object({ fileList: z.array(z.string().max(200)).min(1).max(50) });
-export type TempUrlRequest = z.infer<typeof tempUrlRequest>;
 
 /** An unknown file id answers an empty `tempFileURL` with a non-zero `status`, so one bad id spoils no other. */
 export const tempUrlEntry = z.object({
@@ -30,6 +29,7 @@ export const tempUrlEntry = z.object({
   status: z.number(),
   errMsg: z.string().optional(),
 });
+export type TempUrlEntry = z.infer<typeof tempUrlEntry>;
 export const tempUrlReply = z.object({ fileList: z.array(tempUrlEntry) });
 export type TempUrlReply = z.infer<typeof tempUrlReply>;
 
@@ -50,6 +50,3 @@ export const textCheckReply = z.object({
   result: z.object({ label: z.string() }),
 });
 export type TextCheckVerdict = z.infer<typeof textCheckReply>;
-
-/** Error answers of every route: a short message a person can read. */
-export const errorReply = z.object({ message: z.string() });

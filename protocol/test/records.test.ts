@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import {
   envRecordSchema,
   habitListSchema,
-  isLogKind,
   logKind,
   StorageKeys,
   storedValue,
@@ -58,7 +57,6 @@ const entries: [string, LogEntry][] = [
 describe('log entry kinds', () => {
   it.each(entries)('tells a %s entry apart, also where kinds share the empty type', (kind, entry) => {
     expect(logKind(entry)).toBe(kind);
-    expect(isLogKind(entry, kind as never)).toBe(true);
   });
 
   it('leaves an entry of a type it does not know unclassified', () => {

@@ -2,18 +2,17 @@
 // store with temporary URLs, and a text safety check. `platform/cloud-http.ts` implements it over
 // HTTP; tests pass a fake.
 
-import type { CloudFunctionName } from '@morvela/protocol';
+import type { CloudFunctionName, TempUrlEntry, TextCheckRequest } from '@morvela/protocol';
 
-export type { CloudFunctionName };
+export type { CloudFunctionName, TextCheckRequest };
 
 /** Every request names its operation in `action`; the other fields depend on the action. */
 export type CloudRequest = { action: string; [field: string]: unknown };
 
 export type CloudReply<R = unknown> = { result: R };
 
-export type TempFileEntry = { fileID: string; tempFileURL: string };
-
-export type TextCheckRequest = { content: string; openid: string; scene: number; version: number };
+/** What the app reads of the server's answer for one file; the rest of the entry goes unused. */
+export type TempFileEntry = Pick<TempUrlEntry, 'fileID' | 'tempFileURL'>;
 
 export type TextVerdict = { errCode: number; errMsg: string; result: { label: string | number } };
 

@@ -1,12 +1,4 @@
-import type {
-  EnvRecord,
-  FastingPlan,
-  Habit,
-  NewEnvRecord,
-  RewardItem,
-  UnitType,
-  UserSettings,
-} from '@morvela/protocol';
+import type { EnvRecord, FastingPlan, Habit, RewardItem, UnitType, UserSettings } from '@morvela/protocol';
 
 // Every default is built afresh on each call: pages change records in place before storing them,
 // and a shared constant would carry one page's change into the next record made.
@@ -58,6 +50,24 @@ export function blankEnvRecord(): EnvRecord {
     tokens_use: 0,
   };
 }
+
+/** A record as the first show leaves it: every field with a default is there. */
+export type NewEnvRecord = EnvRecord &
+  Required<
+    Pick<
+      EnvRecord,
+      | 'clock_date'
+      | 'jilu_list'
+      | 'aim_info'
+      | 'aim_list'
+      | 'jifen'
+      | 'zhichu'
+      | 'ka_add'
+      | 'ka_cost'
+      | 'tokens_use'
+      | 'duanshi'
+    >
+  >;
 
 /**
  * The record as the first show on `today` leaves it: the blank record with the default fasting plan
