@@ -20,6 +20,7 @@ export {
 } from './check-in';
 export {
   dayAmount,
+  habitColor,
   habitEditorLink,
   habitTile,
   habitTiles,

@@ -35,6 +35,11 @@ export type HabitTile = {
 
 const FALLBACK_COLOR = '#39b54a';
 
+/** A habit's colour name as #rrggbb; a name not in the palette draws in green. */
+export function habitColor(name: unknown): string {
+  return colorOf(name, FALLBACK_COLOR)!;
+}
+
 export function iconSrc(icon: unknown): string {
   return `static/icon/${String(icon)}.png`;
 }
@@ -57,7 +62,7 @@ export function dayAmount(habit: Pick<Habit, 'cost_list'>, day: string): number 
 }
 
 export function habitTile(habit: Habit, index: number, day: string): HabitTile {
-  const color = colorOf(habit.color, FALLBACK_COLOR)!;
+  const color = habitColor(habit.color);
   let look: TileLook;
   let amount: string | null = null;
   if (!isRepeating(habit)) {
