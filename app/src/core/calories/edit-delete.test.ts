@@ -88,11 +88,14 @@ describe('editing an estimate amount', () => {
     expect(r.items.map((i) => i.calories)).toEqual([500, amount]);
   });
 
-  it.each(['-5', 'abc', '', '.', '1.2.3'])('keeps the amount for %j and says so', (text) => {
-    const r = saveCalorieEdit(items, 0, text);
-    expect(r.items).toEqual(items);
-    expect(r.toast?.title).toBe('请输入有效的数值');
-  });
+  it.each(['-5', 'abc', '', ' ', '.', '1.2.3', '1e3', '0x10', 'Infinity'])(
+    'keeps the amount for %j and says so',
+    (text) => {
+      const r = saveCalorieEdit(items, 0, text);
+      expect(r.items).toEqual(items);
+      expect(r.toast?.title).toBe('请输入有效的数值');
+    },
+  );
 
   it('offers no editing for items without an amount', () => {
     expect([null, 0, 300].map((calories) => canEditEstimate({ calories }))).toEqual([false, false, true]);

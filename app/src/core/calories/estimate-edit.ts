@@ -2,7 +2,7 @@
 
 import type { EstimateItem } from '../ai-calories/estimate-answer';
 import type { ToastOptions } from '../ports';
-import { readNumber } from '../values';
+import { readNumber, readTyped } from '../values';
 import { BAD_NUMBER_TOAST } from './save';
 
 /** Items without an amount show none, so there is nothing to tap. */
@@ -10,11 +10,9 @@ export function canEditEstimate(item: Pick<EstimateItem, 'calories'>): boolean {
   return readNumber(item.calories) !== 0;
 }
 
-/** The edit field's text as an amount: a plain number of 0 or more, else undefined. */
+/** The edit field's text as an amount: a plain decimal of 0 or more, else undefined. */
 export function readEditedAmount(text: string): number | undefined {
-  const trimmed = text.trim();
-  if (trimmed === '') return undefined;
-  const n = Number(trimmed);
+  const n = readTyped(text);
   return Number.isFinite(n) && n >= 0 ? n : undefined;
 }
 
