@@ -6,7 +6,6 @@ import type { Random } from '../ports';
 
 /** The habits' daily draw, applied to the habit list at each roll-over; tests may fix it. */
 export type HabitDraw = (habits: Habit[], random: Random) => Habit[];
-export const keepHabits: HabitDraw = (habits) => habits;
 
 export function needsRollOver(env: EnvRecord, today: string): boolean {
   return !(env.clock_date ?? []).includes(today);
