@@ -1,6 +1,5 @@
 export * from './outcome';
 export { wholePart } from './decimal';
-export { unitText } from '../units';
 export { weighIn, weighInFieldText, goalRunning, progressPayout, type WeighInInput } from './weigh-in';
 export {
   giveUp,

@@ -32,7 +32,6 @@ export type WeighInInput = {
 };
 
 // The unit's text lives with the units; kept here for the screens that import it from the weigh-in.
-export { unitText } from '../units';
 
 /** The weigh-in field's starting text: the current weight in the display unit, or empty. */
 export function weighInFieldText(env: EnvRecord | null | undefined, unit: unknown): string {

@@ -1,5 +1,5 @@
 export { initialHomeState, LOGIN_PAGE, BUDDY_PAGE, type HomeState } from './state';
-export { readUserSettings, readUnit, readEatStatus } from './settings';
+export { readUserSettings, readEatStatus } from './settings';
 export { loadHome, type LoadPorts, type HomeLoad } from './load';
 export { showHome, defaultBackground, type ShowPorts, type HomeShow } from './show';
 export { readyHome, type ReadyPorts } from './ready';

@@ -5,7 +5,8 @@ import { fetchAccessToken, type AiClient } from '../ai';
 import { todayDate, weekdayIndex } from '../dates';
 import type { Clock, LocalStore, Logger, Ui } from '../ports';
 import { isSet } from '../values';
-import { readEatStatus, readText, readUnit, readUserSettings } from './settings';
+import { unitText } from '../units';
+import { readEatStatus, readText, readUserSettings } from './settings';
 import { initialHomeState, type HomeState } from './state';
 
 export type LoadPorts = { store: LocalStore; clock: Clock; log: Logger; ai: AiClient; ui: Ui };
@@ -33,7 +34,7 @@ export function loadHome(query: Record<string, unknown>, appStartedAt: number, p
   const env = store.get(K.env);
   state.env = typeof env === 'object' && env !== null && !Array.isArray(env) ? env : {};
   state.openId = readText(store.get(K.openId));
-  state.unit_type = readUnit(store.get(K.unit_type));
+  state.unit_type = unitText(store.get(K.unit_type));
   state.eat_status = readEatStatus(store.get(K.eat_status));
   Object.assign(state, readUserSettings(store.get(K.userSettings), log));
   if (isSet(state.env.ball_color)) state.selectedColor = String(state.env.ball_color);

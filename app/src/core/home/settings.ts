@@ -24,9 +24,6 @@ export function readUserSettings(stored: unknown, log: Logger): Required<UserSet
   return settings;
 }
 
-/** The stored unit, "kg" unless "斤" is stored. */
-export { unitText as readUnit } from '../units';
-
 /** The stored fasting state; anything but 1 or 2 is idle. */
 export function readEatStatus(stored: unknown): EatStatusCode {
   const n = Number(stored);

@@ -20,7 +20,7 @@ import { pushStoredProfile, type ProfilePorts } from './profile-push';
 import { applyWeekdayRule } from '../habits/rules';
 import { loadHabits } from '../habits/load';
 import { needsRollOver, rollOver, type HabitDraw } from './rollover';
-import { readUnit } from './settings';
+import { unitText } from '../units';
 import { BUDDY_PAGE, LOGIN_PAGE, type HomeState } from './state';
 
 export type ShowPorts = ProfilePorts & {
@@ -79,7 +79,7 @@ export function showHome(previous: HomeState, ports: ShowPorts): HomeShow {
 
   state.loggedIn = true;
   if (!isSet(store.get(K.unit_type))) store.set(K.unit_type, DEFAULT_UNIT);
-  state.unit_type = readUnit(store.get(K.unit_type));
+  state.unit_type = unitText(store.get(K.unit_type));
   state.openId = profileOpenId(userInfo) || null;
 
   // The document is written once, and only when this show changed it: a heavy user's document is

@@ -3,7 +3,7 @@
 import type { EnvRecord } from '@morvela/protocol';
 import { GetNumberOfDays } from '../dates';
 import { toFix2 } from '../filters';
-import { unitText } from '../goal/weigh-in';
+import { unitText } from '../units';
 import { toDisplayWeight } from '../units';
 import { isSet, readNumber } from '../values';
 
