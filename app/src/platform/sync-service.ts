@@ -7,7 +7,7 @@ import { reLaunch } from '../shell/navigation';
 import { useServices, type Services } from '../shell/services';
 import { createNativeHandoff } from './native-handoff';
 
-export const browserTimers: Timers = {
+const browserTimers: Timers = {
   setInterval: (callback, ms) => globalThis.setInterval(callback, ms) as unknown as number,
   clearInterval: (handle) => globalThis.clearInterval(handle),
 };
@@ -31,3 +31,6 @@ export function useSync(): SyncEngine {
   }
   return engine;
 }
+
+/** The rules' "mark changed" port: the next tick of the push timer sends the stored data. */
+export const markChanged = (): void => useSync().update_syncTime();
