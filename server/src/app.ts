@@ -4,7 +4,6 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.js';
 import { openMigratedDatabase } from './db/index.js';
-import { sessionDecorator } from './auth/sessions.js';
 import { authRoutes } from './auth/routes.js';
 import { createFileStore, fileRoutes } from './files/index.js';
 import { storageRoute } from './storage-route.js';
@@ -12,12 +11,10 @@ import { cloudFunctions } from './functions/index.js';
 import { textCheckRoutes } from './textcheck/routes.js';
 import { aiRoutes } from './ai/routes.js';
 import { loadWordList } from './textcheck/wordlist.js';
+import { IMMUTABLE } from './cache-headers.js';
 
 /** Bodies up to 32 MB: a heavy user's data document is several MB. */
 export const BODY_LIMIT = 32 * 1024 * 1024;
-
-/** Hashed build outputs never change under the same name, so browsers may keep them for a year. */
-const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 export type AppOptions = {
   /** Pino logger options; tests pass false to keep the output quiet. */
@@ -40,12 +37,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.decorate('db', database.db);
   app.decorate('dbKind', database.kind);
   app.addHook('onClose', () => database.close());
-  await app.register(sessionDecorator);
 
   app.get('/healthz', async () => ({ ok: true }));
   app.decorate('fileStore', fileStore);
   await app.register(authRoutes, { config });
-  await app.register(fileRoutes, { store: fileStore, publicBaseUrl: config.publicBaseUrl });
+  await app.register(fileRoutes, { publicBaseUrl: config.publicBaseUrl });
   await app.register(textCheckRoutes, { words });
   await app.register(cloudFunctions);
   await app.register(aiRoutes, { prefix: '/ai', config });
@@ -59,6 +55,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       cacheControl: false,
       setHeaders(res, filePath) {
         const rel = path.relative(config.appDir!, filePath).split(path.sep).join('/');
+        // Hashed build outputs never change under the same name; the page that names them does.
         res.setHeader('Cache-Control', rel.startsWith('assets/') ? IMMUTABLE : 'no-cache');
       },
     });

@@ -40,6 +40,20 @@ describe.each(backends)('sessions on %s', (backend) => {
     expect(await verifySession(t.app.db, live.token)).toBeNull();
   });
 
+  it('drops the ended sessions of a user who signs in again, keeping the live ones', async () => {
+    const start = Date.now();
+    await createSession(t.app.db, 'erin', start - SESSION_LIFETIME_MS - 1);
+    const live = await createSession(t.app.db, 'erin', start - 1000);
+    const fresh = await createSession(t.app.db, 'erin', start);
+    const rows = await t.app.db
+      .selectFrom('sessions')
+      .select('expires_at')
+      .where('open_id', '=', 'erin')
+      .execute();
+    expect(rows.map((r) => r.expires_at).sort()).toEqual([live.expiresAt, fresh.expiresAt].sort());
+    expect(await verifySession(t.app.db, live.token, start)).toBe('erin');
+  });
+
   it('keeps a session in use alive past its first lifetime, and lets an unused one end', async () => {
     const start = Date.now();
     const used = await createSession(t.app.db, 'dora', start);

@@ -25,6 +25,8 @@ export async function createSession(
 ): Promise<{ token: string; expiresAt: number }> {
   const token = crypto.randomBytes(32).toString('base64url');
   const expiresAt = now + SESSION_LIFETIME_MS;
+  // Ended sessions are never looked at again; a login is the moment to drop the user's ones.
+  await db.deleteFrom('sessions').where('open_id', '=', openId).where('expires_at', '<=', now).execute();
   await db
     .insertInto('sessions')
     .values({ token_hash: hashToken(token), open_id: openId, created_at: now, expires_at: expiresAt })
@@ -59,16 +61,8 @@ export async function verifySession(
   return row.open_id;
 }
 
-export async function deleteSession(db: Kysely<Database>, token: string): Promise<void> {
-  await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
-}
-
 export async function deleteSessionsOf(db: Kysely<Database>, openId: string): Promise<void> {
   await db.deleteFrom('sessions').where('open_id', '=', openId).execute();
-}
-
-export async function deleteExpiredSessions(db: Kysely<Database>, now: number = Date.now()): Promise<void> {
-  await db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
 }
 
 const BEARER = /^Bearer\s+([A-Za-z0-9_-]{16,128})\s*$/;
@@ -85,14 +79,6 @@ export async function requireSession(request: FastifyRequest, reply: FastifyRepl
   }
   request.openId = openId;
 }
-
-/** Adds `request.openId` to the whole app; registered once at the root. */
-export const sessionDecorator = fp(
-  async (app: FastifyInstance) => {
-    if (!app.hasRequestDecorator('openId')) app.decorateRequest('openId', '');
-  },
-  { name: 'session-decorator' },
-);
 
 /**
  * Guards every route of the plugin scope it is registered in: `app.register(sessionAuth)` inside an

@@ -9,7 +9,7 @@ export { fileRoutes } from './routes.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** Where uploaded bytes live; account deletion removes a user's files through it. */
+    /** Where uploaded bytes live: the upload routes and account deletion both go through it. */
     fileStore: FileStore;
   }
 }

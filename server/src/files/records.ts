@@ -5,6 +5,10 @@ import type { FileStore } from './store.js';
 /** Ids are 18 random bytes in base64url: unguessable, and safe as a URL segment and a storage key. */
 export const FILE_ID = /^[A-Za-z0-9_-]{24}$/;
 
+export async function addFile(db: Kysely<Database>, row: FileRow): Promise<void> {
+  await db.insertInto('files').values(row).execute();
+}
+
 export async function findFile(db: Kysely<Database>, id: string): Promise<FileRow | undefined> {
   if (!FILE_ID.test(id)) return undefined;
   return db.selectFrom('files').selectAll().where('id', '=', id).executeTakeFirst();

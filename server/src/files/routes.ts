@@ -4,25 +4,19 @@ import multipart from '@fastify/multipart';
 import { tempUrlRequest, UPLOAD_MAX_BYTES, type TempUrlReply, type UploadReply } from '@morvela/protocol';
 import { sessionAuth } from '../auth/sessions.js';
 import { readBody } from '../http-body.js';
-import { findFile, findFileIds } from './records.js';
+import { addFile, findFile, findFileIds } from './records.js';
 import { sniffImageType } from './sniff.js';
-import type { FileStore } from './store.js';
+import { IMMUTABLE } from '../cache-headers.js';
 
 export type FileRoutesOptions = {
-  store: FileStore;
   /** Behind a TLS proxy the request itself says "http", and an http URL would break on an https page. */
   publicBaseUrl?: string;
 };
 
-/** A file never changes under its id, so caches may keep it for a year. */
-const IMMUTABLE = 'public, max-age=31536000, immutable';
-
 const CLOUD_PATH_MAX = 512;
 
-export async function fileRoutes(
-  app: FastifyInstance,
-  { store, publicBaseUrl }: FileRoutesOptions,
-): Promise<void> {
+export async function fileRoutes(app: FastifyInstance, { publicBaseUrl }: FileRoutesOptions): Promise<void> {
+  const store = app.fileStore;
   /** Records store this URL for good, so it names the file itself and never expires. */
   const fileUrl = (request: FastifyRequest, id: string) =>
     `${publicBaseUrl ?? `${request.protocol}://${request.host}`}/files/${id}`;
@@ -76,18 +70,15 @@ export async function fileRoutes(
       const id = randomBytes(18).toString('base64url');
       await store.put(id, data);
       try {
-        await app.db
-          .insertInto('files')
-          .values({
-            id,
-            open_id: request.openId,
-            cloud_path: cloudPath,
-            content_type: contentType,
-            size: data.length,
-            storage_key: id,
-            created_at: Date.now(),
-          })
-          .execute();
+        await addFile(app.db, {
+          id,
+          open_id: request.openId,
+          cloud_path: cloudPath,
+          content_type: contentType,
+          size: data.length,
+          storage_key: id,
+          created_at: Date.now(),
+        });
       } catch (err) {
         await store.remove(id);
         throw err;
