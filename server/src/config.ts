@@ -51,11 +51,10 @@ export type Config = {
   /** Folder of the built app; served when it holds an index.html. */
   appDir: string;
   storageDir: string;
-  logLevel: z.infer<typeof envSchema>['LOG_LEVEL'];
+  logLevel: Settings['LOG_LEVEL'];
   databaseUrl: string | undefined;
   s3: { endpoint: string; bucket: string; accessKey: string; secretKey: string; region: string } | undefined;
   wechat: { appId: string; appSecret: string; apiBase: string } | undefined;
-  wechatApiBase: string;
   apple: { clientId: string; keysUrl: string } | undefined;
   ai: {
     apiKey: string | undefined;
@@ -75,6 +74,17 @@ export type Config = {
 
 export class ConfigError extends Error {}
 
+type Settings = z.infer<typeof envSchema>;
+
+/** Refuses settings that give some but not all of a set that only works whole. */
+function together(settings: Settings, ...names: (keyof Settings)[]) {
+  const given = names.map((name) => Boolean(settings[name]));
+  if (given.some(Boolean) && !given.every(Boolean)) {
+    const list = `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`;
+    throw new ConfigError(`invalid settings: ${list} go together`);
+  }
+}
+
 /** Reads the settings from an environment map; throws ConfigError naming every bad setting. */
 export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
   const parsed = envSchema.safeParse(env);
@@ -83,19 +93,10 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     throw new ConfigError(`invalid settings:\n  ${lines.join('\n  ')}`);
   }
   const e = parsed.data;
-  const s3Parts = [e.S3_ENDPOINT, e.S3_BUCKET, e.S3_ACCESS_KEY, e.S3_SECRET_KEY];
-  if (s3Parts.some(Boolean) && !s3Parts.every(Boolean)) {
-    throw new ConfigError(
-      'invalid settings: S3_ENDPOINT, S3_BUCKET, S3_ACCESS_KEY and S3_SECRET_KEY go together',
-    );
-  }
-  if (Boolean(e.AI_API_KEY) !== Boolean(e.AI_SECRET_KEY)) {
-    // One without the other would quietly fall back to the local estimator.
-    throw new ConfigError('invalid settings: AI_API_KEY and AI_SECRET_KEY go together');
-  }
-  if (Boolean(e.WECHAT_APP_ID) !== Boolean(e.WECHAT_APP_SECRET)) {
-    throw new ConfigError('invalid settings: WECHAT_APP_ID and WECHAT_APP_SECRET go together');
-  }
+  // Half of a set would quietly switch a service off (the AI key alone falls back to the local estimator).
+  together(e, 'S3_ENDPOINT', 'S3_BUCKET', 'S3_ACCESS_KEY', 'S3_SECRET_KEY');
+  together(e, 'AI_API_KEY', 'AI_SECRET_KEY');
+  together(e, 'WECHAT_APP_ID', 'WECHAT_APP_SECRET');
   return {
     port: e.PORT,
     host: e.HOST,
@@ -118,7 +119,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       e.WECHAT_APP_ID && e.WECHAT_APP_SECRET
         ? { appId: e.WECHAT_APP_ID, appSecret: e.WECHAT_APP_SECRET, apiBase: e.WECHAT_API_BASE }
         : undefined,
-    wechatApiBase: e.WECHAT_API_BASE,
     apple: e.APPLE_CLIENT_ID ? { clientId: e.APPLE_CLIENT_ID, keysUrl: e.APPLE_KEYS_URL } : undefined,
     ai: {
       apiKey: e.AI_API_KEY,

@@ -20,11 +20,11 @@ import type { Config } from '../config.js';
 import { sessionAuth } from '../auth/sessions.js';
 import { badRequestText, readBody } from '../http-body.js';
 import { checkAccessToken, issueAccessToken } from './access-tokens.js';
-import { answerLocally } from './local/index.js';
+import { answerLocally, loadLocalTables } from './local/index.js';
 import { takeCall } from './rate-limit.js';
 import { AI_ERRORS, aiError, tokenError, type AiErrorReply } from './replies.js';
 import { CHAT_MODELS, chatRequest, imageChatRequest, lastUserText } from './schemas.js';
-import { AiService, UpstreamError, type UpstreamReply } from './service.js';
+import { AiService, UpstreamError, isRecord, type UpstreamReply } from './service.js';
 
 export type AiRoutesOptions = {
   config: Config;
@@ -39,10 +39,6 @@ const logSerializers = {
     return { method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip };
   },
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function badRequest(msg: string): AiErrorReply {
   return { ...aiError(AI_ERRORS.badRequest, msg), message: msg };
@@ -78,6 +74,7 @@ export async function aiRoutes(app: FastifyInstance, options: AiRoutesOptions): 
         )
       : undefined;
   const limits = { perMinute: ai.ratePerMinute, perDay: ai.ratePerDay };
+  if (!chatsUpstream) loadLocalTables();
 
   await app.register(sessionAuth);
 

@@ -36,7 +36,7 @@ const STALE_TOKEN_CODES = new Set([110, 111]);
 
 export type ServiceOptions = { fetch?: typeof fetch; now?: () => number };
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -87,10 +87,6 @@ export class AiService {
   ) {
     this.doFetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.now = options.now ?? Date.now;
-  }
-
-  get canSeePhotos(): boolean {
-    return Boolean(this.credentials.bearer);
   }
 
   /** The service's access token, fetched at most once at a time and reused until it nears expiry. */

@@ -1,6 +1,12 @@
 // The local estimator: answers the app's chat prompts without the AI service.
 import { estimateCalories } from './calories.js';
 import { buildPlan, readPlanPrompt } from './plan.js';
+import { tables } from './table.js';
+
+/** Reads and checks the estimator's data files now, so a broken one refuses the start. */
+export function loadLocalTables(): void {
+  tables();
+}
 
 /** The line the calorie prompt puts before the user's own text. */
 const CALORIE_MARK = '现在请分析以下活动内容的卡路里变化：';

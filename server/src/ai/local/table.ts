@@ -1,4 +1,5 @@
-// The food and exercise tables of the local estimator, checked once when the server starts.
+// The food and exercise tables of the local estimator, read and checked once, when the gateway starts without
+// the AI service (see loadLocalTables), so that a broken data file stops the server instead of failing a user.
 import fs from 'node:fs';
 import { z } from 'zod';
 
@@ -33,6 +34,7 @@ function read<S extends z.ZodType>(schema: S, name: string): z.infer<S> {
 
 let loaded: { foods: Food[]; exercises: Exercise[] } | undefined;
 
+/** The tables, read and checked on the first call; throws when a data file is broken. */
 export function tables(): { foods: Food[]; exercises: Exercise[] } {
   loaded ??= {
     foods: read(foodFile, 'foods.json').foods,
