@@ -1,6 +1,6 @@
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
-import { openDatabase, migrate } from './db/index.js';
+import { migrate, openDatabase, openMigratedDatabase, type OpenedDatabase } from './db/index.js';
 import { RELEASE_USAGE, ReleaseUsageError, parseReleaseArgs, runRelease } from './release.js';
 
 async function serve(config: Config): Promise<void> {
@@ -28,10 +28,10 @@ async function serve(config: Config): Promise<void> {
 }
 
 async function withDatabase<T>(
-  config: Config,
-  work: (opened: ReturnType<typeof openDatabase>) => Promise<T>,
+  open: () => OpenedDatabase | Promise<OpenedDatabase>,
+  work: (opened: OpenedDatabase) => Promise<T>,
 ) {
-  const opened = openDatabase(config);
+  const opened = await open();
   try {
     return await work(opened);
   } finally {
@@ -47,7 +47,10 @@ async function main(argv: string[]): Promise<void> {
       await serve(config);
       break;
     case 'migrate': {
-      const applied = await withDatabase(config, (o) => migrate(o.db, o.kind));
+      const applied = await withDatabase(
+        () => openDatabase(config),
+        (o) => migrate(o.db, o.kind),
+      );
       console.log(applied.length > 0 ? `applied: ${applied.join(', ')}` : 'database is up to date');
       break;
     }
@@ -61,10 +64,10 @@ async function main(argv: string[]): Promise<void> {
         process.exitCode = 2;
         return;
       }
-      const lines = await withDatabase(config, async (o) => {
-        await migrate(o.db, o.kind);
-        return runRelease(o.db, parsed);
-      });
+      const lines = await withDatabase(
+        () => openMigratedDatabase(config),
+        (o) => runRelease(o.db, parsed),
+      );
       for (const line of lines) console.log(line);
       break;
     }

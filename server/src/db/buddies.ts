@@ -47,50 +47,46 @@ async function lockSets(trx: Transaction<Database>, kind: DatabaseKind, ids: str
   return new Map(rows.map((r) => [r.open_id, parseList(r.dazi_list)]));
 }
 
-/** Makes two users buddies of each other: both sets change in one transaction or neither does. */
-export async function linkBuddies(
+/** A change of one user's set with respect to another user; answers the list unchanged when nothing changes. */
+type SetEdit = (list: string[], other: string) => string[];
+
+const addBuddy: SetEdit = (list, other) => (list.includes(other) ? list : [...list, other]);
+const dropBuddy: SetEdit = (list, other) => (list.includes(other) ? list.filter((id) => id !== other) : list);
+
+/** Makes the same change to both sides of a pair, in one transaction: both sets change or neither does. */
+async function editPair(
   db: Kysely<Database>,
   kind: DatabaseKind,
   a: string,
   b: string,
   now: number,
+  edit: SetEdit,
 ) {
   await db.transaction().execute(async (trx) => {
     const sets = await lockSets(trx, kind, [a, b], now);
-    const setA = sets.get(a) ?? [];
-    const setB = sets.get(b) ?? [];
-    if (!setA.includes(b)) await writeBuddySet(trx, a, [...setA, b], now);
-    if (a !== b && !setB.includes(a)) await writeBuddySet(trx, b, [...setB, a], now);
+    const sides: [string, string][] =
+      a === b
+        ? [[a, b]]
+        : [
+            [a, b],
+            [b, a],
+          ];
+    for (const [self, other] of sides) {
+      const before = sets.get(self) ?? [];
+      const after = edit(before, other);
+      if (after !== before) await writeBuddySet(trx, self, after, now);
+    }
   });
 }
 
-/** Ends a buddy pair for both sides, in one transaction. */
-export async function unlinkBuddies(
-  db: Kysely<Database>,
-  kind: DatabaseKind,
-  a: string,
-  b: string,
-  now: number,
-) {
-  await db.transaction().execute(async (trx) => {
-    const sets = await lockSets(trx, kind, [a, b], now);
-    const setA = sets.get(a) ?? [];
-    const setB = sets.get(b) ?? [];
-    if (setA.includes(b))
-      await writeBuddySet(
-        trx,
-        a,
-        setA.filter((id) => id !== b),
-        now,
-      );
-    if (a !== b && setB.includes(a))
-      await writeBuddySet(
-        trx,
-        b,
-        setB.filter((id) => id !== a),
-        now,
-      );
-  });
+/** Makes two users buddies of each other. */
+export function linkBuddies(db: Kysely<Database>, kind: DatabaseKind, a: string, b: string, now: number) {
+  return editPair(db, kind, a, b, now, addBuddy);
+}
+
+/** Ends a buddy pair for both sides. */
+export function unlinkBuddies(db: Kysely<Database>, kind: DatabaseKind, a: string, b: string, now: number) {
+  return editPair(db, kind, a, b, now, dropBuddy);
 }
 
 /** Removes a user from every set that names them, and drops their own set. */
@@ -105,13 +101,8 @@ export async function removeFromAllSets(trx: Transaction<Database>, openId: stri
     .execute();
   for (const row of candidates) {
     const list = parseList(row.dazi_list);
-    if (list.includes(openId))
-      await writeBuddySet(
-        trx,
-        row.open_id,
-        list.filter((id) => id !== openId),
-        now,
-      );
+    const after = dropBuddy(list, openId);
+    if (after !== list) await writeBuddySet(trx, row.open_id, after, now);
   }
 }
 
