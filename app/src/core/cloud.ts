@@ -2,7 +2,7 @@
 // store with temporary URLs, and a text safety check. `platform/cloud-http.ts` implements it over
 // HTTP; tests pass a fake.
 
-import type { CloudFunctionName, TempUrlEntry, TextCheckRequest } from '@morvela/protocol';
+import type { CloudFunctionName, TempUrlEntry, TextCheckRequest, TextCheckVerdict } from '@morvela/protocol';
 
 export type { CloudFunctionName, TextCheckRequest };
 
@@ -14,7 +14,8 @@ export type CloudReply<R = unknown> = { result: R };
 /** What the app reads of the server's answer for one file; the rest of the entry goes unused. */
 export type TempFileEntry = Pick<TempUrlEntry, 'fileID' | 'tempFileURL'>;
 
-export type TextVerdict = { errCode: number; errMsg: string; result: { label: string | number } };
+/** The server's answer: errCode 0 for a clean text, else the matched categories as `label`. */
+export type TextVerdict = TextCheckVerdict;
 
 /** A picked file, or an address the platform can read it from (blob:, data:, a Capacitor web path). */
 export type UploadSource = Blob | string;

@@ -12,7 +12,7 @@ const NOW = new Date(2024, 2, 5, 12, 30, 0).getTime();
 
 function setup(
   env: EnvRecord,
-  verdict: () => Promise<TextVerdict> = async () => ({ errCode: 0, errMsg: 'ok', result: { label: 100 } }),
+  verdict: () => Promise<TextVerdict> = async () => ({ errCode: 0, errMsg: 'ok', result: { label: '正常' } }),
 ) {
   const store = createMemoryStore({ env });
   const ui = fakeUi();
@@ -232,11 +232,11 @@ describe('a line that is not saved', () => {
     const s = setup({}, async () => ({
       errCode: 87014,
       errMsg: '内容含有违法违规内容',
-      result: { label: 20001 },
+      result: { label: '辱骂' },
     }));
     await s.save(s.sheetWith({ message: 'xx', calorieInput: '1' }));
     expect(s.ui.modals).toEqual([
-      { title: '内容含有违法违规内容', content: '涉嫌 20001', showCancel: false },
+      { title: '内容含有违法违规内容', content: '涉嫌 辱骂', showCancel: false },
     ]);
     expect(s.stored().log_list).toHaveLength(1);
   });

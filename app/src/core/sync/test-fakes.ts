@@ -25,7 +25,7 @@ export function fakeCloud(handle: Handler = () => ({ result: { data: [] } })) {
       upload: async () => 'file-id',
       temporaryUrl: async (ids: string[]) =>
         ids.map((fileID) => ({ fileID, tempFileURL: `https://files/${fileID}` })),
-      checkText: async () => ({ errCode: 0, errMsg: 'ok', result: { label: 100 } }),
+      checkText: async () => ({ errCode: 0, errMsg: 'ok', result: { label: '正常' } }),
     } satisfies CloudClient,
   };
   return fake;
