@@ -10,7 +10,7 @@ import { addthing } from './save';
 import { emptySheet, type RecordSheet } from './sheet';
 
 const NOW = Date.UTC(2024, 2, 5, 4, 0, 0, 750);
-const ok: TextVerdict = { errCode: 0, errMsg: 'ok', result: { label: 100 } };
+const ok: TextVerdict = { errCode: 0, errMsg: 'ok', result: { label: '正常' } };
 
 function setup(
   options: {
