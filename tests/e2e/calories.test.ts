@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useBrowser } from './browser';
-import { MONDAY_DATE, home, signedInHome, storedEnv, toast } from './habits-app';
-import { waitForTop, writeStore } from './login-helpers';
+import { MONDAY_DATE, home, signedInHome, toast } from './habits-app';
+import { readEnv, waitForTop, writeStore } from './login-helpers';
 
 const b = useBrowser();
 
@@ -51,9 +51,9 @@ async function pickPhoto(page: Page, control: 'AI识图' | '图片') {
   await (await chooser).setFiles(PHOTO);
 }
 
-const entries = async (page: Page) => ((await storedEnv(page)).log_list ?? []) as Entry[];
+const entries = async (page: Page) => ((await readEnv(page)).log_list ?? []) as Entry[];
 const dayOf = async (page: Page, date = MONDAY_DATE) =>
-  ((await storedEnv(page)).ka_list as { date: string; add: number; reduce: number }[]).find(
+  ((await readEnv(page)).ka_list as { date: string; add: number; reduce: number }[]).find(
     (d) => d.date === date,
   );
 
@@ -116,7 +116,7 @@ describe('calorie log', () => {
     const intake = amounts.filter((a) => a > 0).reduce((x, y) => x + y, 0);
     const burn = amounts.filter((a) => a < 0).reduce((x, y) => x - y, 0);
     expect(await dayOf(page)).toEqual({ date: MONDAY_DATE, add: intake, reduce: burn });
-    expect((await storedEnv(page)).ka_add).toBe(intake);
+    expect((await readEnv(page)).ka_add).toBe(intake);
 
     await showCalories(page);
     expect(await rowTexts(page)).toHaveLength(shown.length);
@@ -197,13 +197,13 @@ describe('calorie log', () => {
       suggest: '搭配蔬菜',
       mem: '食物: 米饭(200卡)、鸡蛋(70卡)',
     });
-    expect((await storedEnv(page)).tokens_use).toBe(1500);
+    expect((await readEnv(page)).tokens_use).toBe(1500);
     expect(await dayOf(page)).toEqual({ date: MONDAY_DATE, add: 270, reduce: 0 });
   });
 
   it('deletes an entry from the day’s list and corrects the day, not the running total', async () => {
     const page = await signedInHome(b.browser, `删除${Date.now()}`);
-    const env = await storedEnv(page);
+    const env = await readEnv(page);
     await writeStore(page, 'env', {
       ...env,
       aim_info: { dailyCaloriesIntake: 1500, dailyCaloriesBurnAct: 400 },
@@ -245,7 +245,7 @@ describe('calorie log', () => {
 
     expect(await rowTexts(page)).toEqual([expect.stringContaining('跑步')]);
     expect(await dayOf(page)).toEqual({ date: MONDAY_DATE, add: 0, reduce: 300 });
-    const after = await storedEnv(page);
+    const after = await readEnv(page);
     expect(after.ka_add).toBe(500);
     expect((after.log_list as Entry[]).map((e) => e.title)).toEqual(['跑步']);
 

@@ -1,6 +1,6 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { phoneContext } from './browser';
-import { readStore, signInLocally, waitForApp, waitForTop } from './login-helpers';
+import { readStore, signInLocally, waitForApp, waitForTop, type Handle } from './login-helpers';
 
 /** Monday 4 March 2024, 09:00 in Shanghai: weekday index 0. */
 export const MONDAY = new Date('2024-03-04T09:00:00+08:00');
@@ -30,16 +30,9 @@ export const toast = (page: Page, text: string) =>
   page.locator('.van-toast').filter({ visible: true, hasText: text });
 
 export async function openPage(page: Page, url: string): Promise<void> {
-  await page.evaluate(
-    (u) =>
-      (
-        window as unknown as { __morvela: { stack: { navigateTo(u: string): Promise<boolean> } } }
-      ).__morvela.stack.navigateTo(u),
-    url,
-  );
+  await page.evaluate((u) => (window as unknown as Handle).__morvela.stack.navigateTo(u), url);
 }
 
 export type StoredHabit = Record<string, unknown> & { guid: string; title: string };
 
 export const storedHabits = async (page: Page) => (await readStore(page, 'xiguan_list')) as StoredHabit[];
-export const storedEnv = async (page: Page) => (await readStore(page, 'env')) as Record<string, unknown>;

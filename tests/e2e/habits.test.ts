@@ -1,18 +1,9 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useBrowser } from './browser';
-import {
-  MONDAY_DATE,
-  editor,
-  home,
-  signedInHome,
-  storedEnv,
-  storedHabits,
-  toast,
-  type StoredHabit,
-} from './habits-app';
+import { MONDAY_DATE, editor, home, signedInHome, storedHabits, toast, type StoredHabit } from './habits-app';
 import { hideAndShow } from './home-helpers';
-import { readStore, waitForTop, writeStore } from './login-helpers';
+import { readEnv, readStore, waitForTop, writeStore } from './login-helpers';
 
 const b = useBrowser();
 
@@ -22,10 +13,6 @@ const tile = (page: Page, title: string) => habitsTab(page).getByRole('button', 
 /** Puts a changed habit list in place and shows the home screen again, as coming back to it does. */
 async function withHabits(page: Page, change: (habits: StoredHabit[]) => StoredHabit[]) {
   await writeStore(page, 'xiguan_list', change(await storedHabits(page)));
-  await page.evaluate(async () => {
-    const { store } = (window as unknown as { __morvela: { store: { flush(): Promise<void> } } }).__morvela;
-    await store.flush();
-  });
   await page.reload();
   await waitForTop(page, 'pages/index/index');
   await tile(page, '运动').waitFor();
@@ -44,7 +31,7 @@ describe('habits on the home screen', () => {
   it('counts every check-in of a repeating habit: amount on the tile, log, reward, one date', async () => {
     const page = await signedInHome(b.browser, `打卡${Date.now()}`);
     await withHabits(page, (habits) => habits.map((h) => (h.title === '喝水' ? { ...h, reward: '0.5' } : h)));
-    const jifen = Number((await storedEnv(page)).jifen ?? 0);
+    const jifen = Number((await readEnv(page)).jifen ?? 0);
     await expect(habitsTab(page).getByText('[0.5元]').isVisible()).resolves.toBe(true);
     await expect(tile(page, '喝水').getAttribute('data-look')).resolves.toBe('plain');
 
@@ -64,7 +51,7 @@ describe('habits on the home screen', () => {
       clock_date: [MONDAY_DATE],
       cost_list: [{ date: MONDAY_DATE, cost: 2 }],
     });
-    const env = await storedEnv(page);
+    const env = await readEnv(page);
     const logs = (env.log_list as Record<string, unknown>[]).slice(0, 2);
     expect(logs).toEqual(
       [0, 1].map(() =>
@@ -103,16 +90,16 @@ describe('habits on the home screen', () => {
     await expect(habitsTab(page).getByText('[2元]').isVisible()).resolves.toBe(true);
 
     // It is Monday, and the habit left Monday out.
-    const logsBefore = ((await storedEnv(page)).log_list as unknown[] | undefined)?.length ?? 0;
+    const logsBefore = ((await readEnv(page)).log_list as unknown[] | undefined)?.length ?? 0;
     await tile(page, '读书').click();
     await toast(page, '今日无需打卡!').waitFor();
-    expect(((await storedEnv(page)).log_list as unknown[] | undefined)?.length ?? 0).toBe(logsBefore);
+    expect(((await readEnv(page)).log_list as unknown[] | undefined)?.length ?? 0).toBe(logsBefore);
 
-    const jifen = Number((await storedEnv(page)).jifen ?? 0);
+    const jifen = Number((await readEnv(page)).jifen ?? 0);
     await tile(page, '买菜').click();
     await expect.poll(() => tile(page, '买菜').count()).toBe(0);
     expect((await storedHabits(page)).map((h) => h.title)).toEqual(['运动', '喝水', '吃蔬菜', '读书']);
-    const env = await storedEnv(page);
+    const env = await readEnv(page);
     expect((env.log_list as Record<string, unknown>[])[0]).toMatchObject({
       type: '0',
       title: '买菜',
@@ -138,7 +125,7 @@ describe('habits on the home screen', () => {
     );
     const veg = (await storedHabits(page)).find((h) => h.title === '吃蔬菜')!;
     expect(veg.clock_date).toEqual([]);
-    expect((await storedEnv(page)).log_list ?? []).toEqual([]);
+    expect((await readEnv(page)).log_list ?? []).toEqual([]);
   });
   it('draws at the next day’s roll-over and files check-ins under the selected day', async () => {
     const page = await signedInHome(b.browser, `抽签${Date.now()}`);
@@ -155,14 +142,14 @@ describe('habits on the home screen', () => {
     await hideAndShow(page);
     await home(page).getByRole('button', { name: '今天' }).waitFor();
     expect((await storedHabits(page)).find((h) => h.title === '运动')).toMatchObject({ show: 'off' });
-    const logged = ((await storedEnv(page)).log_list as unknown[]).length;
+    const logged = ((await readEnv(page)).log_list as unknown[]).length;
     await tile(page, '运动').click();
     await toast(page, '今日无需打卡!').waitFor();
-    expect(((await storedEnv(page)).log_list as unknown[]).length).toBe(logged);
+    expect(((await readEnv(page)).log_list as unknown[]).length).toBe(logged);
 
     // The home screen still shows Monday: a check-in made now belongs to it.
     await tile(page, '喝水').click();
-    const [entry] = (await storedEnv(page)).log_list as Record<string, unknown>[];
+    const [entry] = (await readEnv(page)).log_list as Record<string, unknown>[];
     expect(entry).toMatchObject({
       title: '喝水',
       date: MONDAY_DATE,

@@ -1,27 +1,14 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { phoneContext } from './browser';
-
-export type Doc = Record<string, unknown>;
-
-type Handle = {
-  __morvela: {
-    store: { get(key: string): unknown; set(key: string, value: unknown): void; flush(): Promise<void> };
-    stack: { pages: Array<{ path: string }>; top: { value?: { path: string } } };
-  };
-};
+import { cloudCaller, readStore, serverSession, waitForApp, type Doc, type Handle } from './login-helpers';
 
 let accounts = 0;
 
 /** A fresh account on the test server's local sign-in: its session and a profile. */
 export async function newAccount(): Promise<Doc> {
   const name = `home-${process.pid}-${Date.now()}-${accounts++}`;
-  const res = await fetch(`${inject('baseURL')}/auth/local`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ name }),
-  });
-  const { token, openId } = (await res.json()) as { token: string; openId: string };
+  const { token, openId } = await serverSession(inject('baseURL'), name);
   return {
     session_token: token,
     openId,
@@ -42,7 +29,7 @@ export async function openHome(
   const page = await context.newPage();
   await page.clock.install({ time: new Date(time) });
   await page.goto('/');
-  await page.waitForFunction(() => (window as unknown as Partial<Handle>).__morvela?.stack.top.value);
+  await waitForApp(page);
   await page.evaluate(
     async (seed) => {
       const { store } = (window as unknown as Handle).__morvela;
@@ -54,30 +41,20 @@ export async function openHome(
   // Not a reload: the first start went to login, and the address now holds that page.
   await page.goto('about:blank');
   await page.goto('/');
-  await page.waitForFunction(() => (window as unknown as Partial<Handle>).__morvela?.stack.top.value);
+  await waitForApp(page);
   await page.locator('#splash').waitFor({ state: 'detached' });
   const home = page.locator('section[data-page="pages/index/index"]');
   await home.locator('.goal-box').waitFor();
   return { page, home };
 }
 
-export const read = (page: Page, key: string) =>
-  page.evaluate((k) => (window as unknown as Handle).__morvela.store.get(k), key) as Promise<unknown>;
-
-export const readEnv = (page: Page) => read(page, 'env') as Promise<Doc>;
-
 export const stackPaths = (page: Page) =>
   page.evaluate(() => (window as unknown as Handle).__morvela.stack.pages.map((p) => p.path));
 
 /** The document the cloud holds for the page's signed-in user. */
 export async function cloudEnv(page: Page): Promise<Doc | null> {
-  const [token, openId] = [await read(page, 'session_token'), await read(page, 'openId')];
-  const res = await fetch(`${inject('baseURL')}/functions/getClassList2`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: JSON.stringify({ action: 'pull_fat', openId }),
-  });
-  const { result } = (await res.json()) as { result: { data: Doc[] } };
+  const [token, openId] = [await readStore(page, 'session_token'), await readStore(page, 'openId')];
+  const result = await cloudCaller(inject('baseURL'), token, openId)('pull_fat');
   return (result.data[0]?.env as Doc | undefined) ?? null;
 }
 

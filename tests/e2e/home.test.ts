@@ -6,14 +6,12 @@ import {
   goalFigures,
   hideAndShow,
   openHome,
-  read,
-  readEnv,
   settled,
   stackPaths,
   weighIn,
   weighInDialog,
-  type Doc,
 } from './home-helpers';
+import { readEnv, readStore, type Doc } from './login-helpers';
 
 const b = useBrowser();
 
@@ -25,7 +23,7 @@ describe('home screen', () => {
     expect(await ballText(home)).toBe('点击设置体重');
     const env = await readEnv(page);
     expect(env).toMatchObject({ clock_date: ['2024-03-05'], jilu_list: [{ date: '2024-03-05', cost: 0 }] });
-    expect(await read(page, 'unit_type')).toBe('kg');
+    expect(await readStore(page, 'unit_type')).toBe('kg');
     await page.screenshot({ path: '/tmp/morvela-home-empty.png' });
 
     await home.locator('.goal-box').click();
@@ -71,7 +69,7 @@ describe('home screen', () => {
     ]);
     expect(after.jilu_list).toEqual([{ date: '2024-03-05', cost: 80.3 }]);
     // The weigh-in is marked for the cloud.
-    expect(await read(page, 'sync_time')).not.toBe('');
+    expect(await readStore(page, 'sync_time')).not.toBe('');
     await page.screenshot({ path: '/tmp/morvela-home-goal.png' });
   });
 
@@ -319,7 +317,7 @@ describe('home screen', () => {
     );
 
     await dialog.locator('.van-radio', { hasText: /^斤$/ }).click();
-    expect(await read(page, 'unit_type')).toBe('斤');
+    expect(await readStore(page, 'unit_type')).toBe('斤');
     await settled(page);
     await page.screenshot({ path: '/tmp/morvela-home-appearance.png' });
     await dialog.getByRole('button', { name: '关闭' }).click();

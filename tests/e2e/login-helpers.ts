@@ -2,10 +2,16 @@ import type { Page } from 'playwright-core';
 
 export type Doc = Record<string, unknown>;
 
-type Handle = {
+/** The handle the app leaves on `window` for these tests. */
+export type Handle = {
   __morvela: {
     store: { get(key: string): unknown; set(key: string, value: unknown): void; flush(): Promise<void> };
-    stack: { pages: Array<{ path: string }>; top: { value?: { path: string } } };
+    stack: {
+      pages: Array<{ path: string }>;
+      top: { value?: { path: string } };
+      navigateTo(url: string): Promise<boolean>;
+    };
+    launch: { platform: string; StatusBar: number; CustomBar: number; deviceId: string };
   };
 };
 
@@ -19,6 +25,8 @@ export const topPath = (page: Page) =>
 
 export const readStore = (page: Page, key: string) =>
   page.evaluate((k) => (window as unknown as Handle).__morvela.store.get(k), key);
+
+export const readEnv = async (page: Page) => (await readStore(page, 'env')) as Doc;
 
 /** Writes a record and waits until it is durable, so that a reload right after finds it. */
 export const writeStore = (page: Page, key: string, value: unknown) =>
@@ -49,15 +57,22 @@ export async function signInLocally(page: Page, name: string): Promise<void> {
   await sheet.getByRole('button', { name: '登录' }).click();
 }
 
-/** A session of the same account, straight from the server, to look at what the cloud holds. */
-export async function cloudAs(baseURL: string, name: string) {
+/** Signs in on the server's local stand-in directly, as the app would with this name. */
+export async function serverSession(
+  baseURL: string,
+  name: string,
+): Promise<{ token: string; openId: string }> {
   const auth = await fetch(`${baseURL}/auth/local`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ name }),
   });
-  const { token, openId } = (await auth.json()) as { token: string; openId: string };
-  const call = async (action: string, fields: Doc = {}) => {
+  return (await auth.json()) as { token: string; openId: string };
+}
+
+/** Calls the cloud functions with this session, to look at what the cloud holds. */
+export function cloudCaller(baseURL: string, token: unknown, openId: unknown) {
+  return async (action: string, fields: Doc = {}) => {
     const res = await fetch(`${baseURL}/functions/getClassList2`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
@@ -66,5 +81,10 @@ export async function cloudAs(baseURL: string, name: string) {
     if (!res.ok) throw new Error(`${action}: ${res.status} ${await res.text()}`);
     return ((await res.json()) as { result: { data: Doc[] } }).result;
   };
-  return { openId, call };
+}
+
+/** A session of the same account, straight from the server, to look at what the cloud holds. */
+export async function cloudAs(baseURL: string, name: string) {
+  const { token, openId } = await serverSession(baseURL, name);
+  return { openId, call: cloudCaller(baseURL, token, openId) };
 }

@@ -1,7 +1,8 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useBrowser } from './browser';
-import { openHome, readEnv, settled, type Doc } from './home-helpers';
+import { openHome, settled } from './home-helpers';
+import { readEnv, type Doc } from './login-helpers';
 
 const b = useBrowser();
 

@@ -1,21 +1,10 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { phoneContext, useBrowser } from './browser';
-import { newAccount } from './home-helpers';
+import { newAccount, stackPaths } from './home-helpers';
+import { waitForApp, type Handle } from './login-helpers';
 
 const b = useBrowser();
-
-type Handle = {
-  __morvela: {
-    store: { get(key: string): unknown; set(key: string, value: unknown): void; flush(): Promise<void> };
-    stack: {
-      pages: Array<{ path: string }>;
-      top: { value?: { path: string } };
-      navigateTo(url: string): Promise<boolean>;
-    };
-    launch: { platform: string; StatusBar: number; CustomBar: number; deviceId: string };
-  };
-};
 
 /**
  * Opens the app as a signed-in user (the home page sends others to login), with the developer log
@@ -42,19 +31,17 @@ async function openApp(address = '/'): Promise<{ page: Page; logs: string[] }> {
 }
 
 async function waitDrawn(page: Page) {
-  await page.waitForFunction(() => (window as unknown as Partial<Handle>).__morvela?.stack.top.value);
+  await waitForApp(page);
   await page.locator('#splash').waitFor({ state: 'detached' });
 }
 
-const paths = (page: Page) =>
-  page.evaluate(() => (window as unknown as Handle).__morvela.stack.pages.map((p) => p.path));
 const hash = (page: Page) => page.evaluate(() => location.hash);
 const topPage = (page: Page) => page.locator('section.page:visible').last();
 
 describe('app shell', () => {
   it('starts on the home page with its bar and tab bar, after the launch steps', async () => {
     const { page, logs } = await openApp();
-    expect(await paths(page)).toEqual(['pages/index/index']);
+    expect(await stackPaths(page)).toEqual(['pages/index/index']);
     expect(await hash(page)).toBe('#/pages/index/index');
 
     const home = topPage(page);
@@ -84,7 +71,7 @@ describe('app shell', () => {
     await page.locator('section[data-page="pages/index/index"]').evaluate((el) => (el.dataset.mark = 'kept'));
 
     await topPage(page).getByRole('button', { name: '记录一下' }).click();
-    expect(await paths(page)).toEqual(['pages/index/index']);
+    expect(await stackPaths(page)).toEqual(['pages/index/index']);
     // The middle button opened the home screen's record sheet instead; a tap above it closes it.
     await page.locator('.van-popup--bottom').first().waitFor();
     await page.mouse.click(195, 80);
@@ -107,11 +94,11 @@ describe('app shell', () => {
       (window as unknown as Handle).__morvela.stack.navigateTo('/pages/set/fuwu?from=abc1de'),
     );
     expect(await hash(page)).toBe('#/pages/set/fuwu?from=abc1de');
-    expect(await paths(page)).toEqual(['pages/index/index', 'pages/set/fuwu']);
+    expect(await stackPaths(page)).toEqual(['pages/index/index', 'pages/set/fuwu']);
 
     await page.goBack();
     await page.waitForFunction(() => location.hash === '#/pages/index/index');
-    expect(await paths(page)).toEqual(['pages/index/index']);
+    expect(await stackPaths(page)).toEqual(['pages/index/index']);
     await expect(page.locator('section[data-page="pages/set/fuwu"]').count()).resolves.toBe(0);
 
     // From a tab page, back stays on it.
@@ -121,15 +108,15 @@ describe('app shell', () => {
       '#/pages/index/index',
       { morvela: 'top', partial: false },
     ]);
-    expect(await paths(page)).toEqual(['pages/index/index']);
+    expect(await stackPaths(page)).toEqual(['pages/index/index']);
     await page.goBack();
     await page.waitForTimeout(200);
-    expect(await paths(page)).toEqual(['pages/index/index']);
+    expect(await stackPaths(page)).toEqual(['pages/index/index']);
   });
 
   it('opening the app at a page hash opens it above the home page; values kept in memory only are not reopened', async () => {
     const { page } = await openApp('/#/pages/set/fuwu?from=abc1de');
-    expect(await paths(page)).toEqual(['pages/index/index', 'pages/set/fuwu']);
+    expect(await stackPaths(page)).toEqual(['pages/index/index', 'pages/set/fuwu']);
     await page.goBack();
     await page.waitForFunction(() => location.hash === '#/pages/index/index');
 
@@ -141,14 +128,14 @@ describe('app shell', () => {
     expect(await hash(page)).toBe('#/pages/set/fuwu?k=1');
     await page.reload();
     await waitDrawn(page);
-    expect(await paths(page)).toEqual(['pages/index/index']);
+    expect(await stackPaths(page)).toEqual(['pages/index/index']);
   });
 
   it('the statistics icon asks for the statistics page', async () => {
     const { page, logs } = await openApp();
     await topPage(page).getByRole('button', { name: '统计' }).click();
     await page.waitForTimeout(300);
-    const top = (await paths(page)).at(-1);
+    const top = (await stackPaths(page)).at(-1);
     // Until that page exists the tap is logged and the home page stays.
     expect(top === 'pages/user/tongji_page' || logs.some((l) => l.includes('pages/user/tongji_page'))).toBe(
       true,

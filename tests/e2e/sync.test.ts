@@ -10,8 +10,9 @@ import {
   waitForTop,
   writeStore,
   type Doc,
+  type Handle,
 } from './login-helpers';
-import { startServer, type RunningServer } from './server-process';
+import { startServer, type RunningServer } from '../../scripts/server-process.mjs';
 
 const b = useBrowser();
 const TICK_MS = 10_000;
@@ -44,12 +45,7 @@ async function signedInPhone(
 /** What a change on the phone does to the store: a new document, then the change mark. */
 async function markChange(page: Page, env: Doc) {
   await writeStore(page, 'env', env);
-  await page.evaluate(() =>
-    (window as unknown as { __morvela: { store: { set(k: string, v: unknown): void } } }).__morvela.store.set(
-      'sync_time',
-      Date.now(),
-    ),
-  );
+  await page.evaluate(() => (window as unknown as Handle).__morvela.store.set('sync_time', Date.now()));
 }
 
 async function pushedEnv(baseURL: string, name: string): Promise<unknown> {
