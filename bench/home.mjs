@@ -10,8 +10,7 @@
 //   npm run bench:home -- --runs 9       more runs of each (the median is reported)
 // Prints figures and ratios measured in this run; it asserts nothing.
 import fs from 'node:fs';
-import { chromium } from 'playwright-core';
-import { findChromium } from '../scripts/find-chromium.mjs';
+import { launchChromium, phoneContextOptions } from '../scripts/browser.mjs';
 import { buildApp } from './build-app.mjs';
 import { startServer } from '../scripts/server-process.mjs';
 import { heavyDocument } from './fixtures/heavy-document.mjs';
@@ -26,17 +25,12 @@ const localDate = (d) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.ge
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (t) => `${t.toFixed(1)} ms`;
 
-const executablePath = findChromium();
-if (!executablePath) {
-  console.error('Chromium not found: install chromium or set CHROMIUM_PATH');
-  process.exit(1);
-}
-
+// First, so that a machine without Chromium is told so before the build.
+const browser = await launchChromium();
 console.log('building…');
 const appOut = await buildApp(args, 'morvela-bench-home-');
 const server = await startServer({ MORVELA_APP_DIR: appOut });
 const baseURL = server.baseURL;
-const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
 
 try {
   // The document's last day is yesterday, so that each show below starts a new day.
@@ -66,14 +60,11 @@ try {
       throw new Error(`the roll-over push did not land (server has ${pushed})`);
   }
 
-  const context = await browser.newContext({
-    baseURL,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    locale: 'zh-CN',
-    serviceWorkers: 'block',
-  });
+  // The page's day must be this machine's, which the dates above are reckoned in.
+  const context = await browser.newContext(
+    phoneContextOptions(baseURL, Intl.DateTimeFormat().resolvedOptions().timeZone),
+  );
+
   const page = await context.newPage();
   await page.goto('/');
   await page.waitForFunction(() => window.__morvela?.stack.top.value);

@@ -10,9 +10,8 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
-import { chromium } from 'playwright-core';
 import { build } from 'vite';
-import { findChromium } from '../scripts/find-chromium.mjs';
+import { launchChromium, phoneContextOptions } from '../scripts/browser.mjs';
 import { buildApp } from './build-app.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -120,13 +119,8 @@ async function timeLoads(browser, url) {
   const samples = [];
   for (let i = 0; i < runs; i++) {
     // A new context each run: an empty cache and empty storage, as on a first start.
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      locale: 'zh-CN',
-      serviceWorkers: 'block',
-    });
+    const context = await browser.newContext(phoneContextOptions());
+
     const page = await context.newPage();
     await page.addInitScript(watchFirstContent);
     const cdp = await context.newCDPSession(page);
@@ -149,17 +143,13 @@ const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
 const ms = (t) => `${t.toFixed(0)} ms`;
 const ratio = (a, b) => (b > 0 ? `${(a / b).toFixed(1)}x` : '-');
 
-const executablePath = findChromium();
-if (!executablePath) {
-  console.error('Chromium not found: install chromium or set CHROMIUM_PATH');
-  process.exit(1);
-}
+// First, so that a machine without Chromium is told so before the builds.
+const browser = await launchChromium();
 
 console.log('building…');
 const [appOut, helloOut] = await Promise.all([buildApp(args, 'morvela-bench-app-'), buildHello()]);
 const sizes = { app: weigh(appOut), hello: weigh(helloOut) };
 const [appServer, helloServer] = await Promise.all([serve(appOut), serve(helloOut)]);
-const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
 let times;
 try {
   console.log(`timing ${runs} cold loads of each page at ${CPU_SLOWDOWN}x CPU slowdown…`);

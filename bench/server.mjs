@@ -15,6 +15,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { register } from 'tsx/esm/api';
 import { startServer } from '../scripts/server-process.mjs';
+import { growLogList } from './fixtures/log-list.mjs';
 
 const args = process.argv.slice(2);
 const arg = (name, fallback) => {
@@ -47,23 +48,17 @@ function makeEnv(seed, size) {
     env.clock_date.push(date);
     env.jilu_list.push({ date, cost: 70 + ((d * 7 + seed) % 50) / 10 });
   }
-  let length = JSON.stringify(env).length;
-  for (let i = 0; length < size; i++) {
-    const entry = {
-      type: i % 3 === 0 ? 'message' : '',
-      title: `-0.${i % 9}kg (7${i % 10}.${seed % 10}kg)`,
-      icon: i % 2 ? 'shangsheng' : '36',
-      date: '2024-06-02',
-      time: `2024-06-02 08:${String(i % 60).padStart(2, '0')}:00`,
-      openId: `user-${seed}`,
-      energy: `+${i % 7}`,
-      calories: (i * 37) % 800,
-      mem: '早餐：燕麦牛奶，鸡蛋一个',
-    };
-    env.log_list.push(entry);
-    length += JSON.stringify(entry).length + 1;
-  }
-  return env;
+  return growLogList(env, size, (i) => ({
+    type: i % 3 === 0 ? 'message' : '',
+    title: `-0.${i % 9}kg (7${i % 10}.${seed % 10}kg)`,
+    icon: i % 2 ? 'shangsheng' : '36',
+    date: '2024-06-02',
+    time: `2024-06-02 08:${String(i % 60).padStart(2, '0')}:00`,
+    openId: `user-${seed}`,
+    energy: `+${i % 7}`,
+    calories: (i * 37) % 800,
+    mem: '早餐：燕麦牛奶，鸡蛋一个',
+  }));
 }
 
 const profile = (openId, i, env) => ({
@@ -190,7 +185,7 @@ async function main() {
   );
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvela-bench-server-'));
   const server = await startServer({ MORVELA_DATA_DIR: dataDir });
-  const base = server.baseURL.replace('localhost', '127.0.0.1');
+  const base = server.baseURL;
   try {
     const login = async (name) =>
       JSON.parse(

@@ -35,10 +35,11 @@ export async function startServer(env = {}) {
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000);
     const onData = (chunk) => {
       output += chunk.toString();
-      const m = /open (http:\/\/localhost:\d+)\//.exec(output);
+      // The server names localhost, but it listens on the address given it above only.
+      const m = /open http:\/\/localhost:(\d+)\//.exec(output);
       if (m) {
         clearTimeout(timer);
-        resolve(m[1]);
+        resolve(`http://127.0.0.1:${m[1]}`);
       }
     };
     child.stdout.on('data', onData);

@@ -1,5 +1,5 @@
 import type { TestProject } from 'vitest/node';
-import { startServer } from './server-process';
+import { startServer } from '../../scripts/server-process.mjs';
 
 declare module 'vitest' {
   export interface ProvidedContext {

@@ -1,5 +1,6 @@
 import { describe, expect, inject, it } from 'vitest';
-import { PHONE, useBrowser } from './browser';
+import { PHONE } from '../../scripts/browser.mjs';
+import { useBrowser } from './browser';
 
 const base = () => inject('baseURL');
 

@@ -1,13 +1,13 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, PHONE } from './browser';
+import { launchChromium, PHONE } from '../../scripts/browser.mjs';
 import { serveWidgets } from './fixtures/widgets/serve';
 
 let browser: Browser;
 let fixture: Awaited<ReturnType<typeof serveWidgets>>;
 
 beforeAll(async () => {
-  [browser, fixture] = await Promise.all([launchBrowser(), serveWidgets()]);
+  [browser, fixture] = await Promise.all([launchChromium(), serveWidgets()]);
 });
 
 afterAll(async () => {

@@ -1,1 +1,0 @@
-export { repoRoot, startServer, type RunningServer } from '../../scripts/server-process.mjs';
