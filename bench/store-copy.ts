@@ -2,31 +2,22 @@
 // (what the store does) against a structured clone of a kept object. Prints figures measured in one
 // run; decides nothing. Run: npx tsx bench/store-copy.ts [megabytes]
 import { StoreMap } from '../app/src/platform/store/store-map';
+import { growLogList } from './fixtures/log-list.mjs';
+import { meanTime } from './fixtures/time.mjs';
 
 const megabytes = Number(process.argv[2] ?? 20);
-const log_list: unknown[] = [];
-for (let i = 0, size = 0; size < megabytes * 1e6; i++) {
-  const entry = {
-    type: i % 2 ? '0' : 'message',
-    title: `午餐 米饭一碗 鸡胸肉 ${i}`,
-    icon: `/static/icon/${i % 60}.png`,
-    date: '2024-03-05',
-    time: '2024-03-05 13:05:00',
-    openId: 'o-1',
-    calories: 450 + (i % 7),
-    energy: i % 5,
-  };
-  log_list.push(entry);
-  size += JSON.stringify(entry).length + 1;
-}
-const doc = { jifen: 1, log_list };
-
-function time(fn: () => unknown, rounds = 5): number {
-  fn();
-  const started = performance.now();
-  for (let i = 0; i < rounds; i++) fn();
-  return (performance.now() - started) / rounds;
-}
+const doc = growLogList({ jifen: 1, log_list: [] as unknown[] }, megabytes * 1e6, (i) => ({
+  type: i % 2 ? '0' : 'message',
+  title: `午餐 米饭一碗 鸡胸肉 ${i}`,
+  icon: `/static/icon/${i % 60}.png`,
+  date: '2024-03-05',
+  time: '2024-03-05 13:05:00',
+  openId: 'o-1',
+  calories: 450 + (i % 7),
+  energy: i % 5,
+}));
+const { log_list } = doc;
+const time = (fn: () => unknown) => meanTime(fn, 5);
 
 const map = new StoreMap();
 const write = time(() => map.set('env', doc));

@@ -4,6 +4,7 @@
 // Run: npx tsx bench/weigh-in.ts [seed]
 import { weighIn } from '../app/src/core/goal/weigh-in';
 import { heavyDocument } from './fixtures/heavy-document.mjs';
+import { meanTime } from './fixtures/time.mjs';
 
 const { env } = heavyDocument({ seed: Number(process.argv[2] ?? 20240305) });
 const today = env.clock_date![env.clock_date!.length - 1];
@@ -16,12 +17,7 @@ const input = {
   openId: 'o-heavy-user',
 };
 
-function time(fn: () => unknown, rounds = 20): number {
-  fn();
-  const started = performance.now();
-  for (let i = 0; i < rounds; i++) fn();
-  return (performance.now() - started) / rounds;
-}
+const time = (fn: () => unknown) => meanTime(fn, 20);
 
 const shared = time(() => weighIn({ ...input, env }));
 const cloned = time(() => weighIn({ ...input, env: structuredClone(env) }));
