@@ -93,6 +93,21 @@ try {
   const baseline = [];
   const shows = [];
   const weighIns = [];
+  const sameDayShows = [];
+  // Sends the app to the background untimed, then times its return up to the updated screen.
+  async function timedShow() {
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    return page.evaluate(async () => {
+      const t0 = performance.now();
+      Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      return performance.now() - t0;
+    });
+  }
   for (let i = 0; i < runs; i++) {
     baseline.push(
       await page.evaluate((text) => {
@@ -107,24 +122,17 @@ try {
       const { store } = window.__morvela;
       store.set('env', JSON.parse(text));
       await store.flush();
-      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
-      document.dispatchEvent(new Event('visibilitychange'));
     }, envText);
-    shows.push(
-      await page.evaluate(async () => {
-        const t0 = performance.now();
-        Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
-        document.dispatchEvent(new Event('visibilitychange'));
-        await new Promise((resolve) => setTimeout(resolve, 0));
-        return performance.now() - t0;
-      }),
-    );
+    shows.push(await timedShow());
     const rolled = await page.evaluate(() => window.__morvela.store.get('env').clock_date.at(-1));
     if (rolled !== localDate(new Date())) throw new Error(`the show did not roll over (last day ${rolled})`);
     // Let the roll-over's profile push leave the page before the next timing, and make sure it
     // landed: the server holds today's document.
     await page.waitForTimeout(1500);
     if (i === 0) await expectPushedToday();
+    // The app back in front later the same day: nothing to start, nothing to write.
+    sameDayShows.push(await timedShow());
+    await page.waitForTimeout(300);
 
     await home.getByRole('button', { name: '记录体重' }).click();
     const dialog = page.locator('.van-dialog.weigh-in');
@@ -155,6 +163,7 @@ try {
     ['JSON.parse + JSON.stringify of the document', base, 1],
     ['home show with a daily roll-over', median(shows), median(shows) / base],
     ['weigh-in', median(weighIns), median(weighIns) / base],
+    ['home show later the same day', median(sameDayShows), median(sameDayShows) / base],
   ];
   const width = Math.max(...rows.map((r) => r[0].length));
   console.log();
@@ -163,14 +172,15 @@ try {
     console.log(`${name.padEnd(width)}   ${ms(t).padStart(10)}   ${r.toFixed(2)}x`);
   }
   console.log();
-  for (const [name, , r] of rows.slice(1)) {
+  for (const [name, , r] of rows.slice(1, 3)) {
     console.log(`target: ${name} within ${TARGET}x: ${r <= TARGET ? 'within' : 'OVER'} (${r.toFixed(2)}x)`);
   }
   console.log(
     'The show reads the document and the stored profile (which carries a copy of the document) and ' +
       'writes the document back; the profile push it starts carries the stored text of the document ' +
       '(no second JSON text) and is compressed on a worker. The weigh-in writes the document once. ' +
-      'Both are timed up to the updated screen.',
+      'A show later the same day reads the document and the profile and writes nothing back. ' +
+      'Each is timed up to the updated screen.',
   );
 } finally {
   await browser.close();
