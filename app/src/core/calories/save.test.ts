@@ -235,9 +235,7 @@ describe('a line that is not saved', () => {
       result: { label: '辱骂' },
     }));
     await s.save(s.sheetWith({ message: 'xx', calorieInput: '1' }));
-    expect(s.ui.modals).toEqual([
-      { title: '内容含有违法违规内容', content: '涉嫌 辱骂', showCancel: false },
-    ]);
+    expect(s.ui.modals).toEqual([{ title: '内容含有违法违规内容', content: '涉嫌 辱骂', showCancel: false }]);
     expect(s.stored().log_list).toHaveLength(1);
   });
 });
