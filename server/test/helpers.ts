@@ -6,11 +6,10 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { createSession } from '../src/auth/sessions.js';
-import { MigrationError } from '../src/db/migrations.js';
 
 /**
  * The databases every server suite runs on: SQLite always, PostgreSQL too when DATABASE_URL is set.
- * Each PostgreSQL app gets its own schema so that suites running in parallel never see each other's rows.
+ * Each PostgreSQL app gets its own database so that suites running in parallel never see each other's rows.
  */
 export const backends: string[] = process.env.DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
 
@@ -22,11 +21,11 @@ export type TestApp = {
   close(): Promise<void>;
 };
 
-let schemaCounter = 0;
+let databaseCounter = 0;
 
-function pgUrlWithSchema(url: string, schema: string): string {
+function pgUrlWithDatabase(url: string, database: string): string {
   const u = new URL(url);
-  u.searchParams.set('options', `-c search_path=${schema}`);
+  u.pathname = `/${database}`;
   return u.toString();
 }
 
@@ -37,28 +36,43 @@ export async function freshDatabase(backend: string) {
     MORVELA_DATA_DIR: dataDir,
     MORVELA_APP_DIR: path.join(dataDir, 'no-app'),
   };
-  let dropSchema: (() => Promise<void>) | undefined;
+  let dropDatabase: (() => Promise<void>) | undefined;
   if (backend === 'postgres') {
+    // A database of its own, not a schema: the migrator's table lookup reads every schema of the
+    // database, and fails when another suite drops its schema in the middle of that read.
     const base = process.env.DATABASE_URL!;
-    const schema = `t_${crypto.randomBytes(6).toString('hex')}_${schemaCounter++}`;
+    const name = `t_${crypto.randomBytes(6).toString('hex')}_${databaseCounter++}`;
     const pg = (await import('pg')).default;
-    const admin = new pg.Client({ connectionString: base });
-    await admin.connect();
-    await admin.query(`CREATE SCHEMA ${schema}`);
-    await admin.end();
-    env.DATABASE_URL = pgUrlWithSchema(base, schema);
-    dropSchema = async () => {
-      const c = new pg.Client({ connectionString: base });
-      await c.connect();
-      await c.query(`DROP SCHEMA ${schema} CASCADE`);
-      await c.end();
+    const admin = async (statement: string) => {
+      const client = new pg.Client({ connectionString: base });
+      await client.connect();
+      try {
+        await client.query(statement);
+      } finally {
+        await client.end();
+      }
+    };
+    await admin(`CREATE DATABASE ${name} TEMPLATE template0`);
+    env.DATABASE_URL = pgUrlWithDatabase(base, name);
+    dropDatabase = async () => {
+      // A closed pool's last connections (or a killed server's) may take a moment to go; forcing
+      // them off would hit a pool still ending in this process with an error it no longer listens for.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await admin(`DROP DATABASE IF EXISTS ${name}`);
+        } catch (error) {
+          const inUse = (error as { code?: string }).code === '55006';
+          if (!inUse || attempt === 50) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+      }
     };
   }
   return {
     dataDir,
     env,
     async remove() {
-      await dropSchema?.();
+      await dropDatabase?.();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -68,20 +82,8 @@ export async function startApp(
   backend: string,
   options: { env?: Record<string, string>; setup?: (app: FastifyInstance) => Promise<void> } = {},
 ): Promise<TestApp> {
-  let database = await freshDatabase(backend);
-  let app: FastifyInstance;
-  try {
-    app = await buildApp(loadConfig({ ...database.env, ...options.env }), { logger: false });
-  } catch (error) {
-    // A PostgreSQL schema made a moment ago was once not found by the new app's first migration under
-    // heavy parallel load; that is the test harness's own schema juggling, not the server's, so one
-    // more try on a new schema tells a real migration fault from it.
-    if (!(error instanceof MigrationError) || backend !== 'postgres') throw error;
-    console.warn(`retrying on a new schema after: ${error.message}`);
-    await database.remove();
-    database = await freshDatabase(backend);
-    app = await buildApp(loadConfig({ ...database.env, ...options.env }), { logger: false });
-  }
+  const database = await freshDatabase(backend);
+  const app = await buildApp(loadConfig({ ...database.env, ...options.env }), { logger: false });
   const dataDir = database.dataDir;
   await options.setup?.(app);
   await app.ready();
