@@ -24,6 +24,8 @@ export const StorageKeys = Object.freeze({
   // Written, never read back for a decision.
   is_check: 'is_check',
   sync_date: 'sync_date',
+  // When the automatic push first failed since its last success (ms); null once one succeeds.
+  sync_failing_since: 'sync_failing_since',
   version_num: 'version_num',
   color: 'color',
   // Read by the manual backup; nothing writes it.

@@ -78,6 +78,8 @@ type LogBase = {
   /** The moment of writing. */
   time: TimeText;
   openId: string | null;
+  /** Random identity of the entry, given when it is written; entries of older versions have none. */
+  lid?: string;
 };
 
 /** Weigh-in: `type` '' and a `now` weight. */

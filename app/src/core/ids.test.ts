@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Random } from './ports';
-import { generateRandomLowercaseChars, guid } from './ids';
+import { generateRandomLowercaseChars, guid, logId } from './ids';
 
 /** Replays the given draws in a loop. */
 function sequence(...draws: number[]): Random & { count: number } {
@@ -50,5 +50,15 @@ describe('generateRandomLowercaseChars', () => {
     const all = codes.join('');
     expect(all).toMatch(/[0-8]/);
     expect(all).toMatch(/[a-z]/);
+  });
+});
+
+describe('logId', () => {
+  it('draws 16 base-36 characters, one per draw', () => {
+    const random = sequence(0, 0.5, 0.999);
+    const id = logId(random);
+    expect(id).toMatch(/^[0-9a-z]{16}$/);
+    expect(id.slice(0, 3)).toBe('0iz');
+    expect(random.count).toBe(16);
   });
 });

@@ -31,3 +31,15 @@ export function generateRandomLowercaseChars(n: number, random: Random): string 
   }
   return out;
 }
+
+const LID_CHARS = '0123456789abcdefghijklmnopqrstuvwxyz';
+
+/**
+ * The identity of a new log entry (its `lid`): 16 base-36 characters, about 82 bits, so that two
+ * phones of one user never give two entries the same id and a sync merge can tell entries apart.
+ */
+export function logId(random: Random): string {
+  let out = '';
+  for (let i = 0; i < 16; i++) out += LID_CHARS[draw(random, 36)];
+  return out;
+}
