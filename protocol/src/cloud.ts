@@ -7,6 +7,7 @@ import {
   habitListSchema,
   rewardItemListSchema,
   storedValue,
+  syncSettingsSchema,
   userInfoSchema,
 } from './record-schemas.js';
 
@@ -30,11 +31,23 @@ export const sentUserInfoSchema = userInfoSchema.extend({ env: storedValue(envRe
 
 export const pullFatUserRequest = z.object({ action: z.literal('pull_fat_user'), openId });
 
+/** A revision number of a user's cloud records: raised by one on every accepted write. */
+const revision = z.number().int().nonnegative();
+
 export const syncFatUserInfoRequest = z.object({
   action: z.literal('sync_fat_userInfo'),
   openId,
   userInfo: sentUserInfoSchema,
   unionid: z.string().max(OPEN_ID_MAX).nullish(),
+  // The rest comes from the automatic push: the other synced records beside the document, and the
+  // revision the phone's copy was based on. A push naming an older revision than the cloud's is
+  // not applied (its reply says `stale`); a push naming none is applied as it stands.
+  xiguan_list: storedValue(habitListSchema).optional(),
+  goods_list: storedValue(rewardItemListSchema).optional(),
+  settings: storedValue(syncSettingsSchema).optional(),
+  base_revision: revision.optional(),
+  /** When the phone last changed these records (its own clock, ms): breaks ties in a merge. */
+  changed_at: z.number().int().nonnegative().optional(),
 });
 
 export const pullFatRequest = z.object({ action: z.literal('pull_fat'), openId });
@@ -78,6 +91,9 @@ export const getFatDaziRequest = z.object({
   dazi_list: idList,
 });
 
+/** The cheap question whether another phone has written since: the revision only, no records. */
+export const getFatRevisionRequest = z.object({ action: z.literal('get_fat_revision'), openId });
+
 export const getFatRandomCodeRequest = z.object({
   action: z.literal('get_fat_random_code'),
   code: z.string().max(64),
@@ -95,6 +111,7 @@ export const getClassList2Request = z.discriminatedUnion('action', [
   deleteDaziSetRequest,
   getFatDaziRequest,
   getFatRandomCodeRequest,
+  getFatRevisionRequest,
 ]);
 export type GetClassList2Request = z.infer<typeof getClassList2Request>;
 
@@ -146,6 +163,20 @@ export type CloudRequest<F extends CloudFunctionName> = z.infer<(typeof cloudReq
 /** Writes answer no documents; their success is the reply itself. */
 export const emptyResult = z.object({ data: z.array(z.never()) });
 
+/**
+ * A push's answer: the cloud's revision after it. `stale`: the push was based on an older revision
+ * and was not applied; the phone pulls, merges and pushes again.
+ */
+export const pushResult = emptyResult.extend({
+  revision: revision.optional(),
+  stale: z.boolean().optional(),
+});
+
+/** The backup's answer, with the revision it raised the records to. */
+export const backupResult = emptyResult.extend({ revision: revision.optional() });
+
+export const getFatRevisionResult = z.object({ data: z.array(z.object({ revision })) });
+
 export const pullFatUserResult = z.object({
   data: z.array(z.object({ openId: z.string(), userInfo: sentUserInfoSchema })),
 });
@@ -159,6 +190,9 @@ export const pullFatResult = z.object({
       userInfo: sentUserInfoSchema.optional(),
       xiguan_list: storedValue(habitListSchema),
       goods_list: storedValue(rewardItemListSchema),
+      settings: storedValue(syncSettingsSchema).optional(),
+      revision: revision.optional(),
+      changed_at: z.number().nullish(),
     }),
   ),
 });
@@ -218,9 +252,9 @@ export const showFatCardResult = z.object({ data: z.array(cardSchema) });
 
 export const cloudResultSchemas = {
   pull_fat_user: pullFatUserResult,
-  sync_fat_userInfo: emptyResult,
+  sync_fat_userInfo: pushResult,
   pull_fat: pullFatResult,
-  fat_sync: emptyResult,
+  fat_sync: backupResult,
   remove_fat_complete: emptyResult,
   get_dazi_set: getDaziSetResult,
   create_dazi_set: emptyResult,
@@ -228,6 +262,7 @@ export const cloudResultSchemas = {
   delete_dazi_set: emptyResult,
   get_fat_dazi: getFatDaziResult,
   get_fat_random_code: getFatRandomCodeResult,
+  get_fat_revision: getFatRevisionResult,
   get_version: getVersionResult,
   show_fat_Card: showFatCardResult,
   syncCard: emptyResult,

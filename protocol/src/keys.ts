@@ -26,6 +26,12 @@ export const StorageKeys = Object.freeze({
   sync_date: 'sync_date',
   // When the automatic push first failed since its last success (ms); null once one succeeds.
   sync_failing_since: 'sync_failing_since',
+  // The cloud's revision of the user's records that the base copy below is.
+  sync_revision: 'sync_revision',
+  // The base copy: the records as the phone and the cloud last agreed on them (the document apart,
+  // as it is megabytes; the habits, shop items and settings together).
+  sync_base_env: 'sync_base_env',
+  sync_base: 'sync_base',
   version_num: 'version_num',
   color: 'color',
   // Read by the manual backup; nothing writes it.

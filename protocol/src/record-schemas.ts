@@ -47,6 +47,17 @@ export const userInfoSchema = z.looseObject({
 export const habitSchema = z.looseObject({ guid: text, title: text });
 export const rewardItemSchema = z.looseObject({ guid: text, title: text, money: numeric.nullish() });
 
+/**
+ * The user's app settings that follow the account to another phone: the display unit, the tile
+ * switches (as their stored JSON text), the selected ball colour and the background picture.
+ */
+export const syncSettingsSchema = z.looseObject({
+  unit_type: text,
+  userSettings: z.union([z.string(), z.looseObject({})]).nullish(),
+  color: text,
+  bkimg: text,
+});
+
 export const habitListSchema = z.array(habitSchema);
 export const rewardItemListSchema = z.array(rewardItemSchema);
 

@@ -7,7 +7,17 @@ export type PushWrite = {
   /** The EnvRecord that came inside the push, as UTF-8 JSON; null when the push carried none. */
   env: Buffer | null;
   randomChar: string | null;
+  /** Carried by the automatic push only: undefined leaves the stored value as it is. */
+  xiguanList?: string | null;
+  goodsList?: string | null;
+  settings?: string | null;
+  /** The revision the phone's copy was based on; undefined applies the push whatever the revision. */
+  baseRevision?: number;
+  changedAt?: number;
 };
+
+/** Whether a push was applied, and the revision the records have now. */
+export type PushOutcome = { applied: boolean; revision: number };
 
 export type BackupWrite = {
   env: Buffer | null;
@@ -20,11 +30,24 @@ export type BackupWrite = {
 
 /**
  * Stores an automatic push: one upsert statement, so a reader never sees half of it. A push without an
- * `env` (a nickname or avatar change) keeps the last pushed document rather than dropping it.
+ * `env` (a nickname or avatar change) keeps the last pushed document rather than dropping it. A push that
+ * names its base revision is applied only while the row still has that revision, in the same statement
+ * (no read-then-write race between two phones); every applied push raises the revision by one.
  */
-export async function savePush(db: Kysely<Database>, openId: string, push: PushWrite, now: number) {
+export async function savePush(
+  db: Kysely<Database>,
+  openId: string,
+  push: PushWrite,
+  now: number,
+): Promise<PushOutcome> {
   const withEnv = push.env !== null;
-  await db
+  const optional = {
+    ...(push.xiguanList !== undefined ? { xiguan_list: push.xiguanList } : {}),
+    ...(push.goodsList !== undefined ? { goods_list: push.goodsList } : {}),
+    ...(push.settings !== undefined ? { settings: push.settings } : {}),
+  };
+  const base = push.baseRevision;
+  const applied = await db
     .insertInto('documents')
     .values({
       open_id: openId,
@@ -33,26 +56,53 @@ export async function savePush(db: Kysely<Database>, openId: string, push: PushW
       push_env: push.env,
       push_env_at: withEnv ? now : null,
       random_char: push.randomChar,
+      ...optional,
+      revision: 1,
+      changed_at: push.changedAt ?? null,
       created_at: now,
       updated_at: now,
     })
-    .onConflict((oc) =>
-      oc.column('open_id').doUpdateSet((eb) => ({
+    .onConflict((oc) => {
+      const update = oc.column('open_id').doUpdateSet((eb) => ({
         user_info: eb.ref('excluded.user_info'),
         user_info_at: eb.ref('excluded.user_info_at'),
         random_char: eb.ref('excluded.random_char'),
         updated_at: eb.ref('excluded.updated_at'),
+        revision: eb(eb.ref('documents.revision'), '+', 1),
+        ...(push.changedAt !== undefined ? { changed_at: eb.ref('excluded.changed_at') } : {}),
         ...(withEnv
           ? { push_env: eb.ref('excluded.push_env'), push_env_at: eb.ref('excluded.push_env_at') }
           : {}),
-      })),
-    )
-    .execute();
+        ...('xiguan_list' in optional ? { xiguan_list: eb.ref('excluded.xiguan_list') } : {}),
+        ...('goods_list' in optional ? { goods_list: eb.ref('excluded.goods_list') } : {}),
+        ...('settings' in optional ? { settings: eb.ref('excluded.settings') } : {}),
+      }));
+      return base === undefined ? update : update.where('documents.revision', '=', base);
+    })
+    .returning('revision')
+    .executeTakeFirst();
+  if (applied) return { applied: true, revision: Number(applied.revision) };
+  return { applied: false, revision: await readRevision(db, openId) };
 }
 
-/** Stores a manual backup whole, in one upsert statement. */
-export async function saveBackup(db: Kysely<Database>, openId: string, backup: BackupWrite, now: number) {
-  await db
+/** The user's current revision; 0 for a user with no records. */
+export async function readRevision(db: Kysely<Database>, openId: string): Promise<number> {
+  const row = await db
+    .selectFrom('documents')
+    .select('revision')
+    .where('open_id', '=', openId)
+    .executeTakeFirst();
+  return row ? Number(row.revision) : 0;
+}
+
+/** Stores a manual backup whole, in one upsert statement; answers the revision it raised the records to. */
+export async function saveBackup(
+  db: Kysely<Database>,
+  openId: string,
+  backup: BackupWrite,
+  now: number,
+): Promise<number> {
+  const row = await db
     .insertInto('documents')
     .values({
       open_id: openId,
@@ -63,6 +113,7 @@ export async function saveBackup(db: Kysely<Database>, openId: string, backup: B
       unionid: backup.unionid,
       backup_at: now,
       backup_sync_time: backup.syncTime,
+      revision: 1,
       created_at: now,
       updated_at: now,
     })
@@ -76,9 +127,12 @@ export async function saveBackup(db: Kysely<Database>, openId: string, backup: B
         backup_at: eb.ref('excluded.backup_at'),
         backup_sync_time: eb.ref('excluded.backup_sync_time'),
         updated_at: eb.ref('excluded.updated_at'),
+        revision: eb(eb.ref('documents.revision'), '+', 1),
       })),
     )
-    .execute();
+    .returning('revision')
+    .executeTakeFirstOrThrow();
+  return Number(row.revision);
 }
 
 export async function readDocument(db: Kysely<Database>, openId: string): Promise<DocumentRow | undefined> {

@@ -2,6 +2,7 @@ import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } fr
 import type { Database } from './schema.js';
 import { aiGatewayMigration } from './migrations/0002_ai_gateway.js';
 import { backupReceivedMigration } from './migrations/0003_backup_received.js';
+import { revisionsMigration } from './migrations/0004_revisions.js';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
 
@@ -82,6 +83,7 @@ const migrationsFor = (kind: DatabaseKind): Record<string, Migration> => ({
   },
   '0002_ai_gateway': aiGatewayMigration,
   '0003_backup_received': backupReceivedMigration,
+  '0004_revisions': revisionsMigration,
 });
 
 export class MigrationError extends Error {}

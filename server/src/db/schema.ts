@@ -10,7 +10,10 @@
  *                backup_env (bytes), backup_user_info (bytes), xiguan_list, goods_list, unionid: the last
  *                manual backup;
  *                backup_at: when it was received; backup_sync_time: the app's sync_time. random_char: the buddy code copied out of user_info
- *                (indexed for code lookups).
+ *                (indexed for code lookups). xiguan_list and goods_list are also written by automatic pushes that
+ *                carry them, and settings (the app settings, JSON text) only by those. revision: raised by one on
+ *                every accepted push or backup, so that a phone's push based on an older copy is refused;
+ *                changed_at: the phone's time of the change the last accepted push carried.
  *   buddy_sets   one row per user: dazi_list, a JSON array of user ids.
  *   cards        one row per user: the published name card (card_info, user_info as JSON text), the `show`
  *                flag (1/0), update_time (the client's text), title (optional), updated_at for ordering.
@@ -23,7 +26,7 @@
  *
  * All times are milliseconds since the Unix epoch.
  */
-import type { Selectable } from 'kysely';
+import type { Generated, Selectable } from 'kysely';
 
 export interface DocumentsTable {
   open_id: string;
@@ -39,6 +42,9 @@ export interface DocumentsTable {
   backup_at: number | null;
   backup_sync_time: number | null;
   unionid: string | null;
+  revision: Generated<number>;
+  settings: string | null;
+  changed_at: number | null;
   created_at: number;
   updated_at: number;
 }

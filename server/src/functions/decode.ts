@@ -28,6 +28,12 @@ export type PreparedPush = {
   userInfo: string;
   env: Buffer | null;
   randomChar: string | null;
+  /** The habits and shop items as JSON text; undefined when the push did not carry them. */
+  xiguanList?: string | null;
+  goodsList?: string | null;
+  settings?: string | null;
+  baseRevision?: number;
+  changedAt?: number;
 };
 
 export type PreparedBackup = {
@@ -91,6 +97,11 @@ export function prepare(body: Parsed): Prepared {
         userInfo: JSON.stringify(profile),
         env: storedBytes(env),
         randomChar: typeof code === 'string' && code !== '' ? code : null,
+        ...('xiguan_list' in body ? { xiguanList: storedText(body.xiguan_list) } : {}),
+        ...('goods_list' in body ? { goodsList: storedText(body.goods_list) } : {}),
+        ...('settings' in body ? { settings: storedText(body.settings) } : {}),
+        baseRevision: body.base_revision,
+        changedAt: body.changed_at,
       };
     }
     case 'fat_sync':

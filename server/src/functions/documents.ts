@@ -1,5 +1,5 @@
 import { deleteAccountRecords } from '../db/account.js';
-import { readDocument, readProfiles, saveBackup, savePush } from '../db/documents.js';
+import { readDocument, readProfiles, readRevision, saveBackup, savePush } from '../db/documents.js';
 import type { DocumentRow } from '../db/schema.js';
 import { deleteFilesOf } from '../files/index.js';
 import { actAs, type ActionHandler } from './context.js';
@@ -25,8 +25,12 @@ export const pullFatUser: ActionHandler<PreparedOf<'pull_fat_user'>> = async (ct
 
 export const syncFatUserInfo: ActionHandler<PreparedOf<'sync_fat_userInfo'>> = async (ctx, body) => {
   const openId = actAs(ctx, body.openId);
-  await savePush(ctx.db, openId, body, ctx.now());
-  return NO_DATA;
+  const outcome = await savePush(ctx.db, openId, body, ctx.now());
+  return { data: [], revision: outcome.revision, ...(outcome.applied ? {} : { stale: true }) };
+};
+
+export const getFatRevision: ActionHandler<PreparedOf<'get_fat_revision'>> = async (ctx, body) => {
+  return { data: [{ revision: await readRevision(ctx.db, actAs(ctx, body.openId)) }] };
 };
 
 /**
@@ -53,14 +57,16 @@ export const pullFat: ActionHandler<PreparedOf<'pull_fat'>> = async (ctx, body) 
       userInfo: userInfo ?? undefined,
       xiguan_list: orNull(row.xiguan_list),
       goods_list: orNull(row.goods_list),
+      settings: orNull(row.settings),
+      revision: json(Number(row.revision)),
+      changed_at: json(row.changed_at),
     }),
   ]);
 };
 
 export const fatSync: ActionHandler<PreparedOf<'fat_sync'>> = async (ctx, body) => {
   const openId = actAs(ctx, body.openId);
-  await saveBackup(ctx.db, openId, body, ctx.now());
-  return NO_DATA;
+  return { data: [], revision: await saveBackup(ctx.db, openId, body, ctx.now()) };
 };
 
 /** Closing an account leaves nothing of the user behind: records, memberships, card, sessions, AI use and files. */

@@ -15,7 +15,14 @@ import {
 import { showFatCard, syncCard } from './cards.js';
 import { actionsOf, badRequest, bodyEncodingOf, type Prepared, type PreparedOf } from './decode.js';
 import { DecodePool } from './decode-pool.js';
-import { fatSync, pullFat, pullFatUser, removeFatComplete, syncFatUserInfo } from './documents.js';
+import {
+  fatSync,
+  getFatRevision,
+  pullFat,
+  pullFatUser,
+  removeFatComplete,
+  syncFatUserInfo,
+} from './documents.js';
 import { getVersion } from './version.js';
 
 const handlers: { [A in Prepared['action']]: ActionHandler<PreparedOf<A>> } = {
@@ -30,6 +37,7 @@ const handlers: { [A in Prepared['action']]: ActionHandler<PreparedOf<A>> } = {
   delete_dazi_set: deleteDaziSet,
   get_fat_dazi: getFatDazi,
   get_fat_random_code: getFatRandomCode,
+  get_fat_revision: getFatRevision,
   get_version: getVersion,
   show_fat_Card: showFatCard,
   syncCard,
