@@ -48,6 +48,8 @@ export const syncFatUserInfoRequest = z.object({
   base_revision: revision.optional(),
   /** When the phone last changed these records (its own clock, ms): breaks ties in a merge. */
   changed_at: z.number().int().nonnegative().optional(),
+  /** The phone's id of this push, so that it can later learn whether a push left unanswered was taken. */
+  push_id: z.string().regex(/^[0-9a-z]{1,32}$/).optional(),
 });
 
 export const pullFatRequest = z.object({ action: z.literal('pull_fat'), openId });
@@ -193,6 +195,8 @@ export const pullFatResult = z.object({
       settings: storedValue(syncSettingsSchema).optional(),
       revision: revision.optional(),
       changed_at: z.number().nullish(),
+      /** Ids of the last accepted pushes, newest first. */
+      push_ids: z.array(z.string()).optional(),
     }),
   ),
 });

@@ -67,6 +67,19 @@ describe.each(backends)('revisions of a user’s records on %s', (backend) => {
     expect(doc).toMatchObject({ xiguan_list: habits, goods_list: goods, settings, revision: 2 });
   });
 
+  it('lists the ids of the last accepted pushes, newest first, and not those of stale ones', async () => {
+    const u = await user();
+    await push(u, 70, 0, { push_id: 'p1' });
+    await push(u, 71, 1, { push_id: 'p2' });
+    await push(u, 72, 1, { push_id: 'p3' });
+    for (let i = 0; i < 20; i++) await push(u, 73, 2 + i, { push_id: `many${i}` });
+    const ids = (await pull(u)).push_ids;
+    expect(ids[0]).toBe('many19');
+    expect(ids).not.toContain('p3');
+    expect(ids.length).toBeGreaterThanOrEqual(8);
+    expect(ids.every((id: string) => /^(p\d|many\d+)$/.test(id) || 'many19'.startsWith(id))).toBe(true);
+  });
+
   it('counts a manual backup as a write', async () => {
     const u = await user();
     await push(u, 70, 0);

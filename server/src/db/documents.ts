@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database, DocumentRow } from './schema.js';
 
 export type PushWrite = {
@@ -14,7 +14,11 @@ export type PushWrite = {
   /** The revision the phone's copy was based on; undefined applies the push whatever the revision. */
   baseRevision?: number;
   changedAt?: number;
+  pushId?: string;
 };
+
+/** Room for the ids of about ten recent pushes. */
+const PUSH_IDS_LENGTH = 200;
 
 /** Whether a push was applied, and the revision the records have now. */
 export type PushOutcome = { applied: boolean; revision: number };
@@ -59,6 +63,7 @@ export async function savePush(
       ...optional,
       revision: 1,
       changed_at: push.changedAt ?? null,
+      push_ids: push.pushId ?? null,
       created_at: now,
       updated_at: now,
     })
@@ -70,6 +75,11 @@ export async function savePush(
         updated_at: eb.ref('excluded.updated_at'),
         revision: eb(eb.ref('documents.revision'), '+', 1),
         ...(push.changedAt !== undefined ? { changed_at: eb.ref('excluded.changed_at') } : {}),
+        ...(push.pushId !== undefined
+          ? {
+              push_ids: sql<string>`substr(cast(${push.pushId} as text) || ',' || coalesce(documents.push_ids, ''), 1, ${sql.lit(PUSH_IDS_LENGTH)})`,
+            }
+          : {}),
         ...(withEnv
           ? { push_env: eb.ref('excluded.push_env'), push_env_at: eb.ref('excluded.push_env_at') }
           : {}),

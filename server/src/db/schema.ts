@@ -13,7 +13,8 @@
  *                (indexed for code lookups). xiguan_list and goods_list are also written by automatic pushes that
  *                carry them, and settings (the app settings, JSON text) only by those. revision: raised by one on
  *                every accepted push or backup, so that a phone's push based on an older copy is refused;
- *                changed_at: the phone's time of the change the last accepted push carried.
+ *                changed_at: the phone's time of the change the last accepted push carried; push_ids: the ids of
+ *                the last accepted pushes, comma-separated, newest first (bounded length).
  *   buddy_sets   one row per user: dazi_list, a JSON array of user ids.
  *   cards        one row per user: the published name card (card_info, user_info as JSON text), the `show`
  *                flag (1/0), update_time (the client's text), title (optional), updated_at for ordering.
@@ -45,6 +46,7 @@ export interface DocumentsTable {
   revision: Generated<number>;
   settings: string | null;
   changed_at: number | null;
+  push_ids: string | null;
   created_at: number;
   updated_at: number;
 }

@@ -34,6 +34,7 @@ export type PreparedPush = {
   settings?: string | null;
   baseRevision?: number;
   changedAt?: number;
+  pushId?: string;
 };
 
 export type PreparedBackup = {
@@ -102,6 +103,7 @@ export function prepare(body: Parsed): Prepared {
         ...('settings' in body ? { settings: storedText(body.settings) } : {}),
         baseRevision: body.base_revision,
         changedAt: body.changed_at,
+        pushId: body.push_id,
       };
     }
     case 'fat_sync':

@@ -60,6 +60,7 @@ export const pullFat: ActionHandler<PreparedOf<'pull_fat'>> = async (ctx, body) 
       settings: orNull(row.settings),
       revision: json(Number(row.revision)),
       changed_at: json(row.changed_at),
+      push_ids: json((row.push_ids ?? '').split(',').filter((id) => id !== '')),
     }),
   ]);
 };
