@@ -70,3 +70,13 @@ export function ceilQuotient(a: Decimal, b: Decimal): number {
   const up = n % d !== 0n && n < 0n === d < 0n ? q + 1n : q;
   return Number(up) || 0;
 }
+
+export function plus(a: Decimal, b: Decimal): Decimal {
+  const scale = Math.max(a.scale, b.scale);
+  return { digits: align(a, scale) + align(b, scale), scale };
+}
+
+/** The double nearest to the decimal, so that sums of typed amounts carry no binary noise. */
+export function toDouble(a: Decimal): number {
+  return Number(`${a.digits}e-${a.scale}`) || 0;
+}

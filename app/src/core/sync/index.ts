@@ -2,3 +2,4 @@ export { createSyncEngine, type PullOptions, type SyncEngine, type SyncPorts } f
 export { afterSignIn, loginFailed, type LoginPorts } from './login';
 export type { NativeHandoff, Timers } from './ports';
 export { HOME_PAGE, SYNC_PERIOD_MS } from './rules';
+export { mergeRecords, type MergeResult, type SyncRecords, type SyncSettings } from './merge';

@@ -1,0 +1,122 @@
+// How each synced list is keyed, ordered and merged item by item.
+
+import {
+  GoalStatus,
+  logKind,
+  type CalorieDay,
+  type DateText,
+  type Goal,
+  type Habit,
+  type LogEntry,
+  type RewardItem,
+  type WeightEntry,
+} from '@morvela/protocol';
+import { readNumber } from '../values';
+import {
+  fromCloud,
+  fromLocal,
+  mergeObject,
+  pick,
+  same,
+  sum,
+  type Base,
+  type FieldRule,
+  type Later,
+  type Merged,
+} from './merge-fields';
+import { mergeList, type ListSpec } from './merge-lists';
+
+const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
+/** A set of dates (`clock_date`): kept ascending, as the roll-over and the check-in append them. */
+export const dateSetSpec: ListSpec<DateText> = {
+  key: text,
+  merge: (_base, local) => fromLocal(local, true),
+  placement: 'byKey',
+};
+
+export const weightSpec: ListSpec<WeightEntry> = {
+  key: (w) => text(w.date),
+  merge: (b, l, c, later) => mergeObject(b, l, c, later),
+  placement: 'byKey',
+};
+
+const TOTALS = { totals: true };
+const totalRule: FieldRule = (b, l, c, later) => sum(b, l, c, later);
+
+/** A day's calorie totals add up like the day counters: both phones' entries of a day count. */
+export const calorieDaySpec: ListSpec<CalorieDay> = {
+  key: (d) => text(d.date),
+  merge: (b, l, c, later) => mergeObject(b, l, c, later, { add: totalRule, reduce: totalRule }, TOTALS),
+  placement: 'byKey',
+};
+
+/**
+ * A log entry's identity: its `lid`, or for entries of older versions the kind, day, moment and
+ * title (a repeated identical entry is told apart by its occurrence, counted from the oldest).
+ */
+export function logKey(entry: LogEntry): string {
+  if (typeof entry.lid === 'string' && entry.lid !== '') return `#${entry.lid}`;
+  return `${logKind(entry) ?? text(entry.type)}|${text(entry.date)}|${text(entry.time)}|${text(entry.title)}`;
+}
+
+export const logSpec: ListSpec<LogEntry> = {
+  key: logKey,
+  merge: (b, l, c, later) => mergeObject(b, l, c, later),
+  placement: 'newestFirst',
+  countFromEnd: true,
+};
+
+/** A goal's identity: its guid, or its first day for a goal without one. */
+export function goalKey(goal: Goal): string {
+  return typeof goal.guid === 'string' && goal.guid !== '' ? `#${goal.guid}` : text(goal.start_time);
+}
+
+/**
+ * A goal that ended differently on the two phones: reaching it wins, since the reached side has
+ * already paid the bounty and counted the loss, and those totals are added in either way.
+ */
+const statusRule: FieldRule = (b, l, c, later) => {
+  const m = pick(b, l, c, later);
+  const bothChanged = b.kind === 'known' && !same(b.value, l) && !same(b.value, c) && !same(l, c);
+  if (!bothChanged) return m;
+  if (readNumber(l, -1) === GoalStatus.reached) return fromLocal(l, false);
+  if (readNumber(c, -1) === GoalStatus.reached) return fromCloud(c);
+  return m;
+};
+
+export function mergeGoal(b: Base<Goal>, l: Goal, c: Goal, later: Later): Merged<Goal> {
+  return mergeObject(b, l, c, later, { status: statusRule });
+}
+
+export const goalSpec: ListSpec<Goal> = { key: goalKey, merge: mergeGoal, placement: 'anchored' };
+
+type CostDay = NonNullable<Habit['cost_list']>[number];
+
+const costDaySpec: ListSpec<CostDay> = {
+  key: (d) => text(d.date),
+  merge: (b, l, c, later) => mergeObject(b, l, c, later, { cost: totalRule }, TOTALS),
+  placement: 'byKey',
+};
+
+const habitRules: Record<string, FieldRule> = {
+  clock_date: (b, l, c, later) =>
+    mergeList(b as Base<DateText[]>, l as DateText[], c as DateText[], later, dateSetSpec),
+  cost_list: (b, l, c, later) =>
+    mergeList(b as Base<CostDay[]>, l as CostDay[], c as CostDay[], later, costDaySpec),
+  all_cost: totalRule,
+  // A plain total: the roll-over leaves it alone, so it is no day counter.
+  today_cost: totalRule,
+};
+
+export const habitSpec: ListSpec<Habit> = {
+  key: (h) => text(h.guid),
+  merge: (b, l, c, later) => mergeObject(b, l, c, later, habitRules, TOTALS),
+  placement: 'anchored',
+};
+
+export const itemSpec: ListSpec<RewardItem> = {
+  key: (g) => text(g.guid),
+  merge: (b, l, c, later) => mergeObject(b, l, c, later),
+  placement: 'anchored',
+};
