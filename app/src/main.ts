@@ -1,6 +1,7 @@
 import { createApp } from 'vue';
 import App from './App.vue';
 import CuCustom from './components/cu-custom.vue';
+import { markingStore } from './core/sync/marking-store';
 import { consoleLogger } from './platform/log';
 import { flushOnHide, openLocalStore } from './platform/store';
 import { registerServiceWorkerAfterLoad } from './platform/pwa';
@@ -15,6 +16,10 @@ import { launch } from './shell/launch-values';
 import { setActiveStack } from './shell/navigation';
 import { createPageStack } from './shell/page-stack';
 import { installServices } from './shell/services';
+import { useSync } from './platform/sync-service';
+
+/** How long the app must have been away before coming back asks the cloud for newer records. */
+const FOREGROUND_CHECK_MS = 60_000;
 
 function hideSplash() {
   const splash = document.getElementById('splash');
@@ -27,9 +32,11 @@ async function start() {
   const log = consoleLogger;
   const ui = createVantUi();
   // Reads are synchronous, so every stored key is loaded before the first page draws.
-  const store = await openLocalStore({ logger: log });
+  const store = markingStore(await openLocalStore({ logger: log }));
   flushOnHide(store);
   installServices({ store, ui, log });
+  // Built now, so that the store's synced writes are marked from the first page on.
+  const sync = useSync();
 
   let drawn = false;
   const stack = createPageStack({
@@ -62,7 +69,15 @@ async function start() {
       if (above) await stack.navigateTo(above);
     },
   });
-  await watchAppEvents({ stack, log, dismissOverlay: () => ui.dismissOnBack() });
+  await watchAppEvents({
+    stack,
+    log,
+    dismissOverlay: () => ui.dismissOnBack(),
+    // Another phone may have written meanwhile: ask the cloud before the user's next change.
+    onForeground: (awayMs) => {
+      if (awayMs >= FOREGROUND_CHECK_MS) void sync.checkRemote();
+    },
+  });
 }
 
 start().catch((error: unknown) => {

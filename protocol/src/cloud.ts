@@ -49,7 +49,10 @@ export const syncFatUserInfoRequest = z.object({
   /** When the phone last changed these records (its own clock, ms): breaks ties in a merge. */
   changed_at: z.number().int().nonnegative().optional(),
   /** The phone's id of this push, so that it can later learn whether a push left unanswered was taken. */
-  push_id: z.string().regex(/^[0-9a-z]{1,32}$/).optional(),
+  push_id: z
+    .string()
+    .regex(/^[0-9a-z]{1,32}$/)
+    .optional(),
 });
 
 export const pullFatRequest = z.object({ action: z.literal('pull_fat'), openId });

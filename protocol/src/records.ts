@@ -254,17 +254,6 @@ export type RewardItem = {
 /** Stored under "userSettings" as JSON text; a missing switch counts as true. */
 export type UserSettings = { showPlan?: boolean; showDuanshi?: boolean; showDazi?: boolean };
 
-/**
- * The settings that follow the account to another phone, as the store holds them: "unit_type",
- * "userSettings", "color" (the selected ball colour) and "bkimg" (the background picture).
- */
-export type SyncSettings = {
-  unit_type?: string | null;
-  userSettings?: string | UserSettings | null;
-  color?: string | null;
-  bkimg?: string | null;
-};
-
 /** The fasting timer's state under "eat_status": idle, eating window, fasting window. */
 export const EatStatus = Object.freeze({ idle: 0, eating: 1, fasting: 2 } as const);
 export type EatStatusCode = (typeof EatStatus)[keyof typeof EatStatus];

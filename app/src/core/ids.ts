@@ -43,3 +43,8 @@ export function logId(random: Random): string {
   for (let i = 0; i < 16; i++) out += LID_CHARS[draw(random, 36)];
   return out;
 }
+
+/** A new log entry with its `lid`; as it is when no random source is given (rules under test). */
+export function withLid<T extends object>(entry: T, random: Random | undefined): T & { lid?: string } {
+  return random ? { ...entry, lid: logId(random) } : entry;
+}

@@ -2,8 +2,9 @@
 // marks a change or starts the push timer talks to the same timer and the same in-flight push.
 
 import { createSyncEngine, type SyncEngine, type Timers } from '../core/sync';
+import { rawStoreOf, type MarkingStore } from '../core/sync/marking-store';
 import { launch } from '../shell/launch-values';
-import { reLaunch } from '../shell/navigation';
+import { activeStack, reLaunch } from '../shell/navigation';
 import { useServices, type Services } from '../shell/services';
 import { createNativeHandoff } from './native-handoff';
 
@@ -20,13 +21,20 @@ export function useSync(): SyncEngine {
   if (!engine || builtOn !== services) {
     // New services (a test installed fakes): the old engine's timer must not keep pushing.
     engine?.stop();
-    engine = createSyncEngine({
+    const built = createSyncEngine({
       ...services,
+      store: rawStoreOf(services.store),
       timers: browserTimers,
       handoff: createNativeHandoff(),
       platform: () => launch.platform,
       reLaunch: (url) => void reLaunch(url),
+      refreshPages: () => activeStack().reshow(),
     });
+    // Every write of a synced record by a page or a rule marks it for the next push.
+    if ('onSyncedWrite' in services.store) {
+      (services.store as MarkingStore).onSyncedWrite(() => built.update_syncTime());
+    }
+    engine = built;
     builtOn = services;
   }
   return engine;

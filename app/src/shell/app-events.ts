@@ -6,16 +6,29 @@ export type AppEventsOptions = {
   stack: PageStack;
   log: Logger;
   dismissOverlay: () => boolean;
+  /** The app came back after `awayMs` in the background. */
+  onForeground?: (awayMs: number) => void;
+  now?: () => number;
 };
 
 /**
  * The app going to the background and coming back ("App Hide" / "App Show"; the top page gets its
  * own hide and show), and on Android the back key: one page back, or leave the app from a root page.
  */
-export async function watchAppEvents({ stack, log, dismissOverlay }: AppEventsOptions): Promise<void> {
+export async function watchAppEvents(options: AppEventsOptions): Promise<void> {
+  const { stack, log, dismissOverlay, onForeground, now = Date.now } = options;
+  let hiddenAt: number | undefined;
   const changed = (active: boolean) => {
     log.log(active ? 'App Show' : 'App Hide');
     stack.setAppHidden(!active);
+    if (!active) {
+      hiddenAt ??= now();
+      return;
+    }
+    if (hiddenAt === undefined) return;
+    const away = now() - hiddenAt;
+    hiddenAt = undefined;
+    onForeground?.(away);
   };
   log.log('App Show');
 

@@ -48,6 +48,8 @@ export interface PageStack {
   switchTab(url: string): Promise<boolean>;
   /** The app went to the background (true) or came back (false): the top page hides or shows. */
   setAppHidden(hidden: boolean): void;
+  /** The stored records changed beneath the pages: the top page hides and shows, reading them again. */
+  reshow(): void;
   /** Wiring for `definePage`: the page's component was set up with these hooks. */
   attach(entry: PageEntry, hooks: PageHooks): void;
   /** Wiring for `definePage`: the page's component has been drawn. */
@@ -223,6 +225,12 @@ export function createPageStack(options: PageStackOptions): PageStack {
         appHidden = false;
         show(top.value);
       }
+    },
+
+    reshow() {
+      if (appHidden) return;
+      hide(top.value);
+      show(top.value);
     },
 
     attach(entry, hooks) {

@@ -6,7 +6,8 @@ import type { EstimateItem } from '../ai-calories/estimate-answer';
 import { sumCalories } from '../ai-calories/recognition-reply';
 import { formatTime } from '../dates';
 import { toast } from '../goal/outcome';
-import type { Clock, LocalStore, ToastOptions } from '../ports';
+import { withLid } from '../ids';
+import type { Clock, LocalStore, Random, ToastOptions } from '../ports';
 import { isNumeric, readNumber, readStoredEnv } from '../values';
 import { countAmount, dayIndex, type Totals } from './days';
 import { clearAttachedPhoto, sheetMode, type RecordSheet } from './sheet';
@@ -26,6 +27,7 @@ export type SaveInput = {
   day: string;
   now: number;
   openId: string | null;
+  random?: Random;
 };
 
 export type SaveResult =
@@ -42,18 +44,21 @@ function signed(amount: number, burn: boolean): number {
 }
 
 function note(input: SaveInput, title: string, calories: number, suggest: unknown, mem: unknown): NoteLog {
-  return {
-    type: 'message',
-    title,
-    icon: '36',
-    date: input.day,
-    time: formatTime(input.now),
-    openId: input.openId,
-    pic: input.sheet.classpic1 || null,
-    calories,
-    suggest: (suggest as string | null | undefined) ?? null,
-    mem: (mem as string | null | undefined) ?? null,
-  };
+  return withLid(
+    {
+      type: 'message',
+      title,
+      icon: '36',
+      date: input.day,
+      time: formatTime(input.now),
+      openId: input.openId,
+      pic: input.sheet.classpic1 || null,
+      calories,
+      suggest: (suggest as string | null | undefined) ?? null,
+      mem: (mem as string | null | undefined) ?? null,
+    } satisfies NoteLog,
+    input.random,
+  );
 }
 
 /** The refusals checked before the line goes to the safety check. */
@@ -119,6 +124,7 @@ export type SavePorts = TextCheckPorts & {
   store: LocalStore;
   clock: Clock;
   markChanged(): void;
+  random?: Random;
 };
 
 /**
@@ -139,7 +145,7 @@ export async function addthing(
   if (!(await checkDiaryLine(ports, sheet.message, openId))) return undefined;
 
   const env = readStoredEnv(ports.store);
-  const result = saveLine({ env, sheet, day, now: ports.clock.now(), openId });
+  const result = saveLine({ env, sheet, day, now: ports.clock.now(), openId, random: ports.random });
   if (!result.saved) {
     ports.ui.toast(result.toast);
     return undefined;

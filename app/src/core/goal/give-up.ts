@@ -3,6 +3,8 @@
 
 import { GoalStatus, type EnvRecord, type GoalFailedLog } from '@morvela/protocol';
 import { formatTime, GetNumberOfDays, GetRatioDays } from '../dates';
+import { withLid } from '../ids';
+import type { Random } from '../ports';
 import { isSet, readNumber } from '../values';
 import { goalRunning } from './weigh-in';
 import { notice, toast, type Change } from './outcome';
@@ -45,13 +47,21 @@ export type DeadlineInput = {
   selectedDay: string;
   now: number;
   openId: string | null;
+  random?: Random;
 };
 
 /**
  * Recomputes `pass_ratio` of a goal with a deadline and fails the goal once the ratio exceeds 100.
  * The ratio alone is not stored (`store` false): it goes with the next write.
  */
-export function checkDeadline({ env, today, selectedDay, now, openId }: DeadlineInput): Change<EnvRecord> {
+export function checkDeadline({
+  env,
+  today,
+  selectedDay,
+  now,
+  openId,
+  random,
+}: DeadlineInput): Change<EnvRecord> {
   const goal = env.aim_info;
   if (!goal || !isSet(goal.end_time)) return { env, store: false, mark: false };
   const ratio = passRatio(goal.start_time, goal.end_time, today);
@@ -73,7 +83,7 @@ export function checkDeadline({ env, today, selectedDay, now, openId }: Deadline
     g.guid === env.aim_guid ? { ...g, status: GoalStatus.failed } : g,
   );
   next.jifen = readNumber(env.jifen) - unpaid;
-  next.log_list = [entry, ...(env.log_list ?? [])];
+  next.log_list = [withLid(entry, random), ...(env.log_list ?? [])];
   next.aim_guid = null;
   next.aim_info = null;
   next.weight_aim = null;

@@ -11,6 +11,8 @@ import {
   type WeightEntry,
 } from '@morvela/protocol';
 import { formatTime } from '../dates';
+import { withLid } from '../ids';
+import type { Random } from '../ports';
 import { toFixedStripped } from '../format';
 import { toDisplayWeight, unitFactor, unitText } from '../units';
 import { isSet, readNumber, readTyped } from '../values';
@@ -29,6 +31,8 @@ export type WeighInInput = {
   today: string;
   now: number;
   openId: string | null;
+  /** Draws the new entries' ids. */
+  random?: Random;
 };
 
 // The unit's text lives with the units; kept here for the screens that import it from the weigh-in.
@@ -108,7 +112,7 @@ export function weighIn(input: WeighInInput): Change<EnvRecord> {
     reduce: a,
     openId,
   };
-  front.push(entry);
+  front.push(withLid(entry, input.random));
 
   if (reached) {
     const reachedEntry: GoalReachedLog = {
@@ -119,7 +123,7 @@ export function weighIn(input: WeighInInput): Change<EnvRecord> {
       time: formatTime(now),
       openId,
     };
-    front.unshift(reachedEntry);
+    front.unshift(withLid(reachedEntry, input.random));
     let jianfei = env.jianfei_all;
     next.aim_list = env.aim_list?.map((g) => {
       if (g.guid !== env.aim_guid) return g;

@@ -9,7 +9,8 @@ import {
   type LogEntry,
 } from '@morvela/protocol';
 import { formatTime } from '../dates';
-import type { LocalStore, ToastOptions, Ui } from '../ports';
+import { withLid } from '../ids';
+import type { LocalStore, Random, ToastOptions, Ui } from '../ports';
 import { isSet, readNumber } from '../values';
 import { storeHabits } from './load';
 import { isDueToday, isRepeating } from './rules';
@@ -23,6 +24,7 @@ export type CheckInInput = {
   day: string;
   now: number;
   openId: string | null;
+  random?: Random;
 };
 
 export type CheckInResult = {
@@ -56,7 +58,7 @@ function checkInEntry(habit: Habit, input: CheckInInput): HabitCheckInLog {
   entry.reward = isSet(habit.reward) ? habit.reward : 0;
   entry.openId = input.openId;
   entry.cost = habit.click_num;
-  return entry as HabitCheckInLog;
+  return withLid(entry, input.random) as HabitCheckInLog;
 }
 
 export function click_it(input: CheckInInput): CheckInResult {

@@ -111,7 +111,14 @@ export function showHome(previous: HomeState, ports: ShowPorts): HomeShow {
     pushStoredProfile(ports, carried ? { ...userInfo, env: storedJson(store, K.env) } : userInfo);
   }
 
-  const deadline = checkDeadline({ env, today, selectedDay: state.selectedDay, now, openId: state.openId });
+  const deadline = checkDeadline({
+    env,
+    today,
+    selectedDay: state.selectedDay,
+    now,
+    openId: state.openId,
+    random: ports.random,
+  });
   env = deadline.env;
   if (deadline.store) store.set(K.env, env);
 

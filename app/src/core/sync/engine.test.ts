@@ -155,7 +155,17 @@ describe('push timer', () => {
     expect(t.cloud.calls).toEqual([
       {
         name: 'getClassList2',
-        request: { action: 'sync_fat_userInfo', openId: 'u1', userInfo: { ...PROFILE, env: ENV } },
+        request: {
+          action: 'sync_fat_userInfo',
+          openId: 'u1',
+          userInfo: { ...PROFILE, env: ENV },
+          xiguan_list: '',
+          goods_list: '',
+          settings: {},
+          base_revision: 0,
+          changed_at: NOW,
+          push_id: expect.stringMatching(/^[0-9a-z]{16}$/),
+        },
       },
     ]);
     expect(t.store.get('sync_time')).toBeNull();
@@ -194,21 +204,18 @@ describe('push timer', () => {
     expect(t.store.get('sync_time')).toBeNull();
   });
 
-  it("holds the timer's push back while another profile push is under way, and runs that one after a push", async () => {
+  it("runs another profile push as one of its own: never beside the timer's, and on the revision it left", async () => {
     const t = setup({ store: { sync_time: NOW } });
     const first = deferred<CloudReply>();
     t.cloud.handle = () => first.promise;
     const homePush = t.engine.pushes.invoke('getClassList2', { action: 'sync_fat_userInfo', openId: 'u1' });
+    await settle();
     await t.engine.syncDataAuto();
     expect(t.cloud.calls).toHaveLength(1);
-    expect(t.store.get('sync_time')).toBe(NOW);
-
-    t.cloud.handle = () => ({ result: { data: [] } });
-    first.resolve({ result: { data: [] } });
+    first.resolve({ result: { data: [], revision: 1 } });
     await homePush;
-    await t.engine.syncDataAuto();
-    expect(t.cloud.calls).toHaveLength(2);
     expect(t.store.get('sync_time')).toBeNull();
+    expect(t.store.get('sync_revision')).toBe(1);
 
     const held = deferred<CloudReply>();
     t.cloud.handle = () => held.promise;
@@ -216,11 +223,12 @@ describe('push timer', () => {
     const timerPush = t.engine.syncDataAuto();
     const later = t.engine.pushes.invoke('getClassList2', { action: 'sync_fat_userInfo', openId: 'u1' });
     await settle();
-    expect(t.cloud.calls).toHaveLength(3);
-    t.cloud.handle = () => ({ result: { data: [] } });
-    held.resolve({ result: { data: [] } });
+    expect(t.cloud.calls).toHaveLength(2);
+    t.cloud.handle = () => ({ result: { data: [], revision: 3 } });
+    held.resolve({ result: { data: [], revision: 2 } });
     await Promise.all([timerPush, later]);
-    expect(t.cloud.calls).toHaveLength(4);
+    expect(t.cloud.calls.map((c) => c.request.base_revision)).toEqual([0, 1, 2]);
+    expect(t.store.get('sync_revision')).toBe(3);
   });
 
   it('retries a failed push silently at every later tick until one succeeds', async () => {

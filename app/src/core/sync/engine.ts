@@ -2,12 +2,26 @@
 // backup and download. One engine per running app, so that one push timer runs at a time and a
 // push never starts while the previous one is under way.
 
-import { errorMessage, firstDocument, type CloudClient } from '../cloud';
+import { errorMessage, firstDocument, type CloudClient, type CloudReply } from '../cloud';
 import { todayDate } from '../dates';
+import { logId } from '../ids';
 import { storedJson } from '../json-text';
 import { StorageKeys as K } from '@morvela/protocol';
 import type { Clock, LocalStore, Logger, Random, Ui } from '../ports';
+import { isSet, readNumber } from '../values';
+import { mergeRecords, type SyncRecords } from './merge';
 import type { NativeHandoff, Timers } from './ports';
+import {
+  cloudRecords,
+  readBase,
+  readRecords,
+  readRecordTexts,
+  storedRevision,
+  writeBase,
+  writeBaseTexts,
+  writeRecords,
+  type RecordTexts,
+} from './records';
 import {
   autoPush,
   handoffText,
@@ -31,6 +45,8 @@ export type SyncPorts = {
   platform(): string;
   /** Replaces the whole page stack with one page. */
   reLaunch(url: string): void;
+  /** The records changed under the pages' feet (a merge): the page in front reads them again. */
+  refreshPages?(): void;
 };
 
 export type PullOptions = {
@@ -52,6 +68,11 @@ export interface SyncEngine {
    * cloud's error when the pull fails, leaving every record as it was.
    */
   pullData(options?: PullOptions): Promise<void>;
+  /**
+   * Asks the cloud's revision (not the records) and, when another phone has written since, merges
+   * its records in. For the start and the return to the foreground; silent on failure.
+   */
+  checkRemote(): Promise<void>;
   /** The mine page's "数据备份". */
   backupData(): Promise<void>;
   /** The mine page's "数据下载". */
@@ -64,6 +85,30 @@ export interface SyncEngine {
    * document never reaches the cloud after a newer one.
    */
   readonly pushes: Pick<CloudClient, 'invoke'>;
+}
+
+/** The records a push sent, parsed again: the base of a merge once the cloud is known to have them. */
+function recordsOfTexts(texts: RecordTexts): SyncRecords {
+  const parse = (text: RecordTexts['env']) => (text === '' ? null : JSON.parse(text.text));
+  return {
+    env: parse(texts.env),
+    xiguan_list: parse(texts.xiguan_list),
+    goods_list: parse(texts.goods_list),
+    settings: texts.settings,
+  };
+}
+
+/**
+ * A record the cloud does not hold counts as unchanged there, never as removed: a missing record
+ * must not wipe the phone's.
+ */
+function orBase(side: SyncRecords, base: SyncRecords): SyncRecords {
+  return {
+    env: side.env ?? base.env,
+    xiguan_list: side.xiguan_list ?? base.xiguan_list,
+    goods_list: side.goods_list ?? base.goods_list,
+    settings: side.settings ?? base.settings,
+  };
 }
 
 export function createSyncEngine(ports: SyncPorts): SyncEngine {
@@ -111,33 +156,145 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
     pass_data();
   }
 
-  async function syncDataAuto(): Promise<void> {
-    if (pending > 0) return;
-    const mark = store.get(K.sync_time);
-    // Reading the document costs a parse of several MB: not on the idle ticks.
-    if (!isMarked(mark)) return;
+  // The pushes whose answer never came, newest last: the cloud may have taken them. A later pull
+  // tells (it lists the ids of the pushes it took), and the merge then starts from that copy, so
+  // that no change is counted twice.
+  const unanswered: { id: string; texts: RecordTexts }[] = [];
+  // The push-and-merge rounds under way, so that a tick never starts a second one.
+  let running: Promise<void> | undefined;
+
+  type PushReply = { data?: unknown; revision?: unknown; stale?: unknown };
+
+  /** One push of the stored records, based on the stored revision. */
+  async function pushStored(mark: unknown): Promise<'done' | 'stale' | 'none'> {
     // The document goes as the text the store holds: no parse and no second stringify of it.
     const push = autoPush(mark, store.get(K.userInfo), storedJson(store, K.env), ports.random);
-    if (!push) return;
+    if (!push) return 'none';
     if (push.gotCode) store.set(K.userInfo, push.profile);
+    const texts = readRecordTexts(store);
+    const id = logId(ports.random);
     const marksAtStart = markWrites;
+    unanswered.push({ id, texts });
+    if (unanswered.length > 3) unanswered.shift();
+    const reply = (await oneAtATime(() =>
+      cloud.invoke('getClassList2', {
+        action: 'sync_fat_userInfo',
+        openId: push.profile.openId,
+        userInfo: { ...push.profile, env: texts.env },
+        xiguan_list: texts.xiguan_list,
+        goods_list: texts.goods_list,
+        settings: texts.settings,
+        base_revision: storedRevision(store),
+        changed_at: Math.max(0, Math.floor(readNumber(mark))),
+        push_id: id,
+      }),
+    )) as CloudReply<PushReply>;
+    const result = reply.result ?? {};
+    // A stale push was not taken, but one before it whose answer was lost may have been.
+    unanswered.splice(
+      unanswered.findIndex((p) => p.id === id),
+      1,
+    );
+    if (result.stale === true) return 'stale';
+    unanswered.length = 0;
+    const revision = readNumber(result.revision, -1);
+    // An older server answers no revision: the base copy is then kept as it was.
+    if (Number.isInteger(revision) && revision > 0) writeBaseTexts(store, texts, revision);
+    if (markWrites === marksAtStart && store.get(K.sync_time) === mark) setMark(null);
+    return 'done';
+  }
+
+  /**
+   * Pulls the cloud's records and merges them with the phone's against the base copy; the merged
+   * records are stored, and marked for the next push when the cloud lacks any of them.
+   */
+  async function pullAndMerge(openId: string): Promise<void> {
+    const reply = await oneAtATime(() => cloud.invoke('getClassList2', { action: 'pull_fat', openId }));
+    const doc = firstDocument(reply);
+    // Everything from here on runs without a pause, so no change of the user's falls in between.
+    const cloudSide = cloudRecords(doc);
+    const takenIds = new Set(Array.isArray(doc?.push_ids) ? doc.push_ids : []);
+    const taken = unanswered.filter((push) => takenIds.has(push.id)).pop();
+    unanswered.length = 0;
+    const base = taken ? recordsOfTexts(taken.texts) : readBase(store);
+    const local = readRecords(store);
+    const mark = store.get(K.sync_time);
+    const later = isMarked(mark) && readNumber(mark) >= readNumber(doc?.changed_at) ? 'local' : 'cloud';
+    const result = mergeRecords(base, local, orBase(cloudSide, base ?? local), later);
+    if (result.localChanged && writeRecords(store, result.merged, local)) {
+      ports.refreshPages?.();
+      ui.toast({ title: '已同步其他设备的更新', icon: 'none', duration: 2000 });
+    }
+    writeBase(store, cloudSide, Math.max(0, Math.floor(readNumber(doc?.revision))));
+    if (result.cloudChanged) setMark(clock.now());
+  }
+
+  /** Pushes, and while the cloud answers that another phone wrote first, merges and pushes again. */
+  function pushRounds(): Promise<void> {
+    if (running) return running;
+    const rounds = async () => {
+      for (let round = 0; round < 4; round++) {
+        const mark = store.get(K.sync_time);
+        const openId = profileOpenId(store.get(K.userInfo));
+        if (!isMarked(mark) || !openId) return;
+        if ((await pushStored(mark)) !== 'stale') break;
+        await pullAndMerge(openId);
+      }
+      if (isSet(store.get(K.sync_failing_since))) store.set(K.sync_failing_since, null);
+    };
+    running = rounds()
+      .catch((error) => {
+        if (!isSet(store.get(K.sync_failing_since))) store.set(K.sync_failing_since, clock.now());
+        throw error;
+      })
+      .finally(() => {
+        running = undefined;
+      });
+    return running;
+  }
+
+  async function syncDataAuto(): Promise<void> {
+    if (pending > 0 || running) return;
+    // Reading the records costs a parse of several MB: not on the idle ticks.
+    if (!isMarked(store.get(K.sync_time))) return;
     try {
-      await oneAtATime(() =>
-        cloud.invoke('getClassList2', {
-          action: 'sync_fat_userInfo',
-          openId: push.profile.openId,
-          userInfo: push.profile,
-        }),
-      );
-      if (markWrites === marksAtStart && store.get(K.sync_time) === mark) setMark(null);
+      await pushRounds();
     } catch (error) {
       // Silent by design: the mark stays and the next tick tries again.
       log.log('自动同步失败:', errorMessage(error));
     }
   }
 
+  async function checkRemote(): Promise<void> {
+    const openId = profileOpenId(store.get(K.userInfo));
+    if (!openId || running) return;
+    try {
+      const reply = await oneAtATime(() =>
+        cloud.invoke('getClassList2', { action: 'get_fat_revision', openId }),
+      );
+      const revision = readNumber(firstDocument(reply)?.revision, 0);
+      if (revision > storedRevision(store) && !running) {
+        running = pullAndMerge(openId).finally(() => {
+          running = undefined;
+        });
+        await running;
+      }
+      if (isMarked(store.get(K.sync_time))) await pushRounds();
+    } catch (error) {
+      log.log('检查云端更新失败:', errorMessage(error));
+    }
+  }
+
   const pushes: SyncEngine['pushes'] = {
-    invoke: (name, request) => oneAtATime(() => cloud.invoke(name, request)),
+    invoke: async (name, request) => {
+      // A profile push is one of the engine's own, with the revision and the merge: any other push
+      // of the document could overwrite a second phone's changes.
+      if (request.action !== 'sync_fat_userInfo') return oneAtATime(() => cloud.invoke(name, request));
+      await running?.catch(() => undefined);
+      setMark(clock.now());
+      await pushRounds();
+      return { result: { data: [] } } as never;
+    },
   };
 
   function checkData(): void {
@@ -163,10 +320,19 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
       log.log('拉取失败:', errorMessage(error));
       throw error;
     }
-    const writes = pulledWrites(firstDocument(reply), true);
+    const doc = firstDocument(reply);
+    const writes = pulledWrites(doc, true);
     if (options.profile && !writes.some(([key]) => key === 'userInfo'))
       writes.push(['userInfo', options.profile]);
     for (const [key, value] of writes) store.set(key, value);
+    // A new sign-in also restores the settings (the unit, the tiles, the colour, the background).
+    const pulled = cloudRecords(doc);
+    writeRecords(
+      store,
+      { env: null, xiguan_list: null, goods_list: null, settings: pulled.settings },
+      readRecords(store),
+    );
+    writeBase(store, pulled, Math.max(0, Math.floor(readNumber(doc?.revision))));
     ui.hideLoading();
     ui.toast({ title: '加载完毕!', icon: 'none', duration: 2000 });
     // The pulled document goes back up at the next tick, so the cloud's pushed copy matches it.
@@ -185,8 +351,10 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
     if (!answer.confirm) return;
     const at = clock.now();
     ui.showLoading('备份中...');
+    const texts = readRecordTexts(store);
+    let reply: CloudReply<PushReply>;
     try {
-      await cloud.invoke('getClassList2', {
+      reply = await cloud.invoke('getClassList2', {
         action: 'fat_sync',
         openId,
         unionid: store.get(K.unionid),
@@ -201,6 +369,11 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
       ui.toast({ title: errorMessage(error), icon: 'none' });
       return;
     }
+    // The cloud now holds what was sent (the backup overwrites, as the user asked): that is the
+    // base the next merge starts from. The settings do not travel with a backup; the phone's own
+    // stand in for them.
+    const revision = readNumber(reply.result?.revision, -1);
+    if (Number.isInteger(revision) && revision > 0) writeBaseTexts(store, texts, revision);
     setMark(at);
     ui.hideLoading();
     ui.toast({ title: '备份完成!', icon: 'success' });
@@ -228,7 +401,14 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
       ui.toast({ title: errorMessage(error), icon: 'none' });
       return;
     }
-    for (const [key, value] of pulledWrites(firstDocument(reply), false)) store.set(key, value);
+    const doc = firstDocument(reply);
+    for (const [key, value] of pulledWrites(doc, false)) store.set(key, value);
+    if (doc)
+      writeBase(
+        store,
+        orBase(cloudRecords(doc), readRecords(store)),
+        Math.max(0, Math.floor(readNumber(doc.revision))),
+      );
     ui.hideLoading();
     ui.toast({ title: '数据下载完成!', icon: 'success' });
   }
@@ -238,6 +418,7 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
     pass_data,
     checkData,
     syncDataAuto,
+    checkRemote,
     pullData,
     backupData,
     downloadData,

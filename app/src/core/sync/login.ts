@@ -7,7 +7,8 @@ import type { LocalStore, Logger, Random, Ui } from '../ports';
 import { firstProfile } from '../profile';
 import type { SyncEngine } from './engine';
 import { HOME_PAGE } from './rules';
-import { isRecord } from '../values';
+import { isRecord, readNumber } from '../values';
+import { writeBase } from './records';
 
 export type LoginPorts = {
   store: LocalStore;
@@ -20,6 +21,8 @@ export type LoginPorts = {
   storageBase: string;
   reLaunch(url: string): void;
 };
+
+const NO_RECORDS = { env: null, xiguan_list: null, goods_list: null, settings: {} };
 
 /** Buddy-set actions name this id when no user id is known. */
 const NO_USER = '123456';
@@ -76,12 +79,15 @@ async function startNewUser(ports: LoginPorts, openId: string): Promise<void> {
     .catch((error) => log.log('搭子组创建失败:', errorMessage(error)));
 
   try {
-    await cloud.invoke('getClassList2', {
+    const reply = await cloud.invoke<{ revision?: unknown }>('getClassList2', {
       action: 'sync_fat_userInfo',
       unionid: null,
       openId,
       userInfo: profile,
     });
+    // The cloud holds this profile and no records yet: the base every later push builds on.
+    const revision = readNumber(reply.result?.revision, 0);
+    if (Number.isInteger(revision) && revision > 0) writeBase(store, NO_RECORDS, revision);
   } catch (error) {
     await ui.modal({ title: '提示', content: '操作失败：' + errorMessage(error), showCancel: false });
     return;

@@ -108,3 +108,72 @@ export function recordingLog() {
   const lines: unknown[][] = [];
   return { lines, log: (...args: unknown[]) => void lines.push(args) };
 }
+
+/**
+ * The cloud's side of the sync for one user, in memory: pushes applied only on the current revision
+ * (as the server's conditional write), pulls with the revision and the ids of accepted pushes.
+ */
+export function fakeSyncCloud(openId = 'u1') {
+  const state = {
+    revision: 0,
+    userInfo: undefined as Record<string, unknown> | undefined,
+    env: null as unknown,
+    xiguan_list: null as unknown,
+    goods_list: null as unknown,
+    settings: null as unknown,
+    changed_at: null as number | null,
+    push_ids: [] as string[],
+    /** Set to make the next push be applied and its answer lost. */
+    loseNextAnswer: false,
+  };
+  const handle = ({ request }: CloudCall): CloudReply => {
+    switch (request.action) {
+      case 'sync_fat_userInfo': {
+        const base = request.base_revision as number | undefined;
+        if (base !== undefined && base !== state.revision) {
+          return { result: { data: [], revision: state.revision, stale: true } };
+        }
+        const { env, ...profile } = request.userInfo as Record<string, unknown>;
+        state.userInfo = profile;
+        if (env !== '' && env !== null && env !== undefined) state.env = env;
+        for (const key of ['xiguan_list', 'goods_list', 'settings'] as const) {
+          if (key in request) state[key] = request[key] === '' ? null : request[key];
+        }
+        state.changed_at = (request.changed_at as number | undefined) ?? null;
+        if (typeof request.push_id === 'string') state.push_ids.unshift(request.push_id);
+        state.revision++;
+        if (state.loseNextAnswer) {
+          state.loseNextAnswer = false;
+          throw new Error('网络连接失败');
+        }
+        return { result: { data: [], revision: state.revision } };
+      }
+      case 'pull_fat':
+        if (state.revision === 0) return { result: { data: [] } };
+        return {
+          result: {
+            data: [
+              {
+                openId,
+                env: state.env,
+                userInfo: state.userInfo && { ...state.userInfo, env: state.env },
+                xiguan_list: state.xiguan_list,
+                goods_list: state.goods_list,
+                settings: state.settings,
+                revision: state.revision,
+                changed_at: state.changed_at,
+                push_ids: [...state.push_ids],
+              },
+            ],
+          },
+        };
+      case 'get_fat_revision':
+        return { result: { data: [{ revision: state.revision }] } };
+      default:
+        return { result: { data: [] } };
+    }
+  };
+  // The stored records are copies, as a server's would be.
+  const copy = (call: CloudCall) => JSON.parse(JSON.stringify(handle(call))) as CloudReply;
+  return { state, handle: copy };
+}

@@ -1,3 +1,4 @@
+import { JsonText } from '../../core/json-text';
 import type { Stored } from '../../core/ports';
 
 /** What a key holds on the durable side: its JSON text, or null once removed. */
@@ -41,7 +42,8 @@ export class StoreMap {
   set(key: string, value: Stored): StoredText {
     // undefined (and a function) has no JSON form: writing it clears the key, since reading it
     // back could only give the absent value.
-    const text = JSON.stringify(value) as string | undefined;
+    // A value that is already JSON text (a pushed document kept as the base copy) is kept as it is.
+    const text = value instanceof JsonText ? value.text : (JSON.stringify(value) as string | undefined);
     if (text === undefined) return this.remove(key);
     this.texts.set(key, text);
     this.unchecked.delete(key);

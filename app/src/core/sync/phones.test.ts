@@ -1,0 +1,185 @@
+import { describe, expect, it } from 'vitest';
+import type { EnvRecord, LogEntry } from '@morvela/protocol';
+import { createMemoryStore } from '../../platform/store/memory';
+import type { LocalStore } from '../ports';
+import { createSyncEngine } from './engine';
+import { markingStore } from './marking-store';
+import {
+  fakeCloud,
+  fakeHandoff,
+  fakeSyncCloud,
+  fakeTimers,
+  fakeUi,
+  fixedClock,
+  recordingLog,
+  sequence,
+} from './test-fakes';
+
+const NOW = Date.UTC(2024, 5, 13, 10, 0, 0);
+const PROFILE = { openId: 'u1', nickName: '小明', avatarUrl: '', random_char: 'ab12cd' };
+const START: EnvRecord = { jifen: 10, weight_now: 80, clock_date: ['2024-06-13'], log_list: [] };
+
+/** A small seeded generator, so each phone draws its own ids. */
+function seeded(seed: number) {
+  let x = seed * 7919 + 1;
+  return { next: () => (x = (x * 48271) % 2147483647) / 2147483647 };
+}
+
+/** One phone of the user: its own store and engine, over the shared cloud. */
+function phone(cloud: ReturnType<typeof fakeSyncCloud>, seed: number) {
+  const raw = createMemoryStore({ userInfo: PROFILE, env: START, unit_type: 'kg' });
+  const store = markingStore(raw);
+  const client = fakeCloud(cloud.handle);
+  const { ui, toasts } = fakeUi();
+  const clock = fixedClock(NOW + seed);
+  let refreshed = 0;
+  const engine = createSyncEngine({
+    store: raw,
+    cloud: client.client,
+    clock,
+    random: seeded(seed),
+    log: recordingLog(),
+    ui,
+    timers: fakeTimers(),
+    handoff: fakeHandoff().handoff,
+    platform: () => 'web',
+    reLaunch: () => {},
+    refreshPages: () => void refreshed++,
+  });
+  store.onSyncedWrite(() => engine.update_syncTime());
+  return {
+    store: store as LocalStore,
+    engine,
+    toasts,
+    clock,
+    calls: client,
+    refreshed: () => refreshed,
+    env: () => store.get('env') as EnvRecord,
+    /** A money entry at the front of the log, as the rules write one. */
+    earn(lid: string, title: string, money: number) {
+      const env = store.get('env') as EnvRecord;
+      const entry = {
+        type: 'goods',
+        lid,
+        title,
+        energy: money,
+        date: '2024-06-13',
+        time: '2024-06-13 10:00:00',
+      };
+      store.set('env', {
+        ...env,
+        jifen: (env.jifen ?? 0) + money,
+        log_list: [entry as LogEntry, ...(env.log_list ?? [])],
+      });
+    },
+  };
+}
+
+const titles = (env: EnvRecord) => (env.log_list ?? []).map((e) => e.title).sort();
+
+describe('two phones of one user', () => {
+  it('keeps both phones’ changes: the later push merges the earlier one in, and the first phone fetches it', async () => {
+    const cloud = fakeSyncCloud();
+    const a = phone(cloud, 1);
+    const b = phone(cloud, 2);
+    // Both start from the same copy in the cloud.
+    await a.engine.pushes.invoke('getClassList2', { action: 'sync_fat_userInfo' });
+    await b.engine.checkRemote();
+    expect(cloud.state.revision).toBe(1);
+
+    a.earn('a1', '喝水', 2);
+    await a.engine.syncDataAuto();
+    b.earn('b1', '电影', -30);
+    await b.engine.syncDataAuto();
+
+    expect(titles(cloud.state.env as EnvRecord)).toEqual(['喝水', '电影']);
+    expect((cloud.state.env as EnvRecord).jifen).toBe(10 + 2 - 30);
+    expect(b.env().jifen).toBe(-18);
+    expect(b.toasts.map((t) => t.title)).toContain('已同步其他设备的更新');
+    expect(b.refreshed()).toBe(1);
+    expect(b.store.get('sync_time')).toBeNull();
+
+    await a.engine.checkRemote();
+    expect(titles(a.env())).toEqual(['喝水', '电影']);
+    expect(a.env().jifen).toBe(-18);
+    // Nothing left to push on either phone.
+    const calls = cloud.state.revision;
+    await a.engine.syncDataAuto();
+    await b.engine.syncDataAuto();
+    expect(cloud.state.revision).toBe(calls);
+  });
+
+  it('carries habits, shop items and settings, and a new sign-in restores them', async () => {
+    const cloud = fakeSyncCloud();
+    const a = phone(cloud, 1);
+    a.store.set('xiguan_list', [{ guid: 'h1', title: '跑步', all_cost: 4, clock_date: [], clock_info: [] }]);
+    a.store.set('goods_list', [{ guid: 'g1', title: '奶茶', money: 15 }]);
+    a.store.set('unit_type', '斤');
+    await a.engine.syncDataAuto();
+    expect(cloud.state.settings).toEqual({ unit_type: '斤' });
+
+    const fresh = createMemoryStore({ openId: 'u1' });
+    const engine = createSyncEngine({
+      store: fresh,
+      cloud: fakeCloud(cloud.handle).client,
+      clock: fixedClock(NOW),
+      random: sequence(0.5),
+      log: recordingLog(),
+      ui: fakeUi().ui,
+      timers: fakeTimers(),
+      handoff: fakeHandoff().handoff,
+      platform: () => 'web',
+      reLaunch: () => {},
+    });
+    await engine.pullData();
+    expect(fresh.get('xiguan_list')).toEqual([
+      { guid: 'h1', title: '跑步', all_cost: 4, clock_date: [], clock_info: [] },
+    ]);
+    expect(fresh.get('goods_list')).toEqual([{ guid: 'g1', title: '奶茶', money: 15 }]);
+    expect(fresh.get('unit_type')).toBe('斤');
+    expect(fresh.get('sync_revision')).toBe(cloud.state.revision);
+  });
+
+  it('does not count a change twice when the cloud took a push whose answer was lost', async () => {
+    const cloud = fakeSyncCloud();
+    const a = phone(cloud, 1);
+    const b = phone(cloud, 2);
+    await a.engine.pushes.invoke('getClassList2', { action: 'sync_fat_userInfo' });
+    await b.engine.checkRemote();
+
+    a.earn('a1', '喝水', 5);
+    cloud.state.loseNextAnswer = true;
+    await a.engine.syncDataAuto();
+    expect(a.store.get('sync_time')).not.toBeNull();
+    // Meanwhile the other phone writes on top of the copy the cloud took.
+    b.earn('b1', '跑步', 1);
+    await b.engine.syncDataAuto();
+
+    a.earn('a2', '少吃', 3);
+    await a.engine.syncDataAuto();
+    const env = cloud.state.env as EnvRecord;
+    expect(env.jifen).toBe(10 + 5 + 1 + 3);
+    expect(titles(env)).toEqual(['喝水', '少吃', '跑步']);
+  });
+
+  it('after failures says since when pushes fail, until one succeeds', async () => {
+    const cloud = fakeSyncCloud();
+    const a = phone(cloud, 1);
+    const down = fakeCloud(() => {
+      throw new Error('网络连接失败');
+    });
+    const calls = a.calls;
+    calls.handle = down.handle;
+    a.earn('a1', '喝水', 1);
+    await a.engine.syncDataAuto();
+    const since = a.store.get('sync_failing_since');
+    expect(since).toBe(NOW + 1);
+    a.clock.set(NOW + 3_600_000);
+    await a.engine.syncDataAuto();
+    expect(a.store.get('sync_failing_since')).toBe(since);
+    calls.handle = cloud.handle;
+    await a.engine.syncDataAuto();
+    expect(a.store.get('sync_failing_since')).toBeNull();
+    expect(a.store.get('sync_time')).toBeNull();
+  });
+});

@@ -1,0 +1,150 @@
+// The synced records as the store holds them: reading them for a push or a merge, writing merged or
+// pulled ones back, and the base copy (what the phone and the cloud last agreed on).
+
+import { StorageKeys as K, type EnvRecord, type Habit, type RewardItem } from '@morvela/protocol';
+import { JsonText, stringifyWithText } from '../json-text';
+import type { LocalStore } from '../ports';
+import { isRecord, isSet } from '../values';
+import type { SyncRecords, SyncSettings } from './merge';
+
+/** The settings keys that follow the account, in the order the push carries them. */
+export const SETTINGS_KEYS = [K.unit_type, K.userSettings, K.color, K.bkimg] as const;
+
+/** Every key whose write must reach the cloud: the document, the lists and the settings. */
+export const SYNCED_KEYS: ReadonlySet<string> = new Set<string>([
+  K.env,
+  K.xiguan_list,
+  K.goods_list,
+  ...SETTINGS_KEYS,
+]);
+
+/**
+ * A background picked from the phone's album is stored as a local path, which means nothing on
+ * another phone: only pictures with a web address follow the account.
+ */
+function travels(key: string, value: unknown): boolean {
+  if (!isSet(value)) return false;
+  return key !== K.bkimg || (typeof value === 'string' && /^https?:\/\//.test(value));
+}
+
+export function readSettings(store: LocalStore): SyncSettings {
+  const settings: Record<string, unknown> = {};
+  for (const key of SETTINGS_KEYS) {
+    const value = store.get(key);
+    if (travels(key, value)) settings[key] = value;
+  }
+  return settings as SyncSettings;
+}
+
+const listOf = <T>(value: unknown): T[] | null => (Array.isArray(value) ? (value as T[]) : null);
+
+/** The records as plain values, parsed: for a merge. */
+export function readRecords(store: LocalStore): SyncRecords {
+  const env = store.get(K.env);
+  return {
+    env: isRecord(env) ? (env as EnvRecord) : null,
+    xiguan_list: listOf<Habit>(store.get(K.xiguan_list)),
+    goods_list: listOf<RewardItem>(store.get(K.goods_list)),
+    settings: readSettings(store),
+  };
+}
+
+/** The records of a pulled cloud document (`pull_fat`'s first entry). */
+export function cloudRecords(doc: Record<string, unknown> | undefined): SyncRecords {
+  return {
+    env: isRecord(doc?.env) ? (doc.env as EnvRecord) : null,
+    xiguan_list: listOf<Habit>(doc?.xiguan_list),
+    goods_list: listOf<RewardItem>(doc?.goods_list),
+    settings: isRecord(doc?.settings) ? (doc.settings as SyncSettings) : null,
+  };
+}
+
+/** The records as the store's texts, for a push that sends them without a parse. */
+export type RecordTexts = {
+  env: JsonText | '';
+  xiguan_list: JsonText | '';
+  goods_list: JsonText | '';
+  settings: SyncSettings;
+};
+
+function textOf(store: LocalStore, key: string): JsonText | '' {
+  const text = store.getText(key);
+  return text === undefined ? '' : new JsonText(text);
+}
+
+export function readRecordTexts(store: LocalStore): RecordTexts {
+  return {
+    env: textOf(store, K.env),
+    xiguan_list: textOf(store, K.xiguan_list),
+    goods_list: textOf(store, K.goods_list),
+    settings: readSettings(store),
+  };
+}
+
+/** Stores parsed records (a pull's) as the base copy. */
+export function writeBase(store: LocalStore, records: SyncRecords, revision: number): void {
+  writeBaseTexts(store, textsOfRecords(records), revision);
+}
+
+function textsOfRecords(records: SyncRecords): RecordTexts {
+  const text = (value: unknown) => (value === null ? '' : new JsonText(JSON.stringify(value)));
+  return {
+    env: text(records.env),
+    xiguan_list: text(records.xiguan_list),
+    goods_list: text(records.goods_list),
+    settings: records.settings ?? {},
+  };
+}
+
+/** Stores the base copy, as the texts that were pushed, and the revision it is. */
+export function writeBaseTexts(store: LocalStore, texts: RecordTexts, revision: number): void {
+  store.set(K.sync_base_env, texts.env === '' ? null : texts.env);
+  const { xiguan_list, goods_list, settings } = texts;
+  store.set(K.sync_base, new JsonText(stringifyWithText({ xiguan_list, goods_list, settings })));
+  store.set(K.sync_revision, revision);
+}
+
+/** The revision the base copy is; 0 when the phone has never agreed with the cloud. */
+export function storedRevision(store: LocalStore): number {
+  const revision = store.get(K.sync_revision);
+  return typeof revision === 'number' && Number.isInteger(revision) && revision > 0 ? revision : 0;
+}
+
+/** The base copy, or null when there is none (never synced, or stored by an older version). */
+export function readBase(store: LocalStore): SyncRecords | null {
+  const lists = store.get(K.sync_base);
+  if (!isRecord(lists) || storedRevision(store) === 0) return null;
+  const env = store.get(K.sync_base_env);
+  return {
+    env: isRecord(env) ? (env as EnvRecord) : null,
+    xiguan_list: listOf<Habit>(lists.xiguan_list),
+    goods_list: listOf<RewardItem>(lists.goods_list),
+    settings: isRecord(lists.settings) ? (lists.settings as SyncSettings) : {},
+  };
+}
+
+/**
+ * Writes the records that differ from what the store holds; answers whether anything was written.
+ * A record the merge left absent is not removed: absence never wipes a phone's data.
+ */
+export function writeRecords(store: LocalStore, records: SyncRecords, local: SyncRecords): boolean {
+  let wrote = false;
+  const put = (key: string, next: unknown, now: unknown) => {
+    if (next === null || next === undefined || sameJson(next, now)) return;
+    store.set(key, next);
+    wrote = true;
+  };
+  put(K.env, records.env, local.env);
+  put(K.xiguan_list, records.xiguan_list, local.xiguan_list);
+  put(K.goods_list, records.goods_list, local.goods_list);
+  const settings = (records.settings ?? {}) as Record<string, unknown>;
+  const localSettings = (local.settings ?? {}) as Record<string, unknown>;
+  for (const key of SETTINGS_KEYS) {
+    if (travels(key, settings[key])) put(key, settings[key], localSettings[key]);
+  }
+  return wrote;
+}
+
+function sameJson(a: unknown, b: unknown): boolean {
+  return a === b || JSON.stringify(a) === JSON.stringify(b);
+}
