@@ -21,7 +21,16 @@ export type DrawOp =
       stroke?: string;
       lineWidth?: number;
     }
-  | { kind: 'text'; text: string; x: number; y: number; size: number; color: string };
+  | {
+      kind: 'text';
+      text: string;
+      x: number;
+      y: number;
+      size: number;
+      color: string;
+      /** Wider text is squeezed to this width. */
+      maxWidth?: number;
+    };
 
 export type ShareCardPlan = {
   /** The card: the part of the surface that becomes the picture, before the 2x export. */
@@ -49,12 +58,13 @@ export const CARD_TITLE = '减肥进度报告';
 export const MAX_CARD_WIDTH = 300;
 const SURFACE = { width: 300, height: 1000 };
 const ROW_PITCH = 45;
-const GOAL_BLOCK_HEIGHT = 50;
+// The same pitch as the two calorie blocks above it, so its figures line does not crowd the next label.
+const GOAL_BLOCK_HEIGHT = 60;
 const TITLE_MAX = 10;
 
 /**
  * The card's height: 245 px of header and bars plus one row per entry, at least 300, and the
- * weight-goal block's 50 px when it is drawn.
+ * weight-goal block's 60 px when it is drawn.
  */
 export function cardHeight(entryCount: number, withGoal: boolean): number {
   return Math.max(245 + ROW_PITCH * entryCount, 300) + (withGoal ? GOAL_BLOCK_HEIGHT : 0);
@@ -144,6 +154,8 @@ function entryOps(entry: NoteLog, y: number, width: number): DrawOp[] {
       y: y + 25,
       size: 14,
       color: calories < 0 ? '#4CAF50' : '#FF6B6B',
+      // From four figures on, an amount would run past the box's right edge.
+      maxWidth: 60,
     },
   ];
 }

@@ -138,10 +138,10 @@ describe('the weight-goal block', () => {
     const p = plan({ env: running, unit, entries: [note('午餐', 500)] });
     expect(lineUnder(p, '体重目标').text).toBe(line);
     expect(barUnder(p, '体重目标')!.w).toBeCloseTo(121.5);
-    // The block takes 50 px: the list and the card move down by as much.
-    expect(textOp(p, '卡路里日志')!.y).toBe(255);
-    expect(textOp(p, '午餐')!.y).toBe(280);
-    expect(p.height).toBe(350);
+    // The block takes 60 px: the list and the card move down by as much.
+    expect(textOp(p, '卡路里日志')!.y).toBe(265);
+    expect(textOp(p, '午餐')!.y).toBe(290);
+    expect(p.height).toBe(360);
   });
 
   it.each([
