@@ -1,4 +1,6 @@
-// The phone's photo album through the community Media plug-in.
+// The phone's photo album through the community Media plug-in. iOS asks the user for add-only
+// access to the photo library, which needs `NSPhotoLibraryAddUsageDescription` in Info.plist;
+// Android saves into the app's own media folder, which the gallery shows, and asks for nothing.
 
 import type { SavedTo } from '../core/share-card';
 

@@ -31,7 +31,8 @@ export function createImageSaver(): ImageSaver {
   if (!Capacitor.isNativePlatform()) return { asksPermission: false, save: download, view };
   const platform = Capacitor.getPlatform();
   return {
-    asksPermission: true,
+    // Only iOS puts up a system request (add-only access to the photo library).
+    asksPermission: platform === 'ios',
     async save(image, fileName) {
       const { Media } = await import('@capacitor-community/media');
       return saveToAlbum(Media, platform, image, fileName);
