@@ -61,12 +61,19 @@ export type AttachPorts = {
   log: Logger;
 };
 
+/** The fields of a sheet that hold an attached photo; the mine page's quick log has them too. */
+export type AttachedPhoto = Pick<RecordSheet, 'classpic' | 'classpic1' | 'upload'>;
+
 /**
  * Uploads the attached photo. A failed upload drops the photo and says so, so the user can attach
  * again or save without it instead of being held at "上传中". A photo removed or replaced while its
  * upload ran is not brought back by it.
  */
-export async function uploadPhoto(ports: AttachPorts, sheet: RecordSheet, photo: PickedPhoto): Promise<void> {
+export async function uploadPhoto(
+  ports: AttachPorts,
+  sheet: AttachedPhoto,
+  photo: PickedPhoto,
+): Promise<void> {
   sheet.classpic = photo.path;
   sheet.classpic1 = '';
   sheet.upload = '上传中';
