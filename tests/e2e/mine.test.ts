@@ -72,7 +72,7 @@ async function openMine(page: Page, home: Locator): Promise<Locator> {
 
 const figures = (mine: Locator) =>
   mine
-    .locator('.mine__total dd')
+    .locator('.profile__total dd')
     .evaluateAll((els) => els.map((el) => (el as HTMLElement).innerText.replace(/\s+/g, '')));
 
 async function pickFile(page: Page, control: Locator) {
@@ -88,8 +88,8 @@ describe('mine page', () => {
     await weighInDialog(page).waitFor({ state: 'hidden' });
 
     const mine = await openMine(page, home);
-    expect(await mine.locator('.mine__name').innerText()).toBe('测试');
-    expect(await mine.locator('.mine__days').innerText()).toBe('减了个肥第12天');
+    expect(await mine.locator('.profile__name').innerText()).toBe('测试');
+    expect(await mine.locator('.profile__days').innerText()).toBe('减了个肥第12天');
     expect(await figures(mine)).toEqual(['3天', '2.25kg', '40元']);
     expect(await mine.locator('.mine__title').allInnerTexts()).toEqual([
       '我的目标',

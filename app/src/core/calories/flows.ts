@@ -7,7 +7,7 @@ import { recognizeFood, type RecognitionPorts } from '../ai-calories/recognize';
 import { uploadPath, type CloudClient } from '../cloud';
 import { toast } from '../goal/outcome';
 import type { Clock, Logger, Ui } from '../ports';
-import type { RecordSheet } from './sheet';
+import type { AttachedPhoto, RecordSheet } from './sheet';
 import { checkDiaryLine } from './text-check';
 
 const EMPTY_LINE_TOAST = toast('请输入日志!');
@@ -60,9 +60,6 @@ export type AttachPorts = {
   ui: Ui;
   log: Logger;
 };
-
-/** The fields of a sheet that hold an attached photo; the mine page's quick log has them too. */
-export type AttachedPhoto = Pick<RecordSheet, 'classpic' | 'classpic1' | 'upload'>;
 
 /**
  * Uploads the attached photo. A failed upload drops the photo and says so, so the user can attach

@@ -2,7 +2,8 @@
 // of the record sheet's photo, so a failed upload is told and leaves no picture held at "上传中".
 
 import { StorageKeys as K } from '@morvela/protocol';
-import { uploadPhoto, type AttachedPhoto, type AttachPorts, type PickedPhoto } from '../calories/flows';
+import { uploadPhoto, type AttachPorts, type PickedPhoto } from '../calories/flows';
+import type { AttachedPhoto } from '../calories/sheet';
 import { toast } from '../goal/outcome';
 import type { LocalStore } from '../ports';
 

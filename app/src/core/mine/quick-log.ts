@@ -2,7 +2,7 @@
 // carries no calories and skips the text check, unlike the home screen's record sheet.
 
 import type { EnvRecord, NoteLog } from '@morvela/protocol';
-import type { UploadState } from '../calories/sheet';
+import { clearAttachedPhoto, type UploadState } from '../calories/sheet';
 import { UPLOADING_TOAST } from '../calories/save';
 import { formatTime } from '../dates';
 import { toast, type Change } from '../goal/outcome';
@@ -30,9 +30,7 @@ export function emptyQuickLog(): QuickLog {
  * upload still running for the dropped picture would hold every post at "上传中".
  */
 export function openQuickLog(log: QuickLog): void {
-  log.classpic = '';
-  log.classpic1 = '';
-  log.upload = '';
+  clearAttachedPhoto(log);
   log.postOrder = true;
 }
 
