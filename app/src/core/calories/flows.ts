@@ -7,7 +7,7 @@ import { recognizeFood, type RecognitionPorts } from '../ai-calories/recognize';
 import { uploadPath, type CloudClient } from '../cloud';
 import { toast } from '../goal/outcome';
 import type { Clock, Logger, Ui } from '../ports';
-import type { RecordSheet } from './sheet';
+import type { AttachedPhoto, RecordSheet } from './sheet';
 import { checkDiaryLine } from './text-check';
 
 const EMPTY_LINE_TOAST = toast('请输入日志!');
@@ -66,7 +66,11 @@ export type AttachPorts = {
  * again or save without it instead of being held at "上传中". A photo removed or replaced while its
  * upload ran is not brought back by it.
  */
-export async function uploadPhoto(ports: AttachPorts, sheet: RecordSheet, photo: PickedPhoto): Promise<void> {
+export async function uploadPhoto(
+  ports: AttachPorts,
+  sheet: AttachedPhoto,
+  photo: PickedPhoto,
+): Promise<void> {
   sheet.classpic = photo.path;
   sheet.classpic1 = '';
   sheet.upload = '上传中';

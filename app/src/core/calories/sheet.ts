@@ -51,7 +51,14 @@ export function sheetMode(sheet: Pick<RecordSheet, 'imageSrc' | 'calorieResult'>
   return 'hand';
 }
 
-export function clearAttachedPhoto(sheet: RecordSheet): void {
+/** The fields of a sheet that hold an attached photo; the mine page's quick log has them too. */
+export type AttachedPhoto = Pick<RecordSheet, 'classpic' | 'classpic1' | 'upload'>;
+
+export function emptyAttachedPhoto(): AttachedPhoto {
+  return { classpic: '', classpic1: '', upload: '' };
+}
+
+export function clearAttachedPhoto(sheet: AttachedPhoto): void {
   sheet.classpic = '';
   sheet.classpic1 = '';
   sheet.upload = '';

@@ -1,0 +1,259 @@
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { useBrowser } from './browser';
+import { toast } from './habits-app';
+import { hideAndShow, openHome, settled, weighIn, weighInDialog } from './home-helpers';
+import { readEnv, readStore, topPath, writeStore, type Doc } from './login-helpers';
+
+const b = useBrowser();
+
+const NOW = '2024-03-12T08:30:00+08:00';
+const TODAY = '2024-03-12';
+
+// A 2x2 PNG: enough for the file store.
+const PHOTO = {
+  name: 'note.png',
+  mimeType: 'image/png',
+  buffer: Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+    'base64',
+  ),
+};
+
+const goal = {
+  guid: 'g-run',
+  title: '',
+  create_time: '2024-03-01',
+  create_date: '',
+  unit_type: 'kg',
+  status: 0,
+  start_time: '2024-03-01',
+  end_time: '2024-04-30',
+  weight_aim: 70,
+  weight_ini: 80,
+  weight_reward_all: '100',
+  reduce: '10',
+  dailyCaloriesIntake: 1500,
+  dailyCaloriesBurnAct: 300,
+  items: true,
+  days: '60',
+  isNow: true,
+};
+
+const runningEnv: Doc = {
+  clock_date: ['2024-03-01', '2024-03-05', TODAY],
+  jilu_list: [
+    { date: '2024-03-01', cost: 80 },
+    { date: TODAY, cost: 76.5 },
+  ],
+  weight_now: 76.5,
+  weight_ini: 80,
+  weight_aim: 70,
+  weight_reward: 65,
+  need_reduce: '6.5',
+  jianfei_all: '2.25',
+  jifen: 35,
+  aim_info: goal,
+  aim_list: [goal],
+  aim_guid: 'g-run',
+};
+
+const minePage = (page: Page) => page.locator('section[data-page="pages/user/index"]');
+const dialog = (page: Page, text: string) => page.locator('.van-dialog').filter({ hasText: text });
+const sheet = (page: Page) => page.locator('.van-popup.quick-log');
+const backupNote = (mine: Locator) => mine.locator('[data-part="backup-note"]').innerText();
+
+async function openMine(page: Page, home: Locator): Promise<Locator> {
+  await home.getByRole('button', { name: '我的' }).click();
+  const mine = minePage(page);
+  await mine.locator('.mine__menu').waitFor();
+  return mine;
+}
+
+const figures = (mine: Locator) =>
+  mine
+    .locator('.profile__total dd')
+    .evaluateAll((els) => els.map((el) => (el as HTMLElement).innerText.replace(/\s+/g, '')));
+
+async function pickFile(page: Page, control: Locator) {
+  const chooser = page.waitForEvent('filechooser');
+  await control.click();
+  await (await chooser).setFiles(PHOTO);
+}
+
+describe('mine page', () => {
+  it('shows the profile and the three totals, which follow a weigh-in and the unit', async () => {
+    const { page, home } = await openHome(b.browser, NOW, { env: runningEnv });
+    await weighIn(page, home, '76');
+    await weighInDialog(page).waitFor({ state: 'hidden' });
+
+    const mine = await openMine(page, home);
+    expect(await mine.locator('.profile__name').innerText()).toBe('测试');
+    expect(await mine.locator('.profile__days').innerText()).toBe('减了个肥第12天');
+    expect(await figures(mine)).toEqual(['3天', '2.25kg', '40元']);
+    expect(await mine.locator('.mine__title').allInnerTexts()).toEqual([
+      '我的目标',
+      '减肥搭子',
+      '赏金商店',
+      '我的账户',
+      '背景设置',
+      '操作手册',
+      '数据备份',
+      '数据下载',
+    ]);
+    expect(await mine.locator('.mine__version').innerText()).toBe('版本:2.0.7');
+    await settled(page);
+    await page.screenshot({ path: '/tmp/morvela-mine.png' });
+
+    await writeStore(page, 'unit_type', '斤');
+    await hideAndShow(page);
+    await expect.poll(() => figures(mine)).toEqual(['3天', '4.5斤', '40元']);
+
+    // A control whose page is not in this build says so instead of doing nothing.
+    for (const [name, path] of [
+      ['我的目标', 'pages/user/my_aim'],
+      ['统计', 'pages/user/tongji_page'],
+    ]) {
+      await page.locator('.van-toast').filter({ visible: true }).waitFor({ state: 'detached' });
+      await mine.getByRole('button', { name, exact: true }).click();
+      await expect
+        .poll(async () => (await topPath(page)) === path || (await toast(page, '功能开发中').count()) > 0)
+        .toBe(true);
+      if ((await topPath(page)) !== 'pages/user/index') await page.goBack();
+    }
+    await mine.getByRole('button', { name: '操作手册' }).click();
+    await expect.poll(() => topPath(page)).toBe('pages/user/order_show');
+  });
+
+  it('turns the preset carousel by touch, stores the middle preset and uploads a custom background', async () => {
+    const { page, home } = await openHome(b.browser, NOW);
+    const mine = await openMine(page, home);
+    await mine.getByRole('button', { name: '背景设置' }).click();
+    const theme = page.locator('.van-popup').filter({ hasText: '主题设置' });
+    await theme.waitFor();
+    const carousel = theme.getByRole('group', { name: /预设背景/ });
+    const centre = () => carousel.locator('img:not([aria-hidden])').getAttribute('alt');
+    expect(await centre()).toBe('预设背景 7');
+    await settled(page);
+    await page.screenshot({ path: '/tmp/morvela-mine-theme.png' });
+
+    // A bare tap turns left: preset 7 (白云) comes to the middle.
+    await carousel.tap();
+    expect(await centre()).toBe('预设背景 8');
+    const box = (await carousel.boundingBox())!;
+    const y = box.y + box.height / 2;
+    for (const [from, to] of [
+      [100, 250],
+      [100, 250],
+      [250, 200],
+    ]) {
+      await page.mouse.move(box.x + from, y);
+      await page.mouse.down();
+      await page.mouse.move(box.x + to, y, { steps: 4 });
+      await page.mouse.up();
+    }
+    // Two swipes right, one left: preset 6.
+    expect(await centre()).toBe('预设背景 7');
+
+    await theme.getByRole('button', { name: '选择' }).click();
+    await toast(page, '设置成功!').waitFor();
+    const chosen = '/storage/背景/微信图片_20230428134348.jpg';
+    expect(decodeURI(String(await readStore(page, 'bkimg')))).toMatch(new RegExp(`${chosen}$`));
+    expect(decodeURI(await mine.locator('.mine__header').getAttribute('style').then(String))).toContain(
+      chosen,
+    );
+
+    await pickFile(page, theme.getByRole('button', { name: '上传自定义背景' }));
+    await toast(page, '上传成功!').waitFor();
+    const stored = String(await readStore(page, 'bkimg'));
+    expect(stored.startsWith(`${inject('baseURL')}/files/`)).toBe(true);
+    expect((await fetch(stored)).status).toBe(200);
+    await theme.locator('.thumb__picture img').waitFor();
+
+    // The dialog's close icon closes it.
+    await theme.getByRole('button', { name: '关闭' }).click();
+    await theme.waitFor({ state: 'hidden' });
+  });
+
+  it('backs up, and a download on a second phone of the same user restores the habits and shop items', async () => {
+    const habits = [
+      { guid: 'h1', title: '跳绳', type: 0, icon: 5, color: 'red', clock_date: [], clock_info: [] },
+    ];
+    const goods = [{ guid: 'g1', title: '奶茶', money: 15, icon: 3, color: 'green', mem: '' }];
+    const first = await openHome(b.browser, NOW, { env: runningEnv, xiguan_list: habits, goods_list: goods });
+    const mine = await openMine(first.page, first.home);
+    expect(await backupNote(mine)).toBe('尚未备份');
+
+    await mine.getByRole('button', { name: /数据备份/ }).click();
+    await dialog(first.page, '确定要备份数据吗?').getByRole('button', { name: '立即备份' }).click();
+    await toast(first.page, '备份完成!').waitFor();
+    await expect.poll(() => backupNote(mine)).toBe(`上次备份: ${TODAY}`);
+
+    // An automatic push failing for an hour shows on the row until it succeeds again.
+    const pageNow = await first.page.evaluate(() => Date.now());
+    await writeStore(first.page, 'sync_failing_since', pageNow - 2 * 3_600_000);
+    await hideAndShow(first.page);
+    await expect.poll(() => backupNote(mine)).toBe('未同步');
+    await writeStore(first.page, 'sync_failing_since', null);
+    await hideAndShow(first.page);
+    await expect.poll(() => backupNote(mine)).toBe(`上次备份: ${TODAY}`);
+
+    const same: Doc = {};
+    for (const key of ['session_token', 'openId', 'userInfo']) same[key] = await readStore(first.page, key);
+    const second = await openHome(b.browser, NOW, same);
+    expect(await readStore(second.page, 'xiguan_list')).not.toEqual(habits);
+    const other = await openMine(second.page, second.home);
+    await other.getByRole('button', { name: '数据下载' }).click();
+    await dialog(second.page, '注意会覆盖本地现有数据！').getByRole('button', { name: '立即下载' }).click();
+    await toast(second.page, '数据下载完成!').waitFor();
+    expect(await readStore(second.page, 'xiguan_list')).toEqual(habits);
+    expect(await readStore(second.page, 'goods_list')).toEqual(goods);
+  });
+
+  it('posts a quick note from the middle button; a failed upload is told and the note still goes', async () => {
+    const { page, home } = await openHome(b.browser, NOW);
+    const mine = await openMine(page, home);
+    await mine.getByRole('button', { name: '记录一下' }).click();
+    const s = sheet(page);
+    await s.waitFor();
+    expect(await topPath(page)).toBe('pages/user/index');
+    const box = s.getByRole('textbox', { name: '日志' });
+    await expect.poll(() => box.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press('Escape');
+    await s.waitFor({ state: 'hidden' });
+
+    await mine.getByRole('button', { name: '记录一下' }).click();
+    await page.route('**/files', (route) => route.abort());
+    await pickFile(page, s.getByRole('button', { name: '选择图片' }));
+    await toast(page, '图片上传失败').waitFor();
+    await page.unroute('**/files');
+    expect(await s.locator('.thumb__picture').count()).toBe(0);
+
+    // An empty text posts nothing.
+    await s.getByRole('button', { name: '发送' }).click();
+    await page.waitForTimeout(300);
+    expect((await readEnv(page)).log_list ?? []).toEqual([]);
+
+    await box.fill('晚饭后散步');
+    await s.getByRole('button', { name: '发送' }).click();
+    await toast(page, '记录完成!').waitFor();
+    await s.waitFor({ state: 'hidden' });
+    const [note] = (await readEnv(page)).log_list as Doc[];
+    expect(note).toMatchObject({ type: 'message', title: '晚饭后散步', icon: '36', date: TODAY, pic: null });
+    expect(note.lid).toMatch(/^[0-9a-z]{16}$/);
+    expect(note).not.toHaveProperty('calories');
+    expect(await readStore(page, 'sync_time')).toEqual(expect.any(Number));
+
+    await mine.getByRole('button', { name: '记录一下' }).click();
+    await pickFile(page, s.getByRole('button', { name: '选择图片' }));
+    await toast(page, '上传成功!').waitFor();
+    await box.fill('带图的记录');
+    await settled(page);
+    await page.screenshot({ path: '/tmp/morvela-mine-quick-log.png' });
+    await s.getByRole('button', { name: '发送' }).click();
+    await toast(page, '记录完成!').waitFor();
+    const [withPicture] = (await readEnv(page)).log_list as Doc[];
+    expect(withPicture).toMatchObject({ title: '带图的记录' });
+    expect(String(withPicture.pic)).toContain('/files/');
+  });
+});
