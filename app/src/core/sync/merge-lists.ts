@@ -18,17 +18,13 @@ export type ListSpec<T> = {
   key(item: T): string;
   merge: ItemMerge<T>;
   placement: Placement;
-  /** Count repeated keys from the end of the list (where the oldest items stand) instead of the front. */
-  countFromEnd?: boolean;
 };
 
 /** Each item's identity: its key, with its occurrence number among items of that key when repeated. */
 function keysOf<T>(list: readonly T[], spec: ListSpec<T>): string[] {
   const keys = new Array<string>(list.length);
   const seen = new Map<string, number>();
-  const n = list.length;
-  for (let step = 0; step < n; step++) {
-    const i = spec.countFromEnd ? n - 1 - step : step;
+  for (let i = 0; i < list.length; i++) {
     const k = spec.key(list[i]);
     const count = seen.get(k);
     seen.set(k, (count ?? 0) + 1);

@@ -53,7 +53,7 @@ export const calorieDaySpec: ListSpec<CalorieDay> = {
 
 /**
  * A log entry's identity: its `lid`, or for entries of older versions the kind, day, moment and
- * title (a repeated identical entry is told apart by its occurrence, counted from the oldest).
+ * title (repeated identical entries are told apart by their occurrence).
  */
 export function logKey(entry: LogEntry): string {
   if (typeof entry.lid === 'string' && entry.lid !== '') return `#${entry.lid}`;
@@ -64,7 +64,6 @@ export const logSpec: ListSpec<LogEntry> = {
   key: logKey,
   merge: (b, l, c, later) => mergeObject(b, l, c, later),
   placement: 'newestFirst',
-  countFromEnd: true,
 };
 
 /** A goal's identity: its guid, or its first day for a goal without one. */

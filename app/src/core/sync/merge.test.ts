@@ -321,6 +321,21 @@ const cases: Case[] = [
     },
   })),
   {
+    name: "a goal reached on one side while the other's weigh-in paid out: the goal's fields stay ended",
+    later: 'cloud',
+    sides: (b) => ({
+      local: withEnv(b, (e) => weigh(e, '69.8', at(D1, 20), 'L')),
+      cloud: withEnv(b, (e) => weigh(e, '79', at(D1, 21), 'C')),
+    }),
+    check(m) {
+      const e = env(m);
+      expect(e).toMatchObject({ aim_info: null, aim_guid: null, weight_aim: null, weight_reward: null });
+      expect(e.aim_list![0]).toMatchObject({ guid: 'g-run', status: 1 });
+      expect(e.weight_now).toBe(79);
+      expect(e.jifen).toBe(12.5 + 96 + 6);
+    },
+  },
+  {
     name: 'a goal set on each phone: the later one runs, first in the list; the other is given up',
     later: 'local',
     sides: (b) => {
