@@ -30,13 +30,13 @@ const text = (value: unknown): string => (value === undefined || value === null 
 
 /** A set of dates (`clock_date`): kept ascending, as the roll-over and the check-in append them. */
 export const dateSetSpec: ListSpec<DateText> = {
-  key: text,
+  primary: text,
   merge: (_base, local) => fromLocal(local, true),
   placement: 'byKey',
 };
 
 export const weightSpec: ListSpec<WeightEntry> = {
-  key: (w) => text(w.date),
+  primary: (w) => text(w.date),
   merge: (b, l, c, later) => mergeObject(b, l, c, later),
   placement: 'byKey',
 };
@@ -46,29 +46,37 @@ const totalRule: FieldRule = (b, l, c, later) => sum(b, l, c, later);
 
 /** A day's calorie totals add up like the day counters: both phones' entries of a day count. */
 export const calorieDaySpec: ListSpec<CalorieDay> = {
-  key: (d) => text(d.date),
+  primary: (d) => text(d.date),
   merge: (b, l, c, later) => mergeObject(b, l, c, later, { add: totalRule, reduce: totalRule }, TOTALS),
   placement: 'byKey',
 };
+
+const lidOf = (entry: LogEntry): string | undefined =>
+  typeof entry.lid === 'string' && entry.lid !== '' ? entry.lid : undefined;
 
 /**
  * A log entry's identity: its `lid`, or for entries of older versions the kind, day, moment and
  * title (repeated identical entries are told apart by their occurrence).
  */
-export function logKey(entry: LogEntry): string {
-  if (typeof entry.lid === 'string' && entry.lid !== '') return `#${entry.lid}`;
-  return `${logKind(entry) ?? text(entry.type)}|${text(entry.date)}|${text(entry.time)}|${text(entry.title)}`;
-}
-
 export const logSpec: ListSpec<LogEntry> = {
-  key: logKey,
+  primary: (entry) => lidOf(entry) ?? text(entry.time),
+  sameIdentity(a, b) {
+    const lid = lidOf(a);
+    if (lid !== undefined || lidOf(b) !== undefined) return lid === lidOf(b);
+    return (
+      a.date === b.date &&
+      a.title === b.title &&
+      a.type === b.type &&
+      (a.type !== '' || logKind(a) === logKind(b))
+    );
+  },
   merge: (b, l, c, later) => mergeObject(b, l, c, later),
   placement: 'newestFirst',
 };
 
 /** A goal's identity: its guid, or its first day for a goal without one. */
 export function goalKey(goal: Goal): string {
-  return typeof goal.guid === 'string' && goal.guid !== '' ? `#${goal.guid}` : text(goal.start_time);
+  return hasGuid(goal) ? `#${goal.guid}` : text(goal.start_time);
 }
 
 /**
@@ -88,12 +96,19 @@ export function mergeGoal(b: Base<Goal>, l: Goal, c: Goal, later: Later): Merged
   return mergeObject(b, l, c, later, { status: statusRule });
 }
 
-export const goalSpec: ListSpec<Goal> = { key: goalKey, merge: mergeGoal, placement: 'anchored' };
+const hasGuid = (goal: Goal) => typeof goal.guid === 'string' && goal.guid !== '';
+
+export const goalSpec: ListSpec<Goal> = {
+  primary: (goal) => (hasGuid(goal) ? goal.guid : text(goal.start_time)),
+  sameIdentity: (a, b) => hasGuid(a) === hasGuid(b),
+  merge: mergeGoal,
+  placement: 'anchored',
+};
 
 type CostDay = NonNullable<Habit['cost_list']>[number];
 
 const costDaySpec: ListSpec<CostDay> = {
-  key: (d) => text(d.date),
+  primary: (d) => text(d.date),
   merge: (b, l, c, later) => mergeObject(b, l, c, later, { cost: totalRule }, TOTALS),
   placement: 'byKey',
 };
@@ -109,13 +124,13 @@ const habitRules: Record<string, FieldRule> = {
 };
 
 export const habitSpec: ListSpec<Habit> = {
-  key: (h) => text(h.guid),
+  primary: (h) => text(h.guid),
   merge: (b, l, c, later) => mergeObject(b, l, c, later, habitRules, TOTALS),
   placement: 'anchored',
 };
 
 export const itemSpec: ListSpec<RewardItem> = {
-  key: (g) => text(g.guid),
+  primary: (g) => text(g.guid),
   merge: (b, l, c, later) => mergeObject(b, l, c, later),
   placement: 'anchored',
 };

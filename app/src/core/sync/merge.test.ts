@@ -5,7 +5,6 @@ import { giveUp } from '../goal/give-up';
 import { weighIn } from '../goal/weigh-in';
 import { click_it } from '../habits/check-in';
 import { rollOver } from '../home/rollover';
-import { logKey } from './merge-specs';
 import { mergeRecords, type SyncRecords } from './merge';
 
 const D1 = '2024-03-04';
@@ -198,6 +197,8 @@ function roll(records: SyncRecords, day: string): SyncRecords {
 }
 
 const titles = (e: EnvRecord | null) => (e?.log_list ?? []).map((x) => x.title);
+const logKey = (x: LogEntry) => x.lid ?? JSON.stringify([x.type, x.date, x.time, x.title]);
+
 /** Each entry's identity, repeated identical entries numbered. */
 function keys(e: EnvRecord | null): string[] {
   const seen = new Map<string, number>();
