@@ -79,20 +79,20 @@ function runningGoal(
   const key = pick(field(kb), kl, kc, later).value;
   const owner = kl === kc ? 'both' : key === kl ? 'local' : 'cloud';
 
+  // The running goal is merged as itself, not copied from the history: an edit of the running goal
+  // changes `aim_info` only, and its copy in `aim_list` keeps the values it was set with.
   let info: Goal | null | undefined;
   if (key === null) {
     info = owner === 'cloud' ? cloud.aim_info : local.aim_info;
+  } else if (owner === 'both') {
+    const goalBase = kb === key ? field(b.aim_info ?? undefined) : unknownBase<Goal>('new');
+    info = mergeGoal(goalBase as Base<Goal>, local.aim_info!, cloud.aim_info!, later).value;
   } else {
-    const inList = (merged.value ?? []).find((g) => goalKey(g) === key);
-    if (inList) {
-      info = readNumber(inList.status, -1) === GoalStatus.running ? inList : null;
-    } else if (owner === 'both') {
-      const goalBase = kb === key ? field(b.aim_info ?? undefined) : unknownBase<Goal>('new');
-      info = mergeGoal(goalBase as Base<Goal>, local.aim_info!, cloud.aim_info!, later).value;
-    } else {
-      info = owner === 'local' ? local.aim_info : cloud.aim_info;
-    }
+    info = owner === 'local' ? local.aim_info : cloud.aim_info;
   }
+  // A goal that ended in the merged history runs no more.
+  const inList = key === null ? undefined : (merged.value ?? []).find((g) => goalKey(g) === key);
+  if (inList && readNumber(inList.status, -1) !== GoalStatus.running) info = null;
 
   let list = merged.value;
   if (list) {

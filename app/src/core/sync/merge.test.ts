@@ -3,6 +3,7 @@ import type { EnvRecord, Goal, Habit, LogEntry, NoteLog, PurchaseLog, RewardItem
 import { formatTime } from '../dates';
 import { giveUp } from '../goal/give-up';
 import { weighIn } from '../goal/weigh-in';
+import { goalEditFields, saveGoalEdit } from '../plan/goal';
 import { click_it } from '../habits/check-in';
 import { rollOver } from '../home/rollover';
 import { mergeRecords, type SyncRecords } from './merge';
@@ -334,6 +335,30 @@ const cases: Case[] = [
       expect(e.aim_list![0]).toMatchObject({ guid: 'g-run', status: 1 });
       expect(e.weight_now).toBe(79);
       expect(e.jifen).toBe(12.5 + 96 + 6);
+    },
+  },
+  {
+    name: 'the running goal edited on one side while a weigh-in pays on the other',
+    sides: (b) => {
+      const edit = { ...goalEditFields(env(b).aim_info!, 'kg'), weight_aim: '72', days: '120' };
+      const edited = saveGoalEdit(env(b), edit, true, 'kg');
+      if (!('env' in edited)) throw new Error(edited.refusal);
+      return {
+        local: { ...b, env: edited.env },
+        cloud: withEnv(b, (e) => weigh(e, '79', at(D1, 21), 'C')),
+      };
+    },
+    check(m, b) {
+      const e = env(m);
+      expect(e.aim_info).toMatchObject({
+        guid: 'g-run',
+        weight_aim: 72,
+        days: '120',
+        end_time: '2024-06-29',
+      });
+      // The history keeps the goal as it was set.
+      expect(e.aim_list).toEqual(env(b).aim_list);
+      expect(e).toMatchObject({ aim_guid: 'g-run', weight_now: 79, jifen: 12.5 + 6, weight_reward: 90 });
     },
   },
   {
