@@ -23,7 +23,7 @@ export class Identities<T> {
   private readonly count: number[] = [];
   private lists = 0;
 
-  constructor(private readonly spec: Identity<T>) {}
+  constructor(private readonly identityOf: Identity<T>) {}
 
   private create(item: T | undefined): number {
     const id = this.size++;
@@ -35,14 +35,14 @@ export class Identities<T> {
   }
 
   private identity(item: T): number {
-    const p = this.spec.primary(item);
+    const p = this.identityOf.primary(item);
     const head = this.first.get(p);
     if (head === undefined) {
       const id = this.create(item);
       this.first.set(p, id);
       return id;
     }
-    const same = this.spec.sameIdentity;
+    const same = this.identityOf.sameIdentity;
     let last = head;
     for (let j = head; j !== -1; j = this.chain[j]) {
       if (!same || same(this.sample[j]!, item)) return j;

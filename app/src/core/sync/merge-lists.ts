@@ -15,7 +15,7 @@ export type ItemMerge<T> = (base: Base<T>, local: T, cloud: T, later: Later) => 
  */
 export type Placement = 'anchored' | 'byKey' | 'newestFirst';
 
-export type ListSpec<T> = Identity<T> & {
+export type ListRule<T> = Identity<T> & {
   merge: ItemMerge<T>;
   placement: Placement;
 };
@@ -49,13 +49,13 @@ export function mergeList<T, L extends readonly T[] | null | undefined>(
   local: L,
   cloud: L,
   later: Later,
-  spec: ListSpec<T>,
+  rule: ListRule<T>,
 ): Merged<L> {
   if (local === cloud) return fromLocal(local, true);
   const b = (base.value ?? []) as readonly T[];
   const l = (local ?? []) as readonly T[];
   const c = (cloud ?? []) as readonly T[];
-  const identities = new Identities(spec);
+  const identities = new Identities(rule);
   const bIds = identities.of(b);
   const lIds = identities.of(l);
   const cIds = identities.of(c);
@@ -74,7 +74,7 @@ export function mergeList<T, L extends readonly T[] | null | undefined>(
       if (bi < 0) push(pool, l[i], id, LOCAL);
       continue;
     }
-    const m = spec.merge(bi >= 0 ? known(b[bi]) : unknownBase(newKind), l[i], c[ci], later);
+    const m = rule.merge(bi >= 0 ? known(b[bi]) : unknownBase(newKind), l[i], c[ci], later);
     push(pool, m.value, id, (m.local ? LOCAL : 0) | (m.cloud ? CLOUD : 0));
   }
   pool.addedFrom = pool.values.length;
@@ -88,10 +88,10 @@ export function mergeList<T, L extends readonly T[] | null | undefined>(
   const order =
     pool.addedAt.length === 0
       ? null
-      : spec.placement === 'anchored'
+      : rule.placement === 'anchored'
         ? anchored(pool, cIds)
-        : spec.placement === 'byKey'
-          ? byKey(pool, spec)
+        : rule.placement === 'byKey'
+          ? byKey(pool, rule)
           : newestFirst(pool);
   const n = pool.values.length;
   const at = (k: number) => (order ? order[k] : k);
@@ -150,9 +150,9 @@ function anchored<T>(pool: Pool<T>, cIds: Int32Array): number[] {
 }
 
 /** New cloud items by primary-field order among local's (a stable merge when both are sorted). */
-function byKey<T>(pool: Pool<T>, spec: ListSpec<T>): number[] {
+function byKey<T>(pool: Pool<T>, rule: ListRule<T>): number[] {
   const kept = pool.addedFrom;
-  const keyOf = (p: number) => spec.primary(pool.values[p]);
+  const keyOf = (p: number) => rule.primary(pool.values[p]);
   const fresh = pool.addedAt.map((_, j) => kept + j);
   fresh.sort((x, y) => {
     const [a, b] = [keyOf(x), keyOf(y)];

@@ -24,18 +24,18 @@ import {
   type Later,
   type Merged,
 } from './merge-fields';
-import { mergeList, type ListSpec } from './merge-lists';
+import { mergeList, type ListRule } from './merge-lists';
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 /** A set of dates (`clock_date`): kept ascending, as the roll-over and the check-in append them. */
-export const dateSetSpec: ListSpec<DateText> = {
+export const dateSetRule: ListRule<DateText> = {
   primary: text,
   merge: (_base, local) => fromLocal(local, true),
   placement: 'byKey',
 };
 
-export const weightSpec: ListSpec<WeightEntry> = {
+export const weightRule: ListRule<WeightEntry> = {
   primary: (w) => text(w.date),
   merge: (b, l, c, later) => mergeObject(b, l, c, later),
   placement: 'byKey',
@@ -45,7 +45,7 @@ const TOTALS = { totals: true };
 const totalRule: FieldRule = (b, l, c, later) => sum(b, l, c, later);
 
 /** A day's calorie totals add up like the day counters: both phones' entries of a day count. */
-export const calorieDaySpec: ListSpec<CalorieDay> = {
+export const calorieDayRule: ListRule<CalorieDay> = {
   primary: (d) => text(d.date),
   merge: (b, l, c, later) => mergeObject(b, l, c, later, { add: totalRule, reduce: totalRule }, TOTALS),
   placement: 'byKey',
@@ -58,7 +58,7 @@ const lidOf = (entry: LogEntry): string | undefined =>
  * A log entry's identity: its `lid`, or for entries of older versions the kind, day, moment and
  * title (repeated identical entries are told apart by their occurrence).
  */
-export const logSpec: ListSpec<LogEntry> = {
+export const logRule: ListRule<LogEntry> = {
   primary: (entry) => lidOf(entry) ?? text(entry.time),
   sameIdentity(a, b) {
     const lid = lidOf(a);
@@ -98,7 +98,7 @@ export function mergeGoal(b: Base<Goal>, l: Goal, c: Goal, later: Later): Merged
 
 const hasGuid = (goal: Goal) => typeof goal.guid === 'string' && goal.guid !== '';
 
-export const goalSpec: ListSpec<Goal> = {
+export const goalRule: ListRule<Goal> = {
   primary: (goal) => (hasGuid(goal) ? goal.guid : text(goal.start_time)),
   sameIdentity: (a, b) => hasGuid(a) === hasGuid(b),
   merge: mergeGoal,
@@ -107,7 +107,7 @@ export const goalSpec: ListSpec<Goal> = {
 
 type CostDay = NonNullable<Habit['cost_list']>[number];
 
-const costDaySpec: ListSpec<CostDay> = {
+const costDayRule: ListRule<CostDay> = {
   primary: (d) => text(d.date),
   merge: (b, l, c, later) => mergeObject(b, l, c, later, { cost: totalRule }, TOTALS),
   placement: 'byKey',
@@ -115,21 +115,21 @@ const costDaySpec: ListSpec<CostDay> = {
 
 const habitRules: Record<string, FieldRule> = {
   clock_date: (b, l, c, later) =>
-    mergeList(b as Base<DateText[]>, l as DateText[], c as DateText[], later, dateSetSpec),
+    mergeList(b as Base<DateText[]>, l as DateText[], c as DateText[], later, dateSetRule),
   cost_list: (b, l, c, later) =>
-    mergeList(b as Base<CostDay[]>, l as CostDay[], c as CostDay[], later, costDaySpec),
+    mergeList(b as Base<CostDay[]>, l as CostDay[], c as CostDay[], later, costDayRule),
   all_cost: totalRule,
   // A plain total: the roll-over leaves it alone, so it is no day counter.
   today_cost: totalRule,
 };
 
-export const habitSpec: ListSpec<Habit> = {
+export const habitRule: ListRule<Habit> = {
   primary: (h) => text(h.guid),
   merge: (b, l, c, later) => mergeObject(b, l, c, later, habitRules, TOTALS),
   placement: 'anchored',
 };
 
-export const itemSpec: ListSpec<RewardItem> = {
+export const itemRule: ListRule<RewardItem> = {
   primary: (g) => text(g.guid),
   merge: (b, l, c, later) => mergeObject(b, l, c, later),
   placement: 'anchored',
