@@ -20,14 +20,14 @@ import {
 } from './merge-fields';
 import { mergeList } from './merge-lists';
 import {
-  calorieDaySpec,
-  dateSetSpec,
+  calorieDayRule,
+  dateSetRule,
   goalKey,
-  goalSpec,
-  logSpec,
+  goalRule,
+  logRule,
   mergeGoal,
-  weightSpec,
-} from './merge-specs';
+  weightRule,
+} from './merge-items';
 
 type Side = 'base' | 'local' | 'cloud';
 
@@ -74,25 +74,25 @@ function runningGoal(
   later: Later,
 ): Running {
   const field = <T>(value: T): Base<T> => (base.kind === 'known' ? known(value) : unknownBase(base.kind));
-  const merged = mergeList(field(b.aim_list), local.aim_list, cloud.aim_list, later, goalSpec);
+  const merged = mergeList(field(b.aim_list), local.aim_list, cloud.aim_list, later, goalRule);
   const [kb, kl, kc] = [keyOf(b.aim_info), keyOf(local.aim_info), keyOf(cloud.aim_info)];
   const key = pick(field(kb), kl, kc, later).value;
   const owner = kl === kc ? 'both' : key === kl ? 'local' : 'cloud';
 
+  // The running goal is merged as itself, not copied from the history: an edit of the running goal
+  // changes `aim_info` only, and its copy in `aim_list` keeps the values it was set with.
   let info: Goal | null | undefined;
   if (key === null) {
     info = owner === 'cloud' ? cloud.aim_info : local.aim_info;
+  } else if (owner === 'both') {
+    const goalBase = kb === key ? field(b.aim_info ?? undefined) : unknownBase<Goal>('new');
+    info = mergeGoal(goalBase as Base<Goal>, local.aim_info!, cloud.aim_info!, later).value;
   } else {
-    const inList = (merged.value ?? []).find((g) => goalKey(g) === key);
-    if (inList) {
-      info = readNumber(inList.status, -1) === GoalStatus.running ? inList : null;
-    } else if (owner === 'both') {
-      const goalBase = kb === key ? field(b.aim_info ?? undefined) : unknownBase<Goal>('new');
-      info = mergeGoal(goalBase as Base<Goal>, local.aim_info!, cloud.aim_info!, later).value;
-    } else {
-      info = owner === 'local' ? local.aim_info : cloud.aim_info;
-    }
+    info = owner === 'local' ? local.aim_info : cloud.aim_info;
   }
+  // A goal that ended in the merged history runs no more.
+  const inList = key === null ? undefined : (merged.value ?? []).find((g) => goalKey(g) === key);
+  if (inList && readNumber(inList.status, -1) !== GoalStatus.running) info = null;
 
   let list = merged.value;
   if (list) {
@@ -139,10 +139,10 @@ export function mergeEnv(
 
   const rules: Record<string, FieldRule> = {
     clock_date: (fb, l, c, w) =>
-      mergeList(fb as Base<string[]>, l as string[], c as string[], w, dateSetSpec),
-    jilu_list: (fb, l, c, w) => mergeList(fb as Base<never>, l as never, c as never, w, weightSpec),
-    log_list: (fb, l, c, w) => mergeList(fb as Base<never>, l as never, c as never, w, logSpec),
-    ka_list: (fb, l, c, w) => mergeList(fb as Base<never>, l as never, c as never, w, calorieDaySpec),
+      mergeList(fb as Base<string[]>, l as string[], c as string[], w, dateSetRule),
+    jilu_list: (fb, l, c, w) => mergeList(fb as Base<never>, l as never, c as never, w, weightRule),
+    log_list: (fb, l, c, w) => mergeList(fb as Base<never>, l as never, c as never, w, logRule),
+    ka_list: (fb, l, c, w) => mergeList(fb as Base<never>, l as never, c as never, w, calorieDayRule),
     aim_list: () => running.list,
     aim_info: () => running.info,
     aim_guid: () => running.guid,

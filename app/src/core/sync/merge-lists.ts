@@ -1,49 +1,39 @@
 // Lists merged by the identity of their items: an item removed on one side since the base stays
 // removed, one added on either side appears once, one kept on both is merged by the item's own rule.
-// Every list is keyed once into a Map, so a merge is linear in the size of the lists.
+// Items are numbered by identity once per copy, so a merge is linear in the size of the lists.
 
 import { fromCloud, fromLocal, known, unknownBase, type Base, type Later, type Merged } from './merge-fields';
+import { Identities, positions, type Identity } from './merge-identity';
 
 export type ItemMerge<T> = (base: Base<T>, local: T, cloud: T, later: Later) => Merged<T>;
 
 /**
  * Where the cloud's new items go among local's:
  * - `anchored`: after the item they follow on the cloud (lists in the user's own order);
- * - `byKey`: by key order (lists ordered by date, keyed by it);
+ * - `byKey`: by the order of their primary field (lists ordered by date, keyed by it);
  * - `newestFirst`: a stable merge of two newest-first sequences by `time` (the activity log).
  */
 export type Placement = 'anchored' | 'byKey' | 'newestFirst';
 
-export type ListSpec<T> = {
-  key(item: T): string;
+export type ListRule<T> = Identity<T> & {
   merge: ItemMerge<T>;
   placement: Placement;
-  /** Count repeated keys from the end of the list (where the oldest items stand) instead of the front. */
-  countFromEnd?: boolean;
 };
 
-/** Each item's identity: its key, with its occurrence number among items of that key when repeated. */
-function keysOf<T>(list: readonly T[], spec: ListSpec<T>): string[] {
-  const keys = new Array<string>(list.length);
-  const seen = new Map<string, number>();
-  const n = list.length;
-  for (let step = 0; step < n; step++) {
-    const i = spec.countFromEnd ? n - 1 - step : step;
-    const k = spec.key(list[i]);
-    const count = seen.get(k);
-    seen.set(k, (count ?? 0) + 1);
-    keys[i] = count === undefined ? k : `${k}\u0000${count}`;
-  }
-  return keys;
-}
+const LOCAL = 1;
+const CLOUD = 2;
 
-function indexOf(keys: readonly string[]): Map<string, number> {
-  const map = new Map<string, number>();
-  for (let i = 0; i < keys.length; i++) map.set(keys[i], i);
-  return map;
-}
-
-type Slot<T> = { key: string; value: T; local: boolean; cloud: boolean };
+/** The merged items before ordering: local's kept ones first, then the cloud's new ones. */
+type Pool<T> = {
+  values: T[];
+  ids: number[];
+  /** LOCAL / CLOUD bits: the item equals that side's item at its place. */
+  flags: number[];
+  /** Pool index where the cloud's new items start. */
+  addedFrom: number;
+  /** Cloud position of each new cloud item. */
+  addedAt: number[];
+};
 
 function timeOf(item: unknown): string {
   const t = (item as { time?: unknown }).time;
@@ -59,126 +49,138 @@ export function mergeList<T, L extends readonly T[] | null | undefined>(
   local: L,
   cloud: L,
   later: Later,
-  spec: ListSpec<T>,
+  rule: ListRule<T>,
 ): Merged<L> {
   if (local === cloud) return fromLocal(local, true);
   const b = (base.value ?? []) as readonly T[];
   const l = (local ?? []) as readonly T[];
   const c = (cloud ?? []) as readonly T[];
-  const bKeys = keysOf(b, spec);
-  const lKeys = keysOf(l, spec);
-  const cKeys = keysOf(c, spec);
-  const bIndex = indexOf(bKeys);
-  const cIndex = indexOf(cKeys);
-  const lIndex = indexOf(lKeys);
+  const identities = new Identities(rule);
+  const bIds = identities.of(b);
+  const lIds = identities.of(l);
+  const cIds = identities.of(c);
+  const bAt = positions(bIds, identities.size);
+  const lAt = positions(lIds, identities.size);
+  const cAt = positions(cIds, identities.size);
+  const newKind = base.kind === 'none' ? 'none' : 'new';
 
-  // Local's items that stay, in local's order, merged with their cloud twin.
-  const kept: Slot<T>[] = [];
+  const pool: Pool<T> = { values: [], ids: [], flags: [], addedFrom: 0, addedAt: [] };
   for (let i = 0; i < l.length; i++) {
-    const key = lKeys[i];
-    const ci = cIndex.get(key);
-    const bi = bIndex.get(key);
-    if (ci === undefined) {
-      if (bi === undefined) kept.push({ key, value: l[i], local: true, cloud: false });
+    const id = lIds[i];
+    const ci = cAt[id];
+    const bi = bAt[id];
+    if (ci < 0) {
+      // Only here: new unless the cloud removed it.
+      if (bi < 0) push(pool, l[i], id, LOCAL);
       continue;
     }
-    const itemBase: Base<T> =
-      bi !== undefined ? known(b[bi]) : unknownBase(base.kind === 'none' ? 'none' : 'new');
-    const m = spec.merge(itemBase, l[i], c[ci], later);
-    kept.push({ key, value: m.value, local: m.local, cloud: m.cloud });
+    const m = rule.merge(bi >= 0 ? known(b[bi]) : unknownBase(newKind), l[i], c[ci], later);
+    push(pool, m.value, id, (m.local ? LOCAL : 0) | (m.cloud ? CLOUD : 0));
   }
-  // The cloud's new items, in the cloud's order.
-  const added: { at: number; slot: Slot<T> }[] = [];
+  pool.addedFrom = pool.values.length;
   for (let i = 0; i < c.length; i++) {
-    const key = cKeys[i];
-    if (lIndex.has(key) || bIndex.has(key)) continue;
-    added.push({ at: i, slot: { key, value: c[i], local: false, cloud: true } });
+    const id = cIds[i];
+    if (lAt[id] >= 0 || bAt[id] >= 0) continue;
+    push(pool, c[i], id, CLOUD);
+    pool.addedAt.push(i);
   }
 
-  const slots =
-    added.length === 0
-      ? kept
-      : spec.placement === 'anchored'
-        ? anchored(kept, added, cKeys)
-        : spec.placement === 'byKey'
-          ? byKey(kept, added)
-          : newestFirst(kept, added);
+  const order =
+    pool.addedAt.length === 0
+      ? null
+      : rule.placement === 'anchored'
+        ? anchored(pool, cIds)
+        : rule.placement === 'byKey'
+          ? byKey(pool, rule)
+          : newestFirst(pool);
+  const n = pool.values.length;
+  const at = (k: number) => (order ? order[k] : k);
 
-  let isLocal = slots.length === l.length;
-  let isCloud = slots.length === c.length;
-  for (let i = 0; i < slots.length && (isLocal || isCloud); i++) {
-    const s = slots[i];
-    isLocal &&= s.local && s.key === lKeys[i];
-    isCloud &&= s.cloud && s.key === cKeys[i];
+  let isLocal = n === l.length;
+  let isCloud = n === c.length;
+  for (let k = 0; k < n && (isLocal || isCloud); k++) {
+    const p = at(k);
+    const flags = pool.flags[p];
+    isLocal &&= (flags & LOCAL) !== 0 && pool.ids[p] === lIds[k];
+    isCloud &&= (flags & CLOUD) !== 0 && pool.ids[p] === cIds[k];
   }
   if (isLocal) return fromLocal(local, isCloud);
   if (isCloud) return fromCloud(cloud);
-  const value = slots.map((s) => s.value);
+  const value = order ? order.map((p) => pool.values[p]) : pool.values;
   return { value: (value.length === 0 && local == null ? local : value) as L, local: false, cloud: false };
 }
 
+function push<T>(pool: Pool<T>, value: T, id: number, flags: number): void {
+  pool.values.push(value);
+  pool.ids.push(id);
+  pool.flags.push(flags);
+}
+
 /** Each new cloud item after the nearest item before it on the cloud that the result keeps. */
-function anchored<T>(
-  kept: Slot<T>[],
-  added: { at: number; slot: Slot<T> }[],
-  cKeys: readonly string[],
-): Slot<T>[] {
-  const keptKeys = new Set(kept.map((s) => s.key));
-  const after = new Map<string, Slot<T>[]>();
-  const front: Slot<T>[] = [];
+function anchored<T>(pool: Pool<T>, cIds: Int32Array): number[] {
+  const kept = pool.addedFrom;
+  // Pool index of each kept id, to find a cloud item's anchor among local's.
+  const keptAt = new Map<number, number>();
+  for (let p = 0; p < kept; p++) keptAt.set(pool.ids[p], p);
+  const after = new Map<number, number[]>();
+  const front: number[] = [];
+  let anchor = -1;
   let next = 0;
-  let anchor: string | undefined;
-  for (let i = 0; i < cKeys.length && next < added.length; i++) {
-    if (added[next].at === i) {
-      const slot = added[next++].slot;
-      if (anchor === undefined) front.push(slot);
+  for (let i = 0; i < cIds.length; i++) {
+    if (next < pool.addedAt.length && pool.addedAt[next] === i) {
+      const p = kept + next++;
+      if (anchor < 0) front.push(p);
       else {
         const list = after.get(anchor);
-        if (list) list.push(slot);
-        else after.set(anchor, [slot]);
+        if (list) list.push(p);
+        else after.set(anchor, [p]);
       }
-    } else if (keptKeys.has(cKeys[i])) anchor = cKeys[i];
+    } else {
+      const p = keptAt.get(cIds[i]);
+      if (p !== undefined) anchor = p;
+    }
   }
-  const out = [...front];
-  for (const s of kept) {
-    out.push(s);
-    const list = after.get(s.key);
+  const out = front;
+  for (let p = 0; p < kept; p++) {
+    out.push(p);
+    const list = after.get(p);
     if (list) out.push(...list);
   }
   return out;
 }
 
-function rawKey(key: string): string {
-  const cut = key.indexOf('\u0000');
-  return cut < 0 ? key : key.slice(0, cut);
-}
-
-/** New cloud items by key order among local's (a stable merge when both are sorted). */
-function byKey<T>(kept: Slot<T>[], added: { at: number; slot: Slot<T> }[]): Slot<T>[] {
-  const fresh = added
-    .map((a) => a.slot)
-    .sort((x, y) => (rawKey(x.key) < rawKey(y.key) ? -1 : rawKey(x.key) > rawKey(y.key) ? 1 : 0));
-  const out: Slot<T>[] = [];
+/** New cloud items by primary-field order among local's (a stable merge when both are sorted). */
+function byKey<T>(pool: Pool<T>, rule: ListRule<T>): number[] {
+  const kept = pool.addedFrom;
+  const keyOf = (p: number) => rule.primary(pool.values[p]);
+  const fresh = pool.addedAt.map((_, j) => kept + j);
+  fresh.sort((x, y) => {
+    const [a, b] = [keyOf(x), keyOf(y)];
+    return a < b ? -1 : a > b ? 1 : x - y;
+  });
+  const out: number[] = [];
   let j = 0;
-  for (const s of kept) {
-    const k = rawKey(s.key);
-    while (j < fresh.length && rawKey(fresh[j].key) < k) out.push(fresh[j++]);
-    out.push(s);
+  for (let p = 0; p < kept; p++) {
+    const k = keyOf(p);
+    while (j < fresh.length && keyOf(fresh[j]) < k) out.push(fresh[j++]);
+    out.push(p);
   }
   while (j < fresh.length) out.push(fresh[j++]);
   return out;
 }
 
 /** Newest first by `time`, each side's own order kept among equal times; local first on a tie. */
-function newestFirst<T>(kept: Slot<T>[], added: { at: number; slot: Slot<T> }[]): Slot<T>[] {
-  const out: Slot<T>[] = [];
-  let i = 0;
-  let j = 0;
-  while (i < kept.length && j < added.length) {
-    if (timeOf(added[j].slot.value) > timeOf(kept[i].value)) out.push(added[j++].slot);
-    else out.push(kept[i++]);
+function newestFirst<T>(pool: Pool<T>): number[] {
+  const kept = pool.addedFrom;
+  const n = pool.values.length;
+  const out: number[] = [];
+  let p = 0;
+  let q = kept;
+  while (p < kept && q < n) {
+    if (timeOf(pool.values[q]) > timeOf(pool.values[p])) out.push(q++);
+    else out.push(p++);
   }
-  while (i < kept.length) out.push(kept[i++]);
-  while (j < added.length) out.push(added[j++].slot);
+  while (p < kept) out.push(p++);
+  while (q < n) out.push(q++);
   return out;
 }

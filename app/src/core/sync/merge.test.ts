@@ -3,9 +3,9 @@ import type { EnvRecord, Goal, Habit, LogEntry, NoteLog, PurchaseLog, RewardItem
 import { formatTime } from '../dates';
 import { giveUp } from '../goal/give-up';
 import { weighIn } from '../goal/weigh-in';
+import { goalEditFields, saveGoalEdit } from '../plan/goal';
 import { click_it } from '../habits/check-in';
 import { rollOver } from '../home/rollover';
-import { logKey } from './merge-specs';
 import { mergeRecords, type SyncRecords } from './merge';
 
 const D1 = '2024-03-04';
@@ -198,6 +198,8 @@ function roll(records: SyncRecords, day: string): SyncRecords {
 }
 
 const titles = (e: EnvRecord | null) => (e?.log_list ?? []).map((x) => x.title);
+const logKey = (x: LogEntry) => x.lid ?? JSON.stringify([x.type, x.date, x.time, x.title]);
+
 /** Each entry's identity, repeated identical entries numbered. */
 function keys(e: EnvRecord | null): string[] {
   const seen = new Map<string, number>();
@@ -321,6 +323,45 @@ const cases: Case[] = [
     },
   })),
   {
+    name: "a goal reached on one side while the other's weigh-in paid out: the goal's fields stay ended",
+    later: 'cloud',
+    sides: (b) => ({
+      local: withEnv(b, (e) => weigh(e, '69.8', at(D1, 20), 'L')),
+      cloud: withEnv(b, (e) => weigh(e, '79', at(D1, 21), 'C')),
+    }),
+    check(m) {
+      const e = env(m);
+      expect(e).toMatchObject({ aim_info: null, aim_guid: null, weight_aim: null, weight_reward: null });
+      expect(e.aim_list![0]).toMatchObject({ guid: 'g-run', status: 1 });
+      expect(e.weight_now).toBe(79);
+      expect(e.jifen).toBe(12.5 + 96 + 6);
+    },
+  },
+  {
+    name: 'the running goal edited on one side while a weigh-in pays on the other',
+    sides: (b) => {
+      const edit = { ...goalEditFields(env(b).aim_info!, 'kg'), weight_aim: '72', days: '120' };
+      const edited = saveGoalEdit(env(b), edit, true, 'kg');
+      if (!('env' in edited)) throw new Error(edited.refusal);
+      return {
+        local: { ...b, env: edited.env },
+        cloud: withEnv(b, (e) => weigh(e, '79', at(D1, 21), 'C')),
+      };
+    },
+    check(m, b) {
+      const e = env(m);
+      expect(e.aim_info).toMatchObject({
+        guid: 'g-run',
+        weight_aim: 72,
+        days: '120',
+        end_time: '2024-06-29',
+      });
+      // The history keeps the goal as it was set.
+      expect(e.aim_list).toEqual(env(b).aim_list);
+      expect(e).toMatchObject({ aim_guid: 'g-run', weight_now: 79, jifen: 12.5 + 6, weight_reward: 90 });
+    },
+  },
+  {
     name: 'a goal set on each phone: the later one runs, first in the list; the other is given up',
     later: 'local',
     sides: (b) => {
@@ -357,14 +398,22 @@ const cases: Case[] = [
     name: 'entries without lid: identified by kind, day, time and title, identical ones counted',
     sides: (b) => {
       const egg = note(undefined, '两个鸡蛋', at(D1, 7), 140);
-      const old = withEnv(b, (e) => ({ ...e, log_list: [...e.log_list!, egg, egg] }));
+      // An older version's weigh-in that reached a goal: two entries of the same second.
+      const reached = weigh(env(b), '69.8', at(D1, 7, 30), '')
+        .log_list!.slice(0, 2)
+        .map(({ lid: _, ...x }) => x);
+      const old = withEnv(b, (e) => ({ ...e, log_list: [...e.log_list!, ...reached, egg, egg] }));
       return {
-        // One of the two identical lines deleted here, a third saved in the same second there.
         base: old,
-        local: withEnv(old, (e) => ({ ...e, log_list: e.log_list!.slice(0, -1) })),
+        // Here one of the two identical lines and the weigh-in line deleted; there a third
+        // identical line saved in the same second, and the goal line deleted.
+        local: withEnv(old, (e) => ({
+          ...e,
+          log_list: [...e.log_list!.slice(0, 2), reached[0], egg],
+        })),
         cloud: withEnv(old, (e) => ({
           ...e,
-          log_list: [...e.log_list!.slice(0, 2), egg, ...e.log_list!.slice(2)],
+          log_list: [...e.log_list!.slice(0, 2), reached[1], egg, egg, egg],
         })),
       };
     },
@@ -374,14 +423,18 @@ const cases: Case[] = [
   },
   {
     name: 'both phones roll over to a new day and log calories: counters restart, the day counts both',
+    later: 'cloud',
     sides: (b) => ({
-      local: withEnv(roll(b, D2), (e) => addNote(e, 'L1', '早餐 燕麦牛奶', at(D2, 8), 320)),
+      local: withEnv(roll(b, D2), (e) =>
+        weigh(addNote(e, 'L1', '早餐 燕麦牛奶', at(D2, 8), 320), '79.2', at(D2, 9), 'L2'),
+      ),
       cloud: withEnv(roll(b, D2), (e) => addNote(e, 'C1', '跑步30分钟', at(D2, 7), -300)),
     }),
-    check(m) {
+    check(m, b) {
       const e = env(m);
       expect(e.clock_date).toEqual(['2024-03-03', D1, D2]);
-      expect(e.jilu_list!.map((w) => w.date)).toEqual(['2024-03-03', D1, D2]);
+      // The new day's weight entry: the weighed one wins over the empty one, though it is older.
+      expect(e.jilu_list).toEqual([...env(b).jilu_list!, { date: D2, cost: 79.2 }]);
       expect([e.ka_add, e.ka_cost, e.tokens_use]).toEqual([320, 300, 0]);
       expect(e.ka_list).toEqual([
         { date: D1, add: 950, reduce: 100 },
@@ -393,10 +446,15 @@ const cases: Case[] = [
     name: "a phone still on yesterday adds nothing to today's counters, but its entries count",
     sides: (b) => ({
       local: withEnv(roll(b, D2), (e) => addNote(e, 'L1', '早餐 燕麦牛奶', at(D2, 8), 320)),
-      cloud: withEnv(b, (e) => addNote(e, 'C1', '夜宵', at(D1, 23), 400)),
+      cloud: withEnv(b, (e) => ({
+        // A weight filled in for a past day on the statistics page, appended there.
+        ...addNote(e, 'C1', '夜宵', at(D1, 23), 400),
+        jilu_list: [...e.jilu_list!, { date: '2024-03-02', cost: 80.4 }],
+      })),
     }),
     check(m) {
       const e = env(m);
+      expect(e.jilu_list!.map((w) => w.date)).toEqual(['2024-03-02', '2024-03-03', D1, D2]);
       expect(e.ka_add).toBe(320);
       expect(e.ka_list).toEqual([
         { date: D1, add: 1350, reduce: 100 },
@@ -481,14 +539,17 @@ describe('mergeRecords', () => {
     // Merging again changes nothing; one side with itself is that side.
     const again = mergeRecords(theBase, result.merged, result.merged, 'cloud');
     expect(again).toEqual({ merged: result.merged, localChanged: false, cloudChanged: false });
-    // The roles of the two sides are symmetric, but for order among entries of the same time.
+    // The roles of the two sides are symmetric, but for order among entries of the same time and
+    // in a weight list that one side did not keep sorted.
     const swapped = mergeRecords(theBase, cloud, local, c.later === 'cloud' ? 'local' : 'cloud');
     expect(new Set(keys(swapped.merged.env))).toEqual(new Set(keys(result.merged.env)));
-    expect({ ...env(swapped.merged), log_list: 0, aim_list: 0 }).toEqual({
-      ...env(result.merged),
+    const scalars = (e: EnvRecord) => ({
+      ...e,
       log_list: 0,
       aim_list: 0,
+      jilu_list: [...(e.jilu_list ?? [])].sort((x, y) => x.date.localeCompare(y.date)),
     });
+    expect(scalars(env(swapped.merged))).toEqual(scalars(env(result.merged)));
   });
 
   it('one side unchanged: the other side is the result, shared and flagged for the right side', () => {

@@ -6,7 +6,7 @@ import type { EnvRecord, Habit, RewardItem } from '@morvela/protocol';
 import type { Stored } from '../ports';
 import { mergeEnv } from './merge-env';
 import { known, mergeObject, same, unknownBase, type Base, type Later, type Merged } from './merge-fields';
-import { habitSpec, itemSpec } from './merge-specs';
+import { habitRule, itemRule } from './merge-items';
 import { mergeList } from './merge-lists';
 
 /** The user's settings as stored, each under its own key. */
@@ -67,10 +67,10 @@ export function mergeRecords(
   if (same(local, cloud)) return { merged: local, localChanged: false, cloudChanged: false };
   const env = whole(base, local.env, cloud.env, base?.env, later, mergeEnv);
   const habits = whole(base, local.xiguan_list, cloud.xiguan_list, base?.xiguan_list, later, (b, l, c, w) =>
-    mergeList(b, l, c, w, habitSpec),
+    mergeList(b, l, c, w, habitRule),
   );
   const goods = whole(base, local.goods_list, cloud.goods_list, base?.goods_list, later, (b, l, c, w) =>
-    mergeList(b, l, c, w, itemSpec),
+    mergeList(b, l, c, w, itemRule),
   );
   const settings = whole(base, local.settings, cloud.settings, base?.settings, later, (b, l, c, w) =>
     mergeObject(b, l, c, w),

@@ -24,19 +24,19 @@ import {
   type Later,
   type Merged,
 } from './merge-fields';
-import { mergeList, type ListSpec } from './merge-lists';
+import { mergeList, type ListRule } from './merge-lists';
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 /** A set of dates (`clock_date`): kept ascending, as the roll-over and the check-in append them. */
-export const dateSetSpec: ListSpec<DateText> = {
-  key: text,
+export const dateSetRule: ListRule<DateText> = {
+  primary: text,
   merge: (_base, local) => fromLocal(local, true),
   placement: 'byKey',
 };
 
-export const weightSpec: ListSpec<WeightEntry> = {
-  key: (w) => text(w.date),
+export const weightRule: ListRule<WeightEntry> = {
+  primary: (w) => text(w.date),
   merge: (b, l, c, later) => mergeObject(b, l, c, later),
   placement: 'byKey',
 };
@@ -45,31 +45,38 @@ const TOTALS = { totals: true };
 const totalRule: FieldRule = (b, l, c, later) => sum(b, l, c, later);
 
 /** A day's calorie totals add up like the day counters: both phones' entries of a day count. */
-export const calorieDaySpec: ListSpec<CalorieDay> = {
-  key: (d) => text(d.date),
+export const calorieDayRule: ListRule<CalorieDay> = {
+  primary: (d) => text(d.date),
   merge: (b, l, c, later) => mergeObject(b, l, c, later, { add: totalRule, reduce: totalRule }, TOTALS),
   placement: 'byKey',
 };
 
+const lidOf = (entry: LogEntry): string | undefined =>
+  typeof entry.lid === 'string' && entry.lid !== '' ? entry.lid : undefined;
+
 /**
  * A log entry's identity: its `lid`, or for entries of older versions the kind, day, moment and
- * title (a repeated identical entry is told apart by its occurrence, counted from the oldest).
+ * title (repeated identical entries are told apart by their occurrence).
  */
-export function logKey(entry: LogEntry): string {
-  if (typeof entry.lid === 'string' && entry.lid !== '') return `#${entry.lid}`;
-  return `${logKind(entry) ?? text(entry.type)}|${text(entry.date)}|${text(entry.time)}|${text(entry.title)}`;
-}
-
-export const logSpec: ListSpec<LogEntry> = {
-  key: logKey,
+export const logRule: ListRule<LogEntry> = {
+  primary: (entry) => lidOf(entry) ?? text(entry.time),
+  sameIdentity(a, b) {
+    const lid = lidOf(a);
+    if (lid !== undefined || lidOf(b) !== undefined) return lid === lidOf(b);
+    return (
+      a.date === b.date &&
+      a.title === b.title &&
+      a.type === b.type &&
+      (a.type !== '' || logKind(a) === logKind(b))
+    );
+  },
   merge: (b, l, c, later) => mergeObject(b, l, c, later),
   placement: 'newestFirst',
-  countFromEnd: true,
 };
 
 /** A goal's identity: its guid, or its first day for a goal without one. */
 export function goalKey(goal: Goal): string {
-  return typeof goal.guid === 'string' && goal.guid !== '' ? `#${goal.guid}` : text(goal.start_time);
+  return hasGuid(goal) ? `#${goal.guid}` : text(goal.start_time);
 }
 
 /**
@@ -89,34 +96,41 @@ export function mergeGoal(b: Base<Goal>, l: Goal, c: Goal, later: Later): Merged
   return mergeObject(b, l, c, later, { status: statusRule });
 }
 
-export const goalSpec: ListSpec<Goal> = { key: goalKey, merge: mergeGoal, placement: 'anchored' };
+const hasGuid = (goal: Goal) => typeof goal.guid === 'string' && goal.guid !== '';
+
+export const goalRule: ListRule<Goal> = {
+  primary: (goal) => (hasGuid(goal) ? goal.guid : text(goal.start_time)),
+  sameIdentity: (a, b) => hasGuid(a) === hasGuid(b),
+  merge: mergeGoal,
+  placement: 'anchored',
+};
 
 type CostDay = NonNullable<Habit['cost_list']>[number];
 
-const costDaySpec: ListSpec<CostDay> = {
-  key: (d) => text(d.date),
+const costDayRule: ListRule<CostDay> = {
+  primary: (d) => text(d.date),
   merge: (b, l, c, later) => mergeObject(b, l, c, later, { cost: totalRule }, TOTALS),
   placement: 'byKey',
 };
 
 const habitRules: Record<string, FieldRule> = {
   clock_date: (b, l, c, later) =>
-    mergeList(b as Base<DateText[]>, l as DateText[], c as DateText[], later, dateSetSpec),
+    mergeList(b as Base<DateText[]>, l as DateText[], c as DateText[], later, dateSetRule),
   cost_list: (b, l, c, later) =>
-    mergeList(b as Base<CostDay[]>, l as CostDay[], c as CostDay[], later, costDaySpec),
+    mergeList(b as Base<CostDay[]>, l as CostDay[], c as CostDay[], later, costDayRule),
   all_cost: totalRule,
   // A plain total: the roll-over leaves it alone, so it is no day counter.
   today_cost: totalRule,
 };
 
-export const habitSpec: ListSpec<Habit> = {
-  key: (h) => text(h.guid),
+export const habitRule: ListRule<Habit> = {
+  primary: (h) => text(h.guid),
   merge: (b, l, c, later) => mergeObject(b, l, c, later, habitRules, TOTALS),
   placement: 'anchored',
 };
 
-export const itemSpec: ListSpec<RewardItem> = {
-  key: (g) => text(g.guid),
+export const itemRule: ListRule<RewardItem> = {
+  primary: (g) => text(g.guid),
   merge: (b, l, c, later) => mergeObject(b, l, c, later),
   placement: 'anchored',
 };
