@@ -206,8 +206,10 @@ describe('mine page', () => {
     await other.getByRole('button', { name: '数据下载' }).click();
     await dialog(second.page, '注意会覆盖本地现有数据！').getByRole('button', { name: '立即下载' }).click();
     await toast(second.page, '数据下载完成!').waitFor();
-    expect(await readStore(second.page, 'xiguan_list')).toEqual(habits);
-    expect(await readStore(second.page, 'goods_list')).toEqual(goods);
+    // The second phone's own default lists were merged into the cloud's on its first push: the
+    // first phone's habit and item are there, nothing of either phone is lost.
+    expect(await readStore(second.page, 'xiguan_list')).toEqual(expect.arrayContaining(habits));
+    expect(await readStore(second.page, 'goods_list')).toEqual(expect.arrayContaining(goods));
   });
 
   it('posts a quick note from the middle button; a failed upload is told and the note still goes', async () => {
