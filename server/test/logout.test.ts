@@ -13,7 +13,7 @@ describe.each(backends)('POST /auth/logout on %s', (backend) => {
     t.app.inject({ method: 'POST', url: '/auth/logout', headers: bearer(token) });
 
   // One call per guarded kind of route: the cloud functions, the file store, the AI gateway, the text check.
-  const routes: [string, (token: string) => ReturnType<TestApp['app']['inject']>][] = [
+  const routes: [string, (token: string) => Promise<{ statusCode: number; json(): unknown }>][] = [
     [
       'cloud function',
       (token) =>

@@ -1,0 +1,2 @@
+export * from './spreadsheet';
+export * from './all-data';
