@@ -4,7 +4,7 @@ import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from './browser';
 import { openPage, pageSection, toast } from './habits-app';
 import { openHome, settled } from './home-helpers';
-import { cloudCaller, readStore, waitForTop, type Doc } from './login-helpers';
+import { cloudAs, cloudCaller, readStore, serverSession, waitForTop, type Doc } from './login-helpers';
 
 const b = useBrowser();
 const SETTINGS = 'pages/set/set_user';
@@ -82,6 +82,8 @@ describe('settings page', () => {
     await row(settings, '昵称').click();
     const dialog = page.locator('.titled-popup').filter({ visible: true, hasText: '新昵称' });
     await dialog.getByRole('textbox', { name: '新昵称' }).fill('一二三四五六七八九十');
+    await settled(page);
+    await page.screenshot({ path: '/tmp/morvela-nickname-dialog.png' });
     await dialog.getByRole('button', { name: '想好了' }).click();
     await toast(page, '修改成功~').waitFor();
     expect(await row(settings, '昵称').innerText()).toContain('一二三四五六七八九十');
@@ -102,6 +104,7 @@ describe('settings page', () => {
       await dialog.getByRole('button', { name: '确定' }).click();
       await toast(page, '身高请输入50~250CM之间的数字').waitFor();
       await expect.poll(() => dialog.isVisible()).toBe(true);
+      if (typed === 'abc') await page.screenshot({ path: '/tmp/morvela-bmi-refused.png' });
     }
     expect(((await readStore(page, 'env')) as Doc).height).toBe(170);
 
@@ -163,5 +166,48 @@ describe('settings page', () => {
     expect(await readStore(page, 'session_revoke')).toBe('');
     // Signing out forgets the session only; the records stay for the next sign-in.
     expect(await readStore(page, 'xiguan_list')).not.toBe('');
+  });
+
+  it('clears the local records, which the home screen builds again with the default habits', async () => {
+    const { page, settings } = await openSettings();
+    await settings.getByRole('button', { name: '清空数据' }).click();
+    await page
+      .locator('.van-dialog')
+      .filter({ visible: true, hasText: '确定要清空全部数据吗?' })
+      .getByRole('button', { name: '立即清除' })
+      .click();
+    await waitForTop(page, 'pages/index/index');
+    await expect.poll(async () => ((await readStore(page, 'xiguan_list')) as Doc[]).length).toBe(3);
+    const env = (await readStore(page, 'env')) as Doc;
+    expect(env.height).toBeUndefined();
+    expect((env.jilu_list as Doc[]).every((w) => w.cost === 0)).toBe(true);
+    expect(await readStore(page, 'userInfo')).toMatchObject({ nickName: '测试' });
+  });
+
+  it('closes the account: the cloud forgets the user and the phone goes to login', async () => {
+    const name = `settings-close-${process.pid}-${Date.now()}`;
+    const base = inject('baseURL');
+    const { token, openId } = await serverSession(base, name);
+    const { page, settings } = await openSettings({
+      session_token: token,
+      openId,
+      userInfo: { openId, nickName: '测试', avatarUrl: '', random_char: 'ab12cd' },
+    });
+    // The home screen's ready pushed the profile: the cloud knows the user.
+    await expect
+      .poll(async () => (await (await cloudAs(base, name)).call('pull_fat_user')).data.length)
+      .toBe(1);
+
+    await settings.getByRole('button', { name: '注销账号' }).click();
+    await page
+      .locator('.van-dialog')
+      .filter({ visible: true, hasText: '注销账号不可恢复!' })
+      .getByRole('button', { name: '确定' })
+      .click();
+    await toast(page, '账号注销完成!').waitFor();
+    await waitForTop(page, 'pages/login/login_fat');
+    expect(await readStore(page, 'userInfo')).toBe('');
+    expect(await readStore(page, 'env')).toBe('');
+    expect((await (await cloudAs(base, name)).call('pull_fat_user')).data).toEqual([]);
   });
 });
