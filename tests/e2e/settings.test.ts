@@ -4,7 +4,15 @@ import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from './browser';
 import { openPage, pageSection, toast } from './habits-app';
 import { openHome, settled } from './home-helpers';
-import { cloudAs, cloudCaller, readStore, serverSession, waitForTop, type Doc } from './login-helpers';
+import {
+  cloudAs,
+  cloudCaller,
+  readStore,
+  serverSession,
+  signInLocally,
+  waitForTop,
+  type Doc,
+} from './login-helpers';
 
 const b = useBrowser();
 const SETTINGS = 'pages/set/set_user';
@@ -91,6 +99,28 @@ describe('settings page', () => {
     expect(await cloudProfile(page)).toMatchObject({ nickName: '一二三四五六七八九十' });
   });
 
+  it('uploads a new avatar, stores its address and pushes it to the cloud', async () => {
+    const { page, settings } = await openSettings();
+    const chooser = page.waitForEvent('filechooser');
+    await row(settings, '头像').click();
+    await (
+      await chooser
+    ).setFiles({
+      name: 'me.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from(
+        'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+        'base64',
+      ),
+    });
+    await toast(page, '修改成功~').waitFor();
+    const stored = ((await readStore(page, 'userInfo')) as Doc).avatarUrl as string;
+    expect(stored).toMatch(/^https?:\/\//);
+    expect(await settings.getByRole('img', { name: '头像' }).getAttribute('src')).toBe(stored);
+    expect((await fetch(stored)).status).toBe(200);
+    expect(await cloudProfile(page)).toMatchObject({ avatarUrl: stored });
+  });
+
   it('refuses an implausible height in the BMI dialog and stores a plausible one', async () => {
     const { page, settings } = await openSettings();
     await row(settings, 'BMI').click();
@@ -166,6 +196,38 @@ describe('settings page', () => {
     expect(await readStore(page, 'session_revoke')).toBe('');
     // Signing out forgets the session only; the records stay for the next sign-in.
     expect(await readStore(page, 'xiguan_list')).not.toBe('');
+  });
+
+  it('signs out offline too, and ends that session at the next sign-in', async () => {
+    const { page, settings } = await openSettings();
+    const call = cloudCaller(
+      inject('baseURL'),
+      await readStore(page, 'session_token'),
+      await readStore(page, 'openId'),
+    );
+    await page.context().setOffline(true);
+    await settings.getByRole('button', { name: '退出登录' }).click();
+    await page
+      .locator('.van-dialog')
+      .filter({ visible: true, hasText: '是否退出登录' })
+      .getByRole('button', { name: '确定' })
+      .click();
+    await waitForTop(page, 'pages/login/login_fat');
+    expect(await readStore(page, 'session_token')).toBe('');
+    await call('pull_fat');
+
+    await page.context().setOffline(false);
+    await signInLocally(page, `settings-next-${process.pid}-${Date.now()}`);
+    await waitForTop(page, 'pages/index/index');
+    await expect
+      .poll(() =>
+        call('pull_fat').then(
+          () => 'alive',
+          (e: Error) => e.message,
+        ),
+      )
+      .toMatch(/401/);
+    await expect.poll(() => readStore(page, 'session_revoke')).toBe('');
   });
 
   it('clears the local records, which the home screen builds again with the default habits', async () => {

@@ -64,12 +64,11 @@ export function settingsActions(
   async function onLogout() {
     const answer = await ui.modal({ title: '退出提示', content: '是否退出登录,没有保存的数据会丢失!' });
     if (!answer.confirm) return;
-    await exclusive(async () => {
-      ui.showLoading('退出中...');
-      // Ends the session on the server first; offline, the revocation waits for the next sign-in.
-      await cloud.signOut();
-      ui.hideLoading();
-    });
+    // Not held back by another task under way: the session must end whatever else runs.
+    ui.showLoading('退出中...');
+    // Ends the session on the server first; offline, the revocation waits for the next sign-in.
+    await cloud.signOut();
+    ui.hideLoading();
     await reLaunch('/pages/login/login_fat');
   }
 
