@@ -63,7 +63,9 @@ export async function pushNickname(ports: ProfileSyncPorts, nickName: string): P
     await failed(ports.ui, error);
     return typeof profile.nickName === 'string' ? profile.nickName : null;
   }
-  ports.store.set(K.userInfo, { ...storedProfile(ports.store.get(K.userInfo)), nickName });
+  // Read again: the profile may have changed while the push ran (a new code, a new avatar).
+  const now = storedProfile(ports.store.get(K.userInfo));
+  if (now) ports.store.set(K.userInfo, { ...now, nickName });
   ports.ui.toast({ title: '修改成功~', icon: 'none' });
   return nickName;
 }
