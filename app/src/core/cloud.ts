@@ -84,3 +84,9 @@ export function uploadPath(folder: UploadFolder, now: number): string {
  * record keys: nothing but the cloud client and sign-in/sign-out touches it.
  */
 export const SESSION_TOKEN_KEY = 'session_token';
+
+/**
+ * Session tokens whose revocation on the server has not been confirmed yet (a sign-out made
+ * offline), newest last. Kept only until a later call reaches the server.
+ */
+export const REVOKE_PENDING_KEY = 'session_revoke';

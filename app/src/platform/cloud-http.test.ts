@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CloudError, SESSION_TOKEN_KEY } from '../core/cloud';
+import { CloudError, REVOKE_PENDING_KEY, SESSION_TOKEN_KEY } from '../core/cloud';
 import type { LocalStore } from '../core/ports';
 import { createCloudHttp } from './cloud-http';
 import { createMemoryStore } from './store/memory';
@@ -119,10 +119,39 @@ describe('sign-in and session', () => {
     await cloud.invoke('getClassList2', { action: 'pull_fat' });
     expect(seen[1].headers.authorization).toBe('Bearer fresh');
 
-    cloud.signOut();
+    await cloud.signOut();
+    expect([seen[2].method, seen[2].url, seen[2].headers.authorization]).toEqual([
+      'POST',
+      '/api/auth/logout',
+      'Bearer fresh',
+    ]);
     await cloud.invoke('getClassList2', { action: 'pull_fat' });
-    expect(seen[2].headers.authorization).toBeUndefined();
+    expect(seen[3].headers.authorization).toBeUndefined();
     expect(store.get(SESSION_TOKEN_KEY)).toBe('');
+    expect(store.get(REVOKE_PENDING_KEY)).toBe('');
+  });
+
+  it('finishes a sign-out made offline, or cut off by a server failure, at the next sign-in', async () => {
+    const offline = createCloudHttp({ store, baseUrl: 'http://127.0.0.1:9/' });
+    await offline.signOut();
+    expect(store.get(SESSION_TOKEN_KEY)).toBe('');
+    store.set(SESSION_TOKEN_KEY, 'tok-2');
+    answer = (req) => (req.url === '/api/auth/logout' ? { status: 503, body: {} } : { body: {} });
+    const cloud = createCloudHttp({ store, baseUrl: base });
+    await cloud.signOut();
+    expect(store.get(REVOKE_PENDING_KEY)).toEqual(['tok-1', 'tok-2']);
+
+    answer = (req) =>
+      req.url === '/api/auth/local'
+        ? { body: { token: 'fresh', openId: 'local_x' } }
+        : // The server no longer knowing a token is as good as revoking it.
+          { status: req.headers.authorization === 'Bearer tok-1' ? 401 : 200, body: { ok: true } };
+    await cloud.signInLocal('小明');
+    await cloud.retryRevocations();
+    const revoked = seen.filter((r) => r.url === '/api/auth/logout').map((r) => r.headers.authorization);
+    expect(revoked.slice(-2).sort()).toEqual(['Bearer tok-1', 'Bearer tok-2']);
+    expect(store.get(REVOKE_PENDING_KEY)).toBe('');
+    expect(store.get(SESSION_TOKEN_KEY)).toBe('fresh');
   });
 
   it('refuses a sign-in answer without a user id and keeps the old token', async () => {

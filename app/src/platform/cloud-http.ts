@@ -4,6 +4,7 @@
 
 import {
   CloudError,
+  REVOKE_PENDING_KEY,
   SESSION_TOKEN_KEY,
   type CloudClient,
   type CloudFunctionName,
@@ -24,6 +25,9 @@ import { resolveSetting, timedFetch, withSlash } from './http';
 export const REQUEST_TIMEOUT_MS = 60_000;
 /** Bodies from this size on are compressed; below it the gain does not pay for the work. */
 export const COMPRESS_FROM_BYTES = 16 * 1024;
+/** Revocations kept for a retry; older ones are dropped (their tokens still expire by themselves). */
+export const REVOKE_PENDING_MAX = 5;
+export const REVOKE_TIMEOUT_MS = 8_000;
 
 export type Session = { token: string; openId: string };
 
@@ -33,8 +37,14 @@ export interface AuthClient {
   signInLocal(name: string): Promise<Session>;
   signInWechat(code: string): Promise<Session>;
   signInApple(identityToken: string): Promise<Session>;
-  /** Forgets the session token (logging out, closing the account). */
-  signOut(): void;
+  /**
+   * Ends the session: forgets the token at once and asks the server to revoke it. Resolves when the
+   * server has answered or could not be reached; a revocation that did not reach it is retried at
+   * the next sign-in, so that a copied token dies as soon as the phone is online again.
+   */
+  signOut(): Promise<void>;
+  /** Retries the revocations that an offline sign-out left behind. */
+  retryRevocations(): Promise<void>;
 }
 
 export type CloudHttpOptions = {
@@ -65,6 +75,9 @@ type Call = {
   form?: FormData;
   /** Send the session token (everything but sign-in). */
   auth?: boolean;
+  /** Send this token instead of the stored one (revoking a token already forgotten). */
+  token?: string;
+  timeoutMs?: number;
   compress?: boolean;
 };
 
@@ -75,7 +88,18 @@ export function createCloudHttp(options: CloudHttpOptions): CloudClient & AuthCl
   const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
   const compressFrom = options.compressFromBytes ?? COMPRESS_FROM_BYTES;
 
-  async function call(path: string, { method = 'POST', json, form, auth = true, compress = false }: Call) {
+  async function call(
+    path: string,
+    {
+      method = 'POST',
+      json,
+      form,
+      auth = true,
+      compress = false,
+      token: given,
+      timeoutMs: limit = timeoutMs,
+    }: Call,
+  ) {
     const headers: Record<string, string> = { Accept: 'application/json' };
     let body: BodyInit | undefined = form;
     if (json !== undefined) {
@@ -87,14 +111,14 @@ export function createCloudHttp(options: CloudHttpOptions): CloudClient & AuthCl
         headers['Content-Encoding'] = 'gzip';
       }
     }
-    const token = store.get(SESSION_TOKEN_KEY);
+    const token = given ?? store.get(SESSION_TOKEN_KEY);
     if (auth && isSet(token)) headers.Authorization = `Bearer ${token}`;
 
     const { status, body: answer } = await timedFetch(
       doFetch,
       base + path,
       { method, headers, body },
-      timeoutMs,
+      limit,
       (timedOut) => (timedOut ? new CloudError('请求超时') : new CloudError('网络连接失败')),
     );
     if (status < 200 || status > 299) {
@@ -119,7 +143,43 @@ export function createCloudHttp(options: CloudHttpOptions): CloudClient & AuthCl
       throw new CloudError('服务器答复无法读取');
     }
     store.set(SESSION_TOKEN_KEY, answer.token);
+    void retryRevocations();
     return { token: answer.token, openId: answer.openId };
+  }
+
+  function pendingRevocations(): string[] {
+    const stored = store.get(REVOKE_PENDING_KEY);
+    return Array.isArray(stored) ? stored.filter((t): t is string => typeof t === 'string' && t !== '') : [];
+  }
+
+  function setPending(tokens: string[]): void {
+    if (tokens.length === 0) store.remove(REVOKE_PENDING_KEY);
+    else store.set(REVOKE_PENDING_KEY, tokens.slice(-REVOKE_PENDING_MAX));
+  }
+
+  /** Whether the server has the token revoked: it answered, whatever it answered. */
+  async function revoke(token: string): Promise<boolean> {
+    try {
+      // The user waits for this on the way out; an unanswered revocation is retried later anyway.
+      await call('auth/logout', { token, timeoutMs: Math.min(timeoutMs, REVOKE_TIMEOUT_MS) });
+      return true;
+    } catch (error) {
+      // Any answer from the server (a 401 for a token it no longer knows) means nothing is left to end.
+      return error instanceof CloudError && error.status !== undefined && error.status < 500;
+    }
+  }
+
+  let retrying: Promise<void> | undefined;
+
+  function retryRevocations(): Promise<void> {
+    retrying ??= (async () => {
+      for (const token of pendingRevocations()) {
+        if (await revoke(token)) setPending(pendingRevocations().filter((t) => t !== token));
+      }
+    })().finally(() => {
+      retrying = undefined;
+    });
+    return retrying;
   }
 
   return {
@@ -167,8 +227,15 @@ export function createCloudHttp(options: CloudHttpOptions): CloudClient & AuthCl
     signInWechat: (code) => signIn('wechat', { code }),
     signInApple: (identityToken) => signIn('apple', { identityToken }),
 
-    signOut() {
+    async signOut() {
+      const token = store.get(SESSION_TOKEN_KEY);
+      if (typeof token !== 'string' || token === '') return;
+      // Noted before anything is sent: a sign-out cut off mid-request is finished at the next chance.
+      setPending([...pendingRevocations().filter((t) => t !== token), token]);
       store.remove(SESSION_TOKEN_KEY);
+      if (await revoke(token)) setPending(pendingRevocations().filter((t) => t !== token));
     },
+
+    retryRevocations,
   };
 }

@@ -11,7 +11,7 @@ import { readBody } from '../http-body.js';
 import { createAppleVerifier } from './apple.js';
 import { localOpenId, readLocalName } from './local.js';
 import { LoginError } from './login-error.js';
-import { createSession } from './sessions.js';
+import { bearerToken, createSession, revokeSession } from './sessions.js';
 import { exchangeWechatCode } from './wechat.js';
 
 export type AuthRoutesOptions = { config: Config };
@@ -37,6 +37,15 @@ export async function authRoutes(app: FastifyInstance, { config }: AuthRoutesOpt
   }
 
   app.get('/auth/providers', async () => providers);
+
+  // Answers 200 for a token that is already gone: the app retries a sign-out that went unanswered,
+  // and the outcome it wants, a dead token, holds either way.
+  app.post('/auth/logout', async (request, reply) => {
+    const token = bearerToken(request);
+    if (!token) return reply.code(401).send({ message: '请先登录' });
+    await revokeSession(app.db, token);
+    return { ok: true };
+  });
 
   app.post('/auth/local', async (request, reply) => {
     if (!providers.local) return reply.code(404).send({ message: '本地账号登录未开启' });

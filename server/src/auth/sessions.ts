@@ -65,17 +65,27 @@ export async function deleteSessionsOf(db: Kysely<Database>, openId: string): Pr
   await db.deleteFrom('sessions').where('open_id', '=', openId).execute();
 }
 
+/** Ends the one session of this token; an unknown or already ended token changes nothing. */
+export async function revokeSession(db: Kysely<Database>, token: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+}
+
 const BEARER = /^Bearer\s+([A-Za-z0-9_-]{16,128})\s*$/;
+
+/** The token of a well-formed `Authorization: Bearer` header, else null. */
+export function bearerToken(request: FastifyRequest): string | null {
+  return BEARER.exec(request.headers.authorization ?? '')?.[1] ?? null;
+}
 
 /**
  * Route-level guard: use as `onRequest` (before the body is read, so an anonymous caller cannot make the
  * server buffer 32 MB) or `preHandler`. Sets `request.openId` or answers 401.
  */
 export async function requireSession(request: FastifyRequest, reply: FastifyReply) {
-  const match = BEARER.exec(request.headers.authorization ?? '');
-  const openId = match ? await verifySession(request.server.db, match[1]) : null;
+  const token = bearerToken(request);
+  const openId = token ? await verifySession(request.server.db, token) : null;
   if (!openId) {
-    return reply.code(401).send({ message: match ? '登录已过期，请重新登录' : '请先登录' });
+    return reply.code(401).send({ message: token ? '登录已过期，请重新登录' : '请先登录' });
   }
   request.openId = openId;
 }

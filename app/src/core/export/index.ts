@@ -1,0 +1,3 @@
+export * from './spreadsheet';
+export * from './all-data';
+export type { ExportFiles } from './ports';

@@ -1,0 +1,4 @@
+export * from './bmi';
+export * from './profile-edits';
+export * from './profile-sync';
+export * from './account';

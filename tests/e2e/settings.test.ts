@@ -1,0 +1,275 @@
+import fs from 'node:fs';
+import type { Download, Locator, Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { useBrowser } from './browser';
+import { openPage, pageSection, toast } from './habits-app';
+import { openHome, settled } from './home-helpers';
+import {
+  cloudAs,
+  cloudCaller,
+  readStore,
+  serverSession,
+  signInLocally,
+  waitForTop,
+  type Doc,
+} from './login-helpers';
+
+const b = useBrowser();
+const SETTINGS = 'pages/set/set_user';
+
+const WEIGHTS = {
+  weight_now: 59.4,
+  height: 170,
+  jilu_list: [
+    { date: '2025-03-03', cost: 59.4 },
+    { date: '2025-03-02', cost: 0 },
+    { date: '2025-03-01', cost: 60 },
+  ],
+};
+
+/** The home screen of a fresh account with a short weight list, then the settings page on top. */
+async function openSettings(records: Doc = {}): Promise<{ page: Page; settings: Locator }> {
+  const { page, home } = await openHome(b.browser, '2025-03-03T09:00:00+08:00', records);
+  // The home screen builds the default records first; the weights go in on top of them.
+  await home.locator('.goal-box').waitFor();
+  await page.evaluate(async (weights) => {
+    const { store } = (window as unknown as { __morvela: { store: Doc } }).__morvela as unknown as {
+      store: { get(k: string): unknown; set(k: string, v: unknown): void; flush(): Promise<void> };
+    };
+    store.set('env', { ...(store.get('env') as Doc), ...weights });
+    await store.flush();
+  }, WEIGHTS);
+  await openPage(page, `/${SETTINGS}`);
+  await waitForTop(page, SETTINGS);
+  const settings = pageSection(page, SETTINGS);
+  await settings.getByText('统计单位').waitFor();
+  return { page, settings };
+}
+
+const row = (settings: Locator, label: string) =>
+  settings.locator('.set-user__row').filter({ has: settings.page().getByText(label, { exact: true }) });
+
+async function download(page: Page, click: () => Promise<void>): Promise<{ file: Download; text: string }> {
+  const [file] = await Promise.all([page.waitForEvent('download'), click()]);
+  return { file, text: fs.readFileSync(await file.path(), 'utf8') };
+}
+
+async function cloudProfile(page: Page): Promise<Doc | undefined> {
+  const call = cloudCaller(
+    inject('baseURL'),
+    await readStore(page, 'session_token'),
+    await readStore(page, 'openId'),
+  );
+  return (await call('pull_fat_user')).data[0]?.userInfo as Doc | undefined;
+}
+
+describe('settings page', () => {
+  it('lists every row in order with the BMI, and a new nickname reaches the cloud', async () => {
+    const { page, settings } = await openSettings();
+    const labels = await settings.locator('.set-user__label').allInnerTexts();
+    expect(labels).toEqual([
+      '头像',
+      '昵称',
+      '编号',
+      'BMI',
+      '统计单位',
+      '重置编号',
+      '导出体重',
+      '导出全部数据',
+      '清空数据',
+      '退出登录',
+      '注销账号',
+      '隐私政策',
+      '服务协议',
+    ]);
+    // 59.4 / 1.7² = 20.55…
+    await expect.poll(() => settings.locator('[data-part="bmi"]').innerText()).toBe('20.6');
+    await settled(page);
+    await page.screenshot({ path: '/tmp/morvela-settings.png' });
+
+    await row(settings, '昵称').click();
+    const dialog = page.locator('.titled-popup').filter({ visible: true, hasText: '新昵称' });
+    await dialog.getByRole('textbox', { name: '新昵称' }).fill('一二三四五六七八九十');
+    await settled(page);
+    await page.screenshot({ path: '/tmp/morvela-nickname-dialog.png' });
+    await dialog.getByRole('button', { name: '想好了' }).click();
+    await toast(page, '修改成功~').waitFor();
+    expect(await row(settings, '昵称').innerText()).toContain('一二三四五六七八九十');
+    expect((await readStore(page, 'userInfo')) as Doc).toMatchObject({ nickName: '一二三四五六七八九十' });
+    expect(await cloudProfile(page)).toMatchObject({ nickName: '一二三四五六七八九十' });
+  });
+
+  it('uploads a new avatar, stores its address and pushes it to the cloud', async () => {
+    const { page, settings } = await openSettings();
+    const chooser = page.waitForEvent('filechooser');
+    await row(settings, '头像').click();
+    await (
+      await chooser
+    ).setFiles({
+      name: 'me.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from(
+        'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+        'base64',
+      ),
+    });
+    await toast(page, '修改成功~').waitFor();
+    const stored = ((await readStore(page, 'userInfo')) as Doc).avatarUrl as string;
+    expect(stored).toMatch(/^https?:\/\//);
+    expect(await settings.getByRole('img', { name: '头像' }).getAttribute('src')).toBe(stored);
+    expect((await fetch(stored)).status).toBe(200);
+    expect(await cloudProfile(page)).toMatchObject({ avatarUrl: stored });
+  });
+
+  it('refuses an implausible height in the BMI dialog and stores a plausible one', async () => {
+    const { page, settings } = await openSettings();
+    await row(settings, 'BMI').click();
+    const dialog = page.locator('.titled-popup').filter({ visible: true, hasText: 'BMI管理' });
+    await expect.poll(() => dialog.innerText()).toContain('59.4kg');
+    await settled(page);
+    await page.screenshot({ path: '/tmp/morvela-bmi-dialog.png' });
+
+    for (const typed of ['abc', '.', '-170', '1000']) {
+      await dialog.getByRole('textbox', { name: '身高' }).fill(typed);
+      await dialog.getByRole('button', { name: '确定' }).click();
+      await toast(page, '身高请输入50~250CM之间的数字').waitFor();
+      await expect.poll(() => dialog.isVisible()).toBe(true);
+      if (typed === 'abc') await page.screenshot({ path: '/tmp/morvela-bmi-refused.png' });
+    }
+    expect(((await readStore(page, 'env')) as Doc).height).toBe(170);
+
+    await dialog.getByRole('textbox', { name: '身高' }).fill('180');
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(((await readStore(page, 'env')) as Doc).height).toBe('180');
+    expect(await settings.locator('[data-part="bmi"]').innerText()).toBe('18.3');
+  });
+
+  it('downloads the weight list as an ".xls" worksheet in the chosen unit', async () => {
+    const { page, settings } = await openSettings();
+    await row(settings, '统计单位').getByRole('radio', { name: '斤' }).click();
+    expect(await readStore(page, 'unit_type')).toBe('斤');
+
+    const { file, text } = await download(page, () =>
+      settings.getByRole('button', { name: '导出体重' }).click(),
+    );
+    expect(file.suggestedFilename()).toMatch(/^\d{13}\.xls$/);
+    expect(text.startsWith('<html xmlns:o="urn:schemas-microsoft-com:office:office" \n\t\t\t\t')).toBe(true);
+    expect(text).toContain(
+      '<body><table><tr><td style="text-align: center;width:20%">日期</td>' +
+        '<td style="text-align: center">体重值</td><td style="text-align: center">变化</td></tr>' +
+        '<tr><td>2025-03-01\t</td><td>120斤\t</td><td>0斤\t</td></tr>' +
+        '<tr><td>2025-03-03\t</td><td>118.8斤\t</td><td>-1.2斤\t</td></tr></table></body></html>',
+    );
+    expect(text.endsWith('</table></body></html>')).toBe(true);
+  });
+
+  it('saves all my data as one JSON file that holds the habits', async () => {
+    const { page, settings } = await openSettings();
+    const habits = (await readStore(page, 'xiguan_list')) as Doc[];
+    expect(habits.length).toBeGreaterThan(0);
+
+    const { file, text } = await download(page, () =>
+      settings.getByRole('button', { name: '导出全部数据' }).click(),
+    );
+    expect(file.suggestedFilename()).toBe('morvela-2025-03-03.json');
+    const data = JSON.parse(text) as Doc;
+    expect(data.habits).toEqual(habits);
+    expect(data.document).toMatchObject({ weight_now: 59.4 });
+    expect(data.profile).toMatchObject({ nickName: '测试' });
+    expect(text).not.toContain(String(await readStore(page, 'session_token')));
+  });
+
+  it('signs out on the server: the token copied before is refused afterwards', async () => {
+    const { page, settings } = await openSettings();
+    const [token, openId] = [await readStore(page, 'session_token'), await readStore(page, 'openId')];
+    const call = cloudCaller(inject('baseURL'), token, openId);
+    await call('pull_fat');
+
+    await settings.getByRole('button', { name: '退出登录' }).click();
+    const confirm = page.locator('.van-dialog').filter({ visible: true, hasText: '是否退出登录' });
+    await confirm.getByRole('button', { name: '确定' }).click();
+    await waitForTop(page, 'pages/login/login_fat');
+
+    await expect(call('pull_fat')).rejects.toThrow(/401/);
+    expect(await readStore(page, 'session_token')).toBe('');
+    expect(await readStore(page, 'session_revoke')).toBe('');
+    // Signing out forgets the session only; the records stay for the next sign-in.
+    expect(await readStore(page, 'xiguan_list')).not.toBe('');
+  });
+
+  it('signs out offline too, and ends that session at the next sign-in', async () => {
+    const { page, settings } = await openSettings();
+    const call = cloudCaller(
+      inject('baseURL'),
+      await readStore(page, 'session_token'),
+      await readStore(page, 'openId'),
+    );
+    await page.context().setOffline(true);
+    await settings.getByRole('button', { name: '退出登录' }).click();
+    await page
+      .locator('.van-dialog')
+      .filter({ visible: true, hasText: '是否退出登录' })
+      .getByRole('button', { name: '确定' })
+      .click();
+    await waitForTop(page, 'pages/login/login_fat');
+    expect(await readStore(page, 'session_token')).toBe('');
+    await call('pull_fat');
+
+    await page.context().setOffline(false);
+    await signInLocally(page, `settings-next-${process.pid}-${Date.now()}`);
+    await waitForTop(page, 'pages/index/index');
+    await expect
+      .poll(() =>
+        call('pull_fat').then(
+          () => 'alive',
+          (e: Error) => e.message,
+        ),
+      )
+      .toMatch(/401/);
+    await expect.poll(() => readStore(page, 'session_revoke')).toBe('');
+  });
+
+  it('clears the local records, which the home screen builds again with the default habits', async () => {
+    const { page, settings } = await openSettings();
+    await settings.getByRole('button', { name: '清空数据' }).click();
+    await page
+      .locator('.van-dialog')
+      .filter({ visible: true, hasText: '确定要清空全部数据吗?' })
+      .getByRole('button', { name: '立即清除' })
+      .click();
+    await waitForTop(page, 'pages/index/index');
+    await expect.poll(async () => ((await readStore(page, 'xiguan_list')) as Doc[]).length).toBe(3);
+    const env = (await readStore(page, 'env')) as Doc;
+    expect(env.height).toBeUndefined();
+    expect((env.jilu_list as Doc[]).every((w) => w.cost === 0)).toBe(true);
+    expect(await readStore(page, 'userInfo')).toMatchObject({ nickName: '测试' });
+  });
+
+  it('closes the account: the cloud forgets the user and the phone goes to login', async () => {
+    const name = `settings-close-${process.pid}-${Date.now()}`;
+    const base = inject('baseURL');
+    const { token, openId } = await serverSession(base, name);
+    const { page, settings } = await openSettings({
+      session_token: token,
+      openId,
+      userInfo: { openId, nickName: '测试', avatarUrl: '', random_char: 'ab12cd' },
+    });
+    // The home screen's ready pushed the profile: the cloud knows the user.
+    await expect
+      .poll(async () => (await (await cloudAs(base, name)).call('pull_fat_user')).data.length)
+      .toBe(1);
+
+    await settings.getByRole('button', { name: '注销账号' }).click();
+    await page
+      .locator('.van-dialog')
+      .filter({ visible: true, hasText: '注销账号不可恢复!' })
+      .getByRole('button', { name: '确定' })
+      .click();
+    await toast(page, '账号注销完成!').waitFor();
+    await waitForTop(page, 'pages/login/login_fat');
+    expect(await readStore(page, 'userInfo')).toBe('');
+    expect(await readStore(page, 'env')).toBe('');
+    expect((await (await cloudAs(base, name)).call('pull_fat_user')).data).toEqual([]);
+  });
+});
