@@ -231,6 +231,17 @@ describe('push timer', () => {
     expect(t.store.get('sync_revision')).toBe(3);
   });
 
+  it('sends the profile another push names (a nickname not stored yet) with the stored records', async () => {
+    const t = setup();
+    await t.engine.pushes.invoke('getClassList2', {
+      action: 'sync_fat_userInfo',
+      openId: 'u1',
+      userInfo: { ...PROFILE, nickName: '新名字', env: { stale: true } },
+    });
+    expect(t.cloud.calls[0].request.userInfo).toEqual({ ...PROFILE, nickName: '新名字', env: ENV });
+    expect(t.store.get('userInfo')).toEqual(PROFILE);
+  });
+
   it('retries a failed push silently at every later tick until one succeeds', async () => {
     const t = setup({ store: { sync_time: NOW } });
     let failures = 2;

@@ -8,7 +8,7 @@ import { logId } from '../ids';
 import { storedJson } from '../json-text';
 import { StorageKeys as K } from '@morvela/protocol';
 import type { Clock, LocalStore, Logger, Random, Ui } from '../ports';
-import { isSet, readNumber } from '../values';
+import { isRecord, isSet, readNumber } from '../values';
 import { mergeRecords, type SyncRecords } from './merge';
 import type { NativeHandoff, Timers } from './ports';
 import {
@@ -30,6 +30,7 @@ import {
   profileOpenId,
   pulledWrites,
   SYNC_PERIOD_MS,
+  type Doc,
 } from './rules';
 
 export type SyncPorts = {
@@ -166,9 +167,9 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
   type PushReply = { data?: unknown; revision?: unknown; stale?: unknown };
 
   /** One push of the stored records, based on the stored revision. */
-  async function pushStored(mark: unknown): Promise<'done' | 'stale' | 'none'> {
+  async function pushStored(mark: unknown, profile?: Doc): Promise<'done' | 'stale' | 'none'> {
     // The document goes as the text the store holds: no parse and no second stringify of it.
-    const push = autoPush(mark, store.get(K.userInfo), storedJson(store, K.env), ports.random);
+    const push = autoPush(mark, profile ?? store.get(K.userInfo), storedJson(store, K.env), ports.random);
     if (!push) return 'none';
     if (push.gotCode) store.set(K.userInfo, push.profile);
     const texts = readRecordTexts(store);
@@ -230,14 +231,14 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
   }
 
   /** Pushes, and while the cloud answers that another phone wrote first, merges and pushes again. */
-  function pushRounds(): Promise<void> {
+  function pushRounds(profile?: Doc): Promise<void> {
     if (running) return running;
     const rounds = async () => {
       for (let round = 0; round < 4; round++) {
         const mark = store.get(K.sync_time);
-        const openId = profileOpenId(store.get(K.userInfo));
+        const openId = profileOpenId(profile ?? store.get(K.userInfo));
         if (!isMarked(mark) || !openId) return;
-        if ((await pushStored(mark)) !== 'stale') break;
+        if ((await pushStored(mark, profile)) !== 'stale') break;
         await pullAndMerge(openId);
       }
       if (isSet(store.get(K.sync_failing_since))) store.set(K.sync_failing_since, null);
@@ -290,9 +291,11 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
       // A profile push is one of the engine's own, with the revision and the merge: any other push
       // of the document could overwrite a second phone's changes.
       if (request.action !== 'sync_fat_userInfo') return oneAtATime(() => cloud.invoke(name, request));
-      await running?.catch(() => undefined);
+      while (running) await running.catch(() => undefined);
       setMark(clock.now());
-      await pushRounds();
+      // The caller's profile (a new nickname, stored once the cloud has it) with the stored records.
+      const { env: _attached, ...profile } = isRecord(request.userInfo) ? request.userInfo : {};
+      await pushRounds(profileOpenId(profile) ? profile : undefined);
       return { result: { data: [] } } as never;
     },
   };
