@@ -3,6 +3,7 @@
 
 import { StorageKeys, type EnvRecord, type LogEntry, type NoteLog } from '@morvela/protocol';
 import { commit, toast, type CommitPorts } from '../goal/outcome';
+import { removeLogEntry } from '../log-list';
 import type { ModalOptions } from '../ports';
 import { readNumber, readStoredEnv } from '../values';
 
@@ -13,18 +14,15 @@ export const DELETE_LOG_DIALOG: ModalOptions = Object.freeze({
 const DELETED_TOAST = toast('删除成功', 'success');
 
 /**
- * The record without the first entry of the same date, time and title as `row`, with its amount
- * taken out of its day's sums. An entry no longer stored corrects nothing.
+ * The record without the tapped entry `row` (itself, or the first stored entry equal to it in
+ * every field), with its amount taken out of its day's sums. An entry no longer stored corrects
+ * nothing.
  */
-export function removeCalorieEntry(
-  env: EnvRecord,
-  row: Pick<LogEntry, 'date' | 'time' | 'title'>,
-): EnvRecord {
-  const list = env.log_list ?? [];
-  const at = list.findIndex((e) => e.date === row.date && e.time === row.time && e.title === row.title);
-  if (at < 0) return env;
-  const removed = list[at] as NoteLog;
-  const next: EnvRecord = { ...env, log_list: [...list.slice(0, at), ...list.slice(at + 1)] };
+export function removeCalorieEntry(env: EnvRecord, row: LogEntry): EnvRecord {
+  const removal = removeLogEntry(env.log_list ?? [], row);
+  if (!removal) return env;
+  const removed = removal.removed as NoteLog;
+  const next: EnvRecord = { ...env, log_list: removal.list };
   const c = readNumber(removed.calories);
   const dayAt = (env.ka_list ?? []).findIndex((d) => d.date === removed.date);
   if (c !== 0 && dayAt >= 0) {

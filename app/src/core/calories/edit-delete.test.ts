@@ -54,11 +54,13 @@ describe('deleting a calorie entry', () => {
     expect(s.ui.toasts).toEqual([{ title: '删除成功', icon: 'success', duration: 2000 }]);
   });
 
-  it('removes only the first of two entries alike', async () => {
-    const twin = { ...lunch, calories: 300 };
-    const s = setup({ log_list: [lunch, twin], ka_list: [{ date: DAY, add: 800, reduce: 0 }] });
-    await deleteCalorieLog(s.ports, twin);
-    expect(s.stored().log_list).toEqual([twin]);
+  it('removes the tapped one of two lines with the same date, time and title', async () => {
+    const egg300 = { ...lunch, title: '鸡蛋', calories: 300 };
+    const egg200 = { ...lunch, title: '鸡蛋', calories: 200 };
+    const s = setup({ log_list: [egg300, egg200], ka_list: [{ date: DAY, add: 500, reduce: 0 }] });
+    // The tab hands over its own copy of the row, not the stored object.
+    await deleteCalorieLog(s.ports, { ...egg200 });
+    expect(s.stored().log_list).toEqual([egg300]);
     expect(s.stored().ka_list![0].add).toBe(300);
   });
 
