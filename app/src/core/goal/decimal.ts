@@ -70,3 +70,13 @@ export function ceilQuotient(a: Decimal, b: Decimal): number {
   const up = n % d !== 0n && n < 0n === d < 0n ? q + 1n : q;
   return Number(up) || 0;
 }
+
+/** The decimal as the nearest double: the number its digits spell, so 10.1 − 30 is −19.9 exactly as typed. */
+export function decimalValue(a: Decimal): number {
+  return Number(`${a.digits}e${-a.scale}`) || 0;
+}
+
+/** a + b on the decimals the values stand for, as a number: money sums never drift by 1e-15. */
+export function addExact(a: unknown, b: unknown): number {
+  return decimalValue(minus(decimalOf(a), times(decimalOf(b), { digits: -1n, scale: 0 })));
+}
