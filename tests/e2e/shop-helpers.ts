@@ -30,7 +30,7 @@ export async function swipeLeft(page: Page, target: Locator): Promise<void> {
   const box = (await target.boundingBox())!;
   const y = box.y + box.height / 2;
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: string, x?: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x?: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: x === undefined ? [] : [{ x, y }] });
   const start = box.x + box.width - 20;
   await touch('touchStart', start);
