@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { pageSection } from './habits-app';
 
 export const SHOP = 'pages/user/feedback';
@@ -9,17 +10,9 @@ export const shop = (page: Page) => pageSection(page, SHOP).last();
 export const itemEditor = (page: Page) => pageSection(page, ITEM_EDITOR).last();
 export const ledger = (page: Page) => pageSection(page, LEDGER);
 
-/** A count-up figure once it has arrived: the text on screen, the count being over. */
-export async function figure(section: Locator, part: string): Promise<string> {
-  const el = section.locator(`[data-part="${part}"]`);
-  let last = '';
-  // Counting takes a second; two equal readings apart mean it has stopped.
-  for (;;) {
-    const now = await el.innerText();
-    if (now === last) return now;
-    last = now;
-    await section.page().waitForTimeout(1200);
-  }
+/** Waits until a count-up figure shows `text`: the figure it counts to, as it stands once arrived. */
+export async function expectFigure(section: Locator, part: string, text: string): Promise<void> {
+  await expect.poll(() => section.locator(`[data-part="${part}"]`).innerText(), { timeout: 5000 }).toBe(text);
 }
 
 /** The dialog on screen. */

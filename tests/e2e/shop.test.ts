@@ -8,7 +8,7 @@ import {
   LEDGER,
   SHOP,
   dialog,
-  figure,
+  expectFigure,
   itemEditor,
   ledger,
   shop,
@@ -25,16 +25,16 @@ describe('reward shop and ledger', () => {
     await openPage(page, `/${SHOP}`);
     await waitForTop(page, SHOP);
     const s = shop(page);
-    expect(await figure(s, 'balance')).toBe('10.00');
-    expect(await figure(s, 'spent')).toBe('0.00');
+    await expectFigure(s, 'balance', '10.00');
+    await expectFigure(s, 'spent', '0.00');
     await page.screenshot({ path: '/tmp/morvela-shop.png' });
 
     await s.getByRole('button', { name: '电影(30元)' }).click();
     await expect(dialog(page).innerText()).resolves.toContain('消耗 30元 兑换这个物品吗？');
     await dialog(page).getByRole('button', { name: '确定' }).click();
     await toast(page, '购买完成!').waitFor();
-    expect(await figure(s, 'balance')).toBe('-20.00');
-    expect(await figure(s, 'spent')).toBe('30.00');
+    await expectFigure(s, 'balance', '-20.00');
+    await expectFigure(s, 'spent', '30.00');
     const bought = await readEnv(page);
     expect(bought).toMatchObject({ jifen: -20, zhichu: 30 });
     expect((bought.log_list as object[])[0]).toMatchObject({
@@ -49,9 +49,9 @@ describe('reward shop and ledger', () => {
     await openPage(page, `/${LEDGER}`);
     await waitForTop(page, LEDGER);
     const l = ledger(page);
-    expect(await figure(l, 'earned')).toBe('10.00');
-    expect(await figure(l, 'balance')).toBe('-20.00');
-    expect(await figure(l, 'spent')).toBe('30.00');
+    await expectFigure(l, 'earned', '10.00');
+    await expectFigure(l, 'balance', '-20.00');
+    await expectFigure(l, 'spent', '30.00');
     const row = l.getByRole('listitem');
     await expect(row.innerText()).resolves.toMatch(/电影\s*2024-03-06 09:\d\d:\d\d\s*-30元/);
 
@@ -68,9 +68,9 @@ describe('reward shop and ledger', () => {
 
     await swipeLeft(page, row);
     await l.getByRole('button', { name: '删除' }).click();
-    expect(await figure(l, 'balance')).toBe('10.00');
-    expect(await figure(l, 'spent')).toBe('0.00');
-    expect(await figure(l, 'earned')).toBe('10.00');
+    await expectFigure(l, 'balance', '10.00');
+    await expectFigure(l, 'spent', '0.00');
+    await expectFigure(l, 'earned', '10.00');
     await expect(l.innerText()).resolves.toContain('暂无赏金收益数据~');
     const undone = await readEnv(page);
     expect(undone).toMatchObject({ jifen: 10, zhichu: 0 });
