@@ -35,7 +35,8 @@ export function connectBrowserHistory({
   }
 
   function mirror(entry: PageEntry) {
-    const { hash, partial } = mirrorHash(entry.path, entry.query);
+    const shown = Object.entries(entry.query).filter(([key]) => !entry.offAddress.has(key));
+    const { hash, partial } = mirrorHash(entry.path, Object.fromEntries(shown));
     top = { url: base() + hash, marker: { morvela: 'top', partial } };
     history.replaceState(top.marker, '', top.url);
   }

@@ -1,4 +1,4 @@
-import type { PageStack } from './page-stack';
+import type { NavigateOptions, PageStack } from './page-stack';
 
 // Pages move by plain calls (`navigateTo('/pages/user/dazi')`) wherever they are, so the running
 // stack is held here; the launch installs it and tests install their own.
@@ -14,7 +14,7 @@ export function activeStack(): PageStack {
 }
 
 /** Opens a page above the current one. Resolves false when the page could not be opened. */
-export const navigateTo = (url: string) => activeStack().navigateTo(url);
+export const navigateTo = (url: string, options?: NavigateOptions) => activeStack().navigateTo(url, options);
 /** Closes `delta` pages (1 when not given); the root page always stays. */
 export const navigateBack = (delta = 1) => activeStack().navigateBack(delta);
 /** Closes every page and opens `url` as the only one. */

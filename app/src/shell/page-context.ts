@@ -30,3 +30,12 @@ export function useBack(): () => void {
   const context = inject(PAGE_CONTEXT, undefined);
   return () => void (context ? context.stack.navigateBack() : navigateBack());
 }
+
+/**
+ * Drops a query value of the calling component's page from the address bar once the page has used
+ * it up (an invite taken), so that reloading the address does not run it again.
+ */
+export function useDropFromAddress(): (key: string) => void {
+  const context = inject(PAGE_CONTEXT, undefined);
+  return (key) => context?.stack.dropFromAddress(context.entry, key);
+}

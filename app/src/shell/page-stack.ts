@@ -22,7 +22,17 @@ export interface PageEntry {
   readonly component: Component;
   /** Whether it came by a push, so the view slides it in. */
   readonly pushed: boolean;
+  /**
+   * Query keys kept out of the address bar: values the page has used up (an invite once taken), so
+   * that a reload of the address does not run them again.
+   */
+  readonly offAddress: ReadonlySet<string>;
 }
+
+export type NavigateOptions = {
+  /** Query keys that the new page receives but the address never shows. */
+  offAddress?: readonly string[];
+};
 
 type EntryState = { hooks: PageHooks[]; attached: boolean; showing: boolean; ready: boolean };
 
@@ -42,7 +52,7 @@ export interface PageStack {
   /** The pages from the root to the top. */
   readonly pages: readonly PageEntry[];
   readonly top: ComputedRef<PageEntry | undefined>;
-  navigateTo(url: string): Promise<boolean>;
+  navigateTo(url: string, options?: NavigateOptions): Promise<boolean>;
   navigateBack(delta?: number): Promise<boolean>;
   reLaunch(url: string): Promise<boolean>;
   switchTab(url: string): Promise<boolean>;
@@ -50,6 +60,8 @@ export interface PageStack {
   setAppHidden(hidden: boolean): void;
   /** The stored records changed beneath the pages: the top page hides and shows, reading them again. */
   reshow(): void;
+  /** Keeps a query key of `entry` out of the address from now on (see `PageEntry.offAddress`). */
+  dropFromAddress(entry: PageEntry, key: string): void;
   /** Wiring for `definePage`: the page's component was set up with these hooks. */
   attach(entry: PageEntry, hooks: PageHooks): void;
   /** Wiring for `definePage`: the page's component has been drawn. */
@@ -134,7 +146,13 @@ export function createPageStack(options: PageStackOptions): PageStack {
     }
   }
 
-  function create(path: string, query: PageQuery, component: Component, pushed: boolean): PageEntry {
+  function create(
+    path: string,
+    query: PageQuery,
+    component: Component,
+    pushed: boolean,
+    offAddress: readonly string[] = [],
+  ): PageEntry {
     const entry: PageEntry = markRaw({
       id: nextId++,
       path,
@@ -142,6 +160,7 @@ export function createPageStack(options: PageStackOptions): PageStack {
       config: configOf(path),
       component,
       pushed,
+      offAddress: new Set(offAddress),
     });
     states.set(entry.id, { hooks: [], attached: false, showing: false, ready: false });
     alive.push(entry);
@@ -178,13 +197,13 @@ export function createPageStack(options: PageStackOptions): PageStack {
     pages,
     top,
 
-    navigateTo: (url) =>
+    navigateTo: (url, navigate = {}) =>
       serial(async () => {
         if (configOf(parsePageUrl(url).path).tab) return switchTabNow(url);
         const page = await prepare(url);
         if (!page) return false;
         hide(top.value);
-        pages.push(create(page.path, page.query, page.component, pages.length > 0));
+        pages.push(create(page.path, page.query, page.component, pages.length > 0, navigate.offAddress));
         topChanged();
         return true;
       }),
@@ -231,6 +250,12 @@ export function createPageStack(options: PageStackOptions): PageStack {
       if (appHidden) return;
       hide(top.value);
       show(top.value);
+    },
+
+    dropFromAddress(entry, key) {
+      if (entry.offAddress.has(key)) return;
+      (entry.offAddress as Set<string>).add(key);
+      if (top.value === entry) topChanged();
     },
 
     attach(entry, hooks) {

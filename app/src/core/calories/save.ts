@@ -7,6 +7,7 @@ import { sumCalories } from '../ai-calories/recognition-reply';
 import { formatTime } from '../dates';
 import { toast } from '../goal/outcome';
 import { withLid } from '../ids';
+import { BAD_NUMBER_TOAST } from '../money';
 import type { Clock, LocalStore, Random, ToastOptions } from '../ports';
 import { isNumeric, readNumber, readStoredEnv } from '../values';
 import { countAmount, dayIndex, type Totals } from './days';
@@ -16,7 +17,7 @@ import { checkDiaryLine, type TextCheckPorts } from './text-check';
 export const UPLOADING_TOAST = toast('图片还未上传完成!请稍后', 'loading');
 export const EMPTY_LINE_TOAST = toast('请输入日志内容');
 export const NO_FOODS_TOAST = toast('没有可添加的食物数据');
-export const BAD_NUMBER_TOAST = toast('请输入有效的数值');
+export { BAD_NUMBER_TOAST };
 const FOODS_ADDED_TOAST: ToastOptions = { title: '已添加到记录', icon: 'success', duration: 1500 };
 const SAVED_TOAST = toast('记录完成!', 'success');
 

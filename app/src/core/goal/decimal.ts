@@ -80,3 +80,8 @@ export function plus(a: Decimal, b: Decimal): Decimal {
 export function toDouble(a: Decimal): number {
   return Number(`${a.digits}e-${a.scale}`) || 0;
 }
+
+/** a + b on the decimals the values stand for, as a number: money sums never drift by 1e-15. */
+export function addExact(a: unknown, b: unknown): number {
+  return toDouble(plus(decimalOf(a), decimalOf(b)));
+}

@@ -218,8 +218,10 @@ describe('home screen show', () => {
     expect(h.store.get('pass_char')).toBe('k3x9p2');
     const first = h.show(state);
     expect(first.navigateTo).toBe('/pages/user/dazi?random_char=k3x9p2');
+    expect(first.inviteTaken).toBe(true);
     expect(h.store.get('pass_char')).toBeNull();
-    expect(h.show(first.state).navigateTo).toBeUndefined();
+    const again = h.show(first.state);
+    expect([again.navigateTo, again.inviteTaken]).toEqual([undefined, undefined]);
   });
 });
 

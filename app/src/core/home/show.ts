@@ -39,6 +39,11 @@ export type HomeShow = {
   reLaunch?: string;
   /** Push this page (a pending invite). */
   navigateTo?: string;
+  /**
+   * The pending invite was taken: the page drops `random_char` from its address and keeps it out
+   * of the buddy page's, so that reloading the address does not run the invite again.
+   */
+  inviteTaken?: boolean;
   /** A goal failed: the dialog to show. */
   modal?: ModalOptions;
 };
@@ -126,6 +131,7 @@ export function showHome(previous: HomeState, ports: ShowPorts): HomeShow {
   const invite = store.get(K.pass_char);
   if (isSet(invite)) {
     result.navigateTo = `${BUDDY_PAGE}?random_char=${encodeURIComponent(String(invite))}`;
+    result.inviteTaken = true;
     state.pendingInvite = null;
     store.set(K.pass_char, null);
   }

@@ -30,9 +30,10 @@ export function useLongPress<K>(actions: { onTap(key: K): void; onLongPress(key:
     handlers(key: K) {
       return {
         pointerdown: (event: PointerEvent) => {
-          if (event.button !== 0) return;
+          // Every press starts afresh, a right click too: its context menu is a long press of its own.
           fired = false;
           cancel();
+          if (event.button !== 0) return;
           timer = setTimeout(() => fire(key), LONG_PRESS_MS);
         },
         pointerup: cancel,

@@ -1,0 +1,11 @@
+// The parts of ECharts the money chart draws with, and nothing more: imported by name so that the
+// bundle keeps only these, and loaded on demand by the chart alone.
+
+import { init, use } from 'echarts/core';
+import { BarChart } from 'echarts/charts';
+import { GridComponent } from 'echarts/components';
+import { SVGRenderer } from 'echarts/renderers';
+
+use([BarChart, GridComponent, SVGRenderer]);
+
+export { init };

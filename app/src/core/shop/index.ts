@@ -1,0 +1,5 @@
+export * from './items';
+export * from './buy';
+export * from './flows';
+export * from './ledger';
+export * from './weekly';

@@ -1,0 +1,135 @@
+import { describe, expect, it } from 'vitest';
+import { useBrowser } from './browser';
+import { openPage, toast } from './habits-app';
+import { openHome, settled, stackPaths } from './home-helpers';
+import { readEnv, readStore, waitForTop } from './login-helpers';
+import {
+  ITEM_EDITOR,
+  LEDGER,
+  SHOP,
+  dialog,
+  expectFigure,
+  itemEditor,
+  ledger,
+  shop,
+  swipeLeft,
+} from './shop-helpers';
+
+const b = useBrowser();
+// A Wednesday: its week began on Monday 4 March.
+const WEDNESDAY = '2024-03-06T09:00:00+08:00';
+
+describe('reward shop and ledger', () => {
+  it('buys below zero, shows it in the ledger and its chart, and the ledger undoes it', async () => {
+    const { page } = await openHome(b.browser, WEDNESDAY, { env: { jifen: 10, zhichu: 0 } });
+    await openPage(page, `/${SHOP}`);
+    await waitForTop(page, SHOP);
+    const s = shop(page);
+    await expectFigure(s, 'balance', '10.00');
+    await expectFigure(s, 'spent', '0.00');
+    await page.screenshot({ path: '/tmp/morvela-shop.png' });
+
+    await s.getByRole('button', { name: '电影(30元)' }).click();
+    await expect(dialog(page).innerText()).resolves.toContain('消耗 30元 兑换这个物品吗？');
+    await dialog(page).getByRole('button', { name: '确定' }).click();
+    await toast(page, '购买完成!').waitFor();
+    await expectFigure(s, 'balance', '-20.00');
+    await expectFigure(s, 'spent', '30.00');
+    const bought = await readEnv(page);
+    expect(bought).toMatchObject({ jifen: -20, zhichu: 30 });
+    expect((bought.log_list as object[])[0]).toMatchObject({
+      type: 'goods',
+      title: '电影',
+      energy: -30,
+      date: '2024-03-06',
+    });
+    // Marked for the cloud, like every change of the document.
+    expect(await readStore(page, 'sync_time')).toEqual(expect.any(Number));
+
+    await openPage(page, `/${LEDGER}`);
+    await waitForTop(page, LEDGER);
+    const l = ledger(page);
+    await expectFigure(l, 'earned', '10.00');
+    await expectFigure(l, 'balance', '-20.00');
+    await expectFigure(l, 'spent', '30.00');
+    const row = l.getByRole('listitem');
+    await expect(row.innerText()).resolves.toMatch(/电影\s*2024-03-06 09:\d\d:\d\d\s*-30元/);
+
+    // This week's bar carries its amount; the chart tells a screen reader the same.
+    const chart = l.locator('.money-chart');
+    await expect
+      .poll(() => chart.locator('svg text').evaluateAll((els) => els.map((el) => el.textContent)))
+      .toContain('30');
+    await expect(chart.locator('.money-chart__surface').getAttribute('aria-label')).resolves.toContain(
+      '本周获得0元，支出30元',
+    );
+    await settled(page);
+    await page.screenshot({ path: '/tmp/morvela-ledger.png' });
+
+    await swipeLeft(page, row);
+    await l.getByRole('button', { name: '删除' }).click();
+    await expectFigure(l, 'balance', '10.00');
+    await expectFigure(l, 'spent', '0.00');
+    await expectFigure(l, 'earned', '10.00');
+    await expect(l.innerText()).resolves.toContain('暂无赏金收益数据~');
+    const undone = await readEnv(page);
+    expect(undone).toMatchObject({ jifen: 10, zhichu: 0 });
+    expect(undone.log_list ?? []).toEqual([]);
+  });
+
+  it('creates, changes and deletes items; a price that is no amount is refused', async () => {
+    const { page } = await openHome(b.browser, WEDNESDAY);
+    await openPage(page, `/${SHOP}`);
+    await waitForTop(page, SHOP);
+    await shop(page).getByRole('button', { name: '新增' }).click();
+    await waitForTop(page, ITEM_EDITOR);
+    const e = itemEditor(page);
+    const before = await readStore(page, 'goods_list');
+
+    await e.getByLabel('标题').fill('奶茶');
+    for (const [typed, message] of [
+      ['', '赏金不能为空!'],
+      ['.', '请输入有效的数值'],
+      ['-5', '请输入0到100000之间的数值'],
+    ]) {
+      await e.getByLabel('价值赏金').fill(typed);
+      await e.getByRole('button', { name: '创建' }).click();
+      await toast(page, message).waitFor();
+    }
+    expect(await readStore(page, 'goods_list')).toEqual(before);
+
+    await e.getByLabel('价值赏金').fill('12.5');
+    await e.getByRole('option', { name: '图标7', exact: true }).click();
+    await e.getByRole('option', { name: '海蓝' }).click();
+    await e.getByPlaceholder('输入备注').fill('半糖');
+    await toast(page, '请输入0到100000之间的数值').waitFor({ state: 'hidden' });
+    await page.screenshot({ path: '/tmp/morvela-item-editor.png' });
+    await e.getByRole('button', { name: '创建' }).click();
+    // The shop opens anew above the editor; back leads to the editor.
+    await expect.poll(() => stackPaths(page)).toEqual(['pages/index/index', SHOP, ITEM_EDITOR, SHOP]);
+    const created = ((await readStore(page, 'goods_list')) as Record<string, unknown>[]).at(-1);
+    expect(created).toMatchObject({ title: '奶茶', money: '12.5', icon: 7, color: 'blue', mem: '半糖' });
+
+    // A long press opens the item for a change; its guid stays and no item is added.
+    await shop(page).getByRole('button', { name: '奶茶(12.5元)' }).click({ button: 'right' });
+    await waitForTop(page, ITEM_EDITOR);
+    const edit = itemEditor(page);
+    await expect(edit.getByLabel('价值赏金').inputValue()).resolves.toBe('12.5');
+    await edit.getByLabel('价值赏金').fill('');
+    await edit.getByRole('button', { name: '保存' }).click();
+    await waitForTop(page, SHOP);
+    const saved = (await readStore(page, 'goods_list')) as Record<string, unknown>[];
+    expect(saved).toHaveLength(3);
+    expect(saved[2]).toMatchObject({ guid: created!.guid, money: '' });
+    await expect(shop(page).getByRole('button', { name: '奶茶(元)' }).isVisible()).resolves.toBe(true);
+
+    await shop(page).getByRole('button', { name: '奶茶(元)' }).click({ button: 'right' });
+    await waitForTop(page, ITEM_EDITOR);
+    await itemEditor(page).getByRole('button', { name: '删除' }).click();
+    await expect(dialog(page).innerText()).resolves.toContain('确定要删除吗？');
+    await dialog(page).getByRole('button', { name: '确定' }).click();
+    await waitForTop(page, SHOP);
+    expect(await readStore(page, 'goods_list')).toEqual(before);
+    await expect(shop(page).getByRole('button', { name: /奶茶/ }).count()).resolves.toBe(0);
+  });
+});
