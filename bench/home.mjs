@@ -38,7 +38,7 @@ try {
   const auth = await fetch(`${baseURL}/auth/local`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ name: 'bench-home' }),
+    body: JSON.stringify({ name: 'bench-home', password: 'bench-password' }),
   }).then((r) => r.json());
   const doc = heavyDocument({ end: localDate(yesterday), openId: auth.openId });
   // After its first ready the home screen keeps the profile with a copy of the document, and the

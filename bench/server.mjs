@@ -189,7 +189,11 @@ async function main() {
   try {
     const login = async (name) =>
       JSON.parse(
-        (await request(base, '/auth/local', { body: Buffer.from(JSON.stringify({ name })) })).text(),
+        (
+          await request(base, '/auth/local', {
+            body: Buffer.from(JSON.stringify({ name, password: 'bench-password' })),
+          })
+        ).text(),
       );
     const users = await Promise.all(
       Array.from({ length: CLIENTS }, (_, i) => login(`bench-${process.pid}-${i}`)),

@@ -4,7 +4,16 @@ import { z } from 'zod';
 /** Longest local account name, in characters. */
 export const LOCAL_NAME_MAX = 40;
 
-export const localLoginRequest = z.object({ name: z.string() });
+/** Shortest and longest local account password, in characters. */
+export const LOCAL_PASSWORD_MIN = 8;
+export const LOCAL_PASSWORD_MAX = 128;
+
+export const localLoginRequest = z.object({ name: z.string(), password: z.string().max(1000) });
+/** A signed-in local account changes its password; every other session of the account ends. */
+export const localPasswordRequest = z.object({
+  password: z.string().max(1000),
+  newPassword: z.string().max(1000),
+});
 export const wechatLoginRequest = z.object({ code: z.string().min(1).max(512) });
 export const appleLoginRequest = z.object({ identityToken: z.string().min(1).max(8192) });
 

@@ -26,65 +26,126 @@ describe('local account names', () => {
   });
 });
 
-describe.each(backends)('POST /auth/local on %s', (backend) => {
+describe.each(backends)('local accounts on %s', (backend) => {
   let t: TestApp;
+  let appleOnly: TestApp;
   let withWechat: TestApp;
+  let n = 0;
   beforeAll(async () => {
     t = await startApp(backend);
+    appleOnly = await startApp(backend, { env: { APPLE_CLIENT_ID: 'app.morvela' } });
     withWechat = await startApp(backend, {
       env: { WECHAT_APP_ID: 'wx123', WECHAT_APP_SECRET: 'secret', APPLE_CLIENT_ID: 'app.morvela' },
     });
   });
   afterAll(async () => {
-    await t.close();
-    await withWechat.close();
+    await Promise.all([t.close(), appleOnly.close(), withWechat.close()]);
   });
 
-  const login = (app: TestApp, name: unknown) =>
-    app.app.inject({ method: 'POST', url: '/auth/local', payload: { name } as object });
-
-  it('signs the same name in as the same user with a fresh working session each time', async () => {
-    const first = await login(t, '小明');
-    const again = await login(t, ' 小明 ');
-    const other = await login(t, '小红');
-    expect(first.statusCode).toBe(200);
-    expect(first.json().openId).toBe(again.json().openId);
-    expect(first.json().openId).not.toBe(other.json().openId);
-    expect(first.json().token).not.toBe(again.json().token);
-
-    for (const { token } of [first.json(), again.json()]) {
-      const res = await t.app.inject({
+  const PASSWORD = 'correct horse';
+  const fresh = () => `账号${backend}${n++}`;
+  const login = (app: TestApp, body: Record<string, unknown>) =>
+    app.app.inject({ method: 'POST', url: '/auth/local', payload: body });
+  const works = async (token: string) =>
+    (
+      await t.app.inject({
         method: 'POST',
         url: '/text-check',
         headers: { authorization: `Bearer ${token}` },
         payload: { content: '你好' },
-      });
-      expect(res.statusCode).toBe(200);
-    }
+      })
+    ).statusCode;
+
+  it('sets the password at the first sign-in and checks it afterwards, with a fresh session each time', async () => {
+    const name = fresh();
+    const first = await login(t, { name, password: PASSWORD });
+    const again = await login(t, { name: ` ${name} `, password: PASSWORD });
+    expect(first.statusCode).toBe(200);
+    expect(again.json().openId).toBe(first.json().openId);
+    expect(again.json().token).not.toBe(first.json().token);
+    expect(await works(first.json().token)).toBe(200);
+    expect(await works(again.json().token)).toBe(200);
+
+    const wrong = await login(t, { name, password: 'wrong horse' });
+    expect(wrong.statusCode).toBe(401);
+    expect(wrong.json()).toEqual({ message: '密码错误' });
   });
 
-  it.each([[''], ['  '], ['长'.repeat(41)], [42], [undefined]])(
-    'refuses the name %j with 400',
-    async (name) => {
-      const res = await login(t, name);
-      expect(res.statusCode).toBe(400);
-      expect(res.json().message).toEqual(expect.any(String));
-    },
-  );
+  it('gives a new account a random id, not one a name gives away', async () => {
+    const name = fresh();
+    const { openId } = (await login(t, { name, password: PASSWORD })).json();
+    expect(openId).toMatch(new RegExp(`^${LOCAL_ID_PREFIX}[A-Za-z0-9_-]{22}$`));
+    expect(openId).not.toBe(localOpenId(name));
+    const other = (await login(t, { name: fresh(), password: PASSWORD })).json().openId;
+    expect(other).not.toBe(openId);
+  });
 
-  it('tells the app which providers are on, and is off once WeChat is configured', async () => {
+  it('keeps the id of an account made before passwords, whose records are stored under it', async () => {
+    const name = fresh();
+    const legacy = localOpenId(name);
+    await t.login(legacy);
+    const res = await login(t, { name, password: PASSWORD });
+    expect(res.json().openId).toBe(legacy);
+    expect((await login(t, { name, password: 'not the one' })).statusCode).toBe(401);
+  });
+
+  it.each([
+    ['no password', { name: '小明' }, 400, undefined],
+    ['a short password', { name: '小明', password: '1234567' }, 400, '密码至少8位'],
+    ['an empty name', { name: '  ', password: PASSWORD }, 400, '请输入账号名'],
+    ['a long name', { name: '长'.repeat(41), password: PASSWORD }, 400, undefined],
+    ['a name that is no text', { name: 42, password: PASSWORD }, 400, undefined],
+  ])('refuses %s with %i', async (_case, body, status, message) => {
+    const res = await login(t, body);
+    expect(res.statusCode).toBe(status);
+    expect(res.json().message).toEqual(message ?? expect.any(String));
+    expect(res.json().token).toBeUndefined();
+  });
+
+  it('is off whenever a real provider is configured, Apple alone included', async () => {
     expect((await t.app.inject({ url: '/auth/providers' })).json()).toEqual({
       local: true,
       wechat: false,
       apple: false,
     });
-    expect((await withWechat.app.inject({ url: '/auth/providers' })).json()).toEqual({
+    expect((await withWechat.app.inject({ url: '/auth/providers' })).json()).toMatchObject({ local: false });
+    expect((await appleOnly.app.inject({ url: '/auth/providers' })).json()).toEqual({
       local: false,
-      wechat: true,
+      wechat: false,
       apple: true,
     });
-    const res = await login(withWechat, '小明');
-    expect(res.statusCode).toBe(404);
-    expect(res.json().token).toBeUndefined();
+    for (const app of [withWechat, appleOnly]) {
+      const res = await login(app, { name: fresh(), password: PASSWORD });
+      expect(res.statusCode).toBe(404);
+      expect(res.json().token).toBeUndefined();
+    }
+  });
+
+  it('a password change ends every other session of the account, not the current one', async () => {
+    const name = fresh();
+    const phone = (await login(t, { name, password: PASSWORD })).json();
+    const copied = (await login(t, { name, password: PASSWORD })).json();
+    const change = (body: Record<string, unknown>, token = phone.token) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/auth/password',
+        headers: { authorization: `Bearer ${token}` },
+        payload: body,
+      });
+
+    expect((await change({ password: 'wrong horse', newPassword: 'battery staple' })).statusCode).toBe(401);
+    const short = await change({ password: PASSWORD, newPassword: 'short' });
+    expect([short.statusCode, short.json().message]).toEqual([400, '密码至少8位']);
+    expect(await works(copied.token)).toBe(200);
+
+    expect((await change({ password: PASSWORD, newPassword: 'battery staple' })).statusCode).toBe(200);
+    expect(await works(phone.token)).toBe(200);
+    expect(await works(copied.token)).toBe(401);
+    expect((await login(t, { name, password: PASSWORD })).statusCode).toBe(401);
+    expect((await login(t, { name, password: 'battery staple' })).json().openId).toBe(phone.openId);
+    // Without a session there is nothing to change.
+    expect(
+      (await change({ password: 'battery staple', newPassword: 'x'.repeat(9) }, 'none')).statusCode,
+    ).toBe(401);
   });
 });

@@ -61,7 +61,8 @@ describe.each(backends)('pushes survive a killed server on %s', (backend) => {
     const users = await Promise.all(
       Array.from(
         { length: USERS },
-        async (_, i) => (await post(first.base, '/auth/local', { name: `crash-${i}` })).body,
+        async (_, i) =>
+          (await post(first.base, '/auth/local', { name: `crash-${i}`, password: 'crash-password' })).body,
       ),
     );
     const acked = new Array<number>(USERS).fill(0);

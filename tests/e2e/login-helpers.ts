@@ -48,14 +48,18 @@ export async function waitForTop(page: Page, path: string): Promise<void> {
 }
 
 /** Signs in on the login page through the server's local stand-in, the agreement box ticked. */
-export async function signInLocally(page: Page, name: string): Promise<void> {
+export async function signInLocally(page: Page, name: string, password = TEST_PASSWORD): Promise<void> {
   const login = page.locator('section[data-page="pages/login/login_fat"]');
   await login.getByRole('checkbox').click();
   await login.getByRole('button', { name: '微信登录' }).click();
   const sheet = page.locator('.van-action-sheet').filter({ hasText: '本地账号' });
-  await sheet.getByPlaceholder('输入账号名').fill(name);
+  await sheet.getByLabel('账号名').fill(name);
+  await sheet.getByLabel('密码').fill(password);
   await sheet.getByRole('button', { name: '登录' }).click();
 }
+
+/** The password every test account is made with at its first sign-in. */
+export const TEST_PASSWORD = 'morvela-test';
 
 /** Signs in on the server's local stand-in directly, as the app would with this name. */
 export async function serverSession(
@@ -65,7 +69,7 @@ export async function serverSession(
   const auth = await fetch(`${baseURL}/auth/local`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ name }),
+    body: JSON.stringify({ name, password: TEST_PASSWORD }),
   });
   return (await auth.json()) as { token: string; openId: string };
 }

@@ -86,6 +86,25 @@ describe('login', () => {
     expect(await topPath(again)).toBe('pages/index/index');
   });
 
+  it('signs a name in only with its password, and says what went wrong', async () => {
+    const name = `密码${Date.now()}`;
+    const first = await b.open('/');
+    await waitForApp(first);
+    await waitForTop(first, 'pages/login/login_fat');
+    await signInLocally(first, name, 'short');
+    await first.locator('.van-toast').filter({ hasText: '密码至少8位' }).waitFor();
+    await first.locator('.van-action-sheet').getByLabel('密码').fill('the right one');
+    await first.locator('.van-action-sheet').getByRole('button', { name: '登录' }).click();
+    await waitForTop(first, 'pages/index/index');
+
+    const other = await b.open('/');
+    await waitForApp(other);
+    await waitForTop(other, 'pages/login/login_fat');
+    await signInLocally(other, name, 'the wrong one');
+    await other.locator('.van-toast').filter({ hasText: '密码错误' }).waitFor();
+    expect(await topPath(other)).toBe('pages/login/login_fat');
+  });
+
   it('the manual scrolls its column to the section of a tapped tab', async () => {
     const page = await b.open('/#/pages/user/order_show');
     await waitForApp(page);

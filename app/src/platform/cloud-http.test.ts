@@ -111,9 +111,9 @@ describe('sign-in and session', () => {
         ? { body: { token: 'fresh', openId: 'local_x' } }
         : { body: { result: 1 } };
     const cloud = createCloudHttp({ store, baseUrl: base });
-    expect(await cloud.signInLocal('小明')).toEqual({ token: 'fresh', openId: 'local_x' });
+    expect(await cloud.signInLocal('小明', 'secret-password')).toEqual({ token: 'fresh', openId: 'local_x' });
     expect(seen[0].headers.authorization).toBeUndefined();
-    expect(bodyOf(seen[0])).toEqual({ name: '小明' });
+    expect(bodyOf(seen[0])).toEqual({ name: '小明', password: 'secret-password' });
     expect(store.get(SESSION_TOKEN_KEY)).toBe('fresh');
 
     await cloud.invoke('getClassList2', { action: 'pull_fat' });
@@ -146,7 +146,7 @@ describe('sign-in and session', () => {
         ? { body: { token: 'fresh', openId: 'local_x' } }
         : // The server no longer knowing a token is as good as revoking it.
           { status: req.headers.authorization === 'Bearer tok-1' ? 401 : 200, body: { ok: true } };
-    await cloud.signInLocal('小明');
+    await cloud.signInLocal('小明', 'secret-password');
     await cloud.retryRevocations();
     const revoked = seen.filter((r) => r.url === '/api/auth/logout').map((r) => r.headers.authorization);
     expect(revoked.slice(-2).sort()).toEqual(['Bearer tok-1', 'Bearer tok-2']);

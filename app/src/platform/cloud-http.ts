@@ -34,7 +34,7 @@ export type Session = { token: string; openId: string };
 /** The sign-in routes. A successful sign-in keeps the session token for every later cloud call. */
 export interface AuthClient {
   providers(): Promise<AuthProviders>;
-  signInLocal(name: string): Promise<Session>;
+  signInLocal(name: string, password: string): Promise<Session>;
   signInWechat(code: string): Promise<Session>;
   signInApple(identityToken: string): Promise<Session>;
   /**
@@ -223,7 +223,7 @@ export function createCloudHttp(options: CloudHttpOptions): CloudClient & AuthCl
       return { local: flags.local === true, wechat: flags.wechat === true, apple: flags.apple === true };
     },
 
-    signInLocal: (name) => signIn('local', { name }),
+    signInLocal: (name, password) => signIn('local', { name, password }),
     signInWechat: (code) => signIn('wechat', { code }),
     signInApple: (identityToken) => signIn('apple', { identityToken }),
 

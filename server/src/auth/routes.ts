@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   appleLoginRequest,
   localLoginRequest,
+  localPasswordRequest,
   wechatLoginRequest,
   type AuthProviders,
   type LoginReply,
@@ -9,16 +10,25 @@ import {
 import type { Config } from '../config.js';
 import { readBody } from '../http-body.js';
 import { createAppleVerifier } from './apple.js';
-import { localOpenId, readLocalName } from './local.js';
+import { localSignIn, passwordRefusal, readLocalName } from './local.js';
+import { hashPassword, verifyPassword } from './passwords.js';
+import { findLocalAccountOf, setLocalPassword } from '../db/local-accounts.js';
 import { LoginError } from './login-error.js';
-import { bearerToken, createSession, revokeSession } from './sessions.js';
+import {
+  bearerToken,
+  createSession,
+  requireSession,
+  revokeOtherSessions,
+  revokeSession,
+} from './sessions.js';
 import { exchangeWechatCode } from './wechat.js';
 
 export type AuthRoutesOptions = { config: Config };
 
-/** The local stand-in has no password, so it must vanish as soon as a real provider is configured. */
+/** Local accounts are the embedded default only: they vanish as soon as any real provider is configured. */
 export function providersOf(config: Config): AuthProviders {
-  return { local: !config.wechat, wechat: Boolean(config.wechat), apple: Boolean(config.apple) };
+  const real = Boolean(config.wechat || config.apple);
+  return { local: !real, wechat: Boolean(config.wechat), apple: Boolean(config.apple) };
 }
 
 export async function authRoutes(app: FastifyInstance, { config }: AuthRoutesOptions): Promise<void> {
@@ -53,7 +63,31 @@ export async function authRoutes(app: FastifyInstance, { config }: AuthRoutesOpt
     if (!body) return reply;
     const name = readLocalName(body.name);
     if (!name.ok) return reply.code(400).send({ message: name.message });
-    return signIn(localOpenId(name.name));
+    const weak = passwordRefusal(body.password);
+    if (weak) return reply.code(400).send({ message: weak });
+    try {
+      return await signIn(await localSignIn(app.db, name.name, body.password, Date.now()));
+    } catch (err) {
+      return refused(request, reply, err);
+    }
+  });
+
+  // A password change ends every other session of the account: a phone that knew the old password
+  // (or a copied token) is signed out.
+  app.post('/auth/password', { onRequest: requireSession }, async (request, reply) => {
+    if (!providers.local) return reply.code(404).send({ message: '本地账号登录未开启' });
+    const body = readBody(localPasswordRequest, request.body, reply);
+    if (!body) return reply;
+    const account = await findLocalAccountOf(app.db, request.openId);
+    if (!account) return reply.code(404).send({ message: '该账号没有密码' });
+    if (!(await verifyPassword(body.password, account.password_hash))) {
+      return reply.code(401).send({ message: '密码错误' });
+    }
+    const weak = passwordRefusal(body.newPassword);
+    if (weak) return reply.code(400).send({ message: weak });
+    await setLocalPassword(app.db, account.open_id, await hashPassword(body.newPassword), Date.now());
+    await revokeOtherSessions(app.db, account.open_id, bearerToken(request)!);
+    return { ok: true };
   });
 
   app.post('/auth/wechat', async (request, reply) => {

@@ -70,6 +70,15 @@ export async function revokeSession(db: Kysely<Database>, token: string): Promis
   await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
 }
 
+/** Ends every session of the user but the one of `keep`. */
+export async function revokeOtherSessions(db: Kysely<Database>, openId: string, keep: string): Promise<void> {
+  await db
+    .deleteFrom('sessions')
+    .where('open_id', '=', openId)
+    .where('token_hash', '!=', hashToken(keep))
+    .execute();
+}
+
 const BEARER = /^Bearer\s+([A-Za-z0-9_-]{16,128})\s*$/;
 
 /** The token of a well-formed `Authorization: Bearer` header, else null. */

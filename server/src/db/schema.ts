@@ -22,6 +22,8 @@
  *   files        uploaded files: id is the unguessable file id, storage_key where the bytes live.
  *   sessions     login sessions: only the SHA-256 hash of the bearer token is kept (token_hash, hex).
  *   ai_tokens    the access tokens the AI gateway hands to the app (only their SHA-256 hash), per user.
+ *   local_accounts the embedded default's accounts: the typed name (folded, the key), the user id it signs
+ *                in as, and the password as a salted scrypt hash (never the password itself).
  *   ai_usage     the AI gateway's fixed-window call counters: one row per user and span ("m:<minute>",
  *                "d:<day>"), dropped once expires_at has passed.
  *
@@ -103,6 +105,14 @@ export interface AiUsageTable {
   expires_at: number;
 }
 
+export interface LocalAccountsTable {
+  name: string;
+  open_id: string;
+  password_hash: string;
+  created_at: number;
+  updated_at: number;
+}
+
 export interface Database {
   documents: DocumentsTable;
   buddy_sets: BuddySetsTable;
@@ -112,6 +122,7 @@ export interface Database {
   sessions: SessionsTable;
   ai_tokens: AiTokensTable;
   ai_usage: AiUsageTable;
+  local_accounts: LocalAccountsTable;
 }
 
 export type DocumentRow = Selectable<DocumentsTable>;
