@@ -12,6 +12,7 @@ import { textCheckRoutes } from './textcheck/routes.js';
 import { aiRoutes } from './ai/routes.js';
 import { loadWordList } from './textcheck/wordlist.js';
 import { IMMUTABLE } from './cache-headers.js';
+import { installErrorShape } from './errors.js';
 
 /** Bodies up to 32 MB: a heavy user's data document is several MB. */
 export const BODY_LIMIT = 32 * 1024 * 1024;
@@ -32,6 +33,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     },
     forceCloseConnections: 'idle',
   });
+  installErrorShape(app);
 
   const database = await openMigratedDatabase(config);
   app.decorate('db', database.db);

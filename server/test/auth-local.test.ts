@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOCAL_ID_PREFIX, localOpenId, readLocalName } from '../src/auth/local.js';
 import { backends, startApp, type TestApp } from './helpers.js';
+import { refusal } from './cloud-helpers.js';
 
 describe('local account names', () => {
   it.each([
@@ -68,7 +69,7 @@ describe.each(backends)('local accounts on %s', (backend) => {
 
     const wrong = await login(t, { name, password: 'wrong horse' });
     expect(wrong.statusCode).toBe(401);
-    expect(wrong.json()).toEqual({ message: '密码错误' });
+    expect(wrong.json()).toEqual(refusal('密码错误'));
   });
 
   it('gives a new account a random id, not one a name gives away', async () => {

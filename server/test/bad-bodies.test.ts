@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backends, startApp, type TestApp } from './helpers.js';
-import { invoke, ok, profileOf, type Caller } from './cloud-helpers.js';
+import { invoke, ok, profileOf, type Caller, refusal } from './cloud-helpers.js';
 
 const ME = 'bad-body-user';
 const big = 'x'.repeat(200);
@@ -64,7 +64,7 @@ describe.each(backends)('malformed bodies on %s', (backend) => {
   it.each(cases)('%s #%i is refused with 400 and a message', async (_action, _i, body) => {
     const res = await invoke(t, me, body);
     expect(res.status, JSON.stringify(res.body)).toBe(400);
-    expect(res.body).toEqual({ message: expect.stringMatching(/\S/) });
+    expect(res.body).toEqual(refusal());
   });
 
   it.each([
@@ -85,7 +85,7 @@ describe.each(backends)('malformed bodies on %s', (backend) => {
       payload,
     });
     expect(res.statusCode).toBe(400);
-    expect(res.json()).toEqual({ message: expect.any(String) });
+    expect(res.json()).toEqual(refusal());
   });
 
   // Large bodies are decoded on worker threads; they must be refused just the same.
@@ -119,7 +119,7 @@ describe.each(backends)('malformed bodies on %s', (backend) => {
       payload,
     });
     expect(res.statusCode, res.body).toBe(400);
-    expect(res.json()).toEqual({ message: expect.any(String) });
+    expect(res.json()).toEqual(refusal());
   });
 
   it('a request without a JSON body is refused with a message', async () => {
@@ -130,12 +130,102 @@ describe.each(backends)('malformed bodies on %s', (backend) => {
     });
     expect(res.statusCode).toBeGreaterThanOrEqual(400);
     expect(res.statusCode).toBeLessThan(500);
-    expect(res.json()).toEqual({ message: expect.any(String) });
+    expect(res.json()).toEqual(refusal());
   });
 
   it('keeps serving after all of them', async () => {
     expect((await t.app.inject({ url: '/healthz' })).json()).toEqual({ ok: true });
     await ok(t, me, { action: 'sync_fat_userInfo', openId: ME, userInfo: profileOf(ME, 'fine00') });
     expect((await ok(t, me, { action: 'pull_fat_user', openId: ME })).data).toHaveLength(1);
+  });
+});
+
+describe.each(backends)('refusals in one shape on %s', (backend) => {
+  let t: TestApp;
+  let me: Caller;
+  beforeAll(async () => {
+    t = await startApp(backend);
+    me = { openId: 'shape-user', token: await t.login('shape-user') };
+  });
+  afterAll(() => t.close());
+
+  const nested = (depth: number, inner = '0') => '['.repeat(depth) + inner + ']'.repeat(depth);
+  const post = (url: string, payload: string | Buffer, contentType = 'application/json') =>
+    t.app.inject({
+      method: 'POST',
+      url,
+      headers: { authorization: `Bearer ${me.token}`, 'content-type': contentType },
+      payload,
+    });
+
+  it.each([
+    [
+      'a cloud function',
+      '/functions/getClassList2',
+      (inner: string) => `{"action":"pull_fat","openId":"shape-user","x":${inner}}`,
+    ],
+    ['the text check', '/text-check', (inner: string) => `{"content":"你好","x":${inner}}`],
+    ['the sign-in', '/auth/local', (inner: string) => `{"name":"a","password":"12345678","x":${inner}}`],
+  ])('%s refuses a body nested past 256 levels with 400 before parsing it', async (_name, url, body) => {
+    // 255 levels of the extra member plus the body itself: just inside the limit.
+    expect((await post(url, body(nested(255)))).statusCode).not.toBe(400);
+    const deep = await post(url, body(nested(257)));
+    expect(deep.statusCode).toBe(400);
+    expect(deep.json()).toEqual(refusal());
+    const huge = await post(url, body(nested(5000)));
+    expect(huge.statusCode).toBe(400);
+  });
+
+  it('counts brackets inside texts for nothing', async () => {
+    const text = JSON.stringify({ action: 'pull_fat', openId: 'shape-user', note: '['.repeat(400) });
+    expect((await post('/functions/getClassList2', text)).statusCode).toBe(200);
+  });
+
+  it.each([
+    [
+      'cut off in the middle of the file',
+      (b: string) => `--${b}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n\x89PNG`,
+    ],
+    [
+      'without any closing boundary',
+      (b: string) => `--${b}\r\nContent-Disposition: form-data; name="cloudPath"\r\n\r\nx`,
+    ],
+    ['garbage', () => 'not multipart at all'],
+  ])('refuses an upload %s with 4xx', async (_name, body) => {
+    const res = await post('/files', Buffer.from(body('bnd')), 'multipart/form-data; boundary=bnd');
+    expect(res.statusCode).toBeGreaterThanOrEqual(400);
+    expect(res.statusCode).toBeLessThan(500);
+    expect(res.json()).toEqual(refusal());
+  });
+
+  it.each([
+    ['an unknown address', 'GET', '/no/such/route', undefined, undefined],
+    ['a sign-in of the wrong content type', 'POST', '/auth/local', 'name=a', 'text/plain'],
+    ['a sign-in that is not JSON', 'POST', '/auth/local', '{"name":', 'application/json'],
+    ['an empty JSON sign-in', 'POST', '/auth/local', '', 'application/json'],
+    ['a text check without a session', 'POST', '/text-check', '{}', 'application/json'],
+    [
+      'a temp URL request of the wrong shape',
+      'POST',
+      '/files/temp-url',
+      '{"fileList":"x"}',
+      'application/json',
+    ],
+  ])('answers %s in the one shape with a Chinese text', async (_name, method, url, payload, contentType) => {
+    const res = await t.app.inject({
+      method: method as 'GET' | 'POST',
+      url,
+      headers: {
+        ...(url === '/text-check' ? {} : { authorization: `Bearer ${me.token}` }),
+        ...(contentType ? { 'content-type': contentType } : {}),
+      },
+      payload,
+    });
+    expect(res.statusCode).toBeGreaterThanOrEqual(400);
+    expect(res.statusCode).toBeLessThan(500);
+    const body = res.json();
+    expect(body).toEqual(refusal());
+    expect(body.errCode).toBe(res.statusCode);
+    expect(body.errMsg).toMatch(/[\u4e00-\u9fff]/);
   });
 });

@@ -80,3 +80,8 @@ export async function snapshot(t: TestApp) {
   }
   return out;
 }
+
+/** The one shape of a refused request, with its Chinese text (any text when not given). */
+export function refusal(message: unknown = expect.stringMatching(/\S/)) {
+  return { errCode: expect.any(Number), errMsg: message, message };
+}

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backends, startApp, type TestApp } from './helpers.js';
-import { envOf, functionOf, invoke, ok, profileOf, snapshot, type Caller } from './cloud-helpers.js';
+import { envOf, functionOf, invoke, ok, profileOf, snapshot, type Caller, refusal } from './cloud-helpers.js';
 
 const card = { weight_now: 70, weight_aim: 60, clock_date: 2, update_time: '2024-06-13 18:28:00' };
 
@@ -77,7 +77,7 @@ describe.each(backends)('identity on %s', (backend) => {
     const before = await snapshot(t);
     const res = await invoke(t, attacker, body(target));
     expect(res.status).toBe(403);
-    expect(res.body).toEqual({ message: expect.any(String) });
+    expect(res.body).toEqual(refusal());
     expect(await snapshot(t)).toEqual(before);
   });
 

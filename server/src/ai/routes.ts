@@ -15,6 +15,7 @@
  * gateway's own errors use its `error_code` / `error_msg` form.
  */
 import crypto from 'node:crypto';
+import { parseJsonBody } from '../errors.js';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import { sessionAuth } from '../auth/sessions.js';
@@ -99,11 +100,11 @@ export async function aiRoutes(app: FastifyInstance, options: AiRoutesOptions): 
   });
 
   // The token call is a POST with a JSON content type and no body, which the default parser refuses.
-  const jsonParser = app.getDefaultJsonParser('error', 'error');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     const text = String(body);
     if (text === '') return done(null, undefined);
-    return jsonParser(request, text, done);
+    parseJsonBody(text, done);
   });
 
   app.addHook('preHandler', async (request, reply) => {

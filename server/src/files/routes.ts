@@ -57,7 +57,12 @@ export async function fileRoutes(app: FastifyInstance, { publicBaseUrl }: FileRo
         if (err instanceof guarded.multipartErrors.RequestFileTooLargeError) {
           return reply.code(413).send({ message: `图片不能超过${UPLOAD_MAX_BYTES / 1024 / 1024}MB` });
         }
-        throw err;
+        // Every other fault of the parts is the body's: cut off, malformed, too many parts.
+        const status = (err as { statusCode?: number }).statusCode;
+        request.log.warn({ err }, 'multipart body refused');
+        return reply
+          .code(status && status >= 400 && status < 500 ? status : 400)
+          .send({ message: '上传内容不完整或格式不正确' });
       }
       if (!data) return reply.code(400).send({ message: '缺少上传的图片' });
       if (!cloudPath || cloudPath.length > CLOUD_PATH_MAX) {

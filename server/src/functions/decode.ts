@@ -11,6 +11,7 @@ import { badRequestText, issueText } from '../http-body.js';
 import { HttpError } from './context.js';
 import { storedBytes, storedText } from './json.js';
 import { cardProfile } from './card-profile.js';
+import { nestsDeeperThan } from '../json-depth.js';
 
 /*
  * Turning a request body into what a handler needs: parse, check against the wire schema, and for the
@@ -168,6 +169,7 @@ const utf8 = new TextDecoder('utf-8');
 /** Body bytes in, prepared request out; every fault of the body is a 4xx with a message. */
 export function decodeRequest(name: CloudFunctionName, bytes: Uint8Array, encoding: BodyEncoding): Prepared {
   const text = utf8.decode(inflate(bytes, encoding));
+  if (nestsDeeperThan(text)) throw badRequest('嵌套层级过深');
   let body: unknown;
   try {
     body = sjson.parse(text, undefined, { protoAction: 'error', constructorAction: 'error' });

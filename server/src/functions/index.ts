@@ -2,6 +2,7 @@ import compress from '@fastify/compress';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { CloudFunctionName } from '@morvela/protocol';
 import { sessionAuth } from '../auth/sessions.js';
+import { isDiskFull } from '../errors.js';
 import { badRequestText } from '../http-body.js';
 import { RawJson, HttpError, type ActionContext, type ActionHandler } from './context.js';
 import {
@@ -71,6 +72,7 @@ export async function cloudFunctions(app: FastifyInstance) {
   );
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (isDiskFull(error)) return reply.code(507).send({ message: '服务器存储空间不足' });
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       request.log.error(error, 'cloud function failed');
