@@ -132,10 +132,19 @@ export const showFatCardRequest = z.object({
   start: z.number().int().nonnegative().max(1_000_000).default(0),
 });
 
-export const cardInfoSchema = z.looseObject({
-  weight_now: z.union([z.number(), z.string()]).nullish(),
-  weight_aim: z.union([z.number(), z.string()]).nullish(),
-  clock_date: z.number().nullish(),
+/** Longest text a card keeps of a figure, a time or its owner's name, code and avatar address. */
+export const CARD_FIGURE_MAX = 32;
+export const CARD_NAME_MAX = 40;
+export const CARD_AVATAR_MAX = 300;
+
+/** A weight or total as a card shows it: a number, or the short text it was typed as. */
+const cardFigure = z.union([z.number().finite(), z.string().max(CARD_FIGURE_MAX)]).nullish();
+
+/** Exactly the figures a card shows; anything else in it is refused, so every card stays small. */
+export const cardInfoSchema = z.strictObject({
+  weight_now: cardFigure,
+  weight_aim: cardFigure,
+  clock_date: z.number().int().nonnegative().max(1_000_000).nullish(),
   update_time: z.string().max(64).nullish(),
 });
 
@@ -229,11 +238,12 @@ export const getVersionResult = z.object({ data: z.array(releaseRecordSchema) })
 
 /** The figures a card on the square shows; nothing else of the owner's document leaves the server. */
 export const cardEnvSchema = z.object({
-  weight_ini: z.unknown().optional(),
-  weight_now: z.unknown().optional(),
-  weight_aim: z.unknown().optional(),
-  clock_date: z.unknown().optional(),
-  jianfei_all: z.unknown().optional(),
+  weight_ini: cardFigure.optional(),
+  weight_now: cardFigure.optional(),
+  weight_aim: cardFigure.optional(),
+  /** The number of days checked in (the owner's list of dates is not sent). */
+  clock_date: z.number().int().nonnegative().optional(),
+  jianfei_all: cardFigure.optional(),
 });
 
 /**
@@ -241,9 +251,9 @@ export const cardEnvSchema = z.object({
  * by its own `random_char`, and recruits through the code as the add dialog does.
  */
 export const cardUserInfoSchema = z.object({
-  nickName: z.string().nullish(),
-  avatarUrl: z.string().nullish(),
-  random_char: z.string().nullish(),
+  nickName: z.string().max(CARD_NAME_MAX).nullish(),
+  avatarUrl: z.string().max(CARD_AVATAR_MAX).nullish(),
+  random_char: z.string().max(16).nullish(),
   env: cardEnvSchema.nullable(),
 });
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { saveRelease } from '../src/db/releases.js';
 import { backends, startApp, type TestApp } from './helpers.js';
-import { envOf, ok, profileOf, type Caller } from './cloud-helpers.js';
+import { envOf, invoke, ok, profileOf, refusal, type Caller } from './cloud-helpers.js';
 
 describe.each(backends)('card board and release records on %s', (backend) => {
   let t: TestApp;
@@ -38,7 +38,8 @@ describe.each(backends)('card board and release records on %s', (backend) => {
         weight_ini: 80,
         weight_now: 70,
         weight_aim: 60,
-        clock_date: ['2024-06-01', '2024-06-02'],
+        // The days checked in, not the owner's dates.
+        clock_date: 2,
         jianfei_all: '3.5',
       },
     });
@@ -46,6 +47,78 @@ describe.each(backends)('card board and release records on %s', (backend) => {
     expect(card.update_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     expect(card.update_time).not.toBe('2024-06-13 18:28:00');
     expect(card.card_info).toMatchObject({ weight_now: 70, weight_aim: null, clock_date: 2 });
+  });
+
+  it.each([
+    ['an extra field of any size', { extra: 'x'.repeat(1000) }],
+    ['a figure that is no short number or text', { weight_now: 'x'.repeat(33) }],
+    ['a nested figure', { weight_aim: { a: [[[1]]] } }],
+    ['a day count that is no whole number', { clock_date: 2.5 }],
+  ])('refuses a card with %s', async (_name, extra) => {
+    const a = await user();
+    const res = await invoke(t, a, {
+      action: 'syncCard',
+      show: true,
+      card_info: {
+        weight_now: 70,
+        weight_aim: null,
+        clock_date: 2,
+        update_time: '2024-06-13 18:28:00',
+        ...extra,
+      },
+      userInfo: profileOf(a.openId, 'big001', envOf(70)),
+      openId: a.openId,
+    });
+    expect(res.status).toBe(400);
+    expect(res.body).toEqual(refusal());
+  });
+
+  it.each([
+    ['an overlong nickname', { nickName: '名'.repeat(41) }],
+    ['an overlong avatar address', { avatarUrl: `https://x/${'a'.repeat(300)}` }],
+    ['a figure of 30 KB in the document', { env: { ...envOf(70), weight_ini: 'x'.repeat(30_000) } }],
+  ])('refuses a card whose owner has %s', async (_name, profile) => {
+    const a = await user();
+    const res = await invoke(t, a, {
+      action: 'syncCard',
+      show: true,
+      card_info: { weight_now: 70, clock_date: 2 },
+      userInfo: { ...profileOf(a.openId, 'big002', envOf(70)), ...profile },
+      openId: a.openId,
+    });
+    expect(res.status).toBe(400);
+  });
+
+  it('keeps the board small: fifty cards of a few hundred bytes at the most', async () => {
+    // A board of its own, so that the other cases' counts stay as they are.
+    const own = await startApp(backend);
+    try {
+      const owners = await Promise.all(
+        Array.from({ length: 55 }, async (_, i) => {
+          const openId = `square-${backend}-${i}`;
+          return { openId, token: await own.login(openId) };
+        }),
+      );
+      for (const [i, o] of owners.entries()) {
+        const env = { ...envOf(70, 500), clock_date: Array.from({ length: 1800 }, (_, d) => `d${d}`) };
+        await ok(own, o, {
+          action: 'syncCard',
+          show: true,
+          card_info: { weight_now: 70, weight_aim: 60, clock_date: 1800, update_time: '2024-06-13 18:28:00' },
+          userInfo: {
+            ...profileOf(o.openId, `sq${String(i).padStart(4, '0')}`, env),
+            nickName: '名'.repeat(40),
+          },
+          openId: o.openId,
+          title: '标'.repeat(100),
+        });
+      }
+      const cards = (await ok(own, owners[0], { action: 'show_fat_Card', start: 0 })).data;
+      expect(cards).toHaveLength(50);
+      for (const card of cards) expect(Buffer.byteLength(JSON.stringify(card))).toBeLessThan(1000);
+    } finally {
+      await own.close();
+    }
   });
 
   it('withdrawing takes the card off the board, publishing again puts it back once', async () => {

@@ -122,7 +122,8 @@ export function createCloudHttp(options: CloudHttpOptions): CloudClient & AuthCl
       (timedOut) => (timedOut ? new CloudError('请求超时') : new CloudError('网络连接失败')),
     );
     if (status < 200 || status > 299) {
-      const message = isRecord(answer) && typeof answer.message === 'string' ? answer.message : '';
+      const said = isRecord(answer) ? (answer.errMsg ?? answer.message) : undefined;
+      const message = typeof said === 'string' ? said : '';
       throw new CloudError(message || `服务器出错（${status}）`, status);
     }
     if (answer === undefined) throw new CloudError('服务器答复无法读取', status);

@@ -55,7 +55,7 @@ export type PreparedCard = {
   show: boolean;
   cardInfo: Record<string, unknown>;
   /** Only what the square shows of the owner. */
-  userInfo: ReturnType<typeof cardProfile>;
+  userInfo: NonNullable<ReturnType<typeof cardProfile>>;
   title: string | null;
 };
 
@@ -118,15 +118,18 @@ export function prepare(body: Parsed): Prepared {
         unionid: body.unionid ?? null,
         syncTime: body.sync_time,
       };
-    case 'syncCard':
+    case 'syncCard': {
+      const owner = cardProfile(body.userInfo);
+      if (!owner) throw badRequest('名片内容过长');
       return {
         action: body.action,
         openId: body.openId,
         show: body.show,
         cardInfo: body.card_info,
-        userInfo: cardProfile(body.userInfo),
+        userInfo: owner,
         title: body.title ?? null,
       };
+    }
     default:
       return body;
   }
