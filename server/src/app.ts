@@ -43,7 +43,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.get('/healthz', async () => ({ ok: true }));
   app.decorate('fileStore', fileStore);
   await app.register(authRoutes, { config });
-  await app.register(fileRoutes, { publicBaseUrl: config.publicBaseUrl });
+  await app.register(fileRoutes, { publicBaseUrl: config.publicBaseUrl, listenHost: config.host });
   await app.register(textCheckRoutes, { words });
   await app.register(cloudFunctions);
   await app.register(aiRoutes, { prefix: '/ai', config });

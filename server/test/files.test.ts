@@ -61,6 +61,28 @@ describe.each(backends)('file store on %s', (backend) => {
     });
   }
 
+  it('builds file URLs only on the addresses it listens on, never on a Host a request names', async () => {
+    const up = await upload(PNG);
+    const { fileID } = (await up.json()) as { fileID: string };
+    const asked = (host: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/files/temp-url',
+        headers: { host, authorization: `Bearer ${alice}`, 'content-type': 'application/json' },
+        payload: { fileList: [fileID] },
+      });
+    for (const host of ['evil.example', 'evil.example:8080', 'localhost.evil.example']) {
+      const res = await asked(host);
+      expect(res.statusCode, host).toBe(400);
+      expect(res.body).not.toContain('evil');
+    }
+    for (const host of ['localhost:8080', '127.0.0.1:9999']) {
+      const res = await asked(host);
+      expect(res.statusCode, host).toBe(200);
+      expect(res.json().fileList[0].tempFileURL).toBe(`http://${host}/files/${fileID}`);
+    }
+  });
+
   it('keeps an uploaded picture and serves it byte-equal at the answered URL, with safe headers', async () => {
     // The declared type is ignored: the bytes say PNG.
     const up = await upload(PNG, { type: 'text/html' });

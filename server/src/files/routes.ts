@@ -6,17 +6,24 @@ import { sessionAuth } from '../auth/sessions.js';
 import { readBody } from '../http-body.js';
 import { addFile, findFile, findFileIds } from './records.js';
 import { sniffImageType } from './sniff.js';
+import { hostNameOf, listeningHostNames } from './hosts.js';
 import { IMMUTABLE } from '../cache-headers.js';
 
 export type FileRoutesOptions = {
   /** Behind a TLS proxy the request itself says "http", and an http URL would break on an https page. */
   publicBaseUrl?: string;
+  /** The address the server listens on: without a public address, file URLs are built only on it. */
+  listenHost?: string;
 };
 
 const CLOUD_PATH_MAX = 512;
 
-export async function fileRoutes(app: FastifyInstance, { publicBaseUrl }: FileRoutesOptions): Promise<void> {
+export async function fileRoutes(
+  app: FastifyInstance,
+  { publicBaseUrl, listenHost = '0.0.0.0' }: FileRoutesOptions,
+): Promise<void> {
   const store = app.fileStore;
+  const trusted = listeningHostNames(listenHost);
   /** Records store this URL for good, so it names the file itself and never expires. */
   const fileUrl = (request: FastifyRequest, id: string) =>
     `${publicBaseUrl ?? `${request.protocol}://${request.host}`}/files/${id}`;
@@ -93,6 +100,9 @@ export async function fileRoutes(app: FastifyInstance, { publicBaseUrl }: FileRo
     });
 
     guarded.post('/files/temp-url', async (request, reply) => {
+      if (!publicBaseUrl && !trusted.has(hostNameOf(request.host))) {
+        return reply.code(400).send({ message: '请求的主机名不是本服务器的地址' });
+      }
       const body = readBody(tempUrlRequest, request.body, reply);
       if (!body) return reply;
       const known = await findFileIds(app.db, body.fileList);
