@@ -1,12 +1,13 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { dropRemoteFonts } from './build/fonts';
 import { rpxToVar } from './build/rpx';
 import { pwa } from './build/pwa';
 
 export default defineConfig({
   plugins: [vue(), ...pwa()],
   base: './',
-  css: { postcss: { plugins: [rpxToVar()] } },
+  css: { postcss: { plugins: [rpxToVar(), dropRemoteFonts()] } },
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: false },
   server: { proxy: { '/healthz': 'http://localhost:8080' } },
 });

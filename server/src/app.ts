@@ -13,6 +13,11 @@ import { aiRoutes } from './ai/routes.js';
 import { loadWordList } from './textcheck/wordlist.js';
 import { IMMUTABLE } from './cache-headers.js';
 import { installErrorShape } from './errors.js';
+import { purgeEnded } from './auth/sessions.js';
+import { securityHeaders } from './security-headers.js';
+
+/** How often ended sessions and AI tokens are dropped. */
+const SWEEP_MS = 60 * 60 * 1000;
 
 /** Bodies up to 32 MB: a heavy user's data document is several MB. */
 export const BODY_LIMIT = 32 * 1024 * 1024;
@@ -34,11 +39,19 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     forceCloseConnections: 'idle',
   });
   installErrorShape(app);
+  await securityHeaders(app);
 
   const database = await openMigratedDatabase(config);
   app.decorate('db', database.db);
   app.decorate('dbKind', database.kind);
   app.addHook('onClose', () => database.close());
+
+  // Ended sessions would otherwise wait for their owner's next sign-in, and some never come back.
+  const sweep = setInterval(() => {
+    purgeEnded(database.db).catch((err: unknown) => app.log.warn({ err }, 'session sweep failed'));
+  }, SWEEP_MS);
+  sweep.unref();
+  app.addHook('onClose', () => clearInterval(sweep));
 
   app.get('/healthz', async () => ({ ok: true }));
   app.decorate('fileStore', fileStore);

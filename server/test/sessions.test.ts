@@ -3,6 +3,7 @@ import {
   SESSION_LIFETIME_MS,
   createSession,
   deleteSessionsOf,
+  purgeEnded,
   sessionAuth,
   verifySession,
 } from '../src/auth/sessions.js';
@@ -52,6 +53,18 @@ describe.each(backends)('sessions on %s', (backend) => {
       .execute();
     expect(rows.map((r) => r.expires_at).sort()).toEqual([live.expiresAt, fresh.expiresAt].sort());
     expect(await verifySession(t.app.db, live.token, start)).toBe('erin');
+  });
+
+  it('the scheduled sweep drops every ended session, also of users who never come back', async () => {
+    const start = Date.now();
+    await createSession(t.app.db, 'gone-1', start - SESSION_LIFETIME_MS - 1);
+    await createSession(t.app.db, 'gone-2', start - SESSION_LIFETIME_MS - 5);
+    const live = await createSession(t.app.db, 'stays', start);
+    await purgeEnded(t.app.db, start);
+    const owners = async (id: string) =>
+      (await t.app.db.selectFrom('sessions').select('open_id').where('open_id', '=', id).execute()).length;
+    expect([await owners('gone-1'), await owners('gone-2'), await owners('stays')]).toEqual([0, 0, 1]);
+    expect(await verifySession(t.app.db, live.token, start)).toBe('stays');
   });
 
   it('keeps a session in use alive past its first lifetime, and lets an unused one end', async () => {

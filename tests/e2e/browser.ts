@@ -1,10 +1,17 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, inject } from 'vitest';
+import { afterAll, beforeAll, expect, inject } from 'vitest';
 import { launchChromium, phoneContextOptions } from '../../scripts/browser.mjs';
 
-/** A phone-sized zh-CN context against the test server. */
+/** What the content security policy refused in any page of this file's tests. */
+const refusedByPolicy: string[] = [];
+
+/** A phone-sized zh-CN context against the test server; it notes what the security policy refuses. */
 export async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext(phoneContextOptions(inject('baseURL')));
+  const context = await browser.newContext(phoneContextOptions(inject('baseURL')));
+  context.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) refusedByPolicy.push(message.text());
+  });
+  return context;
 }
 
 /** Shares one browser across the tests of a file; `open` gives a fresh phone page. */
@@ -15,6 +22,8 @@ export function useBrowser() {
   });
   afterAll(async () => {
     await browser?.close();
+    // Every screen the tests went through ran within the server's content security policy.
+    expect(refusedByPolicy).toEqual([]);
   });
   return {
     get browser() {

@@ -61,6 +61,12 @@ export async function verifySession(
   return row.open_id;
 }
 
+/** Drops every ended session and AI token; the server runs it on a schedule. */
+export async function purgeEnded(db: Kysely<Database>, now: number = Date.now()): Promise<void> {
+  await db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
+  await db.deleteFrom('ai_tokens').where('expires_at', '<=', now).execute();
+}
+
 export async function deleteSessionsOf(db: Kysely<Database>, openId: string): Promise<void> {
   await db.deleteFrom('sessions').where('open_id', '=', openId).execute();
 }
