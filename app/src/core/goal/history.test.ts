@@ -48,7 +48,7 @@ describe('goal history cards', () => {
     [1, '成功', 'success'],
     [2, '终止', 'info'],
     [3, '失败', 'error'],
-  ])('tag status %i as %s', (status, tag, tone) => {
+  ] as const)('tag status %i as %s', (status, tag, tone) => {
     expect(goalCard(goal({ status }), 'kg').state).toEqual({ tag, tone });
   });
 
