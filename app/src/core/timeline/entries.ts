@@ -7,6 +7,9 @@ import { isRecord, isSet, readNumber } from '../values';
 
 export const EMPTY_DAY = '暂无记录~';
 
+/** The time line page; opened without a document it shows the user's own. */
+export const TIME_LINE_PAGE = '/pages/user/time_line';
+
 /** Marks the calendar with: every day the app was opened, once each. */
 export function dotDates(env: EnvRecord): string[] {
   const days = Array.isArray(env.clock_date) ? env.clock_date : [];

@@ -1,5 +1,6 @@
 export {
   EMPTY_DAY,
+  TIME_LINE_PAGE,
   dayEntries,
   dotDates,
   entryLook,
@@ -9,3 +10,4 @@ export {
   type Tone,
 } from './entries';
 export { DELETE_ENTRY_DIALOG, deleteLog, deleteTimelineEntry, type EntryDeletion } from './delete';
+export { monthCells, monthOf, monthTitle, shiftMonth, type Month } from './month';

@@ -10,6 +10,7 @@ import { createMemoryStore } from '../../platform/store/memory';
 import { fakeUi } from '../sync/test-fakes';
 import { DELETE_ENTRY_DIALOG, deleteLog, deleteTimelineEntry } from './delete';
 import { dayEntries, entryLook, passedEnv } from './entries';
+import { monthCells, monthOf, monthTitle, shiftMonth } from './month';
 
 const TODAY = '2024-03-05';
 
@@ -242,5 +243,22 @@ describe('what the time line shows', () => {
     expect(passedEnv('{"jifen":2}')).toEqual({ jifen: 2 });
     expect(passedEnv('not json')).toEqual({});
     expect(passedEnv('[1]')).toEqual({});
+  });
+});
+
+describe('the month strip', () => {
+  it('lays February 2024 out Sunday first with whole rows', () => {
+    const cells = monthCells(monthOf('2024-02-10'));
+    // 1 February 2024 is a Thursday; the 29th a Thursday too.
+    expect(cells.slice(0, 5)).toEqual([null, null, null, null, '2024-02-01']);
+    expect(cells.length).toBe(35);
+    expect(cells.filter(Boolean).length).toBe(29);
+    expect(cells.slice(32)).toEqual(['2024-02-29', null, null]);
+  });
+
+  it('steps across years both ways', () => {
+    expect(shiftMonth({ year: 2024, month: 1 }, -1)).toEqual({ year: 2023, month: 12 });
+    expect(shiftMonth({ year: 2023, month: 12 }, 1)).toEqual({ year: 2024, month: 1 });
+    expect(monthTitle(shiftMonth({ year: 2024, month: 11 }, 14))).toBe('2026年1月');
   });
 });
