@@ -153,16 +153,9 @@ describe('home screen', () => {
     expect(await home.getByTestId('selected-day').innerText()).toBe('2024-03-02');
     await home.getByRole('button', { name: '今天' }).waitFor();
 
-    // The bar's calendar icon opens the same calendar.
+    // The bar's calendar icon is the time line's, not this calendar's.
     await home.getByRole('button', { name: '日历' }).click();
-    await calendar.waitFor();
-    await settled(page);
-    await calendar
-      .locator('.van-calendar__month', { hasText: '2024年3月' })
-      .getByText('5', { exact: true })
-      .click();
-    expect(await home.getByTestId('selected-day').innerText()).toBe('2024-03-05');
-    expect(await home.getByRole('button', { name: '今天' }).count()).toBe(0);
+    await expect.poll(() => stackPaths(page)).toEqual(['pages/index/index', 'pages/user/time_line']);
   });
 
   it('fails an overdue goal on the next show with the dialog, the entry and the money', async () => {

@@ -1,4 +1,5 @@
 export * from './outcome';
+export { EMPTY_GOALS, goalCard, goalCards, type GoalCard, type GoalTone } from './history';
 export { wholePart } from './decimal';
 export { weighIn, weighInFieldText, goalRunning, progressPayout, type WeighInInput } from './weigh-in';
 export {

@@ -1,0 +1,76 @@
+// What the time line shows of a document: the days with a dot, one day's entries in log order, and
+// how each entry reads.
+
+import type { EnvRecord, LogEntry } from '@morvela/protocol';
+import { iconSrc } from '../habits/tiles';
+import { isRecord, isSet, readNumber } from '../values';
+
+export const EMPTY_DAY = '暂无记录~';
+
+/** The time line page; opened without a document it shows the user's own. */
+export const TIME_LINE_PAGE = '/pages/user/time_line';
+
+/** Marks the calendar with: every day the app was opened, once each. */
+export function dotDates(env: EnvRecord): string[] {
+  const days = Array.isArray(env.clock_date) ? env.clock_date : [];
+  return [...new Set(days.filter((d): d is string => typeof d === 'string'))];
+}
+
+/** `datechange`: the entries filed under `day`, newest first; undefined when the document keeps no log. */
+export function dayEntries(env: EnvRecord, day: string): LogEntry[] | undefined {
+  if (!Array.isArray(env.log_list)) return undefined;
+  return env.log_list.filter((e) => isRecord(e) && e.date === day);
+}
+
+export type Tone = 'gain' | 'loss' | 'plain';
+
+export type Figure = { text: string; tone: Tone };
+
+export type EntryLook = {
+  iconSrc: string;
+  title: string;
+  mem: string | null;
+  time: string;
+  suggest: string | null;
+  calories: Figure | null;
+  cost: Figure | null;
+  reward: Figure | null;
+  pic: string | null;
+};
+
+const signed = (value: unknown) => (readNumber(value) > 0 ? `+${String(value)}` : String(value));
+const toneOf = (value: unknown): Tone =>
+  readNumber(value) > 0 ? 'gain' : readNumber(value) < 0 ? 'loss' : 'plain';
+const textOrNull = (value: unknown) => (isSet(value) ? String(value) : null);
+
+/** One entry as a node of the line: every field the entry has, in its reading. */
+export function entryLook(entry: LogEntry): EntryLook {
+  const e = entry as Record<string, unknown>;
+  const calories = isSet(e.calories) ? { text: `${signed(e.calories)}kcal`, tone: toneOf(e.calories) } : null;
+  return {
+    iconSrc: iconSrc(e.icon),
+    title: String(e.title ?? ''),
+    mem: textOrNull(e.mem),
+    time: String(e.time ?? ''),
+    suggest: textOrNull(e.suggest),
+    calories,
+    cost: isSet(e.cost) ? { text: signed(e.cost), tone: toneOf(e.cost) } : null,
+    reward: isSet(e.reward) ? { text: `${signed(e.reward)}元`, tone: toneOf(e.reward) } : null,
+    pic: typeof e.pic === 'string' && e.pic !== '' ? e.pic : null,
+  };
+}
+
+/**
+ * The document a page was handed as JSON text (a buddy's), or undefined when none was passed. A
+ * text that is no document still counts as passed: the page stays read-only and shows it empty,
+ * rather than falling back to (and writing) the user's own.
+ */
+export function passedEnv(text: string | undefined): EnvRecord | undefined {
+  if (text === undefined || text === '') return undefined;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isRecord(parsed) ? (parsed as EnvRecord) : {};
+  } catch {
+    return {};
+  }
+}

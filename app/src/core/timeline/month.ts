@@ -1,0 +1,30 @@
+// The time line's month strip: one month as rows of seven days, Sunday first, blanks before the
+// first and after the last day so that every row is whole.
+
+export type Month = { year: number; month: number };
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** The month a YYYY-MM-DD day falls in. */
+export function monthOf(day: string): Month {
+  const [year, month] = day.split('-').map(Number);
+  return { year, month };
+}
+
+/** The month `by` months after `m` (before, when negative). */
+export function shiftMonth(m: Month, by: number): Month {
+  const index = m.year * 12 + (m.month - 1) + by;
+  return { year: Math.floor(index / 12), month: (index % 12) + 1 };
+}
+
+export const monthTitle = (m: Month) => `${m.year}年${m.month}月`;
+
+/** The month's cells: a YYYY-MM-DD day, or null for a blank. */
+export function monthCells(m: Month): (string | null)[] {
+  const lead = new Date(Date.UTC(m.year, m.month - 1, 1)).getUTCDay();
+  const length = new Date(Date.UTC(m.year, m.month, 0)).getUTCDate();
+  const days = Array.from({ length }, (_, i) => `${m.year}-${pad2(m.month)}-${pad2(i + 1)}`);
+  const cells: (string | null)[] = [...Array<null>(lead).fill(null), ...days];
+  while (cells.length % 7 !== 0) cells.push(null);
+  return cells;
+}
