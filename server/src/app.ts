@@ -12,6 +12,8 @@ import { textCheckRoutes } from './textcheck/routes.js';
 import { aiRoutes } from './ai/routes.js';
 import { loadWordList } from './textcheck/wordlist.js';
 import { IMMUTABLE } from './cache-headers.js';
+import { healthRoutes } from './health.js';
+import { replyIfUnavailable } from './unavailable-reply.js';
 
 /** Bodies up to 32 MB: a heavy user's data document is several MB. */
 export const BODY_LIMIT = 32 * 1024 * 1024;
@@ -20,6 +22,11 @@ export type AppOptions = {
   /** Pino logger options; tests pass false to keep the output quiet. */
   logger?: boolean | object;
 };
+
+/** Fastify reads a hop count as "trust the nearest n hops"; its types only take that as a function. */
+function trustProxyOf(setting: Config['trustProxy']) {
+  return typeof setting === 'number' ? (_address: string, hop: number) => hop < setting : setting;
+}
 
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const words = loadWordList(config.textCheckWordsFile);
@@ -31,19 +38,28 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       redact: ['req.headers.authorization', 'req.headers.cookie'],
     },
     forceCloseConnections: 'idle',
+    // Behind a balancer the client's address, scheme and host come from its forwarded headers; trusted
+    // only from the proxies named, since any client can send those headers.
+    trustProxy: trustProxyOf(config.trustProxy),
   });
 
-  const database = await openMigratedDatabase(config);
+  const database = await openMigratedDatabase(config, (err, what) => app.log.warn({ err }, what));
   app.decorate('db', database.db);
   app.decorate('dbKind', database.kind);
   app.addHook('onClose', () => database.close());
 
-  app.get('/healthz', async () => ({ ok: true }));
+  // Routes without an error handler of their own: a lost database is a 503, anything else as Fastify answers.
+  app.setErrorHandler((error, request, reply) => {
+    if (replyIfUnavailable(request, reply, error)) return reply;
+    throw error;
+  });
+
   app.decorate('fileStore', fileStore);
+  await app.register(healthRoutes);
   await app.register(authRoutes, { config });
   await app.register(fileRoutes, { publicBaseUrl: config.publicBaseUrl });
   await app.register(textCheckRoutes, { words });
-  await app.register(cloudFunctions);
+  await app.register(cloudFunctions, { decodeThreads: config.decodeThreads });
   await app.register(aiRoutes, { prefix: '/ai', config });
   await app.register(storageRoute, { root: config.storageDir });
 

@@ -15,6 +15,7 @@
  * gateway's own errors use its `error_code` / `error_msg` form.
  */
 import crypto from 'node:crypto';
+import { replyIfUnavailable } from '../unavailable-reply.js';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import { sessionAuth } from '../auth/sessions.js';
@@ -92,6 +93,8 @@ export async function aiRoutes(app: FastifyInstance, options: AiRoutesOptions): 
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    const busy = replyIfUnavailable(request, reply, error, (msg) => aiError(AI_ERRORS.upstreamDown, msg));
+    if (busy) return busy;
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, 'AI gateway failure');
     const msg = status >= 500 ? 'AI服务出错，请稍后再试' : badRequestText(error.message);
