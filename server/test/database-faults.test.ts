@@ -1,4 +1,8 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabase, startApp } from './helpers.js';
 import { invoke } from './cloud-helpers.js';
@@ -140,6 +144,109 @@ onPostgres('two server processes through PostgreSQL faults', () => {
     expect(alive()).toBe(true);
   }, 60_000);
 });
+
+/** PostgreSQL's server programs, as scripts/with-postgres.sh finds them; undefined when not installed. */
+function pgBinDir(): string | undefined {
+  if (process.env.PG_BINDIR) return process.env.PG_BINDIR;
+  const base = '/usr/lib/postgresql';
+  const versions = fs.existsSync(base) ? fs.readdirSync(base).sort((a, b) => Number(a) - Number(b)) : [];
+  const dir = versions.map((v) => path.join(base, v, 'bin')).pop();
+  return dir && fs.existsSync(path.join(dir, 'initdb')) ? dir : undefined;
+}
+
+/** A PostgreSQL cluster of this test's own, so that restarting it disturbs no other suite. */
+function privateCluster(bin: string) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvela-pg-restart-'));
+  const asRoot = process.getuid?.() === 0;
+  fs.chmodSync(dir, 0o755);
+  if (asRoot) spawnSync('chown', ['postgres', dir]);
+  const port = 20000 + Math.floor(Math.random() * 20000);
+  const run = (program: string, ...args: string[]) => {
+    const command = asRoot
+      ? ['runuser', '-u', 'postgres', '--', path.join(bin, program)]
+      : [path.join(bin, program)];
+    const done = spawnSync(command[0], [...command.slice(1), ...args], { encoding: 'utf8' });
+    if (done.status !== 0) throw new Error(`${program} failed: ${done.stderr}`);
+  };
+  const data = path.join(dir, 'data');
+  const start = () =>
+    run(
+      'pg_ctl',
+      '-D',
+      data,
+      '-l',
+      path.join(dir, 'log'),
+      '-w',
+      '-o',
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1`,
+      'start',
+    );
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    init() {
+      run('initdb', '-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-locale');
+      start();
+    },
+    start,
+    /** A fast shutdown ends every session with "terminating connection due to administrator command". */
+    stop: () => run('pg_ctl', '-D', data, '-m', 'fast', '-w', 'stop'),
+    remove() {
+      try {
+        run('pg_ctl', '-D', data, '-m', 'immediate', 'stop');
+      } catch {
+        // already stopped
+      }
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+const bin = pgBinDir();
+
+describe.skipIf(!bin || !process.env.DATABASE_URL)(
+  'two server processes through a restart of PostgreSQL',
+  () => {
+    const cluster = privateCluster(bin ?? '');
+    let servers: ServerProcess[] = [];
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvela-restart-data-'));
+    beforeAll(async () => {
+      cluster.init();
+      const env = {
+        DATABASE_URL: cluster.url,
+        MORVELA_DATA_DIR: dataDir,
+        MORVELA_APP_DIR: path.join(dataDir, 'none'),
+      };
+      servers = await Promise.all([startServerProcess(env), startServerProcess(env)]);
+    }, 60_000);
+    afterAll(async () => {
+      await Promise.all(servers.map((s) => s.stop()));
+      cluster.remove();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    });
+
+    it('keeps both running while it is down, answering 503, and serves again once it is back', async () => {
+      const logins = await Promise.all(
+        servers.map(async (s, i) => (await call(s.base, '/auth/local', { name: `restart-${i}` })).body),
+      );
+      for (const [i, s] of servers.entries()) expect((await revision(s.base, logins[i])).status).toBe(200);
+
+      cluster.stop();
+      for (const [i, s] of servers.entries()) {
+        expect((await call(s.base, '/readyz', null)).status).toBe(503);
+        const refused = await revision(s.base, logins[i]);
+        expect(refused.status).toBe(503);
+        expect(refused.retryAfter).toMatch(/^\d+$/);
+      }
+      expect(servers.every((s) => s.child.exitCode === null && s.child.signalCode === null)).toBe(true);
+
+      cluster.start();
+      for (const [i, s] of servers.entries()) {
+        await eventually(async () => (await call(s.base, '/readyz', null)).status === 200);
+        expect((await revision(s.base, logins[i])).status).toBe(200);
+      }
+    }, 60_000);
+  },
+);
 
 onPostgres('a pool with every connection in use', () => {
   it('keeps a request waiting briefly, then answers 503 instead of 500', async () => {
