@@ -133,6 +133,10 @@ onPostgres('two server processes through PostgreSQL faults', () => {
       const login = await call(s.base, '/auth/local', { name: 'fault-late' });
       expect(login.status).toBe(503);
       expect(login.body).toEqual({ message: refused.body.message });
+      // The AI gateway keeps its own error shape, which the app's AI readers look at.
+      const ai = await call(s.base, '/ai/oauth/2.0/token', {}, logins[i].token);
+      expect(ai.status).toBe(503);
+      expect(ai.body).toEqual({ error_code: 1, error_msg: refused.body.message });
     }
     expect(alive()).toBe(true);
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DecodePool, OFFLOAD_BYTES } from '../src/functions/decode-pool.js';
 import { HttpError } from '../src/functions/context.js';
+import { startApp } from './helpers.js';
 
 /** A push body just over the size that goes to a thread. */
 function pushBody(openId: string, bytes = OFFLOAD_BYTES + 1000): Buffer {
@@ -46,4 +47,34 @@ describe('the decode queue bounded in bytes', () => {
       'get_fat_revision',
     ]);
   });
+});
+
+describe('pushes beyond the decode queue', () => {
+  it('are answered 503 with Retry-After and the usual error shape, while the others are taken', async () => {
+    const t = await startApp('sqlite', { env: { DECODE_THREADS: '1' } });
+    try {
+      const caller = { openId: 'queue-user', token: await t.login('queue-user') };
+      // Twelve bodies of 8 MB at once on one thread: more than the 64 MB it may hold waiting.
+      const body = pushBody(caller.openId, 8 * 1024 * 1024);
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, () =>
+          t.app.inject({
+            method: 'POST',
+            url: '/functions/getClassList2',
+            headers: { authorization: `Bearer ${caller.token}`, 'content-type': 'application/json' },
+            payload: body,
+          }),
+        ),
+      );
+      const busy = answers.filter((a) => a.statusCode === 503);
+      expect(busy.length).toBeGreaterThan(0);
+      expect(answers.filter((a) => a.statusCode === 200).length).toBe(12 - busy.length);
+      for (const a of busy) {
+        expect(a.headers['retry-after']).toMatch(/^\d+$/);
+        expect(Object.keys(a.json())).toEqual(['message']);
+      }
+    } finally {
+      await t.close();
+    }
+  }, 60_000);
 });

@@ -15,11 +15,11 @@
  * gateway's own errors use its `error_code` / `error_msg` form.
  */
 import crypto from 'node:crypto';
-import { replyIfUnavailable } from '../unavailable-reply.js';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import { sessionAuth } from '../auth/sessions.js';
 import { badRequestText, readBody } from '../http-body.js';
+import { replyIfUnavailable } from '../unavailable-reply.js';
 import { checkAccessToken, issueAccessToken } from './access-tokens.js';
 import { answerLocally, loadLocalTables } from './local/index.js';
 import { takeCall } from './rate-limit.js';
