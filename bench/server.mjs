@@ -3,19 +3,19 @@
 //   npm run bench:server                      SQLite in a temporary folder (or PostgreSQL with DATABASE_URL)
 //   npm run bench:server -- --seconds 20      longer phases (default 10)
 //   npm run bench:server -- --clients 50 --rate 200 --size-mb 1 --gzip
+//   npm run bench:server -- --processes 3     several processes on PostgreSQL (bench/server-processes.mjs)
 // Phases, all in this run: (1) pushes ("sync_fat_userInfo") of a 1 MB document by 50 clients back to back,
 // (2) the same clients at a fixed offered rate, each never starting a push while its last is under way, as
 // the app does, latency counted from the planned start, (3) "get_fat_dazi" for 11 members of 1 MB each,
 // (4) the raw upsert of the same documents through the data layer, without HTTP. Prints figures and
 // ratios measured here; it asserts nothing.
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { register } from 'tsx/esm/api';
 import { startServer } from '../scripts/server-process.mjs';
-import { growLogList } from './fixtures/log-list.mjs';
+import { agent, closedLoop, fmt, makeEnv, openLoop, profile, request } from './server-load.mjs';
 
 const args = process.argv.slice(2);
 const arg = (name, fallback) => {
@@ -28,130 +28,7 @@ const RATE = arg('rate', 200);
 const SIZE = Math.round(arg('size-mb', 1) * 1_000_000);
 const GZIP = args.includes('--gzip');
 const MEMBERS = 11;
-
-// ---- documents ----
-
-/** A data document of about `size` bytes of JSON, shaped like a heavy user's: a long activity log. */
-function makeEnv(seed, size) {
-  const env = {
-    weight_now: 70 + (seed % 10),
-    weight_ini: 85,
-    weight_aim: 60,
-    jianfei_all: '12.5',
-    jifen: seed,
-    clock_date: [],
-    jilu_list: [],
-    log_list: [],
-  };
-  for (let d = 0; d < 365; d++) {
-    const date = new Date(Date.UTC(2024, 0, 1 + d)).toISOString().slice(0, 10);
-    env.clock_date.push(date);
-    env.jilu_list.push({ date, cost: 70 + ((d * 7 + seed) % 50) / 10 });
-  }
-  return growLogList(env, size, (i) => ({
-    type: i % 3 === 0 ? 'message' : '',
-    title: `-0.${i % 9}kg (7${i % 10}.${seed % 10}kg)`,
-    icon: i % 2 ? 'shangsheng' : '36',
-    date: '2024-06-02',
-    time: `2024-06-02 08:${String(i % 60).padStart(2, '0')}:00`,
-    openId: `user-${seed}`,
-    energy: `+${i % 7}`,
-    calories: (i * 37) % 800,
-    mem: '早餐：燕麦牛奶，鸡蛋一个',
-  }));
-}
-
-const profile = (openId, i, env) => ({
-  openId,
-  nickName: `用户${i}`,
-  avatarUrl: `/avatar/${i % 20}.png`,
-  random_char: `b${String(i).padStart(5, '0')}`,
-  dazi_list: [],
-  env,
-});
-
-// ---- HTTP ----
-
-const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS * 2 + 8 });
-
-function request(base, urlPath, { token, body, gzip = false }) {
-  return new Promise((resolve, reject) => {
-    const url = new URL(urlPath, base);
-    const headers = { 'content-type': 'application/json', 'content-length': body.length };
-    if (token) headers.authorization = `Bearer ${token}`;
-    if (gzip) headers['content-encoding'] = 'gzip';
-    const req = http.request(url, { method: 'POST', agent, headers }, (res) => {
-      const chunks = [];
-      let bytes = 0;
-      res.on('data', (c) => {
-        chunks.push(c);
-        bytes += c.length;
-      });
-      res.on('end', () => {
-        if (res.statusCode !== 200) {
-          reject(
-            new Error(`${urlPath}: ${res.statusCode} ${Buffer.concat(chunks).toString().slice(0, 200)}`),
-          );
-        } else resolve({ bytes, text: () => Buffer.concat(chunks).toString() });
-      });
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
-// ---- measuring ----
-
-function summary(latencies, elapsedMs) {
-  const sorted = [...latencies].sort((a, b) => a - b);
-  const at = (q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-  return { count: sorted.length, perSecond: (sorted.length / elapsedMs) * 1000, p50: at(0.5), p99: at(0.99) };
-}
-
-/** `clients` loops, each calling `once(client)` back to back until the time is up. */
-async function closedLoop(clients, seconds, once) {
-  const latencies = [];
-  const end = performance.now() + seconds * 1000;
-  const start = performance.now();
-  await Promise.all(
-    Array.from({ length: clients }, async (_, c) => {
-      while (performance.now() < end) {
-        const t0 = performance.now();
-        await once(c);
-        latencies.push(performance.now() - t0);
-      }
-    }),
-  );
-  return summary(latencies, performance.now() - start);
-}
-
-/**
- * The same clients at a fixed total rate: each client plans its pushes evenly; a push that is due while
- * the client's previous one is still running waits for it, and its latency counts from when it was due.
- */
-async function openLoop(clients, seconds, rate, once) {
-  const latencies = [];
-  const interval = (clients / rate) * 1000;
-  const start = performance.now();
-  const end = start + seconds * 1000;
-  await Promise.all(
-    Array.from({ length: clients }, async (_, c) => {
-      let due = start + (interval * c) / clients;
-      while (due < end) {
-        const wait = due - performance.now();
-        if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-        await once(c);
-        latencies.push(performance.now() - due);
-        due += interval;
-      }
-    }),
-  );
-  return summary(latencies, performance.now() - start);
-}
-
-const fmt = (s, unit = 'pushes') =>
-  `${s.perSecond.toFixed(1)} ${unit}/s (${s.count} in all), p50 ${s.p50.toFixed(1)} ms, p99 ${s.p99.toFixed(1)} ms`;
+const PROCESSES = arg('processes', 0);
 
 // ---- raw upsert through the data layer ----
 
@@ -279,7 +156,12 @@ async function main() {
   }
 }
 
-main().catch((err) => {
+const run = PROCESSES
+  ? import('./server-processes.mjs').then(({ runProcesses }) =>
+      runProcesses({ processes: PROCESSES, clients: CLIENTS, seconds: SECONDS, size: SIZE }),
+    )
+  : main();
+run.catch((err) => {
   console.error(err);
   process.exit(1);
 });

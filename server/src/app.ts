@@ -15,6 +15,7 @@ import { IMMUTABLE } from './cache-headers.js';
 import { installErrorShape } from './errors.js';
 import { purgeEnded } from './auth/sessions.js';
 import { securityHeaders } from './security-headers.js';
+import { healthRoutes } from './health.js';
 
 /** How often ended sessions and AI tokens are dropped. */
 const SWEEP_MS = 60 * 60 * 1000;
@@ -27,6 +28,11 @@ export type AppOptions = {
   logger?: boolean | object;
 };
 
+/** Fastify reads a hop count as "trust the nearest n hops"; its types only take that as a function. */
+function trustProxyOf(setting: Config['trustProxy']) {
+  return typeof setting === 'number' ? (_address: string, hop: number) => hop < setting : setting;
+}
+
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const words = loadWordList(config.textCheckWordsFile);
   const fileStore = createFileStore(config);
@@ -37,11 +43,14 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       redact: ['req.headers.authorization', 'req.headers.cookie'],
     },
     forceCloseConnections: 'idle',
+    // Behind a balancer the client's address, scheme and host come from its forwarded headers; trusted
+    // only from the proxies named, since any client can send those headers.
+    trustProxy: trustProxyOf(config.trustProxy),
   });
   installErrorShape(app);
   await securityHeaders(app);
 
-  const database = await openMigratedDatabase(config);
+  const database = await openMigratedDatabase(config, (err, what) => app.log.warn({ err }, what));
   app.decorate('db', database.db);
   app.decorate('dbKind', database.kind);
   app.addHook('onClose', () => database.close());
@@ -53,12 +62,12 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   sweep.unref();
   app.addHook('onClose', () => clearInterval(sweep));
 
-  app.get('/healthz', async () => ({ ok: true }));
   app.decorate('fileStore', fileStore);
+  await app.register(healthRoutes);
   await app.register(authRoutes, { config });
   await app.register(fileRoutes, { publicBaseUrl: config.publicBaseUrl, listenHost: config.host });
   await app.register(textCheckRoutes, { words });
-  await app.register(cloudFunctions);
+  await app.register(cloudFunctions, { decodeThreads: config.decodeThreads });
   await app.register(aiRoutes, { prefix: '/ai', config });
   await app.register(storageRoute, { root: config.storageDir });
 

@@ -1,5 +1,8 @@
+import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_POOL_SIZE } from './db/index.js';
 
 /** The app's build folder beside the server in this repository. */
 const DEFAULT_APP_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -38,6 +41,9 @@ const envSchema = z.object({
   AI_RATE_PER_DAY: z.coerce.number().int().min(1).default(500),
   SESSION_SECRET: optionalText,
   TEXTCHECK_WORDS_FILE: optionalText,
+  DATABASE_POOL_SIZE: z.coerce.number().int().min(1).max(1000).default(DEFAULT_POOL_SIZE),
+  DECODE_THREADS: z.coerce.number().int().min(1).max(64).optional(),
+  TRUST_PROXY: optionalText,
   PUBLIC_BASE_URL: optionalText.refine(
     (v) => v === undefined || /^https?:\/\/[^/]+/.test(v),
     'must be an http:// or https:// address',
@@ -70,7 +76,51 @@ export type Config = {
   textCheckWordsFile: string | undefined;
   /** The server's address as users reach it, for the file URLs that records keep; no trailing slash. */
   publicBaseUrl: string | undefined;
+  /** Most PostgreSQL connections this process holds at once. */
+  databasePoolSize: number;
+  /** Worker threads that decode large request bodies. */
+  decodeThreads: number;
+  /** Fastify's `trustProxy`: off, the number of proxy hops, or the proxies' addresses and ranges. */
+  trustProxy: false | number | string[];
 };
+
+/** One core is left to the main thread, which serves every request; a thread per further core, at most 8. */
+export function defaultDecodeThreads(cores = os.availableParallelism()): number {
+  return Math.max(1, Math.min(8, cores - 1));
+}
+
+/** Names proxy-addr understands besides addresses and ranges. */
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isProxyAddress(entry: string): boolean {
+  if (PROXY_NAMES.has(entry)) return true;
+  const [address, prefix, ...rest] = entry.split('/');
+  const family = net.isIP(address ?? '');
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  const bits = Number(prefix);
+  return /^\d+$/.test(prefix) && bits <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * `TRUST_PROXY`: a hop count, or a comma-separated list of proxy addresses and ranges. "true" (trust
+ * whoever connects) is refused: any client could then name its own address and scheme.
+ */
+function readTrustProxy(value: string | undefined): Config['trustProxy'] {
+  if (value === undefined || value === 'false') return false;
+  if (/^\d+$/.test(value)) return Number(value) === 0 ? false : Number(value);
+  const entries = value
+    .split(',')
+    .map((v) => v.trim())
+    .filter(Boolean);
+  const bad = entries.filter((e) => !isProxyAddress(e));
+  if (entries.length === 0 || bad.length > 0) {
+    throw new ConfigError(
+      `invalid settings:\n  TRUST_PROXY: must be a hop count or proxy addresses (${bad.join(', ') || value})`,
+    );
+  }
+  return entries;
+}
 
 export class ConfigError extends Error {}
 
@@ -132,5 +182,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     sessionSecret: e.SESSION_SECRET,
     textCheckWordsFile: e.TEXTCHECK_WORDS_FILE,
     publicBaseUrl: e.PUBLIC_BASE_URL?.replace(/\/+$/, ''),
+    databasePoolSize: e.DATABASE_POOL_SIZE,
+    decodeThreads: e.DECODE_THREADS ?? defaultDecodeThreads(),
+    trustProxy: readTrustProxy(e.TRUST_PROXY),
   };
 }

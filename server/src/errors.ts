@@ -2,6 +2,7 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import sjson from 'secure-json-parse';
 import { badRequestText } from './http-body.js';
 import { nestsDeeperThan } from './json-depth.js';
+import { replyIfUnavailable } from './unavailable-reply.js';
 
 /**
  * The one shape of every refused request: `errCode` (the HTTP status) and a Chinese `errMsg`.
@@ -66,14 +67,16 @@ export function installErrorShape(app: FastifyInstance): void {
       return payload;
     }
     if (!body || typeof body !== 'object' || Array.isArray(body) || 'errMsg' in body) return payload;
-    // The AI gateway answers in the AI service's own format, which its client reads.
-    if ('error_code' in body) return payload;
+    // Only refusals written as `{ message }`: the AI gateway answers in the AI service's own format,
+    // which its client reads, and the readiness answer is for a balancer.
     const record = body as Record<string, unknown>;
-    const text = typeof record.message === 'string' ? record.message : '请求失败';
-    return JSON.stringify({ ...record, ...errorBody(reply.statusCode, text) });
+    if (typeof record.message !== 'string') return payload;
+    return JSON.stringify({ ...record, ...errorBody(reply.statusCode, record.message) });
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // A lost or saturated database: 503 with Retry-After, never a crash or a 500.
+    if (replyIfUnavailable(request, reply, error)) return reply;
     const { status, text } = refusalOf(error);
     if (status >= 500) request.log.error(error, 'request failed');
     return reply.code(status).send(errorBody(status, text));

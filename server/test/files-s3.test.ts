@@ -19,7 +19,9 @@ function fakeS3() {
     req.on('end', () => {
       const key = decodeURIComponent(new URL(req.url!, 'http://x').pathname);
       if (!/Credential=AKTEST\//.test(req.headers.authorization ?? '')) unsigned.push(`${req.method} ${key}`);
-      if (req.method === 'PUT') {
+      if (req.method === 'HEAD' && key === '/pics/') {
+        res.writeHead(200).end();
+      } else if (req.method === 'PUT') {
         objects.set(key, Buffer.concat(chunks));
         res.writeHead(200, { etag: '"1"' }).end();
       } else if (req.method === 'GET' && objects.has(key)) {
@@ -104,5 +106,20 @@ describe('S3-compatible file store against a local stand-in', () => {
     expect(got.statusCode).toBe(200);
     expect(got.headers['content-type']).toBe('image/png');
     expect(got.rawPayload.equals(PNG)).toBe(true);
+  });
+
+  it('is ready while the bucket answers, and a missing bucket or a store that is down fails the check', async () => {
+    const ready = await t.app.inject('/readyz');
+    expect(ready.statusCode).toBe(200);
+    expect(ready.json()).toMatchObject({ files: true });
+
+    const settings = { endpoint, bucket: 'pics', accessKey: 'AKTEST', secretKey: 'shh', region: 'us-east-1' };
+    const signal = AbortSignal.timeout(5000);
+    await expect(createS3FileStore({ ...settings, bucket: 'other' }).check(signal)).rejects.toThrow();
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const downAt = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
+    await new Promise((resolve) => closed.close(resolve));
+    await expect(createS3FileStore({ ...settings, endpoint: downAt }).check(signal)).rejects.toThrow();
   });
 });

@@ -183,37 +183,77 @@ describe.each(backends)('file store on %s', (backend) => {
 });
 
 describe('file URLs behind a proxy', () => {
+  /** Uploads a picture and answers the URL the server gives for it, asked with `headers`. */
+  async function urlOf(t: TestApp, headers: Record<string, string> = {}) {
+    const token = await t.login('alice');
+    const boundary = 'b0undary';
+    const payload = Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="cloudPath"\r\n\r\ntouxiang/1good.jpg\r\n` +
+          `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n`,
+      ),
+      PNG,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const auth = { authorization: `Bearer ${token}` };
+    const up = await t.app.inject({
+      method: 'POST',
+      url: '/files',
+      headers: { ...auth, 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload,
+    });
+    const { fileID } = up.json() as { fileID: string };
+    const urls = await t.app.inject({
+      method: 'POST',
+      url: '/files/temp-url',
+      headers: { ...auth, ...headers },
+      payload: { fileList: [fileID] },
+    });
+    return { fileID, url: urls.json().fileList?.[0].tempFileURL as string | undefined };
+  }
+
   it('builds them on the public address when it is set, and refuses an address without a scheme', async () => {
     const t = await startApp('sqlite', { env: { PUBLIC_BASE_URL: 'https://morvela.example.com/' } });
     try {
-      const token = await t.login('alice');
-      const boundary = 'b0undary';
-      const payload = Buffer.concat([
-        Buffer.from(
-          `--${boundary}\r\nContent-Disposition: form-data; name="cloudPath"\r\n\r\ntouxiang/1good.jpg\r\n` +
-            `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n`,
-        ),
-        PNG,
-        Buffer.from(`\r\n--${boundary}--\r\n`),
-      ]);
-      const auth = { authorization: `Bearer ${token}` };
-      const up = await t.app.inject({
-        method: 'POST',
-        url: '/files',
-        headers: { ...auth, 'content-type': `multipart/form-data; boundary=${boundary}` },
-        payload,
-      });
-      const { fileID } = up.json() as { fileID: string };
-      const urls = await t.app.inject({
-        method: 'POST',
-        url: '/files/temp-url',
-        headers: auth,
-        payload: { fileList: [fileID] },
-      });
-      expect(urls.json().fileList[0].tempFileURL).toBe(`https://morvela.example.com/files/${fileID}`);
+      const { fileID, url } = await urlOf(t);
+      expect(url).toBe(`https://morvela.example.com/files/${fileID}`);
     } finally {
       await t.close();
     }
     expect(() => loadConfig({ PUBLIC_BASE_URL: 'morvela.example.com' })).toThrow(/PUBLIC_BASE_URL/);
+  });
+
+  // Requests in these tests come from 127.0.0.1. A proxy's forwarded scheme counts only from a trusted
+  // proxy; its forwarded host, like any Host, only when it is one of the server's own addresses.
+  it.each([
+    ['ignores forwarded headers by default', {}, 'localhost:8443', 'http://localhost:80'],
+    [
+      'ignores them from a proxy it was not told of',
+      { TRUST_PROXY: '10.1.2.3' },
+      'localhost:8443',
+      'http://localhost:80',
+    ],
+    [
+      'reads them from a trusted proxy address',
+      { TRUST_PROXY: '127.0.0.1' },
+      'localhost:8443',
+      'https://localhost:8443',
+    ],
+    [
+      'reads them within the trusted hop count',
+      { TRUST_PROXY: '1' },
+      'localhost:8443',
+      'https://localhost:8443',
+    ],
+    ['refuses a foreign host even from a trusted proxy', { TRUST_PROXY: '1' }, 'm.example.com', undefined],
+  ])('%s', async (_, env, host, origin) => {
+    const t = await startApp('sqlite', { env });
+    try {
+      const forwarded = { 'x-forwarded-proto': 'https', 'x-forwarded-host': host };
+      const { fileID, url } = await urlOf(t, forwarded);
+      expect(url).toBe(origin && `${origin}/files/${fileID}`);
+    } finally {
+      await t.close();
+    }
   });
 });

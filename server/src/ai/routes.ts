@@ -20,6 +20,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { Config } from '../config.js';
 import { sessionAuth } from '../auth/sessions.js';
 import { badRequestText, readBody } from '../http-body.js';
+import { replyIfUnavailable } from '../unavailable-reply.js';
 import { checkAccessToken, issueAccessToken } from './access-tokens.js';
 import { answerLocally, loadLocalTables } from './local/index.js';
 import { takeCall } from './rate-limit.js';
@@ -93,6 +94,8 @@ export async function aiRoutes(app: FastifyInstance, options: AiRoutesOptions): 
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    const busy = replyIfUnavailable(request, reply, error, (msg) => aiError(AI_ERRORS.upstreamDown, msg));
+    if (busy) return busy;
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, 'AI gateway failure');
     const msg = status >= 500 ? 'AI服务出错，请稍后再试' : badRequestText(error.message);

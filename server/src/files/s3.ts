@@ -2,6 +2,7 @@ import type { Readable } from 'node:stream';
 import {
   DeleteObjectCommand,
   GetObjectCommand,
+  HeadBucketCommand,
   PutObjectCommand,
   S3Client,
   S3ServiceException,
@@ -60,6 +61,10 @@ export function createS3FileStore(settings: S3Settings): FileStore {
 
     async remove(key) {
       await client.send(new DeleteObjectCommand({ Bucket, Key: PREFIX + key }));
+    },
+
+    async check(signal) {
+      await client.send(new HeadBucketCommand({ Bucket }), { abortSignal: signal });
     },
   };
 }

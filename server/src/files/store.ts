@@ -12,6 +12,8 @@ export interface FileStore {
   open(key: string): Promise<{ stream: Readable; size: number } | undefined>;
   /** Removes the bytes; removing a missing key is not an error. */
   remove(key: string): Promise<void>;
+  /** Resolves when the store can take files now; rejects (or is abandoned by the caller) when it cannot. */
+  check(signal: AbortSignal): Promise<void>;
 }
 
 /** Only keys the server made itself are accepted, so a key can never walk out of the folder. */
@@ -64,6 +66,11 @@ export function createLocalFileStore(root: string): FileStore {
 
     async remove(key) {
       await fsp.rm(pathOf(key), { force: true });
+    },
+
+    async check() {
+      await fsp.mkdir(root, { recursive: true });
+      await fsp.access(root, fs.constants.W_OK);
     },
   };
 }

@@ -18,6 +18,8 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Seconds after which a retry may succeed, sent as Retry-After. */
+    readonly retryAfter?: number,
   ) {
     super(message);
   }

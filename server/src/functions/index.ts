@@ -25,6 +25,12 @@ import {
   syncFatUserInfo,
 } from './documents.js';
 import { getVersion } from './version.js';
+import { replyIfUnavailable } from '../unavailable-reply.js';
+
+export type CloudFunctionsOptions = {
+  /** Worker threads for decoding large bodies. */
+  decodeThreads?: number;
+};
 
 const handlers: { [A in Prepared['action']]: ActionHandler<PreparedOf<A>> } = {
   pull_fat_user: pullFatUser,
@@ -53,7 +59,7 @@ function sendResult(reply: FastifyReply, result: unknown) {
 }
 
 /** The two cloud functions at POST /functions/<name>; every route here needs a session. */
-export async function cloudFunctions(app: FastifyInstance) {
+export async function cloudFunctions(app: FastifyInstance, { decodeThreads }: CloudFunctionsOptions = {}) {
   // Answers are compressed for clients that accept it. Compressed request bodies (the app gzips its pushes)
   // are inflated by the decode pool instead, off the main thread and with a cap on the inflated size.
   await app.register(compress, {
@@ -64,8 +70,13 @@ export async function cloudFunctions(app: FastifyInstance) {
   await app.register(sessionAuth);
 
   // Bodies are read as bytes and decoded by the pool, which checks them against the wire schemas.
-  const pool = new DecodePool();
+  const pool = new DecodePool(decodeThreads);
   app.addHook('onClose', () => pool.close());
+  // A body the pool has no room for is refused before it is read, not after 32 MB have arrived.
+  app.addHook('onRequest', async (request) => {
+    const length = Number(request.headers['content-length'] ?? 0);
+    pool.admit(length, request.headers['content-encoding'] ? 'gzip' : 'identity');
+  });
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) =>
     done(null, body),
@@ -73,6 +84,14 @@ export async function cloudFunctions(app: FastifyInstance) {
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (isDiskFull(error)) return reply.code(507).send({ message: '服务器存储空间不足' });
+    const busy = replyIfUnavailable(request, reply, error);
+    if (busy) return busy;
+    if (error instanceof HttpError && error.retryAfter !== undefined) {
+      return reply
+        .code(error.statusCode)
+        .header('Retry-After', String(error.retryAfter))
+        .send({ message: error.message });
+    }
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       request.log.error(error, 'cloud function failed');

@@ -1,0 +1,81 @@
+import { refusal } from './cloud-helpers.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DecodePool, OFFLOAD_BYTES } from '../src/functions/decode-pool.js';
+import { HttpError } from '../src/functions/context.js';
+import { startApp } from './helpers.js';
+
+/** A push body just over the size that goes to a thread. */
+function pushBody(openId: string, bytes = OFFLOAD_BYTES + 1000): Buffer {
+  const env = { log_list: [{ title: 'x'.repeat(bytes) }] };
+  return Buffer.from(JSON.stringify({ action: 'sync_fat_userInfo', openId, userInfo: { openId, env } }));
+}
+
+describe('the decode queue bounded in bytes', () => {
+  let pool: DecodePool | undefined;
+  afterEach(() => pool?.close());
+
+  it('refuses a body with 503 and Retry-After while the queue is full, and takes bodies again once it drains', async () => {
+    const one = pushBody('a').length;
+    pool = new DecodePool(1, Math.floor(one * 1.5));
+    const first = pool.decode('getClassList2', pushBody('a'), 'identity');
+    const second = pool.decode('getClassList2', pushBody('b'), 'identity');
+    const refused = await second.catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(HttpError);
+    expect((refused as HttpError).statusCode).toBe(503);
+    expect((refused as HttpError).retryAfter).toBeGreaterThan(0);
+    expect(() => pool!.admit(one, 'identity')).toThrow(HttpError);
+    expect((await first).action).toBe('sync_fat_userInfo');
+
+    expect(() => pool!.admit(one, 'identity')).not.toThrow();
+    expect((await pool.decode('getClassList2', pushBody('c'), 'identity')).action).toBe('sync_fat_userInfo');
+  });
+
+  it('frees the bytes of a body the thread refuses, and always lets one body through alone', async () => {
+    pool = new DecodePool(1, 10);
+    const bad = Buffer.from(`{"action":"sync_fat_userInfo",${' '.repeat(OFFLOAD_BYTES)}`);
+    await expect(pool.decode('getClassList2', bad, 'identity')).rejects.toMatchObject({ statusCode: 400 });
+    // Larger than the whole bound, but nothing else is waiting.
+    expect((await pool.decode('getClassList2', pushBody('d'), 'identity')).action).toBe('sync_fat_userInfo');
+  });
+
+  it('decodes small bodies in place, outside the bound', async () => {
+    pool = new DecodePool(1, 1);
+    const small = Buffer.from(JSON.stringify({ action: 'get_fat_revision', openId: 'e' }));
+    const answers = await Promise.all([1, 2, 3].map(() => pool!.decode('getClassList2', small, 'identity')));
+    expect(answers.map((a) => a.action)).toEqual([
+      'get_fat_revision',
+      'get_fat_revision',
+      'get_fat_revision',
+    ]);
+  });
+});
+
+describe('pushes beyond the decode queue', () => {
+  it('are answered 503 with Retry-After and the usual error shape, while the others are taken', async () => {
+    const t = await startApp('sqlite', { env: { DECODE_THREADS: '1' } });
+    try {
+      const caller = { openId: 'queue-user', token: await t.login('queue-user') };
+      // Twelve bodies of 8 MB at once on one thread: more than the 64 MB it may hold waiting.
+      const body = pushBody(caller.openId, 8 * 1024 * 1024);
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, () =>
+          t.app.inject({
+            method: 'POST',
+            url: '/functions/getClassList2',
+            headers: { authorization: `Bearer ${caller.token}`, 'content-type': 'application/json' },
+            payload: body,
+          }),
+        ),
+      );
+      const busy = answers.filter((a) => a.statusCode === 503);
+      expect(busy.length).toBeGreaterThan(0);
+      expect(answers.filter((a) => a.statusCode === 200).length).toBe(12 - busy.length);
+      for (const a of busy) {
+        expect(a.headers['retry-after']).toMatch(/^\d+$/);
+        expect(a.json()).toEqual(refusal());
+      }
+    } finally {
+      await t.close();
+    }
+  }, 60_000);
+});
