@@ -31,7 +31,7 @@ describe('habit editor', () => {
 
     // The strip is 20 columns of three: column i holds pictures i, i + 20 and i + 40.
     const columns = await form
-      .locator('.editor__icon-column')
+      .locator('.icon-picker__column')
       .evaluateAll((cols) => cols.map((c) => [...c.children].map((el) => el.getAttribute('aria-label'))));
     expect(columns).toHaveLength(20);
     expect(columns[0]).toEqual(['图标0', '图标20', '图标40']);

@@ -84,7 +84,7 @@ describe('habits on the home screen', () => {
       await form.getByLabel('打卡奖励').fill('2');
     });
 
-    const titles = await habitsTab(page).locator('.habits__title').allInnerTexts();
+    const titles = await habitsTab(page).locator('.icon-tile__title').allInnerTexts();
     expect(titles).toEqual(['运动', '喝水', '吃蔬菜', '读书', '买菜', '新增']);
     await expect(tile(page, '买菜').getAttribute('data-look')).resolves.toBe('todo-open');
     await expect(habitsTab(page).getByText('[2元]').isVisible()).resolves.toBe(true);

@@ -17,6 +17,33 @@ export async function newAccount(): Promise<Doc> {
 }
 
 /**
+ * A goal record as stored in `aim_info` and `aim_list`: running, 80 to 70 kg over March and April
+ * 2024 for 100 yuan; `fields` change what a test needs different.
+ */
+export function storedGoal(fields: Doc = {}): Doc {
+  return {
+    guid: 'g-run',
+    title: '',
+    create_time: '2024-03-01',
+    create_date: '',
+    unit_type: 'kg',
+    status: 0,
+    start_time: '2024-03-01',
+    end_time: '2024-04-30',
+    weight_aim: 70,
+    weight_ini: 80,
+    weight_reward_all: '100',
+    reduce: '10',
+    dailyCaloriesIntake: 1500,
+    dailyCaloriesBurnAct: 300,
+    items: true,
+    days: '60',
+    isNow: true,
+    ...fields,
+  };
+}
+
+/**
  * Opens the app at `time` (local time of the test context, Asia/Shanghai) with these records stored,
  * as a signed-in user unless `records` says otherwise. The clock runs on from `time`.
  */

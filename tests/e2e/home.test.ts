@@ -8,6 +8,7 @@ import {
   openHome,
   settled,
   stackPaths,
+  storedGoal,
   weighIn,
   weighInDialog,
 } from './home-helpers';
@@ -159,25 +160,13 @@ describe('home screen', () => {
   });
 
   it('fails an overdue goal on the next show with the dialog, the entry and the money', async () => {
-    const goal = {
+    const goal = storedGoal({
       guid: 'g-late',
-      title: '',
       create_time: '2024-01-01',
-      create_date: '',
-      unit_type: 'kg',
-      status: 0,
       start_time: '2024-01-01',
       end_time: '2024-01-11',
-      weight_aim: 70,
-      weight_ini: 80,
-      weight_reward_all: '100',
-      reduce: '10',
-      dailyCaloriesIntake: 1500,
-      dailyCaloriesBurnAct: 300,
-      items: true,
       days: '10',
-      isNow: true,
-    };
+    });
     const env: Doc = {
       clock_date: ['2024-01-11'],
       jilu_list: [{ date: '2024-01-11', cost: 75 }],
@@ -218,25 +207,7 @@ describe('home screen', () => {
   });
 
   it('shows a running goal in 斤 with its days, and giving it up moves no money', async () => {
-    const goal = {
-      guid: 'g-run',
-      title: '',
-      create_time: '2024-03-01',
-      create_date: '',
-      unit_type: '斤',
-      status: 0,
-      start_time: '2024-03-01',
-      end_time: '2024-04-30',
-      weight_aim: 70,
-      weight_ini: 80,
-      weight_reward_all: '100',
-      reduce: '10',
-      dailyCaloriesIntake: 1500,
-      dailyCaloriesBurnAct: 300,
-      items: true,
-      days: '60',
-      isNow: true,
-    };
+    const goal = storedGoal({ unit_type: '斤' });
     const env: Doc = {
       clock_date: ['2024-03-01', '2024-03-12'],
       jilu_list: [

@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from './browser';
 import { toast } from './habits-app';
-import { hideAndShow, openHome, settled, weighIn, weighInDialog } from './home-helpers';
+import { hideAndShow, openHome, settled, storedGoal, weighIn, weighInDialog } from './home-helpers';
 import { readEnv, readStore, topPath, writeStore, type Doc } from './login-helpers';
 
 const b = useBrowser();
@@ -20,25 +20,7 @@ const PHOTO = {
   ),
 };
 
-const goal = {
-  guid: 'g-run',
-  title: '',
-  create_time: '2024-03-01',
-  create_date: '',
-  unit_type: 'kg',
-  status: 0,
-  start_time: '2024-03-01',
-  end_time: '2024-04-30',
-  weight_aim: 70,
-  weight_ini: 80,
-  weight_reward_all: '100',
-  reduce: '10',
-  dailyCaloriesIntake: 1500,
-  dailyCaloriesBurnAct: 300,
-  items: true,
-  days: '60',
-  isNow: true,
-};
+const goal = storedGoal();
 
 const runningEnv: Doc = {
   clock_date: ['2024-03-01', '2024-03-05', TODAY],

@@ -115,6 +115,14 @@ describe('reward shop and ledger', () => {
     await waitForTop(page, ITEM_EDITOR);
     const edit = itemEditor(page);
     await expect(edit.getByLabel('价值赏金').inputValue()).resolves.toBe('12.5');
+    // It opens on the stored picture and colour, not the new item's defaults.
+    for (const [list, name] of [
+      ['图标', '图标7'],
+      ['颜色', '海蓝'],
+    ]) {
+      const chosen = edit.getByRole('listbox', { name: list }).locator('[aria-selected="true"]');
+      await expect(chosen.getAttribute('aria-label')).resolves.toBe(name);
+    }
     await edit.getByLabel('价值赏金').fill('');
     await edit.getByRole('button', { name: '保存' }).click();
     await waitForTop(page, SHOP);

@@ -83,8 +83,9 @@ export function showsRepeatingRows(form: HabitForm): boolean {
   return Number(form.pass_item.type) === REPEATING;
 }
 
-export function isIconChosen(form: HabitForm, icon: number): boolean {
-  return String(form.icon_index) === String(icon);
+/** A stored icon may be the picture's number as text ("10"): it still marks that picture. */
+export function isIconChosen(chosen: IconRef, icon: number): boolean {
+  return String(chosen) === String(icon);
 }
 
 export function isWeekdayOn(form: HabitForm, weekday: number): boolean {
