@@ -48,8 +48,23 @@ describe.each(backends)('user documents on %s', (backend) => {
     const renamed = { ...profileOf(u.openId, 'k1'), nickName: '新名字', env: '' };
     await ok(t, u, { action: 'sync_fat_userInfo', openId: u.openId, userInfo: renamed });
     const { data } = await ok(t, u, { action: 'pull_fat', openId: u.openId });
-    expect(data[0].userInfo).toEqual({ ...profileOf(u.openId, 'k1', env), nickName: '新名字' });
+    // The profile comes without its copy of the document: `env` carries it once.
+    expect(data[0].userInfo).toEqual({ ...profileOf(u.openId, 'k1'), nickName: '新名字' });
     expect(data[0].env).toEqual(env);
+  });
+
+  it('answers a pull with the document once, not again inside the profile', async () => {
+    const u = await user();
+    const env = envOf(69, 5_000);
+    await ok(t, u, {
+      action: 'sync_fat_userInfo',
+      openId: u.openId,
+      userInfo: profileOf(u.openId, 'once', env),
+    });
+    const res = await invoke(t, u, { action: 'pull_fat', openId: u.openId });
+    const size = JSON.stringify(res.body).length;
+    expect(size).toBeLessThan(JSON.stringify(env).length * 1.1);
+    expect(res.body.result.data[0].env).toEqual(env);
   });
 
   it('answers a document whole, however large', async () => {
@@ -153,7 +168,7 @@ describe.each(backends)('user documents on %s', (backend) => {
 
       const doc = (await ok(t, u, { action: 'pull_fat', openId: u.openId })).data[0];
       expect(doc.env).toEqual(expected);
-      expect(doc.userInfo.env).toEqual(expected);
+      expect(doc.userInfo).not.toHaveProperty('env');
       if (order === 'push-only') {
         expect(doc.xiguan_list).toBeNull();
         expect(doc.goods_list).toBeNull();

@@ -6,6 +6,7 @@ import { actAs, type ActionHandler } from './context.js';
 import type { PreparedOf } from './decode.js';
 import { NO_DATA, dataOf, json, objectJson, profileWithEnv } from './json.js';
 import type { JsonPiece } from './context.js';
+import { OnePerKey } from './one-per-user.js';
 
 /** The pushed profile with its document, or else the backed-up profile; null when neither exists. */
 export function storedProfile(
@@ -23,11 +24,22 @@ export const pullFatUser: ActionHandler<PreparedOf<'pull_fat_user'>> = async (ct
   return dataOf([objectJson({ openId: json(row.open_id), userInfo: profile })]);
 };
 
+/** One write of a user's records at a time in this process. */
+const writes = new OnePerKey();
+
 export const syncFatUserInfo: ActionHandler<PreparedOf<'sync_fat_userInfo'>> = async (ctx, body) => {
   const openId = actAs(ctx, body.openId);
-  const outcome = await savePush(ctx.db, openId, body, ctx.now());
+  const outcome = await writes.run(openId, () => savePush(ctx.db, openId, body, ctx.now()));
   return { data: [], revision: outcome.revision, ...(outcome.applied ? {} : { stale: true }) };
 };
+
+/** A backed-up profile (UTF-8 JSON bytes) without its member `env`. */
+function profileWithoutEnv(bytes: Buffer): string {
+  const profile = JSON.parse(bytes.toString('utf8')) as unknown;
+  if (!profile || typeof profile !== 'object' || Array.isArray(profile)) return 'null';
+  const { env: _copy, ...rest } = profile as Record<string, unknown>;
+  return JSON.stringify(rest);
+}
 
 export const getFatRevision: ActionHandler<PreparedOf<'get_fat_revision'>> = async (ctx, body) => {
   return { data: [{ revision: await readRevision(ctx.db, actAs(ctx, body.openId)) }] };
@@ -46,9 +58,11 @@ export const pullFat: ActionHandler<PreparedOf<'pull_fat'>> = async (ctx, body) 
   const env = pushedEnvNewer ? row.push_env : row.backup_env;
   const pushedProfileNewer =
     row.user_info !== null && (row.backup_user_info === null || (row.user_info_at ?? 0) > backupAt);
+  // The profile goes without its copy of the document, which `env` already carries: a heavy user's
+  // pull would otherwise answer the document twice.
   const userInfo = pushedProfileNewer
-    ? profileWithEnv(row.user_info!, row.push_env)
-    : row.backup_user_info && [row.backup_user_info];
+    ? [row.user_info!]
+    : row.backup_user_info && [profileWithoutEnv(row.backup_user_info)];
   const orNull = (piece: JsonPiece | null) => [piece ?? 'null'];
   return dataOf([
     objectJson({
@@ -67,7 +81,7 @@ export const pullFat: ActionHandler<PreparedOf<'pull_fat'>> = async (ctx, body) 
 
 export const fatSync: ActionHandler<PreparedOf<'fat_sync'>> = async (ctx, body) => {
   const openId = actAs(ctx, body.openId);
-  return { data: [], revision: await saveBackup(ctx.db, openId, body, ctx.now()) };
+  return { data: [], revision: await writes.run(openId, () => saveBackup(ctx.db, openId, body, ctx.now())) };
 };
 
 /** Closing an account leaves nothing of the user behind: records, memberships, card, sessions, AI use and files. */
