@@ -83,3 +83,15 @@ export function readWindow(cycle: Cycle, now: number): Reading {
 export function planLengths(plan: FastingPlan | undefined): { fast: number; eat: number } {
   return { fast: toNumber(plan?.time_all1) || 57600, eat: toNumber(plan?.time_all2) || 28800 };
 }
+
+/** Seconds as HH:mm:ss, hours running past 24 rather than into days. */
+export function countdownText(seconds: number): string {
+  const s = Math.max(0, Math.round(seconds));
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(Math.floor(s / 3600))}:${pad(Math.floor((s % 3600) / 60))}:${pad(s % 60)}`;
+}
+
+/** The share of the running window still to go, 0 to 1: how high the tile's fill stands. */
+export function remainingShare(view: FastingView): number {
+  return view.length > 0 ? Math.min(1, Math.max(0, view.remaining / view.length)) : 0;
+}

@@ -1,6 +1,15 @@
 export { confirmTimer, showTimer, tickTimer, type FastingPorts, type TimerStep } from './apply';
 export { completionTitle, hoursText, withCompletionEntry } from './completion';
-export { IDLE_CYCLE, readCycle, readWindow, writeCycle, type Cycle, type FastingView } from './cycle';
+export {
+  IDLE_CYCLE,
+  countdownText,
+  remainingShare,
+  readCycle,
+  readWindow,
+  writeCycle,
+  type Cycle,
+  type FastingView,
+} from './cycle';
 export {
   DUE_GRACE_MS,
   planReminders,
