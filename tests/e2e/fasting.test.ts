@@ -97,6 +97,8 @@ describe('fasting timer', () => {
     const hours = settings.getByRole('textbox', { name: '断食时间' });
     await expect(hours.inputValue()).resolves.toBe('16');
     await expect(settings.getByRole('textbox', { name: '饮食时间' }).inputValue()).resolves.toBe('8');
+    await settled(page);
+    await page.screenshot({ path: '/tmp/morvela-fasting-settings.png' });
 
     for (const typed of ['0', '30']) {
       await hours.fill(typed);
@@ -114,8 +116,7 @@ describe('fasting timer', () => {
     await settings.getByRole('button', { name: '开始时间' }).click();
     await page.locator('.van-picker').getByRole('button', { name: '确认' }).click();
     await expect(settings.getByRole('button', { name: '开始时间' }).innerText()).resolves.toBe('08:00');
-    await settled(page);
-    await page.screenshot({ path: '/tmp/morvela-fasting-settings.png' });
+    await page.screenshot({ path: '/tmp/morvela-fasting-settings-filled.png' });
 
     await settings.getByRole('button', { name: '保存' }).click();
     await waitForTop(page, 'pages/index/index');

@@ -1,6 +1,23 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fixedClock } from '../core/sync/test-fakes';
-import { createWebReminders, LATE_MS } from './window-reminders';
+import { createCapacitorReminders, createWebReminders, LATE_MS } from './window-reminders';
+
+type Pending = { id: number; title: string; body: string; schedule?: { at: Date }; extra?: { kind: string } };
+const phone = vi.hoisted(() => ({ pending: [] as Pending[], calls: [] as string[] }));
+vi.mock('@capacitor/local-notifications', () => ({
+  LocalNotifications: {
+    getPending: async () => ({ notifications: phone.pending }),
+    cancel: async ({ notifications }: { notifications: { id: number }[] }) => {
+      const ids = notifications.map((n) => n.id);
+      phone.calls.push(`cancel ${ids.join(',')}`);
+      phone.pending = phone.pending.filter((n) => !ids.includes(n.id));
+    },
+    schedule: async ({ notifications }: { notifications: Pending[] }) => {
+      phone.calls.push(`schedule ${notifications.map((n) => `${n.id} ${n.title}`).join(',')}`);
+      phone.pending.push(...notifications);
+    },
+  },
+}));
 
 /** A browser's notifications and timers, under a hand-moved clock. */
 function browser(permission: NotificationPermission) {
@@ -60,5 +77,30 @@ describe('browser reminders', () => {
     await slept.reminders.set({ id: 1, at: slept.clock.now() + 1000, title: '断食完成!' });
     slept.advance(1000 + LATE_MS + 1);
     expect(slept.shown).toEqual([]);
+  });
+});
+
+describe('phone reminders', () => {
+  it('keeps one of its own pending, leaves a due one and the other notifications of the app alone', async () => {
+    const clock = fixedClock(1_000_000);
+    const other: Pending = { id: 7, title: '别的', body: '', schedule: { at: new Date(5_000_000) } };
+    phone.pending = [other];
+    phone.calls = [];
+    const reminders = createCapacitorReminders(clock);
+    const fast = { id: 1, at: 2_000_000, title: '断食完成!' };
+    await reminders.set(fast);
+    await reminders.set(fast);
+    expect(phone.calls).toEqual(['schedule 1 断食完成!']);
+
+    // The tick saw the fast run out a moment before its notification: that one still fires.
+    clock.set(fast.at - 500);
+    await reminders.set({ id: 2, at: 3_000_000, title: '饮食结束!' });
+    expect(phone.pending.map((n) => n.id)).toEqual([7, 1, 2]);
+
+    // The eating window ended early: its reminder goes, nothing else does.
+    clock.set(2_100_000);
+    await reminders.set(null);
+    expect(phone.calls.at(-1)).toBe('cancel 2');
+    expect(phone.pending.map((n) => n.id)).toEqual([7, 1]);
   });
 });
