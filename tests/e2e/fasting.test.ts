@@ -74,6 +74,20 @@ describe('fasting timer', () => {
         .evaluate((el) => getComputedStyle(el).backgroundColor),
     ).resolves.toBe('rgb(170, 255, 0)');
 
+    // Half the eating window gone: the fill stands half as high as the icon.
+    await page.clock.pauseAt(at('2026-01-06T04:00:00'));
+    await hideAndShow(page);
+    await expectTile(home, '04:00:00', '[饮食中]');
+    const [fillHeight, iconHeight] = await tile(home)
+      .locator('[data-part="fill"]')
+      .evaluate((el) => [
+        el.getBoundingClientRect().height,
+        el.parentElement!.getBoundingClientRect().height,
+      ]);
+    expect(fillHeight / iconHeight).toBeCloseTo(0.5, 2);
+    await page.clock.runFor(1000);
+    await tile(home).screenshot({ path: '/tmp/morvela-fasting-tile-eating.png' });
+
     await page.clock.pauseAt(at('2026-01-06T08:00:00'));
     await hideAndShow(page);
     await toast(page, '饮食结束!').waitFor();
