@@ -27,3 +27,11 @@ export function plausibleValue(typed: unknown, range: PlausibleRange): number | 
 export function rangeRefusal(range: PlausibleRange, factor = 1, unit = range.unit): string {
   return `${range.label}请输入${range.min * factor}~${range.max * factor}${unit}之间的数字`;
 }
+
+/** Hours of the fasting window: the eating window takes the rest of the day, and neither may vanish. */
+export const FASTING_HOURS: PlausibleRange = Object.freeze({
+  min: 1,
+  max: 23,
+  label: '断食时间',
+  unit: '小时',
+});

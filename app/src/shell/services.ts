@@ -9,6 +9,7 @@ import {
 } from '../core/ports';
 import { createAiHttp } from '../platform/ai-http';
 import { createCloudHttp } from '../platform/cloud-http';
+import { createWindowReminders } from '../platform/window-reminders';
 
 /** What the launch has ready before any service is built. */
 export type ServiceBase = { store: LocalStore; ui: Ui; log: Logger };
@@ -25,6 +26,7 @@ const factories = {
   random: (): Random => mathRandom,
   cloud: (base: ServiceBase) => createCloudHttp({ store: base.store }),
   ai: (base: ServiceBase) => createAiHttp({ store: base.store }),
+  reminders: () => createWindowReminders(),
 };
 
 export type Services = { [K in keyof typeof factories]: ReturnType<(typeof factories)[K]> };
