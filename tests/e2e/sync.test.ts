@@ -50,8 +50,8 @@ async function markChange(page: Page, env: Doc) {
 
 async function pushedEnv(baseURL: string, name: string): Promise<unknown> {
   const cloud = await cloudAs(baseURL, name);
-  const doc = (await cloud.call('pull_fat')).data[0] as { userInfo?: { env?: unknown } } | undefined;
-  return doc?.userInfo?.env;
+  const doc = (await cloud.call('pull_fat')).data[0] as { env?: unknown } | undefined;
+  return doc?.env;
 }
 
 describe('automatic sync', () => {

@@ -289,9 +289,11 @@ describe('pull after login', () => {
     t.cloud.handle = () => ({ result: { data: [CLOUD_DOC] } });
     await t.engine.pullData();
     expect(t.cloud.calls[0].request).toEqual({ action: 'pull_fat', openId: 'u1' });
-    for (const key of ['env', 'userInfo', 'xiguan_list', 'goods_list'] as const) {
+    for (const key of ['env', 'xiguan_list', 'goods_list'] as const) {
       expect(t.store.get(key)).toEqual(CLOUD_DOC[key]);
     }
+    // The cloud sends the document once; the stored profile gets its copy back.
+    expect(t.store.get('userInfo')).toEqual({ ...CLOUD_DOC.userInfo, env: CLOUD_DOC.env });
     expect(t.toasts).toEqual([{ title: '加载完毕!', icon: 'none', duration: 2000 }]);
     expect(t.loading.at(-1)).toBe('hide');
     expect(t.store.get('sync_time')).toBe(NOW);

@@ -80,8 +80,12 @@ export function pulledWrites(doc: unknown, withProfile: boolean): Write[] {
     : [K.env, K.xiguan_list, K.goods_list];
   const writes: Write[] = [];
   for (const key of keys) {
-    const value = doc[key];
+    let value = doc[key];
     if (value === undefined || value === null || value === '') continue;
+    // The cloud sends the document once; the stored profile keeps its copy as a push leaves it.
+    if (key === K.userInfo && isRecord(value) && !('env' in value) && isRecord(doc.env)) {
+      value = { ...value, env: doc.env };
+    }
     writes.push([key, value]);
   }
   return writes;
