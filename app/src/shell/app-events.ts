@@ -10,7 +10,8 @@ export type AppEventsOptions = {
 
 /**
  * The app going to the background and coming back ("App Hide" / "App Show"; the top page gets its
- * own hide and show), and on Android the back key: one page back, or leave the app from a root page.
+ * own hide and show), and on Android the back key: one page back, or leave the app from a root page;
+ * a page that the back key must not leave (the upgrade card) stays.
  */
 export async function watchAppEvents({ stack, log, dismissOverlay }: AppEventsOptions): Promise<void> {
   const changed = (active: boolean) => {
@@ -29,6 +30,7 @@ export async function watchAppEvents({ stack, log, dismissOverlay }: AppEventsOp
   if (Capacitor.getPlatform() === 'android') {
     await App.addListener('backButton', () => {
       if (dismissOverlay()) return;
+      if (stack.top.value?.config.backLeaves === false) return;
       if (stack.pages.length > 1) void stack.navigateBack();
       else void App.exitApp();
     });

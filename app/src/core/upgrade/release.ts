@@ -77,3 +77,6 @@ export function upgradeTexts(stored: unknown): {
     downloadUrl: text(release.version_path).trim(),
   };
 }
+
+/** The page that offers a newer release for download. */
+export const UPGRADE_PAGE = '/pages/upgrade/upgrade';
