@@ -1,28 +1,40 @@
 import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, phoneContextOptions } from '../../scripts/browser.mjs';
 import { repoRoot, startServer } from '../../scripts/server-process.mjs';
 import { settled, stackPaths } from './home-helpers';
 import { serverSession, waitForApp, type Handle } from './login-helpers';
 
-// A server of its own: a web release announced on the shared one would open the upgrade card over
-// every other file's home screen.
-let server: Awaited<ReturnType<typeof startServer>>;
-let browser: Browser;
+type Server = Awaited<ReturnType<typeof startServer>>;
 
+// Servers of their own: a web release announced on the shared one would open the upgrade card over
+// every other file's home screen.
+let browser: Browser;
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchChromium()]);
+  browser = await launchChromium();
 });
 afterAll(async () => {
   await browser?.close();
-  await server?.stop();
 });
 
+function useServer(env: () => Record<string, string> = () => ({})) {
+  const handle = {} as { server: Server };
+  beforeAll(async () => {
+    handle.server = await startServer(env());
+  });
+  afterAll(async () => {
+    await handle.server?.stop();
+  });
+  return handle;
+}
+
 /** Announces a web release through the operator's command, against the test server's data. */
-async function announceWebRelease(versionNum: number, info = '') {
+async function announceWebRelease(server: Server, versionNum: number, info = '') {
   const { stdout } = await promisify(execFile)(
     path.join(repoRoot, 'node_modules', '.bin', 'tsx'),
     [
@@ -45,8 +57,8 @@ async function announceWebRelease(versionNum: number, info = '') {
 let accounts = 0;
 
 /** The app signed in as a new account, with the version check of its first home screen answered. */
-async function signedInHome(): Promise<Page> {
-  const context = await browser.newContext(phoneContextOptions(server.baseURL));
+async function signedInHome(server: Server, context?: BrowserContext): Promise<Page> {
+  context ??= await browser.newContext(phoneContextOptions(server.baseURL));
   const page = await context.newPage();
   await page.goto('/');
   await waitForApp(page);
@@ -78,9 +90,11 @@ async function signedInHome(): Promise<Page> {
 const card = (page: Page) => page.locator('section[data-page="pages/upgrade/upgrade"] [role="dialog"]');
 
 describe('web release', () => {
+  const t = useServer();
+
   it('a higher code opens the upgrade card over the home screen; back keeps it, the close button closes it', async () => {
-    await announceWebRelease(208, '新增体重趋势图\n修复了同步问题');
-    const page = await signedInHome();
+    await announceWebRelease(t.server, 208, '新增体重趋势图\n修复了同步问题');
+    const page = await signedInHome(t.server);
     await card(page).waitFor();
     await expect(card(page).locator('.upgrade__version').innerText()).resolves.toBe('2.0.8');
     await expect(card(page).locator('.upgrade__desc').innerText()).resolves.toBe(
@@ -104,8 +118,8 @@ describe('web release', () => {
   });
 
   it('its upgrade button reloads the app when no newer build is waiting', async () => {
-    await announceWebRelease(208);
-    const page = await signedInHome();
+    await announceWebRelease(t.server, 208);
+    const page = await signedInHome(t.server);
     await card(page).waitFor();
     await page.evaluate(() => ((window as unknown as { before?: boolean }).before = true));
     const reloaded = page.waitForEvent('load');
@@ -117,12 +131,64 @@ describe('web release', () => {
   });
 
   it('an equal code offers nothing', async () => {
-    await announceWebRelease(207);
-    const page = await signedInHome();
+    await announceWebRelease(t.server, 207);
+    const page = await signedInHome(t.server);
     // The comparison follows the answer by 200 ms.
     await page.waitForTimeout(800);
     expect(await stackPaths(page)).toEqual(['pages/index/index']);
     expect(await card(page).count()).toBe(0);
     await page.context().close();
+  });
+});
+
+describe('web release with a newer build on the server', () => {
+  // The server serves a copy of the build, so that the test can deploy a "new" one over it.
+  const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvela-app-'));
+  const t = useServer(() => {
+    fs.cpSync(path.join(repoRoot, 'app', 'dist'), appDir, { recursive: true });
+    return { MORVELA_APP_DIR: appDir };
+  });
+  afterAll(() => fs.rmSync(appDir, { recursive: true, force: true }));
+
+  /** A new build of the page: index.html marked, and the worker's list naming its new revision. */
+  function deployNewBuild() {
+    const indexFile = path.join(appDir, 'index.html');
+    const html = fs.readFileSync(indexFile, 'utf8');
+    fs.writeFileSync(indexFile, html.replace('<head>', '<head><meta name="morvela-build" content="next">'));
+    const swFile = path.join(appDir, 'sw.js');
+    const sw = fs.readFileSync(swFile, 'utf8');
+    const revised = sw.replace(/(\{url:"index\.html",revision:")[^"]+"/, '$1next-build"');
+    expect(revised).not.toBe(sw);
+    fs.writeFileSync(swFile, revised);
+  }
+
+  it('the upgrade button lets the waiting worker take over and reloads onto the new build', async () => {
+    const context = await browser.newContext({
+      ...phoneContextOptions(t.server.baseURL),
+      serviceWorkers: 'allow',
+    });
+    const page = await signedInHome(t.server, context);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    const build = () => page.locator('meta[name="morvela-build"]').count();
+    expect(await build()).toBe(0);
+
+    deployNewBuild();
+    await announceWebRelease(t.server, 208);
+    await page.goto('about:blank');
+    await page.goto('/');
+    // Still the old build: the worker that controls the page answers from its own cache.
+    await card(page).waitFor();
+    expect(await build()).toBe(0);
+
+    const reloaded = page.waitForEvent('load');
+    await card(page).getByRole('button', { name: '立即升级' }).click();
+    await reloaded;
+    await waitForApp(page);
+    expect(await build()).toBe(1);
+    await context.close();
   });
 });
