@@ -178,8 +178,8 @@ describe('web release with a newer build on the server', () => {
 
     deployNewBuild();
     await announceWebRelease(t.server, 208);
-    await page.goto('about:blank');
-    await page.goto('/');
+    // A reload keeps the page under its worker (leaving the page would let a new worker take over).
+    await page.reload();
     // Still the old build: the worker that controls the page answers from its own cache.
     await card(page).waitFor();
     expect(await build()).toBe(0);
