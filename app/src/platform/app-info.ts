@@ -20,6 +20,14 @@ export async function ownVersionCode(log: (...args: unknown[]) => void = console
   return APP_VERSION_CODE;
 }
 
+/**
+ * The platform the launch reported, or the same answer straight from Capacitor while the system
+ * information is still on its way (a fast first home screen can be ready before it arrives).
+ */
+export function devicePlatform(reported: string): string {
+  return reported || Capacitor.getPlatform();
+}
+
 /** The App Store page of the iOS app, from the build setting; empty when the build names none. */
 export function appStoreUrl(): string {
   return import.meta.env?.VITE_APP_STORE_URL?.trim() ?? '';

@@ -1,5 +1,5 @@
 import { checkVersion, UPGRADE_PAGE, type VersionCheckOutcome } from '../core/upgrade';
-import { ownVersionCode, openAppStore } from '../platform/app-info';
+import { devicePlatform, ownVersionCode, openAppStore } from '../platform/app-info';
 import { launch } from './launch-values';
 import { navigateTo } from './navigation';
 import type { Services } from './services';
@@ -8,7 +8,7 @@ import type { Services } from './services';
 export function versionCheck({ cloud, store, ui, log }: Services): () => Promise<VersionCheckOutcome> {
   return () =>
     checkVersion({
-      platform: launch.platform,
+      platform: devicePlatform(launch.platform),
       cloud,
       store,
       ui,
