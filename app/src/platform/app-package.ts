@@ -37,9 +37,10 @@ const PackageEvents = registerPlugin<PackageEventsPlugin>(PACKAGE_EVENTS_PLUGIN)
 export function capacitorPackageTransfer(): PackageTransfer {
   return {
     async download(url, onProgress) {
-      const listening = await Filesystem.addListener('progress', (status) => {
-        if (status.url === url) onProgress(status.bytes, status.contentLength);
-      });
+      // One package downloads at a time, so every progress event is this download's.
+      const listening = await Filesystem.addListener('progress', (status) =>
+        onProgress(status.bytes, status.contentLength),
+      );
       try {
         // The plug-in rejects a transfer that the server does not answer with success.
         const result = await Filesystem.downloadFile({

@@ -113,7 +113,7 @@ describe('upgrade page on Android', () => {
     const { wrapper, toasts } = openPage({ ...RELEASE, version_path: '' });
     await vi.advanceTimersByTimeAsync(200);
     await wrapper.find('.upgrade__button--go').trigger('click');
-    expect(toasts).toEqual([{ title: '下载链接不存在', icon: 'none' }]);
+    expect(toasts).toEqual([{ title: '下载链接不存在', icon: 'none', duration: 1500 }]);
     expect(download).not.toHaveBeenCalled();
     expect(wrapper.find('.upgrade__button--go').exists()).toBe(true);
     held.done.resolve('');
