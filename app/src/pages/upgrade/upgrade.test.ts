@@ -87,14 +87,31 @@ describe('upgrade page on Android', () => {
 
     held.done.resolve('/cache/upgrade/morvela.apk');
     await flushPromises();
-    expect(label(wrapper)).toBe('立即安装');
+    const installBar = wrapper.find('button.upgrade__progress');
+    expect(installBar.text()).toBe('立即安装');
     expect(phone.transfer.install).toHaveBeenCalledWith('/cache/upgrade/morvela.apk');
+    // Leaving the installer without installing: the bar opens it again.
+    await installBar.trigger('click');
+    await flushPromises();
+    expect(phone.transfer.install).toHaveBeenCalledTimes(2);
     expect(phone.back).not.toHaveBeenCalled();
     held.added[0]();
     expect(phone.back).toHaveBeenCalledTimes(1);
   });
 
-  it('a failed download is told and the bar stays where it stopped', async () => {
+  it('a user who stays out of the installer can still close the card', async () => {
+    const held = heldDownload();
+    const { wrapper } = openPage();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(wrapper.find('[aria-label="关闭"]').exists()).toBe(false);
+    await wrapper.find('.upgrade__button--go').trigger('click');
+    held.done.resolve('/cache/a.apk');
+    await flushPromises();
+    await wrapper.find('[aria-label="关闭"]').trigger('click');
+    expect(phone.back).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed download is told, and the buttons come back to try again or leave', async () => {
     const held = heldDownload();
     const { wrapper, toasts } = openPage();
     await vi.advanceTimersByTimeAsync(200);
@@ -103,8 +120,12 @@ describe('upgrade page on Android', () => {
     held.done.reject(new Error('HTTP 500'));
     await flushPromises();
     expect(toasts).toEqual([{ title: '下载失败', icon: 'none', duration: 1500 }]);
-    expect(label(wrapper)).toBe('下载中30%');
     expect(phone.transfer.install).not.toHaveBeenCalled();
+    expect(wrapper.find('.upgrade__button--close').exists()).toBe(true);
+
+    phone.transfer.download = () => new Promise(() => {});
+    await wrapper.find('.upgrade__button--go').trigger('click');
+    expect(label(wrapper)).toBe('下载中0%');
   });
 
   it('without a download address says so and starts nothing', async () => {
