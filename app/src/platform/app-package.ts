@@ -1,6 +1,8 @@
 // The Android package of a new release: downloaded with Capacitor's file system plug-in (which
 // reports progress), opened in the system installer through the file opener plug-in, and the
 // system's "package added" notice through a small plug-in of the native shell where it has one.
+// The Android shell must declare the REQUEST_INSTALL_PACKAGES permission for the installer to
+// accept a package from the app.
 
 import { FileOpener } from '@capacitor-community/file-opener';
 import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
