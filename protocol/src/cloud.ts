@@ -122,7 +122,8 @@ export type GetClassList2Request = z.infer<typeof getClassList2Request>;
 
 // ---- getClassList: release records and the card board ----
 
-export const RELEASE_KEYS = ['version_fat', 'version_fat1'] as const;
+/** The announced release of each platform: Android, iOS, and the web app (the PWA). */
+export const RELEASE_KEYS = ['version_fat', 'version_fat1', 'version_fat_web'] as const;
 export type ReleaseKey = (typeof RELEASE_KEYS)[number];
 
 export const getVersionRequest = z.object({ action: z.literal('get_version'), key: z.enum(RELEASE_KEYS) });
@@ -227,6 +228,8 @@ export const releaseRecordSchema = z.object({
   key: z.enum(RELEASE_KEYS),
   android_update: z.boolean(),
   ios_update: z.boolean(),
+  /** Whether the web app's release is offered; only the web record carries it. */
+  web_update: z.boolean().optional(),
   version_id: z.string(),
   version_num: z.number().int(),
   version_info: z.string(),

@@ -3,6 +3,11 @@ import { ConfigError, loadConfig, type Config } from './config.js';
 import { migrate, openDatabase, openMigratedDatabase, type OpenedDatabase } from './db/index.js';
 import { RELEASE_USAGE, ReleaseUsageError, parseReleaseArgs, runRelease } from './release.js';
 
+/** How often a stopping server drops the connections that have become idle. */
+const SWEEP_MS = 100;
+/** How long a stopping server lets requests under way finish before it drops their connections. */
+const CLOSE_GRACE_MS = 10_000;
+
 async function serve(config: Config): Promise<void> {
   const app = await buildApp(config);
   let closing = false;
@@ -10,6 +15,13 @@ async function serve(config: Config): Promise<void> {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
+    // Closing drops only the connections idle at that moment. One that was answering a request
+    // stays open for keep-alive afterwards and would hold the process for the keep-alive time-out
+    // (72 s), so idle ones are dropped until the server has closed, and all of them after a grace.
+    const sweep = setInterval(() => app.server.closeIdleConnections(), SWEEP_MS);
+    const cutOff = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
+    sweep.unref();
+    cutOff.unref();
     app.close().then(
       () => process.exit(0),
       (err) => {

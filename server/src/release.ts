@@ -5,17 +5,29 @@ import type { Database } from './db/index.js';
 import { readRelease, saveRelease } from './db/releases.js';
 
 export const RELEASE_USAGE = `usage: npm run release -w server -- <options>
-  --platform android|ios   which record: android is "version_fat", ios is "version_fat1"
+  --platform android|ios|web
+                           which record: android is "version_fat", ios is "version_fat1",
+                           web (the installable web app) is "version_fat_web"
   --version-id TEXT        version name shown to users, e.g. 2.0.8
   --version-num N          version code; devices with a lower code are offered the release
   --info TEXT              release notes
-  --path URL               download address of the Android package (required for android)
+  --path URL               download address of the Android package (required for android;
+                           the web app updates itself from the server and takes none)
   --withdraw               stop offering the platform's current release (keeps the record)
   --show                   print both records and change nothing`;
 
 export class ReleaseUsageError extends Error {}
 
-const KEY_OF: Record<'android' | 'ios', ReleaseKey> = { android: 'version_fat', ios: 'version_fat1' };
+type Platform = 'android' | 'ios' | 'web';
+
+const KEY_OF: Record<Platform, ReleaseKey> = {
+  android: 'version_fat',
+  ios: 'version_fat1',
+  web: 'version_fat_web',
+};
+
+const isPlatform = (value: string | undefined): value is Platform =>
+  value !== undefined && Object.hasOwn(KEY_OF, value);
 
 export type ReleaseCommand =
   { kind: 'show' } | { kind: 'withdraw'; key: ReleaseKey } | { kind: 'announce'; record: ReleaseRecord };
@@ -42,8 +54,7 @@ export function parseReleaseArgs(argv: string[]): ReleaseCommand {
   }
   if (values.show) return { kind: 'show' };
   const platform = values.platform;
-  if (platform !== 'android' && platform !== 'ios')
-    throw new ReleaseUsageError('--platform must be android or ios');
+  if (!isPlatform(platform)) throw new ReleaseUsageError('--platform must be android, ios or web');
   const key = KEY_OF[platform];
   if (values.withdraw) return { kind: 'withdraw', key };
 
@@ -52,6 +63,11 @@ export function parseReleaseArgs(argv: string[]): ReleaseCommand {
   const versionNumText = values['version-num'] ?? '';
   if (!/^\d{1,9}$/.test(versionNumText)) throw new ReleaseUsageError('--version-num must be a whole number');
   const path = values.path?.trim() ?? '';
+  if (platform === 'web' && path) {
+    throw new ReleaseUsageError(
+      '--path is not used for web: the web app loads its new build from the server',
+    );
+  }
   if (platform === 'android' && !/^https?:\/\/\S+$/.test(path)) {
     throw new ReleaseUsageError('--path must be the http(s) address of the Android package');
   }
@@ -59,6 +75,7 @@ export function parseReleaseArgs(argv: string[]): ReleaseCommand {
     key,
     android_update: platform === 'android',
     ios_update: platform === 'ios',
+    ...(platform === 'web' ? { web_update: true } : {}),
     version_id: versionId,
     version_num: Number(versionNumText),
     version_info: values.info ?? '',
@@ -82,7 +99,12 @@ export async function runRelease(
     const stored = await readRelease(db, command.key);
     if (!stored) return [`${command.key}: nothing announced`];
     const record = releaseRecordSchema.parse(JSON.parse(stored));
-    const withdrawn = { ...record, android_update: false, ios_update: false };
+    const withdrawn = {
+      ...record,
+      android_update: false,
+      ios_update: false,
+      ...(record.web_update === undefined ? {} : { web_update: false }),
+    };
     await saveRelease(db, command.key, JSON.stringify(withdrawn), now);
     return [`${command.key}: withdrawn ${record.version_id}`];
   }

@@ -17,7 +17,11 @@ const android = [
 describe('release command line', () => {
   it.each([
     [[], /platform/],
-    [['--platform', 'web'], /platform/],
+    [['--platform', 'windows'], /platform/],
+    [
+      ['--platform', 'web', '--version-id', '2.1.0', '--version-num', '210', '--path', 'https://x/a.apk'],
+      /path/,
+    ],
     [['--platform', 'ios', '--version-num', '208'], /version-id/],
     [['--platform', 'ios', '--version-id', '2.0.8', '--version-num', '2.0.8'], /version-num/],
     [[...android], /path/],
@@ -65,5 +69,45 @@ describe.each(backends)('release records on %s', (backend) => {
       version_num: 208,
     });
     expect((await runRelease(t.app.db, { kind: 'show' })).join('\n')).toContain('"version_num":209');
+  });
+
+  it('a web release is its own record, offered to the web app only, until withdrawn', async () => {
+    const u = { openId: 'web-op', token: await t.login('web-op') };
+    const lines = await runRelease(
+      t.app.db,
+      parseReleaseArgs([
+        '--platform',
+        'web',
+        '--version-id',
+        '2.1.0',
+        '--version-num',
+        '210',
+        '--info',
+        '新版',
+      ]),
+    );
+    expect(lines).toEqual(['version_fat_web: announced 2.1.0 (210)']);
+    expect((await ok(t, u, { action: 'get_version', key: 'version_fat_web' })).data).toEqual([
+      {
+        key: 'version_fat_web',
+        android_update: false,
+        ios_update: false,
+        web_update: true,
+        version_id: '2.1.0',
+        version_num: 210,
+        version_info: '新版',
+        version_path: '',
+      },
+    ]);
+    // The phones' records are not touched by a web release.
+    const android = (await ok(t, u, { action: 'get_version', key: 'version_fat' })).data[0];
+    expect(android?.version_num).not.toBe(210);
+
+    await runRelease(t.app.db, parseReleaseArgs(['--platform', 'web', '--withdraw']));
+    expect((await ok(t, u, { action: 'get_version', key: 'version_fat_web' })).data[0]).toMatchObject({
+      web_update: false,
+      version_num: 210,
+    });
+    expect((await runRelease(t.app.db, { kind: 'show' })).join('\n')).toMatch(/^version_fat_web: \{/m);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { registerServiceWorker, type WorkerHost } from './pwa';
+import { applyWebUpdate, registerServiceWorker, SKIP_WAITING, type UpdateHost, type WorkerHost } from './pwa';
 
 describe('registerServiceWorker', () => {
   it.each([
@@ -22,5 +22,102 @@ describe('registerServiceWorker', () => {
       registerServiceWorker({ production: true, native: false, serviceWorker: { register } }, log),
     ).resolves.toBe(false);
     expect(log).toHaveBeenCalledWith('service worker not registered', expect.any(Error));
+  });
+});
+
+/** A service worker that the test moves through its states. */
+class FakeWorker extends EventTarget {
+  postMessage = vi.fn();
+  constructor(public state: ServiceWorkerState) {
+    super();
+  }
+  become(state: ServiceWorkerState) {
+    this.state = state;
+    this.dispatchEvent(new Event('statechange'));
+  }
+}
+
+function browserWith(
+  registration: {
+    waiting?: FakeWorker | null;
+    installing?: FakeWorker | null;
+    update?: () => Promise<void>;
+  } | null,
+  controlled = true,
+) {
+  const container = new EventTarget();
+  const timers: Array<() => void> = [];
+  const reload = vi.fn();
+  const reg = registration && {
+    waiting: registration.waiting ?? null,
+    installing: registration.installing ?? null,
+    update: vi.fn(registration.update ?? (async () => {})),
+  };
+  const host: UpdateHost = {
+    serviceWorker: Object.assign(container, {
+      controller: controlled ? ({} as ServiceWorker) : null,
+      getRegistration: async () => (reg ?? undefined) as unknown as ServiceWorkerRegistration,
+    }),
+    reload,
+    setTimeout: (callback) => void timers.push(callback),
+  };
+  const takeOver = () => container.dispatchEvent(new Event('controllerchange'));
+  return { host, reload, reg, takeOver, expire: () => timers.splice(0).forEach((t) => t()) };
+}
+
+describe('applyWebUpdate', () => {
+  it('asks a waiting worker to take over and reloads once it has', async () => {
+    const waiting = new FakeWorker('installed');
+    const b = browserWith({ waiting });
+    await expect(applyWebUpdate(b.host)).resolves.toBe('activated');
+    expect(waiting.postMessage).toHaveBeenCalledWith(SKIP_WAITING);
+    expect(b.reg?.update).not.toHaveBeenCalled();
+    expect(b.reload).not.toHaveBeenCalled();
+    b.takeOver();
+    b.expire();
+    expect(b.reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('looks for the new build first when none is waiting yet, and waits for it to install', async () => {
+    const incoming = new FakeWorker('installing');
+    const b = browserWith({});
+    b.reg!.update.mockImplementation(async () => void (b.reg!.installing = incoming as unknown as null));
+    const applied = applyWebUpdate(b.host);
+    await vi.waitFor(() => expect(b.reg?.update).toHaveBeenCalled());
+    incoming.become('installed');
+    await expect(applied).resolves.toBe('activated');
+    expect(incoming.postMessage).toHaveBeenCalledWith(SKIP_WAITING);
+  });
+
+  it.each([
+    { when: 'no worker is registered', browser: () => browserWith(null) },
+    {
+      when: 'the page runs under no worker',
+      browser: () => browserWith({ waiting: new FakeWorker('installed') }, false),
+    },
+    { when: 'the server has no newer build', browser: () => browserWith({}) },
+    {
+      when: 'the check for a newer build fails',
+      browser: () => browserWith({ update: () => Promise.reject(new Error('offline')) }),
+    },
+    {
+      when: 'the new build fails to install',
+      browser: () => browserWith({ installing: new FakeWorker('redundant') }),
+    },
+  ])('just reloads when $when', async ({ browser }) => {
+    const b = browser();
+    await expect(applyWebUpdate(b.host, () => {})).resolves.toBe('reloaded');
+    expect(b.reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('reloads without service workers, and after the time-out when a new worker never takes over', async () => {
+    const reload = vi.fn();
+    await applyWebUpdate({ reload, setTimeout: () => {} });
+    expect(reload).toHaveBeenCalledTimes(1);
+
+    const b = browserWith({ waiting: new FakeWorker('installed') });
+    await applyWebUpdate(b.host);
+    b.expire();
+    expect(b.reload).toHaveBeenCalledTimes(1);
   });
 });

@@ -13,7 +13,8 @@ export type AppEventsOptions = {
 
 /**
  * The app going to the background and coming back ("App Hide" / "App Show"; the top page gets its
- * own hide and show), and on Android the back key: one page back, or leave the app from a root page.
+ * own hide and show), and on Android the back key: one page back, or leave the app from a root page;
+ * a page that the back key must not leave (the upgrade card) stays.
  */
 export async function watchAppEvents(options: AppEventsOptions): Promise<void> {
   const { stack, log, dismissOverlay, onForeground, now = Date.now } = options;
@@ -42,6 +43,7 @@ export async function watchAppEvents(options: AppEventsOptions): Promise<void> {
   if (Capacitor.getPlatform() === 'android') {
     await App.addListener('backButton', () => {
       if (dismissOverlay()) return;
+      if (stack.top.value?.config.backLeaves === false) return;
       if (stack.pages.length > 1) void stack.navigateBack();
       else void App.exitApp();
     });

@@ -42,8 +42,11 @@ export function connectBrowserHistory({
   }
 
   function back() {
+    if (dismissOverlay()) return;
+    // As the phone's back key: a page that it must not leave stays.
+    if (stack.top.value?.config.backLeaves === false) return;
     // At the root, navigateBack does nothing: a tab page never leaves the app.
-    if (!dismissOverlay()) void stack.navigateBack();
+    void stack.navigateBack();
   }
 
   function onPopState(event: PopStateEvent) {

@@ -19,6 +19,8 @@ export type PageConfig = {
   animation: 'slide' | 'none';
   /** Whether the page may over-scroll with a bounce. */
   bounce: boolean;
+  /** Whether the back key (and the browser's back button) leaves the page; false keeps it open. */
+  backLeaves: boolean;
 };
 
 export const ENTRY_PAGE = 'pages/index/index';
@@ -46,7 +48,12 @@ const rows: Row[] = [
   ['pages/set/fuwu', '服务协议', 'own'],
   ['pages/set/fuwu2', '隐私协议', 'own'],
   ['pages/user/index', '我的', 'own', { tab: true }],
-  ['pages/upgrade/upgrade', '', 'own', { background: 'transparent', animation: 'none', bounce: false }],
+  [
+    'pages/upgrade/upgrade',
+    '',
+    'own',
+    { background: 'transparent', animation: 'none', bounce: false, backLeaves: false },
+  ],
   ['pages/user/order_show', '订单详情', 'own'],
   ['pages/user/dazi', '减肥搭子', 'system'],
   ['pages/user/details', '减肥圈子', 'system'],
@@ -74,6 +81,7 @@ function toConfig([path, title, bar, extra = {}]: Row): PageConfig {
     background: pageDefaults.background,
     animation: 'slide',
     bounce: true,
+    backLeaves: true,
     ...rest,
   };
 }

@@ -18,7 +18,7 @@
  *   buddy_sets   one row per user: dazi_list, a JSON array of user ids.
  *   cards        one row per user: the published name card (card_info, user_info as JSON text), the `show`
  *                flag (1/0), update_time (the client's text), title (optional), updated_at for ordering.
- *   releases     the announced release records by key ("version_fat", "version_fat1"): record as JSON text.
+ *   releases     the announced release records by key ("version_fat", "version_fat1", "version_fat_web"): record as JSON text.
  *   files        uploaded files: id is the unguessable file id, storage_key where the bytes live.
  *   sessions     login sessions: only the SHA-256 hash of the bearer token is kept (token_hash, hex).
  *   ai_tokens    the access tokens the AI gateway hands to the app (only their SHA-256 hash), per user.

@@ -7,7 +7,7 @@ export type ReadyPorts = ProfilePorts & {
   /** Starts (or restarts) the automatic sync timer: the sync engine's `checkData`. */
   checkData(): void;
   /** Looks for a new release of the app. */
-  checkVersion?(): void | Promise<void>;
+  checkVersion?(): unknown;
 };
 
 /** Resolves once the profile push has ended; the version check runs without being waited for. */
