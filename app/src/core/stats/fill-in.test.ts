@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { EnvRecord } from '@morvela/protocol';
-import { EMPTY_INPUT, PAST_ONLY, fillInWeight, openFillIn, weightSeries } from '.';
+import { EMPTY_INPUT, PAST_ONLY, fillInWeight, openFillIn, passedDocument, weightSeries } from '.';
 
 const env: EnvRecord = {
   weight_now: 62,
@@ -71,5 +71,17 @@ describe('filling in a past weight', () => {
   ])('refuses %j (%s) and changes nothing', (typed, unit, title) => {
     const change = fillInWeight(env, '2024-03-02', typed, unit);
     expect(change).toMatchObject({ env, store: false, mark: false, toast: { title } });
+  });
+});
+
+describe('a passed document', () => {
+  it.each([
+    [{}, null],
+    [{ env: '' }, null],
+    [{ env: '{"jilu_list":[]}' }, { jilu_list: [] }],
+    [{ env: 'not json' }, {}],
+    [{ env: '[1]' }, {}],
+  ])('%j reads as %j', (query, doc) => {
+    expect(passedDocument(query)).toEqual(doc);
   });
 });
