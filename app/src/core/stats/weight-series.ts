@@ -41,6 +41,14 @@ const clean = (x: number) => Math.round(x * 1e6) / 1e6;
 
 export function weightSeries(env: EnvRecord, unit: unknown): WeightSeries {
   const f = unitFactor(unit);
+  // Weights and changes repeat a few hundred values over years of days; the exact formatting is
+  // worth doing once per value.
+  const texts = new Map<number, string>();
+  const text = (x: number) => {
+    let t = texts.get(x);
+    if (t === undefined) texts.set(x, (t = toFixedStripped(x, 2)));
+    return t;
+  };
   const out: WeightSeries = { labels: [], values: [], points: [], items: [] };
   let prev: number | null = null;
   for (const entry of sortedWeights(env)) {
@@ -54,8 +62,8 @@ export function weightSeries(env: EnvRecord, unit: unknown): WeightSeries {
     out.items.push({
       date: entry.date,
       hot: weightLevel(h),
-      content: toFixedStripped(kg * f, 2),
-      reduce: h === 0 ? null : toFixedStripped(h * f, 2),
+      content: text(kg * f),
+      reduce: h === 0 ? null : text(h * f),
     });
   }
   return out;
