@@ -68,3 +68,19 @@ describe('heat calendar widget', () => {
     expect(w.emitted('click')).toEqual([[{ index: 3, date: '2024-02-01' }]]);
   });
 });
+
+describe('heat calendar content size', () => {
+  it('shrinks values longer than five figures to fit the box', () => {
+    const w = calendar({
+      showContent: true,
+      contentFontSize: '30rpx',
+      dataList: [
+        { date: '2024-03-01', hot: 'little', content: '118.75' },
+        { date: '2024-03-02', hot: 'little', content: '60.5' },
+      ],
+    });
+    const size = (d: string) => w.get(`[data-date="${d}"] .hot-calendar__content`).attributes('style');
+    expect(size('2024-03-01')).toContain('calc(calc(30 * var(--rpx)) * 0.8333');
+    expect(size('2024-03-02')).toBe('font-size: calc(30 * var(--rpx));');
+  });
+});
