@@ -98,7 +98,11 @@ export async function runProcesses({ processes, clients, seconds, size }) {
   const single = await startProcess(coresOf(0));
   const login = async (name) =>
     JSON.parse(
-      (await request(single.base, '/auth/local', { body: Buffer.from(JSON.stringify({ name })) })).text(),
+      (
+        await request(single.base, '/auth/local', {
+          body: Buffer.from(JSON.stringify({ name, password: 'bench-password' })),
+        })
+      ).text(),
     );
   const users = await Promise.all(
     Array.from({ length: clients }, (_, i) => login(`procs-${process.pid}-${i}`)),

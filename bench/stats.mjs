@@ -44,7 +44,7 @@ try {
   const auth = await fetch(`${baseURL}/auth/local`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ name: 'bench-stats' }),
+    body: JSON.stringify({ name: 'bench-stats', password: 'bench-password' }),
   }).then((r) => r.json());
   const doc = heavyDocument({ end: localDate(new Date()), openId: auth.openId });
   const envText = JSON.stringify(doc.env);

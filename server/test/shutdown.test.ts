@@ -30,7 +30,7 @@ describe('stopping the server', () => {
       const auth = await fetch(`${server.baseURL}/auth/local`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ name: 'stopping' }),
+        body: JSON.stringify({ name: 'stopping', password: 'stopping-password' }),
       });
       const { token, openId } = (await auth.json()) as { token: string; openId: string };
       // Large enough that the server is still busy with it when the stop arrives.
