@@ -16,6 +16,7 @@ import { installErrorShape } from './errors.js';
 import { purgeEnded } from './auth/sessions.js';
 import { securityHeaders } from './security-headers.js';
 import { healthRoutes } from './health.js';
+import { rateLimits } from './rate-limits.js';
 
 /** How often ended sessions and AI tokens are dropped. */
 const SWEEP_MS = 60 * 60 * 1000;
@@ -26,6 +27,8 @@ export const BODY_LIMIT = 32 * 1024 * 1024;
 export type AppOptions = {
   /** Pino logger options; tests pass false to keep the output quiet. */
   logger?: boolean | object;
+  /** The clock of the rate limits; tests move it on. */
+  now?: () => number;
 };
 
 /** Fastify reads a hop count as "trust the nearest n hops"; its types only take that as a function. */
@@ -63,8 +66,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.addHook('onClose', () => clearInterval(sweep));
 
   app.decorate('fileStore', fileStore);
+  await rateLimits(app, { now: options.now });
   await app.register(healthRoutes);
-  await app.register(authRoutes, { config });
+  await app.register(authRoutes, { config, now: options.now });
   await app.register(fileRoutes, { publicBaseUrl: config.publicBaseUrl, listenHost: config.host });
   await app.register(textCheckRoutes, { words });
   await app.register(cloudFunctions, { decodeThreads: config.decodeThreads });

@@ -39,6 +39,7 @@ const envSchema = z.object({
   AI_QIANFAN_URL: z.string().default('https://qianfan.baidubce.com'),
   AI_RATE_PER_MINUTE: z.coerce.number().int().min(1).default(30),
   AI_RATE_PER_DAY: z.coerce.number().int().min(1).default(500),
+  RATE_SIGNIN_PER_ADDRESS: z.coerce.number().int().min(1).default(30),
   SESSION_SECRET: optionalText,
   TEXTCHECK_WORDS_FILE: optionalText,
   DATABASE_POOL_SIZE: z.coerce.number().int().min(1).max(1000).default(DEFAULT_POOL_SIZE),
@@ -82,6 +83,8 @@ export type Config = {
   decodeThreads: number;
   /** Fastify's `trustProxy`: off, the number of proxy hops, or the proxies' addresses and ranges. */
   trustProxy: false | number | string[];
+  /** Sign-in attempts one address may make per minute. */
+  signInPerAddress: number;
 };
 
 /** One core is left to the main thread, which serves every request; a thread per further core, at most 8. */
@@ -185,5 +188,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     databasePoolSize: e.DATABASE_POOL_SIZE,
     decodeThreads: e.DECODE_THREADS ?? defaultDecodeThreads(),
     trustProxy: readTrustProxy(e.TRUST_PROXY),
+    signInPerAddress: e.RATE_SIGNIN_PER_ADDRESS,
   };
 }

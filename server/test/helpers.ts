@@ -80,10 +80,18 @@ export async function freshDatabase(backend: string) {
 
 export async function startApp(
   backend: string,
-  options: { env?: Record<string, string>; setup?: (app: FastifyInstance) => Promise<void> } = {},
+  options: {
+    env?: Record<string, string>;
+    setup?: (app: FastifyInstance) => Promise<void>;
+    /** The clock of the rate limits. */
+    now?: () => number;
+  } = {},
 ): Promise<TestApp> {
   const database = await freshDatabase(backend);
-  const app = await buildApp(loadConfig({ ...database.env, ...options.env }), { logger: false });
+  const app = await buildApp(loadConfig({ ...database.env, ...options.env }), {
+    logger: false,
+    now: options.now,
+  });
   const dataDir = database.dataDir;
   await options.setup?.(app);
   await app.ready();

@@ -9,7 +9,8 @@ declare module 'vitest' {
 
 /** One real server for the browser tests; each test gets its own browser context, so its own storage. */
 export default async function setup(project: TestProject) {
-  const server = await startServer();
+  // Every test browser signs in from one address, many times a minute.
+  const server = await startServer({ RATE_SIGNIN_PER_ADDRESS: '100000' });
   project.provide('baseURL', server.baseURL);
   return async () => {
     await server.stop();

@@ -16,6 +16,7 @@
  */
 import crypto from 'node:crypto';
 import { parseJsonBody } from '../errors.js';
+import { LIMITS } from '../rate-limits.js';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import { sessionAuth } from '../auth/sessions.js';
@@ -79,6 +80,8 @@ export async function aiRoutes(app: FastifyInstance, options: AiRoutesOptions): 
   if (!chatsUpstream) loadLocalTables();
 
   await app.register(sessionAuth);
+  // The per-user limits below are bounded per address too: one address cannot use many accounts' shares.
+  app.addHook('onRequest', app.limitTo(LIMITS.aiAddress));
 
   // The session check answers 401 with `message` only; the app's AI readers look at `error_msg`.
   app.addHook('preSerialization', async (_request, reply, payload) => {

@@ -5,6 +5,7 @@ import type { Database } from '../db/index.js';
 import { createLocalAccount, findLocalAccount, hasRecords, newLocalOpenId } from '../db/local-accounts.js';
 import { LoginError } from './login-error.js';
 import { hashPassword, verifyPassword } from './passwords.js';
+import { clearCount, countHit, readCount } from '../db/rate-counters.js';
 
 /** Ids of local accounts start with this; WeChat openids start with "o" and Apple subjects with digits. */
 export const LOCAL_ID_PREFIX = 'local_';
@@ -26,6 +27,21 @@ export function readLocalName(raw: string): LocalName {
 export function localOpenId(name: string): string {
   const digest = createHash('sha256').update(`morvela-local-account:${name}`, 'utf8').digest('base64url');
   return LOCAL_ID_PREFIX + digest.slice(0, 22);
+}
+
+/** Failed passwords of a name are remembered this long after the first. */
+const FAILURE_WINDOW_MS = 60 * 60 * 1000;
+const FREE_FAILURES = 3;
+const LONGEST_WAIT_MS = 15 * 60 * 1000;
+
+/**
+ * How long a name must wait after its latest failed password: nothing for the first few, then one
+ * second doubling with each further failure, at most a quarter of an hour. A guesser gets a few
+ * dozen tries an hour; the owner who mistyped waits seconds.
+ */
+export function failedWaitMs(failures: number): number {
+  if (failures < FREE_FAILURES) return 0;
+  return Math.min(LONGEST_WAIT_MS, 1000 * 2 ** (failures - FREE_FAILURES));
 }
 
 /** The password's own refusal, before any account is looked at; undefined when it may be used. */
@@ -55,8 +71,20 @@ export async function localSignIn(
     account = await createLocalAccount(db, made, now);
     if (account.password_hash === made.password_hash) return account.open_id;
   }
+  const failures = `signin-fail:${name}`;
+  const failed = await readCount(db, failures, now);
+  const wait = failed ? failedWaitMs(failed.hits) : 0;
+  if (failed && now < failed.touchedAt + wait) {
+    const seconds = Math.ceil((failed.touchedAt + wait - now) / 1000);
+    throw new LoginError(429, `密码错误次数过多，请${seconds}秒后再试`, {
+      provider: 'local',
+      retryAfterS: seconds,
+    });
+  }
   if (!(await verifyPassword(password, account.password_hash))) {
+    await countHit(db, failures, FAILURE_WINDOW_MS, now);
     throw new LoginError(401, '密码错误', { provider: 'local' });
   }
+  if (failed) await clearCount(db, failures);
   return account.open_id;
 }

@@ -22,8 +22,9 @@ import {
   revokeSession,
 } from './sessions.js';
 import { exchangeWechatCode } from './wechat.js';
+import { LIMITS, signInAddressLimit } from '../rate-limits.js';
 
-export type AuthRoutesOptions = { config: Config };
+export type AuthRoutesOptions = { config: Config; now?: () => number };
 
 /** Local accounts are the embedded default only: they vanish as soon as any real provider is configured. */
 export function providersOf(config: Config): AuthProviders {
@@ -31,7 +32,7 @@ export function providersOf(config: Config): AuthProviders {
   return { local: !real, wechat: Boolean(config.wechat), apple: Boolean(config.apple) };
 }
 
-export async function authRoutes(app: FastifyInstance, { config }: AuthRoutesOptions): Promise<void> {
+export async function authRoutes(app: FastifyInstance, { config, now = Date.now }: AuthRoutesOptions): Promise<void> {
   const providers = providersOf(config);
   const verifyApple = config.apple ? createAppleVerifier(config.apple) : undefined;
 
@@ -43,6 +44,8 @@ export async function authRoutes(app: FastifyInstance, { config }: AuthRoutesOpt
   async function refused(request: FastifyRequest, reply: FastifyReply, err: unknown) {
     if (!(err instanceof LoginError)) throw err;
     request.log.warn({ ...err.detail, status: err.status }, 'sign-in refused');
+    const wait = err.detail.retryAfterS;
+    if (typeof wait === 'number') void reply.header('Retry-After', String(wait));
     return reply.code(err.status).send({ message: err.message });
   }
 
@@ -57,7 +60,10 @@ export async function authRoutes(app: FastifyInstance, { config }: AuthRoutesOpt
     return { ok: true };
   });
 
-  app.post('/auth/local', async (request, reply) => {
+  const byAddress = app.limitTo(signInAddressLimit(config.signInPerAddress));
+  const byName = app.limitTo(LIMITS.signInName);
+
+  app.post('/auth/local', { onRequest: byAddress, preHandler: byName }, async (request, reply) => {
     if (!providers.local) return reply.code(404).send({ message: '本地账号登录未开启' });
     const body = readBody(localLoginRequest, request.body, reply);
     if (!body) return reply;
@@ -66,7 +72,7 @@ export async function authRoutes(app: FastifyInstance, { config }: AuthRoutesOpt
     const weak = passwordRefusal(body.password);
     if (weak) return reply.code(400).send({ message: weak });
     try {
-      return await signIn(await localSignIn(app.db, name.name, body.password, Date.now()));
+      return await signIn(await localSignIn(app.db, name.name, body.password, now()));
     } catch (err) {
       return refused(request, reply, err);
     }
@@ -74,7 +80,7 @@ export async function authRoutes(app: FastifyInstance, { config }: AuthRoutesOpt
 
   // A password change ends every other session of the account: a phone that knew the old password
   // (or a copied token) is signed out.
-  app.post('/auth/password', { onRequest: requireSession }, async (request, reply) => {
+  app.post('/auth/password', { onRequest: [byAddress, requireSession] }, async (request, reply) => {
     if (!providers.local) return reply.code(404).send({ message: '本地账号登录未开启' });
     const body = readBody(localPasswordRequest, request.body, reply);
     if (!body) return reply;

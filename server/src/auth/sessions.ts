@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/index.js';
+import { purgeEndedCounts } from '../db/rate-counters.js';
 
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 
@@ -61,10 +62,11 @@ export async function verifySession(
   return row.open_id;
 }
 
-/** Drops every ended session and AI token; the server runs it on a schedule. */
+/** Drops every ended session, AI token and rate-limit window; the server runs it on a schedule. */
 export async function purgeEnded(db: Kysely<Database>, now: number = Date.now()): Promise<void> {
   await db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
   await db.deleteFrom('ai_tokens').where('expires_at', '<=', now).execute();
+  await purgeEndedCounts(db, now);
 }
 
 export async function deleteSessionsOf(db: Kysely<Database>, openId: string): Promise<void> {

@@ -4,6 +4,7 @@ import { aiGatewayMigration } from './migrations/0002_ai_gateway.js';
 import { backupReceivedMigration } from './migrations/0003_backup_received.js';
 import { revisionsMigration } from './migrations/0004_revisions.js';
 import { localAccountsMigration } from './migrations/0005_local_accounts.js';
+import { rateCountersMigration } from './migrations/0006_rate_counters.js';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
 
@@ -86,6 +87,7 @@ const migrationsFor = (kind: DatabaseKind): Record<string, Migration> => ({
   '0003_backup_received': backupReceivedMigration,
   '0004_revisions': revisionsMigration,
   '0005_local_accounts': localAccountsMigration,
+  '0006_rate_counters': rateCountersMigration,
 });
 
 export class MigrationError extends Error {}

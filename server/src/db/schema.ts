@@ -24,6 +24,8 @@
  *   ai_tokens    the access tokens the AI gateway hands to the app (only their SHA-256 hash), per user.
  *   local_accounts the embedded default's accounts: the typed name (folded, the key), the user id it signs
  *                in as, and the password as a salted scrypt hash (never the password itself).
+ *   rate_counters  request counters of the rate limits: one fixed window per key ("signin-ip:<address>",
+ *                "signin-name:<name>", "fn:<user>", ...), hits within it, its end, the last count.
  *   ai_usage     the AI gateway's fixed-window call counters: one row per user and span ("m:<minute>",
  *                "d:<day>"), dropped once expires_at has passed.
  *
@@ -113,6 +115,13 @@ export interface LocalAccountsTable {
   updated_at: number;
 }
 
+export interface RateCountersTable {
+  key: string;
+  hits: number;
+  window_end: number;
+  touched_at: number;
+}
+
 export interface Database {
   documents: DocumentsTable;
   buddy_sets: BuddySetsTable;
@@ -123,6 +132,7 @@ export interface Database {
   ai_tokens: AiTokensTable;
   ai_usage: AiUsageTable;
   local_accounts: LocalAccountsTable;
+  rate_counters: RateCountersTable;
 }
 
 export type DocumentRow = Selectable<DocumentsTable>;

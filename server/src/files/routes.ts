@@ -7,6 +7,7 @@ import { readBody } from '../http-body.js';
 import { addFile, findFile, findFileIds } from './records.js';
 import { sniffImageType } from './sniff.js';
 import { hostNameOf, listeningHostNames } from './hosts.js';
+import { LIMITS } from '../rate-limits.js';
 import { IMMUTABLE } from '../cache-headers.js';
 
 export type FileRoutesOptions = {
@@ -47,7 +48,7 @@ export async function fileRoutes(
       limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 4, parts: 6, fieldSize: 4096 },
     });
 
-    guarded.post('/files', async (request, reply) => {
+    guarded.post('/files', { onRequest: guarded.limitTo(LIMITS.uploads) }, async (request, reply) => {
       if (!request.isMultipart()) return reply.code(400).send({ message: '请以multipart/form-data上传图片' });
       let cloudPath: string | undefined;
       let data: Buffer | undefined;

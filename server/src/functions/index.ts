@@ -3,6 +3,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { CloudFunctionName } from '@morvela/protocol';
 import { sessionAuth } from '../auth/sessions.js';
 import { isDiskFull } from '../errors.js';
+import { LIMITS } from '../rate-limits.js';
 import { badRequestText } from '../http-body.js';
 import { RawJson, HttpError, type ActionContext, type ActionHandler } from './context.js';
 import {
@@ -68,6 +69,7 @@ export async function cloudFunctions(app: FastifyInstance, { decodeThreads }: Cl
     globalDecompression: false,
   });
   await app.register(sessionAuth);
+  app.addHook('onRequest', app.limitTo(LIMITS.cloudCalls));
 
   // Bodies are read as bytes and decoded by the pool, which checks them against the wire schemas.
   const pool = new DecodePool(decodeThreads);
