@@ -131,7 +131,13 @@ class ThreadDriver implements Driver {
   }
 
   async rollbackTransaction(connection: DatabaseConnection) {
-    await connection.executeQuery(CompiledQuery.raw('rollback'));
+    try {
+      await connection.executeQuery(CompiledQuery.raw('rollback'));
+    } catch (err) {
+      // A full disk (or an I/O error) makes SQLite roll the transaction back on its own; the error
+      // that did it is the one to report, not that there is nothing left to roll back.
+      if (!/no transaction is active/.test((err as Error).message)) throw err;
+    }
   }
 
   async releaseConnection() {
