@@ -30,7 +30,14 @@ async function startProcess(cores) {
   const [file, ...argv] = cores ? ['taskset', '-c', cores.join(','), ...command] : command;
   const child = spawn(file, argv, {
     cwd: repoRoot,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', MORVELA_DATA_DIR: dataDir },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'warn',
+      MORVELA_DATA_DIR: dataDir,
+      RATE_SIGNIN_PER_ADDRESS: '100000',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

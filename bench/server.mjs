@@ -7,8 +7,9 @@
 // Phases, all in this run: (1) pushes ("sync_fat_userInfo") of a 1 MB document by 50 clients back to back,
 // (2) the same clients at a fixed offered rate, each never starting a push while its last is under way, as
 // the app does, latency counted from the planned start, (3) "get_fat_dazi" for 11 members of 1 MB each,
-// (4) the raw upsert of the same documents through the data layer, without HTTP. Prints figures and
-// ratios measured here; it asserts nothing.
+// (4) bursts of 30 parallel 28 MB pushes (30 users, then one user) with the server's peak and resting
+// memory, (5) the raw upsert of the same documents through the data layer, without HTTP. Prints figures
+// and ratios measured here; it asserts nothing.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -52,6 +53,89 @@ async function rawUpserts(prepared, seconds) {
   }
 }
 
+// ---- bursts: memory under 30 parallel 28 MB pushes ----
+
+/** The resident memory of a process and its children, MB (Linux): the server runs under tsx's launcher. */
+function rssMb(pid) {
+  let total = 0;
+  const visit = (p) => {
+    try {
+      const status = fs.readFileSync(`/proc/${p}/status`, 'utf8');
+      total += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+      for (const task of fs.readdirSync(`/proc/${p}/task`)) {
+        const children = fs.readFileSync(`/proc/${p}/task/${task}/children`, 'utf8').trim();
+        for (const child of children ? children.split(/\s+/) : []) visit(child);
+      }
+    } catch {
+      // gone meanwhile
+    }
+  };
+  visit(pid);
+  return total;
+}
+
+const BURST = 30;
+// A 28 MB document: with the profile around it the body stays under the 32 MB the server accepts.
+const BURST_SIZE = 28_000_000;
+
+/**
+ * Thirty 28 MB pushes at once from thirty users, then thirty from one user: peak memory of the
+ * server during each, and its resting memory before and a few seconds after, with the answers'
+ * statuses (503 is the server holding back, as it should when its queue is full).
+ */
+async function burst(base, users, pid) {
+  const env = JSON.stringify(makeEnv(999, BURST_SIZE));
+  const bodyOf = (u) =>
+    Buffer.from(
+      JSON.stringify({
+        action: 'sync_fat_userInfo',
+        openId: u.openId,
+        userInfo: { ...profile(u.openId, 0), env: '@' },
+      }).replace('"@"', env),
+    );
+  const resting = rssMb(pid);
+  const phase = async (label, sends) => {
+    let peak = rssMb(pid);
+    const sampler = setInterval(() => (peak = Math.max(peak, rssMb(pid))), 25);
+    const started = performance.now();
+    const statuses = await Promise.all(
+      sends.map((send) =>
+        send().then(
+          () => 200,
+          (err) => Number(/: (\d{3}) /.exec(String(err.message))?.[1] ?? 0),
+        ),
+      ),
+    );
+    const ms = performance.now() - started;
+    clearInterval(sampler);
+    await new Promise((resolve) => setTimeout(resolve, 5000));
+    const counts = {};
+    for (const s of statuses) counts[s] = (counts[s] ?? 0) + 1;
+    console.log(
+      `burst, ${label}: ${ms.toFixed(0)} ms, answers ${JSON.stringify(counts)}; server memory ` +
+        `peak ${peak.toFixed(0)} MB, ${rssMb(pid).toFixed(0)} MB five seconds after (resting before: ${resting.toFixed(0)} MB)`,
+    );
+  };
+  const distinct = users.slice(0, BURST);
+  const bodies = distinct.map(bodyOf);
+  await phase(
+    `${BURST} users x 28 MB at once`,
+    distinct.map(
+      (u, i) => () => request(base, '/functions/getClassList2', { token: u.token, body: bodies[i] }),
+    ),
+  );
+  bodies.length = 0;
+  const one = users[0];
+  const body = bodyOf(one);
+  await phase(
+    `one user x ${BURST} x 28 MB at once`,
+    Array.from(
+      { length: BURST },
+      () => () => request(base, '/functions/getClassList2', { token: one.token, body }),
+    ),
+  );
+}
+
 // ---- run ----
 
 async function main() {
@@ -61,7 +145,8 @@ async function main() {
       `${SECONDS} s per phase, ${GZIP ? 'gzip' : 'plain JSON'} bodies, ${os.availableParallelism()} cores`,
   );
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvela-bench-server-'));
-  const server = await startServer({ MORVELA_DATA_DIR: dataDir });
+  // All the clients sign in from this one address.
+  const server = await startServer({ MORVELA_DATA_DIR: dataDir, RATE_SIGNIN_PER_ADDRESS: '100000' });
   const base = server.baseURL;
   try {
     const login = async (name) =>
@@ -133,6 +218,7 @@ async function main() {
       `get_fat_dazi, ${MEMBERS} members:    ${fmt(dazi, 'calls')}, ${(answered / 1e6 / SECONDS).toFixed(0)} MB/s answered`,
     );
 
+    await burst(base, users, server.child.pid);
     await server.stop();
 
     const prepared = users.map((u, i) => {
