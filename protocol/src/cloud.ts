@@ -78,10 +78,15 @@ export const createDaziSetRequest = z.object({
   dazi_list: idList,
 });
 
+/** The buddy's current code, as looked up; the server links only the code's owner. */
+const buddyCode = z.string().max(64);
+
 export const syncDaziSetRequest = z.object({
   action: z.literal('sync_dazi_set'),
   openId,
   dazi_openId: openId,
+  /** Without it the link is refused: the code is the other side's consent. */
+  code: buddyCode.optional(),
 });
 
 export const deleteDaziSetRequest = z.object({
@@ -101,7 +106,7 @@ export const getFatRevisionRequest = z.object({ action: z.literal('get_fat_revis
 
 export const getFatRandomCodeRequest = z.object({
   action: z.literal('get_fat_random_code'),
-  code: z.string().max(64),
+  code: buddyCode,
 });
 
 export const getClassList2Request = z.discriminatedUnion('action', [
@@ -175,6 +180,8 @@ export const emptyResult = z.object({ data: z.array(z.never()) });
 export const pushResult = emptyResult.extend({
   revision: revision.optional(),
   stale: z.boolean().optional(),
+  /** A new buddy code, when the pushed one is held by another user: the phone stores it. */
+  random_char: z.string().optional(),
 });
 
 /** The backup's answer, with the revision it raised the records to. */

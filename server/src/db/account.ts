@@ -5,7 +5,7 @@ import { deleteSessionsOf } from '../auth/sessions.js';
 
 /**
  * Removes everything the server keeps of a user but their files (whose bytes live in the file store):
- * document, buddy set and membership in other sets, card, sessions and AI tokens and call counters, in one
+ * document, buddy set and membership in other sets, card, sessions and AI tokens, call and lookup counters, in one
  * transaction.
  */
 export async function deleteAccountRecords(db: Kysely<Database>, openId: string, now: number) {
@@ -16,5 +16,6 @@ export async function deleteAccountRecords(db: Kysely<Database>, openId: string,
     await deleteSessionsOf(trx, openId);
     await trx.deleteFrom('ai_tokens').where('open_id', '=', openId).execute();
     await trx.deleteFrom('ai_usage').where('open_id', '=', openId).execute();
+    await trx.deleteFrom('code_lookups').where('open_id', '=', openId).execute();
   });
 }

@@ -162,13 +162,30 @@ export async function readProfiles(db: Kysely<Database>, openIds: string[]): Pro
     .execute();
 }
 
-export async function findOwnersOfCode(db: Kysely<Database>, code: string): Promise<string[]> {
-  const rows = await db
+/** The one user holding a buddy code (codes are unique), or null. */
+export async function findOwnerOfCode(db: Kysely<Database>, code: string): Promise<string | null> {
+  const row = await db
     .selectFrom('documents')
     .select('open_id')
     .where('random_char', '=', code)
-    .orderBy('created_at')
-    .orderBy('open_id')
-    .execute();
-  return rows.map((r) => r.open_id);
+    .executeTakeFirst();
+  return row?.open_id ?? null;
+}
+
+/** The user's buddy code as last pushed, or null. */
+export async function readCode(db: Kysely<Database>, openId: string): Promise<string | null> {
+  const row = await db
+    .selectFrom('documents')
+    .select('random_char')
+    .where('open_id', '=', openId)
+    .executeTakeFirst();
+  return row?.random_char ?? null;
+}
+
+/** Whether a write failed on a unique index (a buddy code taken between our check and our write). */
+export function isUniqueViolation(error: unknown): boolean {
+  const e = error as { code?: unknown; message?: unknown } | null;
+  return (
+    e?.code === '23505' || /unique/i.test(String(e?.message ?? '')) || /UNIQUE/.test(String(e?.code ?? ''))
+  );
 }

@@ -3,6 +3,7 @@ import type { Database } from './schema.js';
 import { aiGatewayMigration } from './migrations/0002_ai_gateway.js';
 import { backupReceivedMigration } from './migrations/0003_backup_received.js';
 import { revisionsMigration } from './migrations/0004_revisions.js';
+import { buddyCodesMigration } from './migrations/0005_buddy_codes.js';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
 
@@ -84,6 +85,7 @@ const migrationsFor = (kind: DatabaseKind): Record<string, Migration> => ({
   '0002_ai_gateway': aiGatewayMigration,
   '0003_backup_received': backupReceivedMigration,
   '0004_revisions': revisionsMigration,
+  '0005_buddy_codes': buddyCodesMigration,
 });
 
 export class MigrationError extends Error {}

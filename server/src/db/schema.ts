@@ -10,7 +10,7 @@
  *                backup_env (bytes), backup_user_info (bytes), xiguan_list, goods_list, unionid: the last
  *                manual backup;
  *                backup_at: when it was received; backup_sync_time: the app's sync_time. random_char: the buddy code copied out of user_info
- *                (indexed for code lookups). xiguan_list and goods_list are also written by automatic pushes that
+ *                (unique: one holder per code). xiguan_list and goods_list are also written by automatic pushes that
  *                carry them, and settings (the app settings, JSON text) only by those. revision: raised by one on
  *                every accepted push or backup, so that a phone's push based on an older copy is refused;
  *                changed_at: the phone's time of the change the last accepted push carried; push_ids: the ids of
@@ -24,6 +24,7 @@
  *   ai_tokens    the access tokens the AI gateway hands to the app (only their SHA-256 hash), per user.
  *   ai_usage     the AI gateway's fixed-window call counters: one row per user and span ("m:<minute>",
  *                "d:<day>"), dropped once expires_at has passed.
+ *   code_lookups the buddy-code lookup counters, laid out as ai_usage.
  *
  * All times are milliseconds since the Unix epoch.
  */
@@ -112,6 +113,7 @@ export interface Database {
   sessions: SessionsTable;
   ai_tokens: AiTokensTable;
   ai_usage: AiUsageTable;
+  code_lookups: AiUsageTable;
 }
 
 export type DocumentRow = Selectable<DocumentsTable>;

@@ -1,6 +1,7 @@
 import { linkBuddies, readBuddySet, unlinkBuddies, writeBuddySet } from '../db/buddies.js';
-import { findOwnersOfCode, readProfiles } from '../db/documents.js';
-import { RawJson, actAs, type ActionHandler, type JsonPiece } from './context.js';
+import { findOwnerOfCode, readProfiles } from '../db/documents.js';
+import { takeCodeLookup } from './code-limit.js';
+import { HttpError, RawJson, actAs, type ActionHandler, type JsonPiece } from './context.js';
 import type { PreparedOf } from './decode.js';
 import { NO_DATA, arrayJson, json, objectJson } from './json.js';
 import { storedProfile } from './documents.js';
@@ -26,9 +27,18 @@ export const createDaziSet: ActionHandler<PreparedOf<'create_dazi_set'>> = async
   return NO_DATA;
 };
 
+/**
+ * Links only with the other side's consent, which is their current buddy code: the server finds the id
+ * itself. A raw id alone would let anyone who learns an id (local accounts' ids follow from the name) read
+ * that user's whole document.
+ */
 export const syncDaziSet: ActionHandler<PreparedOf<'sync_dazi_set'>> = async (ctx, body) => {
   const openId = actAs(ctx, body.openId);
-  await linkBuddies(ctx.db, ctx.dbKind, openId, body.dazi_openId, ctx.now());
+  if (!body.code) throw new HttpError(403, '需要对方的编号才能添加搭子');
+  await takeCodeLookup(ctx.db, openId, ctx.now());
+  const owner = await findOwnerOfCode(ctx.db, body.code);
+  if (owner === null || owner !== body.dazi_openId) throw new HttpError(403, '编号与用户不符');
+  await linkBuddies(ctx.db, ctx.dbKind, openId, owner, ctx.now());
   return NO_DATA;
 };
 
@@ -53,9 +63,10 @@ export const getFatDazi: ActionHandler<PreparedOf<'get_fat_dazi'>> = async (ctx,
   return new RawJson(arrayJson(items));
 };
 
-/** A code lookup tells only whose code it is. */
+/** A code lookup tells only whose code it is, and counts against the caller's lookups. */
 export const getFatRandomCode: ActionHandler<PreparedOf<'get_fat_random_code'>> = async (ctx, body) => {
   if (body.code === '') return NO_DATA;
-  const owners = await findOwnersOfCode(ctx.db, body.code);
-  return { data: owners.map((openId) => ({ openId })) };
+  await takeCodeLookup(ctx.db, ctx.openId, ctx.now());
+  const owner = await findOwnerOfCode(ctx.db, body.code);
+  return { data: owner === null ? [] : [{ openId: owner }] };
 };
