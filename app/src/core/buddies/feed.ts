@@ -1,0 +1,60 @@
+// The circle's feed: every member's activity log merged into one list, newest first, each entry with
+// its author's name and picture.
+
+import type { LogEntry } from '@morvela/protocol';
+import { isRecord } from '../values';
+
+/** One element of the member fetch's answer. */
+export type Member = { openId: string; userInfo: Record<string, unknown> };
+
+export type Author = { openId: string; nickName: unknown; avatarUrl: unknown };
+
+export type FeedEntry = LogEntry & { nickName: unknown; avatarUrl: unknown };
+
+/**
+ * A member's document with every "=>" written as "->". The time line and statistics pages get the
+ * document as page query text, where "=>" must not appear; the feed shows it the same way.
+ */
+export function swapArrows<T>(value: T): T {
+  if (value === undefined) return value;
+  return JSON.parse(JSON.stringify(value).replaceAll('=>', '->')) as T;
+}
+
+/** The member's document as query text for the time line and statistics pages. */
+export function envQueryText(env: unknown): string {
+  return JSON.stringify(env).replaceAll('=>', '->');
+}
+
+/** The members' authors, in the order answered. */
+export function authorsOf(members: readonly Member[]): Author[] {
+  return members
+    .filter((m) => isRecord(m.userInfo))
+    .map((m) => ({ openId: m.openId, nickName: m.userInfo.nickName, avatarUrl: m.userInfo.avatarUrl }));
+}
+
+/**
+ * The feed of the members' logs. An entry counts only when its `openId` names one of the members (an
+ * entry without one has no author to show); equal times keep the order in which they were collected,
+ * member by member in the order answered.
+ */
+export function buildFeed(members: readonly Member[]): FeedEntry[] {
+  const authors = new Map(authorsOf(members).map((a) => [a.openId, a]));
+  const collected: FeedEntry[] = [];
+  for (const member of members) {
+    const env = isRecord(member.userInfo) ? swapArrows(member.userInfo.env) : undefined;
+    const log = isRecord(env) && Array.isArray(env.log_list) ? (env.log_list as unknown[]) : [];
+    for (const entry of log) {
+      if (!isRecord(entry) || typeof entry.openId !== 'string') continue;
+      const author = authors.get(entry.openId);
+      if (author)
+        collected.push({ ...entry, nickName: author.nickName, avatarUrl: author.avatarUrl } as FeedEntry);
+    }
+  }
+  const timeOf = (e: FeedEntry) => (typeof e.time === 'string' ? e.time : '');
+  // Array.prototype.sort is stable, so equal times stay in collection order.
+  return collected.sort((a, b) => {
+    const ta = timeOf(a);
+    const tb = timeOf(b);
+    return ta === tb ? 0 : ta < tb ? 1 : -1;
+  });
+}
