@@ -1,7 +1,6 @@
 // The circle's feed: every member's activity log merged into one list, newest first, each entry with
 // its author's name and picture.
 
-import type { LogEntry } from '@morvela/protocol';
 import { isRecord } from '../values';
 
 /** One element of the member fetch's answer. */
@@ -9,7 +8,21 @@ export type Member = { openId: string; userInfo: Record<string, unknown> };
 
 export type Author = { openId: string; nickName: unknown; avatarUrl: unknown };
 
-export type FeedEntry = LogEntry & { nickName: unknown; avatarUrl: unknown };
+/**
+ * A log entry as another member's copy holds it, with its author. Other phones' data is read as it comes
+ * (of any app version), so the fields the feed shows are taken as unknown.
+ */
+export type FeedEntry = Record<string, unknown> & {
+  openId: string;
+  time?: unknown;
+  title?: unknown;
+  icon?: unknown;
+  color?: unknown;
+  pic?: unknown;
+  lid?: unknown;
+  nickName: unknown;
+  avatarUrl: unknown;
+};
 
 /**
  * A member's document with every "=>" written as "->". The time line and statistics pages get the
@@ -47,7 +60,12 @@ export function buildFeed(members: readonly Member[]): FeedEntry[] {
       if (!isRecord(entry) || typeof entry.openId !== 'string') continue;
       const author = authors.get(entry.openId);
       if (author)
-        collected.push({ ...entry, nickName: author.nickName, avatarUrl: author.avatarUrl } as FeedEntry);
+        collected.push({
+          ...entry,
+          openId: author.openId,
+          nickName: author.nickName,
+          avatarUrl: author.avatarUrl,
+        });
     }
   }
   const timeOf = (e: FeedEntry) => (typeof e.time === 'string' ? e.time : '');
