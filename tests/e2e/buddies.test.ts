@@ -26,10 +26,11 @@ async function cardNames(page: Page): Promise<string[]> {
   return (await cards(page).locator('.buddy-card__name').allInnerTexts()).sort();
 }
 
-async function addByCode(page: Page, code: string) {
+async function addByCode(page: Page, code: string, shotName?: string) {
   await buddyPage(page).getByRole('button', { name: '添加搭子' }).click();
   const dialog = page.locator('.van-dialog').filter({ hasText: '邀请搭子' });
   await dialog.getByRole('textbox', { name: '对方编号' }).fill(code);
+  if (shotName) await shot(page, shotName);
   await dialog.getByRole('button', { name: '确认' }).click();
 }
 
@@ -62,7 +63,7 @@ describe('buddies', () => {
     // Careless codes first: nobody holds them.
     await addByCode(a, 'nobody');
     await toast(a, '没有该用户!').waitFor();
-    await addByCode(a, bCode);
+    await addByCode(a, bCode, 'add-dialog');
     await toast(a, '添加成功!').waitFor();
     await expect.poll(() => cardNames(a)).toEqual([aName, bName].sort());
     await addByCode(a, bCode);
@@ -175,6 +176,8 @@ describe('the square of name cards', () => {
     await toast(a, '添加成功!').waitFor();
     await openPage(a, '/pages/user/dazi');
     await expect.poll(() => cardNames(a)).toEqual([aName, cName].sort());
+    await a.waitForTimeout(2000);
+    await shot(a, 'buddy-cards');
 
     await publishCard(c, '撤销', '撤销成功!');
     await expect.poll(() => own.count()).toBe(0);
