@@ -99,6 +99,13 @@ export const getFatDaziRequest = z.object({
   action: z.literal('get_fat_dazi'),
   openId: openId.optional(),
   dazi_list: idList,
+  /** The whole document of the first id (its time line or statistics), instead of the lean answer. */
+  full: z.boolean().optional(),
+  /** The window of log before this time ("YYYY-MM-DD HH:mm:ss"), for the circle's older entries. */
+  before: z
+    .string()
+    .regex(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+    .optional(),
 });
 
 /** The cheap question whether another phone has written since: the revision only, no records. */
@@ -215,8 +222,19 @@ export const getDaziSetResult = z.object({
   data: z.array(z.object({ openId: z.string(), dazi_list: z.array(z.string()) })),
 });
 
-/** `get_fat_dazi` answers the array itself; only members of the caller's own set, and the caller. */
-export const getFatDaziResult = z.array(z.object({ openId: z.string(), userInfo: sentUserInfoSchema }));
+/**
+ * `get_fat_dazi` answers the array itself; only members of the caller's own set, and the caller. Unless
+ * `full` is asked, `env` holds only the card figures and the log entries from `log_from` on; `log_more`
+ * tells that older entries exist.
+ */
+export const getFatDaziResult = z.array(
+  z.object({
+    openId: z.string(),
+    userInfo: sentUserInfoSchema,
+    log_from: z.string().optional(),
+    log_more: z.boolean().optional(),
+  }),
+);
 
 /** A code lookup reveals only whose code it is. */
 export const getFatRandomCodeResult = z.object({ data: z.array(z.object({ openId: z.string() })) });

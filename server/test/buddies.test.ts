@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backends, startApp, type TestApp } from './helpers.js';
 import { CODE_LOOKUPS_PER_MINUTE } from '../src/functions/code-limit.js';
+import { chinaTime } from '../src/functions/lean.js';
 import { envOf, invoke, ok, profileOf, type Caller } from './cloud-helpers.js';
 
 describe.each(backends)('buddy sets and buddy documents on %s', (backend) => {
@@ -201,6 +202,97 @@ describe.each(backends)('buddy sets and buddy documents on %s', (backend) => {
     // Someone else's lookups are counted apart.
     expect(await ok(t, other, { action: 'get_fat_random_code', code: target.code })).toEqual({
       data: [{ openId: target.openId }],
+    });
+  });
+
+  describe('lean member reads', () => {
+    const DAY = 86_400_000;
+    const at = (daysAgo: number) => chinaTime(Date.now() - daysAgo * DAY);
+    const entry = (openId: string, daysAgo: number) => ({
+      type: 'message',
+      title: `${daysAgo}天前`,
+      date: at(daysAgo).slice(0, 10),
+      time: at(daysAgo),
+      openId,
+      icon: 'duigou',
+      mem: '早餐：燕麦牛奶'.repeat(20),
+    });
+    /** A member whose log reaches `days` back with an entry on each of them, linked with a viewer. */
+    const pair = async (days: number[]) => {
+      const [owner, viewer] = [await member(), await member()];
+      const env = {
+        ...envOf(72),
+        jifen: 99,
+        aim_list: [{ guid: 'g1' }],
+        log_list: days.map((d) => entry(owner.openId, d)),
+      };
+      await ok(t, owner, {
+        action: 'sync_fat_userInfo',
+        openId: owner.openId,
+        userInfo: profileOf(owner.openId, owner.code, env),
+      });
+      await link(viewer, owner);
+      const read = (fields: Record<string, unknown> = {}) =>
+        ok(t, viewer, {
+          action: 'get_fat_dazi',
+          openId: viewer.openId,
+          dazi_list: [owner.openId],
+          ...fields,
+        });
+      return { owner, viewer, env, read };
+    };
+    const titles = (answer: { userInfo: { env: { log_list: { title: string }[] } } }[]) =>
+      answer[0].userInfo.env.log_list.map((e) => e.title);
+
+    it('answers the card figures and the last 60 days of log, and older windows on request', async () => {
+      const { read, env } = await pair([1, 10, 59, 61, 100, 200]);
+      const first = await read();
+      expect(Object.keys(first[0].userInfo.env).sort()).toEqual(
+        ['clock_date', 'jianfei_all', 'log_list', 'weight_aim', 'weight_ini', 'weight_now'].sort(),
+      );
+      expect(first[0].userInfo.env.weight_now).toBe(72);
+      expect(first[0].userInfo.nickName).toEqual(expect.any(String));
+      expect(titles(first)).toEqual(['1天前', '10天前', '59天前']);
+      // Only the fields the feed shows.
+      expect(first[0].userInfo.env.log_list[0]).toEqual({ ...env.log_list[0], mem: undefined });
+      expect(first[0].log_more).toBe(true);
+
+      const second = await read({ before: first[0].log_from });
+      expect(titles(second)).toEqual(['61天前', '100天前']);
+      expect(second[0].log_more).toBe(true);
+      const third = await read({ before: second[0].log_from });
+      expect(titles(third)).toEqual(['200天前']);
+      expect(third[0].log_more).toBe(false);
+
+      const whole = await read({ full: true });
+      expect(whole[0].userInfo.env).toEqual(env);
+    });
+
+    it('is a small part of the whole for a long log, also for a document stored before lean copies', async () => {
+      const { owner, read } = await pair(Array.from({ length: 3000 }, (_, i) => i / 5));
+      const bytes = async (fields?: Record<string, unknown>) => JSON.stringify(await read(fields)).length;
+      const [lean, whole] = [await bytes(), await bytes({ full: true })];
+      expect(lean).toBeLessThan(whole / 8);
+      await t.app.db
+        .updateTable('documents')
+        .set({ push_lean: null })
+        .where('open_id', '=', owner.openId)
+        .execute();
+      expect(await bytes()).toBe(lean);
+    });
+
+    it('answers a stranger nothing of the member, whole or by window', async () => {
+      const { owner } = await pair([1, 100]);
+      const stranger = await member();
+      for (const fields of [{}, { full: true }, { before: at(50) }]) {
+        const answer = await ok(t, stranger, {
+          action: 'get_fat_dazi',
+          openId: stranger.openId,
+          dazi_list: [owner.openId],
+          ...fields,
+        });
+        expect(answer, JSON.stringify(fields)).toEqual([]);
+      }
     });
   });
 

@@ -85,7 +85,7 @@ const migrationsFor = (kind: DatabaseKind): Record<string, Migration> => ({
   '0002_ai_gateway': aiGatewayMigration,
   '0003_backup_received': backupReceivedMigration,
   '0004_revisions': revisionsMigration,
-  '0005_buddy_codes': buddyCodesMigration,
+  '0005_buddy_codes': buddyCodesMigration(kind),
 });
 
 export class MigrationError extends Error {}

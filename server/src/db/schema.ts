@@ -8,7 +8,7 @@
  *                member `env`; push_env (bytes): the EnvRecord that came inside a push (kept apart so that
  *                answers can splice it back in without parsing either), push_env_at: when it was received.
  *                backup_env (bytes), backup_user_info (bytes), xiguan_list, goods_list, unionid: the last
- *                manual backup;
+ *                manual backup; push_lean (bytes): the small copy of push_env that buddy reads answer;
  *                backup_at: when it was received; backup_sync_time: the app's sync_time. random_char: the buddy code copied out of user_info
  *                (unique: one holder per code). xiguan_list and goods_list are also written by automatic pushes that
  *                carry them, and settings (the app settings, JSON text) only by those. revision: raised by one on
@@ -36,6 +36,7 @@ export interface DocumentsTable {
   user_info_at: number | null;
   push_env: Buffer | null;
   push_env_at: number | null;
+  push_lean: Buffer | null;
   random_char: string | null;
   backup_env: Buffer | null;
   backup_user_info: Buffer | null;

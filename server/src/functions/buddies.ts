@@ -1,7 +1,22 @@
 import { linkBuddies, readBuddySet, unlinkBuddies, writeBuddySet } from '../db/buddies.js';
-import { findOwnerOfCode, readProfiles } from '../db/documents.js';
+import { findOwnerOfCode, readBuddyRows, readProfiles } from '../db/documents.js';
+import {
+  chinaTime,
+  leanWindow,
+  oldestTime,
+  windowStartBefore,
+  WINDOW_DAYS,
+  type LeanWindow,
+} from './lean.js';
 import { takeCodeLookup } from './code-limit.js';
-import { HttpError, RawJson, actAs, type ActionHandler, type JsonPiece } from './context.js';
+import {
+  HttpError,
+  RawJson,
+  actAs,
+  type ActionContext,
+  type ActionHandler,
+  type JsonPiece,
+} from './context.js';
 import type { PreparedOf } from './decode.js';
 import { NO_DATA, arrayJson, json, objectJson } from './json.js';
 import { storedProfile } from './documents.js';
@@ -48,17 +63,89 @@ export const deleteDaziSet: ActionHandler<PreparedOf<'delete_dazi_set'>> = async
   return NO_DATA;
 };
 
-/** Documents of the asked ids that are the caller or in the caller's own set, in the order asked. */
-export const getFatDazi: ActionHandler<PreparedOf<'get_fat_dazi'>> = async (ctx, body) => {
+/** The ids asked that the caller may read: the caller and the members of the caller's own set, in the order asked. */
+async function readableIds(ctx: ActionContext, asked: string[]): Promise<string[]> {
   const allowed = new Set(await readBuddySet(ctx.db, ctx.openId));
   allowed.add(ctx.openId);
-  const ids = [...new Set(body.dazi_list)].filter((id) => allowed.has(id));
+  return [...new Set(asked)].filter((id) => allowed.has(id));
+}
+
+/** The whole documents, for the one member whose time line or statistics is opened. */
+async function wholeDocuments(ctx: ActionContext, ids: string[]): Promise<RawJson> {
   const rows = new Map((await readProfiles(ctx.db, ids)).map((r) => [r.open_id, r]));
   const items: JsonPiece[][] = [];
   for (const id of ids) {
     const row = rows.get(id);
     const profile = row && storedProfile(row);
     if (profile) items.push(objectJson({ openId: json(id), userInfo: profile }));
+  }
+  return new RawJson(arrayJson(items));
+}
+
+const parse = (bytes: Buffer | string | null): unknown => {
+  if (bytes === null) return null;
+  try {
+    return JSON.parse(typeof bytes === 'string' ? bytes : bytes.toString('utf8'));
+  } catch {
+    return null;
+  }
+};
+const isDoc = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** A member's profile (without `env`) and whole document, from the push or else the backup. */
+async function wholeOf(ctx: ActionContext, id: string) {
+  const [row] = await readProfiles(ctx.db, [id]);
+  if (!row) return null;
+  if (row.user_info !== null) return { profile: parse(row.user_info), env: parse(row.push_env) };
+  const backup = parse(row.backup_user_info);
+  if (!isDoc(backup)) return null;
+  const { env, ...profile } = backup;
+  return { profile, env };
+}
+
+/**
+ * Members' documents for the buddy page and the circle: by default only the card figures and the log of the
+ * last 60 days (a heavy user's whole document is several MB, and the page asks for up to eleven), with
+ * `log_from` and `log_more` so that the circle can ask for the window before it (`before`); `full` answers
+ * the whole document of the first id, for its time line or statistics. Only the caller and members of the
+ * caller's own set are answered, in the order asked.
+ */
+export const getFatDazi: ActionHandler<PreparedOf<'get_fat_dazi'>> = async (ctx, body) => {
+  const ids = await readableIds(ctx, body.dazi_list);
+  if (body.full) return wholeDocuments(ctx, ids.slice(0, 1));
+  const now = ctx.now();
+  const before = body.before;
+  const recentFrom = chinaTime(now - WINDOW_DAYS * 86_400_000);
+  const rows = new Map((await readBuddyRows(ctx.db, ids)).map((r) => [r.open_id, r]));
+  const items: JsonPiece[][] = [];
+  for (const id of ids) {
+    const row = rows.get(id);
+    if (!row) continue;
+    let profile: unknown;
+    let window: LeanWindow | null = null;
+    const lean = before === undefined ? parse(row.push_lean) : null;
+    if (row.user_info !== null && isDoc(lean) && isDoc(lean.env)) {
+      profile = parse(row.user_info);
+      window = leanWindow(lean.env, typeof lean.oldest === 'string' ? lean.oldest : null, recentFrom);
+    } else {
+      // An older window, or a document stored before lean copies were kept: read the whole one.
+      const whole = await wholeOf(ctx, id);
+      if (!whole) continue;
+      profile = whole.profile;
+      if (isDoc(whole.env)) {
+        const from = before === undefined ? recentFrom : windowStartBefore(whole.env, before, now);
+        window = leanWindow(whole.env, oldestTime(whole.env), from, before);
+      }
+    }
+    if (!isDoc(profile)) continue;
+    items.push(
+      objectJson({
+        openId: json(id),
+        userInfo: json({ ...profile, ...(window ? { env: window.env } : {}) }),
+        ...(window ? { log_from: json(window.from), log_more: json(window.more) } : {}),
+      }),
+    );
   }
   return new RawJson(arrayJson(items));
 };

@@ -1,14 +1,21 @@
 import { sql, type Kysely, type Migration } from 'kysely';
+import type { DatabaseKind } from '../migrations.js';
 
 /*
  * A buddy code names one user: linking two users now rests on it, so a code held twice would let the
  * later holder be taken for the first. Of each code held by several users only the earliest holder keeps
  * it (the one a lookup answered before); the others get a new code on their next push. `code_lookups`
  * counts code lookups per user in fixed windows ("m:<minute>", "d:<day>"), so that codes cannot be
- * enumerated through any of the server processes.
+ * enumerated through any of the server processes. `push_lean` keeps, beside each pushed document, the
+ * small copy that buddy reads answer (see functions/lean.ts); rows pushed before it get one on their next
+ * push, and are read from the whole document until then.
  */
-export const buddyCodesMigration: Migration = {
+export const buddyCodesMigration = (kind: DatabaseKind): Migration => ({
   async up(db: Kysely<unknown>) {
+    await db.schema
+      .alterTable('documents')
+      .addColumn('push_lean', kind === 'postgres' ? 'bytea' : 'blob')
+      .execute();
     await sql`
       update documents set random_char = null
       where random_char is not null and exists (
@@ -34,4 +41,4 @@ export const buddyCodesMigration: Migration = {
       .addPrimaryKeyConstraint('code_lookups_pk', ['open_id', 'span'])
       .execute();
   },
-};
+});
