@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildFeed, envQueryText, type Member } from './feed';
+import { buildFeed, envQueryText, olderBefore, withOlder, type Member } from './feed';
 
 const entry = (openId: string | undefined, time: string, title: string) => ({
   type: 'message',
@@ -72,5 +72,63 @@ describe('the circle feed', () => {
         { openId: 'b', userInfo: { env: '' } },
       ]),
     ).toEqual([]);
+  });
+});
+
+describe('older windows of the feed', () => {
+  const withWindow = (m: Member, from: string, more: boolean): Member => ({
+    ...m,
+    log_from: from,
+    log_more: more,
+  });
+
+  it('asks before the latest start among members with more, and adds each entry once', () => {
+    const a = withWindow(
+      member('a', '阿', [entry('a', '2024-06-20 08:00:00', 'a-new')]),
+      '2024-05-01 00:00:00',
+      true,
+    );
+    const b = withWindow(
+      member('b', '波', [entry('b', '2024-06-19 08:00:00', 'b-new')]),
+      '2024-04-01 00:00:00',
+      true,
+    );
+    const c = withWindow(
+      member('c', '西', [entry('c', '2024-06-18 08:00:00', 'c-all')]),
+      '2024-06-01 00:00:00',
+      false,
+    );
+    const before = olderBefore([a, b, c]);
+    expect(before).toBe('2024-05-01 00:00:00');
+
+    // The window before that: a's older entries, and b's overlap with what b already holds.
+    const older = [
+      withWindow(
+        member('a', '阿', [entry('a', '2024-04-20 08:00:00', 'a-old')]),
+        '2024-03-01 00:00:00',
+        false,
+      ),
+      withWindow(
+        member('b', '波', [
+          entry('b', '2024-04-10 08:00:00', 'b-held'),
+          entry('b', '2024-03-10 08:00:00', 'b-old'),
+        ]),
+        '2024-02-01 00:00:00',
+        false,
+      ),
+    ];
+    // b's own window reaches back to April: its entry there came with the first answer already.
+    const bHeld = {
+      ...b,
+      userInfo: { ...b.userInfo, env: { log_list: [entry('b', '2024-04-10 08:00:00', 'b-held')] } },
+    };
+    const merged = withOlder([a, bHeld, c], older, before!);
+    expect(buildFeed(merged).map((e) => e.title)).toEqual(['a-new', 'c-all', 'a-old', 'b-held', 'b-old']);
+    expect(merged.map((m) => [m.log_from, m.log_more])).toEqual([
+      ['2024-03-01 00:00:00', false],
+      ['2024-02-01 00:00:00', false],
+      ['2024-06-01 00:00:00', false],
+    ]);
+    expect(olderBefore(merged)).toBeNull();
   });
 });

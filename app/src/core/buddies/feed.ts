@@ -3,8 +3,16 @@
 
 import { isRecord } from '../values';
 
-/** One element of the member fetch's answer. */
-export type Member = { openId: string; userInfo: Record<string, unknown> };
+/**
+ * One element of the member fetch's answer. The cloud answers a recent window of each log: `log_from` is
+ * where it starts, `log_more` whether older entries exist.
+ */
+export type Member = {
+  openId: string;
+  userInfo: Record<string, unknown>;
+  log_from?: string;
+  log_more?: boolean;
+};
 
 export type Author = { openId: string; nickName: unknown; avatarUrl: unknown };
 
@@ -74,5 +82,42 @@ export function buildFeed(members: readonly Member[]): FeedEntry[] {
     const ta = timeOf(a);
     const tb = timeOf(b);
     return ta === tb ? 0 : ta < tb ? 1 : -1;
+  });
+}
+
+/** Where the next older window ends, for the circle's "more": the latest start among members with more. */
+export function olderBefore(members: readonly Member[]): string | null {
+  let before: string | null = null;
+  for (const m of members) {
+    if (m.log_more === true && typeof m.log_from === 'string' && (before === null || m.log_from > before)) {
+      before = m.log_from;
+    }
+  }
+  return before;
+}
+
+const logOf = (member: Member): unknown[] => {
+  const env = member.userInfo.env;
+  return isRecord(env) && Array.isArray(env.log_list) ? env.log_list : [];
+};
+
+/**
+ * The members with an older window's entries added after their own. Only members still having more take
+ * the window, and only its entries older than their own start, so that no entry comes twice.
+ */
+export function withOlder(members: readonly Member[], older: readonly Member[], before: string): Member[] {
+  const byId = new Map(older.map((m) => [m.openId, m]));
+  return members.map((m) => {
+    const page = byId.get(m.openId);
+    if (!page || m.log_more !== true || typeof m.log_from !== 'string' || m.log_from > before) return m;
+    const own = m.log_from;
+    const added = logOf(page).filter((e) => isRecord(e) && typeof e.time === 'string' && e.time < own);
+    const env = isRecord(m.userInfo.env) ? m.userInfo.env : {};
+    return {
+      ...m,
+      userInfo: { ...m.userInfo, env: { ...env, log_list: [...logOf(m), ...added] } },
+      log_from: page.log_from,
+      log_more: page.log_more,
+    };
   });
 }

@@ -48,23 +48,49 @@ export async function readBuddySet(
   }
 }
 
-/** The members' documents in the order answered, or null when the fetch failed. */
+/**
+ * The members' documents in the order answered, or null when the fetch failed: their card figures and the
+ * recent window of their logs, or the window before `before`.
+ */
 export async function fetchMembers(
   ports: BuddyPorts,
   openId: unknown,
   list: readonly string[],
+  before?: string,
 ): Promise<Member[] | null> {
   try {
     const reply = await ports.cloud.invoke<unknown>('getClassList2', {
       action: 'get_fat_dazi',
       openId: ownerOf(openId),
       dazi_list: [...list],
+      ...(before === undefined ? {} : { before }),
     });
     const result = reply.result;
     if (!Array.isArray(result)) return [];
     return result.filter(
       (m): m is Member => isRecord(m) && typeof m.openId === 'string' && isRecord(m.userInfo),
     );
+  } catch (error) {
+    ports.log.log('读取搭子资料失败:', errorMessage(error));
+    return null;
+  }
+}
+
+/** A member's whole document, for their time line or statistics; null when the fetch failed or answered none. */
+export async function fetchWholeDocument(
+  ports: BuddyPorts,
+  openId: unknown,
+  member: string,
+): Promise<unknown> {
+  try {
+    const reply = await ports.cloud.invoke<unknown>('getClassList2', {
+      action: 'get_fat_dazi',
+      openId: ownerOf(openId),
+      dazi_list: [member],
+      full: true,
+    });
+    const [first] = Array.isArray(reply.result) ? reply.result : [];
+    return isRecord(first) && isRecord(first.userInfo) ? (first.userInfo.env ?? null) : null;
   } catch (error) {
     ports.log.log('读取搭子资料失败:', errorMessage(error));
     return null;
