@@ -62,18 +62,20 @@ export function buildFeed(members: readonly Member[]): FeedEntry[] {
   const authors = new Map(authorsOf(members).map((a) => [a.openId, a]));
   const collected: FeedEntry[] = [];
   for (const member of members) {
-    const env = isRecord(member.userInfo) ? swapArrows(member.userInfo.env) : undefined;
+    const env = isRecord(member.userInfo) ? member.userInfo.env : undefined;
     const log = isRecord(env) && Array.isArray(env.log_list) ? (env.log_list as unknown[]) : [];
     for (const entry of log) {
       if (!isRecord(entry) || typeof entry.openId !== 'string') continue;
       const author = authors.get(entry.openId);
-      if (author)
-        collected.push({
-          ...entry,
-          openId: author.openId,
-          nickName: author.nickName,
-          avatarUrl: author.avatarUrl,
-        });
+      if (!author) continue;
+      // The same as replacing in the document's JSON text ("=>" occurs there only inside strings), without
+      // writing and reading back a whole document per member.
+      collected.push({
+        ...(hasArrow(entry) ? swapInRecord(entry) : entry),
+        openId: author.openId,
+        nickName: author.nickName,
+        avatarUrl: author.avatarUrl,
+      } as FeedEntry);
     }
   }
   const timeOf = (e: FeedEntry) => (typeof e.time === 'string' ? e.time : '');
@@ -83,6 +85,37 @@ export function buildFeed(members: readonly Member[]): FeedEntry[] {
     const tb = timeOf(b);
     return ta === tb ? 0 : ta < tb ? 1 : -1;
   });
+}
+
+/** Whether any string or key of a JSON value holds "=>". */
+function hasArrow(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('=>');
+  if (typeof value !== 'object' || value === null) return false;
+  if (Array.isArray(value)) return value.some(hasArrow);
+  for (const key in value)
+    if (key.includes('=>') || hasArrow((value as Record<string, unknown>)[key])) return true;
+  return false;
+}
+
+const swapText = (text: string) => (text.includes('=>') ? text.replaceAll('=>', '->') : text);
+
+/** A copy of a JSON value with "=>" written as "->" in every string and key. */
+function swapInValue(value: unknown): unknown {
+  if (typeof value === 'string') return swapText(value);
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) return value.map(swapInValue);
+  return swapInRecord(value as Record<string, unknown>);
+}
+
+// The feed copies thousands of entries: one plain loop per entry, no intermediate arrays.
+function swapInRecord(record: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const key in record) {
+    const value = record[key];
+    out[swapText(key)] =
+      typeof value === 'string' ? swapText(value) : typeof value === 'object' ? swapInValue(value) : value;
+  }
+  return out;
 }
 
 /** Where the next older window ends, for the circle's "more": the latest start among members with more. */
