@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useBrowser } from './browser';
 import { home, openPage, pageSection, signedInHome, toast } from './habits-app';
-import { readStore, waitForTop, writeStore, type Doc } from './login-helpers';
+import { readStore, waitForTop, writeStore, type Doc, type Handle } from './login-helpers';
 import { settled } from './home-helpers';
 
 const b = useBrowser();
@@ -204,6 +204,7 @@ describe('the invite link', () => {
     const link = await a.evaluate(() => navigator.clipboard.readText());
     expect(link).toMatch(new RegExp(`#/pages/user/dazi\\?random_char=${await codeOf(a)}$`));
 
+    await recordOpenedPages(d);
     await d.goto('about:blank');
     await d.goto(link);
     await waitForTop(d, 'pages/user/dazi');
@@ -213,8 +214,43 @@ describe('the invite link', () => {
     await expect.poll(() => d.evaluate(() => location.hash)).not.toContain('random_char');
     await reopenBuddies(a);
     await expect.poll(() => cardNames(a)).toEqual([aName, dName].sort());
+
+    // A member's time line gets the member's whole document, not the card's lean copy.
+    const aCard = cards(d).filter({ hasText: aName });
+    await aCard.getByRole('button', { name: '时间线' }).click({ force: true });
+    await expect
+      .poll(async () => (await opened(d)).some((u) => u.startsWith('/pages/user/time_line?env=')))
+      .toBe(true);
+    const url = (await opened(d)).find((u) => u.startsWith('/pages/user/time_line?env='))!;
+    const sent = JSON.parse(decodeURIComponent(url.slice(url.indexOf('=') + 1))) as Doc;
+    const whole = (await readStore(a, 'env')) as Doc;
+    expect(Object.keys(sent).sort()).toEqual(Object.keys(whole).sort());
+    expect(sent.jifen).toEqual(whole.jifen);
   });
 });
+
+/** Records every page the app asks to open, from the next load on. */
+async function recordOpenedPages(page: Page): Promise<void> {
+  await page.context().addInitScript(() => {
+    const w = window as unknown as Handle & { __opened: string[] };
+    let handle: Handle['__morvela'] | undefined;
+    w.__opened = [];
+    Object.defineProperty(window, '__morvela', {
+      configurable: true,
+      get: () => handle,
+      set(value: Handle['__morvela']) {
+        const open = value.stack.navigateTo.bind(value.stack);
+        value.stack.navigateTo = (url: string, ...rest: unknown[]) => {
+          w.__opened.push(url);
+          return (open as (...a: unknown[]) => Promise<boolean>)(url, ...rest);
+        };
+        handle = value;
+      },
+    });
+  });
+}
+
+const opened = (page: Page) => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
 
 /** Position of a member's card among the cards, for its own close button. */
 async function indexOfCard(page: Page, name: string): Promise<number> {
