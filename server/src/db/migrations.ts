@@ -98,6 +98,8 @@ export class MigrationError extends Error {}
 export async function migrate(
   db: Kysely<Database>,
   kind: 'sqlite' | 'postgres' = 'sqlite',
+  /** Tests of a migration: stop after this one. */
+  upTo?: string,
 ): Promise<string[]> {
   let migrationTableSchema: string | undefined;
   if (kind === 'postgres') {
@@ -106,7 +108,7 @@ export async function migrate(
   }
   const provider: MigrationProvider = { getMigrations: async () => migrationsFor(kind) };
   const migrator = new Migrator({ db, provider, migrationTableSchema });
-  const { error, results = [] } = await migrator.migrateToLatest();
+  const { error, results = [] } = await (upTo ? migrator.migrateTo(upTo) : migrator.migrateToLatest());
   if (error) {
     const failed = results.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
     throw new MigrationError(
