@@ -43,6 +43,21 @@ describe('adding a buddy by code', () => {
     );
   });
 
+  it.each([
+    ['the lookup', 'get_fat_random_code'],
+    ['the link', 'sync_dazi_set'],
+  ])('adds no one when the cloud refuses %s, and tells why', async (_name, refused) => {
+    const t = setup();
+    const answer = t.cloud.handle;
+    t.cloud.handle = (call) => {
+      if (call.request.action === refused) throw new CloudError('查询编号过于频繁，请稍后再试', 429);
+      return answer(call);
+    };
+    const outcome = await addByCode(t.ports, 'me', ['me'], 'bbbbbb', 'front');
+    expect(outcome).toEqual({ kind: 'refused', list: ['me'] });
+    expect(t.toasts.map((x) => x.title)).toEqual(['查询编号过于频繁，请稍后再试']);
+  });
+
   it('asks nothing for an empty code, and says nothing when the lookup fails', async () => {
     const t = setup();
     expect((await addByCode(t.ports, 'me', ['me'], '  ', 'front')).kind).toBe('empty');

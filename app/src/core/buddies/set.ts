@@ -1,7 +1,7 @@
 // The buddy set as both buddy pages work it: read (created when missing), the member fetch, adding by
 // code and removing. Cloud failures of these calls are silent: the next show reads the set again.
 
-import { documentCount, errorMessage, firstDocument, type CloudClient } from '../cloud';
+import { CloudError, documentCount, errorMessage, firstDocument, type CloudClient } from '../cloud';
 import type { Logger, Ui } from '../ports';
 import { isRecord, isSet } from '../values';
 import type { Member } from './feed';
@@ -104,10 +104,13 @@ export async function roomForBuddy(ui: Ui, list: readonly string[]): Promise<boo
   return false;
 }
 
-/** What adding by code came to; `failed`: the lookup never answered (nothing was told). */
+/**
+ * What adding by code came to. `refused`: the cloud refused the lookup or the link and said why (shown);
+ * `failed`: it never answered (nothing is shown, and a pending code may be tried again).
+ */
 export type AddOutcome =
   | { kind: 'added'; list: string[]; openId: string }
-  | { kind: 'already' | 'none' | 'failed' | 'empty'; list: string[] };
+  | { kind: 'already' | 'none' | 'refused' | 'failed' | 'empty'; list: string[] };
 
 /**
  * Looks the code up and, when it names someone new, links them (with the code, which the cloud
@@ -130,7 +133,7 @@ export async function addByCode(
     found = typeof id === 'string' && id !== '' ? id : undefined;
   } catch (error) {
     ports.log.log('查询编号失败:', errorMessage(error));
-    return { kind: 'failed', list: [...list] };
+    return { kind: tellRefusal(ports.ui, error) ? 'refused' : 'failed', list: [...list] };
   }
   if (found === undefined) {
     ports.ui.toast({ title: '没有该用户!', icon: 'none', duration: 2000 });
@@ -140,8 +143,6 @@ export async function addByCode(
     ports.ui.toast({ title: '该用户已经是搭子了!', icon: 'none', duration: 2000 });
     return { kind: 'already', list: [...list] };
   }
-  const next = at === 'front' ? [found, ...list] : [...list, found];
-  ports.ui.toast({ title: '添加成功!', icon: 'success', duration: 2000 });
   try {
     await ports.cloud.invoke('getClassList2', {
       action: 'sync_dazi_set',
@@ -150,9 +151,23 @@ export async function addByCode(
       code: trimmed,
     });
   } catch (error) {
+    // Told only once the cloud has linked both sides: a refused link is not a buddy.
     ports.log.log('添加搭子失败:', errorMessage(error));
+    return { kind: tellRefusal(ports.ui, error) ? 'refused' : 'failed', list: [...list] };
   }
-  return { kind: 'added', list: next, openId: found };
+  ports.ui.toast({ title: '添加成功!', icon: 'success', duration: 2000 });
+  return { kind: 'added', list: at === 'front' ? [found, ...list] : [...list, found], openId: found };
+}
+
+/**
+ * A refusal the server gave a reason for (too many lookups, a code changed meanwhile) is shown; a lost
+ * connection is not.
+ */
+function tellRefusal(ui: Ui, error: unknown): boolean {
+  const status = error instanceof CloudError ? error.status : undefined;
+  if (status === undefined || status < 400 || status >= 500) return false;
+  ui.toast({ title: errorMessage(error), icon: 'none', duration: 2000 });
+  return true;
 }
 
 /** Asks, then ends the pair on both sides; resolves with the list without the member, or null when not confirmed. */
