@@ -188,9 +188,14 @@ async function main() {
 
     // 11 members: the hub and ten buddies, all with pushed 1 MB documents.
     const hub = users[0];
-    for (const buddy of users.slice(1, MEMBERS)) {
+    for (const [i, buddy] of users.slice(1, MEMBERS).entries()) {
       const body = Buffer.from(
-        JSON.stringify({ action: 'sync_dazi_set', openId: hub.openId, dazi_openId: buddy.openId }),
+        JSON.stringify({
+          action: 'sync_dazi_set',
+          openId: hub.openId,
+          dazi_openId: buddy.openId,
+          code: profile(buddy.openId, i + 1, null).random_char,
+        }),
       );
       await request(base, '/functions/getClassList2', { token: hub.token, body });
     }

@@ -78,10 +78,15 @@ export const createDaziSetRequest = z.object({
   dazi_list: idList,
 });
 
+/** The buddy's current code, as looked up; the server links only the code's owner. */
+const buddyCode = z.string().max(64);
+
 export const syncDaziSetRequest = z.object({
   action: z.literal('sync_dazi_set'),
   openId,
   dazi_openId: openId,
+  /** Without it the link is refused: the code is the other side's consent. */
+  code: buddyCode.optional(),
 });
 
 export const deleteDaziSetRequest = z.object({
@@ -94,6 +99,13 @@ export const getFatDaziRequest = z.object({
   action: z.literal('get_fat_dazi'),
   openId: openId.optional(),
   dazi_list: idList,
+  /** The whole document of the first id (its time line or statistics), instead of the lean answer. */
+  full: z.boolean().optional(),
+  /** The window of log before this time ("YYYY-MM-DD HH:mm:ss"), for the circle's older entries. */
+  before: z
+    .string()
+    .regex(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+    .optional(),
 });
 
 /** The cheap question whether another phone has written since: the revision only, no records. */
@@ -101,7 +113,7 @@ export const getFatRevisionRequest = z.object({ action: z.literal('get_fat_revis
 
 export const getFatRandomCodeRequest = z.object({
   action: z.literal('get_fat_random_code'),
-  code: z.string().max(64),
+  code: buddyCode,
 });
 
 export const getClassList2Request = z.discriminatedUnion('action', [
@@ -185,6 +197,8 @@ export const emptyResult = z.object({ data: z.array(z.never()) });
 export const pushResult = emptyResult.extend({
   revision: revision.optional(),
   stale: z.boolean().optional(),
+  /** A new buddy code, when the pushed one is held by another user: the phone stores it. */
+  random_char: z.string().optional(),
 });
 
 /** The backup's answer, with the revision it raised the records to. */
@@ -218,8 +232,19 @@ export const getDaziSetResult = z.object({
   data: z.array(z.object({ openId: z.string(), dazi_list: z.array(z.string()) })),
 });
 
-/** `get_fat_dazi` answers the array itself; only members of the caller's own set, and the caller. */
-export const getFatDaziResult = z.array(z.object({ openId: z.string(), userInfo: sentUserInfoSchema }));
+/**
+ * `get_fat_dazi` answers the array itself; only members of the caller's own set, and the caller. Unless
+ * `full` is asked, `env` holds only the card figures and the log entries from `log_from` on; `log_more`
+ * tells that older entries exist.
+ */
+export const getFatDaziResult = z.array(
+  z.object({
+    openId: z.string(),
+    userInfo: sentUserInfoSchema,
+    log_from: z.string().optional(),
+    log_more: z.boolean().optional(),
+  }),
+);
 
 /** A code lookup reveals only whose code it is. */
 export const getFatRandomCodeResult = z.object({ data: z.array(z.object({ openId: z.string() })) });

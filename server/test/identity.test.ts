@@ -28,7 +28,7 @@ const actingAs: [string, (target: string) => Record<string, unknown>][] = [
   ['remove_fat_complete', (id) => ({ action: 'remove_fat_complete', openId: id })],
   ['get_dazi_set', (id) => ({ action: 'get_dazi_set', openId: id })],
   ['create_dazi_set', (id) => ({ action: 'create_dazi_set', openId: id, dazi_list: [] })],
-  ['sync_dazi_set', (id) => ({ action: 'sync_dazi_set', openId: id, dazi_openId: 'attacker' })],
+  ['sync_dazi_set', (id) => ({ action: 'sync_dazi_set', openId: id, dazi_openId: 'victim', code: 'victim' })],
   ['delete_dazi_set', (id) => ({ action: 'delete_dazi_set', openId: id, dazi_openId: 'friend' })],
   [
     'syncCard',
@@ -58,7 +58,7 @@ describe.each(backends)('identity on %s', (backend) => {
         openId: u.openId,
         userInfo: profileOf(u.openId, `${u.openId}`.slice(0, 6), envOf(80)),
       });
-      await ok(t, u, { action: 'sync_dazi_set', openId: u.openId, dazi_openId: 'friend' });
+      await ok(t, u, { action: 'create_dazi_set', openId: u.openId, dazi_list: [] });
       await ok(t, u, {
         action: 'syncCard',
         show: true,

@@ -5,8 +5,8 @@ import { deleteSessionsOf } from '../auth/sessions.js';
 
 /**
  * Removes everything the server keeps of a user but their files (whose bytes live in the file store):
- * document, buddy set and membership in other sets, card, sessions, AI tokens and call counters and a local
- * account's name and password, in one
+ * document, buddy set and membership in other sets, card, sessions, AI tokens, call and lookup counters and a
+ * local account's name and password, in one
  * transaction.
  */
 export async function deleteAccountRecords(db: Kysely<Database>, openId: string, now: number) {
@@ -18,5 +18,6 @@ export async function deleteAccountRecords(db: Kysely<Database>, openId: string,
     await trx.deleteFrom('ai_tokens').where('open_id', '=', openId).execute();
     await trx.deleteFrom('ai_usage').where('open_id', '=', openId).execute();
     await trx.deleteFrom('local_accounts').where('open_id', '=', openId).execute();
+    await trx.deleteFrom('code_lookups').where('open_id', '=', openId).execute();
   });
 }

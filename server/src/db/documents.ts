@@ -6,6 +6,8 @@ export type PushWrite = {
   userInfo: string;
   /** The EnvRecord that came inside the push, as UTF-8 JSON; null when the push carried none. */
   env: Buffer | null;
+  /** The lean copy of that EnvRecord for buddy reads, as UTF-8 JSON; null with `env`. */
+  lean: Buffer | null;
   randomChar: string | null;
   /** Carried by the automatic push only: undefined leaves the stored value as it is. */
   xiguanList?: string | null;
@@ -59,6 +61,7 @@ export async function savePush(
       user_info_at: now,
       push_env: push.env,
       push_env_at: withEnv ? now : null,
+      push_lean: push.lean,
       random_char: push.randomChar,
       ...optional,
       revision: 1,
@@ -81,7 +84,11 @@ export async function savePush(
             }
           : {}),
         ...(withEnv
-          ? { push_env: eb.ref('excluded.push_env'), push_env_at: eb.ref('excluded.push_env_at') }
+          ? {
+              push_env: eb.ref('excluded.push_env'),
+              push_env_at: eb.ref('excluded.push_env_at'),
+              push_lean: eb.ref('excluded.push_lean'),
+            }
           : {}),
         ...('xiguan_list' in optional ? { xiguan_list: eb.ref('excluded.xiguan_list') } : {}),
         ...('goods_list' in optional ? { goods_list: eb.ref('excluded.goods_list') } : {}),
@@ -162,13 +169,42 @@ export async function readProfiles(db: Kysely<Database>, openIds: string[]): Pro
     .execute();
 }
 
-export async function findOwnersOfCode(db: Kysely<Database>, code: string): Promise<string[]> {
-  const rows = await db
+/** The one user holding a buddy code (codes are unique), or null. */
+export type BuddyRow = Pick<DocumentRow, 'open_id' | 'user_info' | 'push_lean'>;
+
+/** The profiles of the given users with the lean copies of their documents, for buddy reads. */
+export async function readBuddyRows(db: Kysely<Database>, openIds: string[]): Promise<BuddyRow[]> {
+  if (openIds.length === 0) return [];
+  return db
+    .selectFrom('documents')
+    .select(['open_id', 'user_info', 'push_lean'])
+    .where('open_id', 'in', openIds)
+    .execute();
+}
+
+export async function findOwnerOfCode(db: Kysely<Database>, code: string): Promise<string | null> {
+  const row = await db
     .selectFrom('documents')
     .select('open_id')
     .where('random_char', '=', code)
-    .orderBy('created_at')
-    .orderBy('open_id')
-    .execute();
-  return rows.map((r) => r.open_id);
+    .executeTakeFirst();
+  return row?.open_id ?? null;
+}
+
+/** The user's buddy code as last pushed, or null. */
+export async function readCode(db: Kysely<Database>, openId: string): Promise<string | null> {
+  const row = await db
+    .selectFrom('documents')
+    .select('random_char')
+    .where('open_id', '=', openId)
+    .executeTakeFirst();
+  return row?.random_char ?? null;
+}
+
+/** Whether a write failed on a unique index (a buddy code taken between our check and our write). */
+export function isUniqueViolation(error: unknown): boolean {
+  const e = error as { code?: unknown; message?: unknown } | null;
+  return (
+    e?.code === '23505' || /unique/i.test(String(e?.message ?? '')) || /UNIQUE/.test(String(e?.code ?? ''))
+  );
 }

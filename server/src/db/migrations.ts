@@ -5,6 +5,7 @@ import { backupReceivedMigration } from './migrations/0003_backup_received.js';
 import { revisionsMigration } from './migrations/0004_revisions.js';
 import { localAccountsMigration } from './migrations/0005_local_accounts.js';
 import { rateCountersMigration } from './migrations/0006_rate_counters.js';
+import { buddyCodesMigration } from './migrations/0007_buddy_codes.js';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
 
@@ -88,6 +89,7 @@ const migrationsFor = (kind: DatabaseKind): Record<string, Migration> => ({
   '0004_revisions': revisionsMigration,
   '0005_local_accounts': localAccountsMigration,
   '0006_rate_counters': rateCountersMigration,
+  '0007_buddy_codes': buddyCodesMigration(kind),
 });
 
 export class MigrationError extends Error {}
@@ -100,6 +102,8 @@ export class MigrationError extends Error {}
 export async function migrate(
   db: Kysely<Database>,
   kind: 'sqlite' | 'postgres' = 'sqlite',
+  /** Tests of a migration: stop after this one. */
+  upTo?: string,
 ): Promise<string[]> {
   let migrationTableSchema: string | undefined;
   if (kind === 'postgres') {
@@ -108,7 +112,7 @@ export async function migrate(
   }
   const provider: MigrationProvider = { getMigrations: async () => migrationsFor(kind) };
   const migrator = new Migrator({ db, provider, migrationTableSchema });
-  const { error, results = [] } = await migrator.migrateToLatest();
+  const { error, results = [] } = await (upTo ? migrator.migrateTo(upTo) : migrator.migrateToLatest());
   if (error) {
     const failed = results.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
     throw new MigrationError(

@@ -8,9 +8,9 @@
  *                member `env`; push_env (bytes): the EnvRecord that came inside a push (kept apart so that
  *                answers can splice it back in without parsing either), push_env_at: when it was received.
  *                backup_env (bytes), backup_user_info (bytes), xiguan_list, goods_list, unionid: the last
- *                manual backup;
+ *                manual backup; push_lean (bytes): the small copy of push_env that buddy reads answer;
  *                backup_at: when it was received; backup_sync_time: the app's sync_time. random_char: the buddy code copied out of user_info
- *                (indexed for code lookups). xiguan_list and goods_list are also written by automatic pushes that
+ *                (unique: one holder per code). xiguan_list and goods_list are also written by automatic pushes that
  *                carry them, and settings (the app settings, JSON text) only by those. revision: raised by one on
  *                every accepted push or backup, so that a phone's push based on an older copy is refused;
  *                changed_at: the phone's time of the change the last accepted push carried; push_ids: the ids of
@@ -28,6 +28,7 @@
  *                "signin-name:<name>", "fn:<user>", ...), hits within it, its end, the last count.
  *   ai_usage     the AI gateway's fixed-window call counters: one row per user and span ("m:<minute>",
  *                "d:<day>"), dropped once expires_at has passed.
+ *   code_lookups the buddy-code lookup counters, laid out as ai_usage.
  *
  * All times are milliseconds since the Unix epoch.
  */
@@ -39,6 +40,7 @@ export interface DocumentsTable {
   user_info_at: number | null;
   push_env: Buffer | null;
   push_env_at: number | null;
+  push_lean: Buffer | null;
   random_char: string | null;
   backup_env: Buffer | null;
   backup_user_info: Buffer | null;
@@ -133,6 +135,7 @@ export interface Database {
   ai_usage: AiUsageTable;
   local_accounts: LocalAccountsTable;
   rate_counters: RateCountersTable;
+  code_lookups: AiUsageTable;
 }
 
 export type DocumentRow = Selectable<DocumentsTable>;

@@ -1,8 +1,16 @@
 import { CARD_PAGE_SIZE, type Card } from '@morvela/protocol';
 import { readShownCards, saveCard } from '../db/cards.js';
-import { actAs, type ActionHandler } from './context.js';
+import { findOwnerOfCode, readCode } from '../db/documents.js';
+import { actAs, type ActionContext, type ActionHandler } from './context.js';
 import type { PreparedOf } from './decode.js';
 import { formatServerTime } from './time.js';
+
+async function cardCode(ctx: ActionContext, openId: string, sent: string | null): Promise<string | null> {
+  const stored = await readCode(ctx.db, openId);
+  if (stored !== null || sent === null) return stored;
+  const owner = await findOwnerOfCode(ctx.db, sent);
+  return owner === null || owner === openId ? sent : null;
+}
 
 /**
  * The app sends a fixed placeholder as the card's time, so the server stamps the moment of publishing;
@@ -11,6 +19,12 @@ import { formatServerTime } from './time.js';
 export const syncCard: ActionHandler<PreparedOf<'syncCard'>> = async (ctx, body) => {
   const openId = actAs(ctx, body.openId);
   const now = ctx.now();
+  // The square recruits by the card's code, so it is the code the server knows the owner by; the one the
+  // request names only while nobody else holds it (a user who has never pushed a profile).
+  const userInfo = {
+    ...body.userInfo,
+    random_char: await cardCode(ctx, openId, body.userInfo.random_char ?? null),
+  };
   const updateTime = formatServerTime(now);
   await saveCard(
     ctx.db,
@@ -18,7 +32,7 @@ export const syncCard: ActionHandler<PreparedOf<'syncCard'>> = async (ctx, body)
     {
       show: body.show,
       cardInfo: JSON.stringify({ ...body.cardInfo, update_time: updateTime }),
-      userInfo: JSON.stringify(body.userInfo),
+      userInfo: JSON.stringify(userInfo),
       updateTime,
       title: body.title,
     },

@@ -12,6 +12,7 @@ import { HttpError } from './context.js';
 import { storedBytes, storedText } from './json.js';
 import { cardProfile } from './card-profile.js';
 import { nestsDeeperThan } from '../json-depth.js';
+import { leanCopy } from './lean.js';
 
 /*
  * Turning a request body into what a handler needs: parse, check against the wire schema, and for the
@@ -28,6 +29,7 @@ export type PreparedPush = {
   /** The profile without its `env`, as JSON text. */
   userInfo: string;
   env: Buffer | null;
+  lean: Buffer | null;
   randomChar: string | null;
   /** The habits and shop items as JSON text; undefined when the push did not carry them. */
   xiguanList?: string | null;
@@ -98,6 +100,7 @@ export function prepare(body: Parsed): Prepared {
         openId: body.openId,
         userInfo: JSON.stringify(profile),
         env: storedBytes(env),
+        lean: storedBytes(leanCopy(env, Date.now())),
         randomChar: typeof code === 'string' && code !== '' ? code : null,
         ...('xiguan_list' in body ? { xiguanList: storedText(body.xiguan_list) } : {}),
         ...('goods_list' in body ? { goodsList: storedText(body.goods_list) } : {}),

@@ -1,8 +1,17 @@
 import { deleteAccountRecords } from '../db/account.js';
-import { readDocument, readProfiles, readRevision, saveBackup, savePush } from '../db/documents.js';
+import crypto from 'node:crypto';
+import {
+  findOwnerOfCode,
+  isUniqueViolation,
+  readDocument,
+  readProfiles,
+  readRevision,
+  saveBackup,
+  savePush,
+} from '../db/documents.js';
 import type { DocumentRow } from '../db/schema.js';
 import { deleteFilesOf } from '../files/index.js';
-import { actAs, type ActionHandler } from './context.js';
+import { actAs, type ActionContext, type ActionHandler } from './context.js';
 import type { PreparedOf } from './decode.js';
 import { NO_DATA, dataOf, json, objectJson, profileWithEnv } from './json.js';
 import type { JsonPiece } from './context.js';
@@ -27,11 +36,64 @@ export const pullFatUser: ActionHandler<PreparedOf<'pull_fat_user'>> = async (ct
 /** One write of a user's records at a time in this process. */
 const writes = new OnePerKey();
 
+/** A fresh buddy code: six lowercase letters, as the app makes them. */
+function newCode(): string {
+  return Array.from({ length: 6 }, () => String.fromCharCode(97 + crypto.randomInt(26))).join('');
+}
+
+/** An unused code; codes are sparse, so the first draw is nearly always free. */
+async function unusedCode(ctx: ActionContext): Promise<string> {
+  for (;;) {
+    const code = newCode();
+    if ((await findOwnerOfCode(ctx.db, code)) === null) return code;
+  }
+}
+
+function withCode(push: PreparedOf<'sync_fat_userInfo'>, code: string): PreparedOf<'sync_fat_userInfo'> {
+  return {
+    ...push,
+    randomChar: code,
+    userInfo: JSON.stringify({ ...JSON.parse(push.userInfo), random_char: code }),
+  };
+}
+
+/**
+ * A profile carrying a code that another user already holds keeps its data but not the code: it gets a new
+ * one, answered back so that the phone stores it. Otherwise anyone could take over a code seen on the square
+ * and be linked in its owner's place.
+ */
 export const syncFatUserInfo: ActionHandler<PreparedOf<'sync_fat_userInfo'>> = async (ctx, body) => {
   const openId = actAs(ctx, body.openId);
-  const outcome = await writes.run(openId, () => savePush(ctx.db, openId, body, ctx.now()));
-  return { data: [], revision: outcome.revision, ...(outcome.applied ? {} : { stale: true }) };
+  return writes.run(openId, () => savePushOf(ctx, openId, body));
 };
+
+async function savePushOf(ctx: ActionContext, openId: string, body: PreparedOf<'sync_fat_userInfo'>) {
+  let push = body;
+  let reassigned = false;
+  if (push.randomChar !== null) {
+    const owner = await findOwnerOfCode(ctx.db, push.randomChar);
+    if (owner !== null && owner !== openId) {
+      push = withCode(push, await unusedCode(ctx));
+      reassigned = true;
+    }
+  }
+  let outcome;
+  try {
+    outcome = await savePush(ctx.db, openId, push, ctx.now());
+  } catch (error) {
+    // Another user took the code between the check and the write.
+    if (push.randomChar === null || !isUniqueViolation(error)) throw error;
+    push = withCode(push, await unusedCode(ctx));
+    reassigned = true;
+    outcome = await savePush(ctx.db, openId, push, ctx.now());
+  }
+  return {
+    data: [],
+    revision: outcome.revision,
+    ...(outcome.applied ? {} : { stale: true }),
+    ...(reassigned ? { random_char: push.randomChar } : {}),
+  };
+}
 
 /** A backed-up profile (UTF-8 JSON bytes) without its member `env`. */
 function profileWithoutEnv(bytes: Buffer): string {

@@ -4,7 +4,7 @@
 
 import { StorageKeys as K, type EnvRecord } from '@morvela/protocol';
 import { errorMessage, type CloudClient } from '../cloud';
-import { profileToPush } from '../sync/rules';
+import { answeredCode, profileToPush, withAnsweredCode } from '../sync/rules';
 import type { LocalStore, Logger, Random } from '../ports';
 import { isRecord, isSet } from '../values';
 
@@ -28,7 +28,11 @@ export function pushStoredProfile(
   profile: unknown = store.get(K.userInfo),
 ): void {
   if (!isRecord(profile)) return;
-  push(cloud, profile.openId, profile).catch((error) => log.log('同步用户信息失败:', errorMessage(error)));
+  push(cloud, profile.openId, profile)
+    .then((reply) => {
+      if (answeredCode(reply) !== null) store.set(K.userInfo, withAnsweredCode(store.get(K.userInfo), reply));
+    })
+    .catch((error) => log.log('同步用户信息失败:', errorMessage(error)));
 }
 
 /**
@@ -46,11 +50,12 @@ export async function save_userInfo(
   if (!isRecord(stored) || !isSet(openId)) return;
   const { profile, gotCode } = profileToPush(stored, env, random);
   if (gotCode) store.set(K.userInfo, profile);
+  let reply;
   try {
-    await push(ports.cloud, openId, profile);
+    reply = await push(ports.cloud, openId, profile);
   } catch (error) {
     log.log('同步用户信息失败:', errorMessage(error));
     return;
   }
-  store.set(K.userInfo, profile);
+  store.set(K.userInfo, withAnsweredCode(profile, reply));
 }

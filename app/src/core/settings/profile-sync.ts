@@ -7,7 +7,7 @@ import { errorMessage, uploadPath, type CloudClient } from '../cloud';
 import { generateRandomLowercaseChars } from '../ids';
 import { storedJson } from '../json-text';
 import type { Clock, LocalStore, Logger, Random, Ui } from '../ports';
-import { profileToPush } from '../sync/rules';
+import { answeredCode, profileToPush } from '../sync/rules';
 import { isSet } from '../values';
 import { storedProfile } from './profile-edits';
 
@@ -29,16 +29,23 @@ function pushOpenId(store: LocalStore, profile: Profile): unknown {
 }
 
 /** `sync_fat_userInfo` with this profile; the profile is sent with the stored document as it is now. */
-export async function pushProfile(ports: ProfileSyncPorts, profile: Profile): Promise<void> {
+/**
+ * Resolves with the new buddy code the cloud handed back (stored at once), or null when it kept the one sent.
+ */
+export async function pushProfile(ports: ProfileSyncPorts, profile: Profile): Promise<string | null> {
   const { profile: sent, gotCode } = profileToPush(profile, storedJson(ports.store, K.env), ports.random);
   // A profile that only now got a buddy code keeps it, whatever the push does.
   if (gotCode)
     ports.store.set(K.userInfo, { ...profile, random_char: sent.random_char, dazi_list: sent.dazi_list });
-  await ports.pushes.invoke('getClassList2', {
+  const reply = await ports.pushes.invoke('getClassList2', {
     action: 'sync_fat_userInfo',
     openId: pushOpenId(ports.store, profile),
     userInfo: sent,
   });
+  const code = answeredCode(reply);
+  const now = storedProfile(ports.store.get(K.userInfo));
+  if (code !== null && now) ports.store.set(K.userInfo, { ...now, random_char: code });
+  return code;
 }
 
 function failed(ui: Ui, error: unknown): Promise<unknown> {
@@ -118,8 +125,9 @@ export async function resetCode(ports: ProfileSyncPorts): Promise<string | null>
   const changed = { ...profile, random_char };
   ports.store.set(K.userInfo, changed);
   try {
-    await pushProfile(ports, changed);
+    const answered = await pushProfile(ports, changed);
     ports.ui.toast({ title: '重置完成', icon: 'success' });
+    return answered ?? random_char;
   } catch (error) {
     ports.log.log('重置编号失败:', errorMessage(error));
   }

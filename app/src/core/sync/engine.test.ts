@@ -274,6 +274,17 @@ describe('push timer', () => {
       random_char: sent.random_char,
     });
   });
+  it('stores the new buddy code the cloud hands back when the pushed one was taken, and sends it next', async () => {
+    const t = setup({ store: { sync_time: NOW } });
+    t.cloud.handle = () => ({ result: { data: [], revision: 1, random_char: 'qrstuv' } });
+    await t.engine.syncDataAuto();
+    expect(t.store.get('userInfo')).toMatchObject({ nickName: PROFILE.nickName, random_char: 'qrstuv' });
+    t.store.set('sync_time', NOW + 1);
+    t.cloud.handle = () => ({ result: { data: [], revision: 2 } });
+    await t.engine.syncDataAuto();
+    expect((t.cloud.calls[1].request.userInfo as Record<string, unknown>).random_char).toBe('qrstuv');
+    expect(t.store.get('userInfo')).toMatchObject({ random_char: 'qrstuv' });
+  });
 });
 
 const CLOUD_DOC = {

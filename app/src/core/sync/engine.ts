@@ -23,6 +23,7 @@ import {
   type RecordTexts,
 } from './records';
 import {
+  answeredCode,
   autoPush,
   handoffText,
   HOME_PAGE,
@@ -30,6 +31,7 @@ import {
   profileOpenId,
   pulledWrites,
   SYNC_PERIOD_MS,
+  withAnsweredCode,
   type Doc,
 } from './rules';
 
@@ -191,6 +193,7 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
       }),
     )) as CloudReply<PushReply>;
     const result = reply.result ?? {};
+    if (answeredCode(reply) !== null) store.set(K.userInfo, withAnsweredCode(store.get(K.userInfo), reply));
     // A stale push was not taken, but one before it whose answer was lost may have been.
     unanswered.splice(
       unanswered.findIndex((p) => p.id === id),

@@ -6,7 +6,7 @@ import { documentCount, errorMessage, firstDocument, type CloudClient } from '..
 import type { LocalStore, Logger, Random, Ui } from '../ports';
 import { firstProfile } from '../profile';
 import type { SyncEngine } from './engine';
-import { HOME_PAGE } from './rules';
+import { HOME_PAGE, withAnsweredCode } from './rules';
 import { isRecord, readNumber } from '../values';
 import { writeBase } from './records';
 
@@ -87,6 +87,7 @@ async function startNewUser(ports: LoginPorts, openId: string): Promise<void> {
     });
     // The cloud holds this profile and no records yet: the base every later push builds on.
     const revision = readNumber(reply.result?.revision, 0);
+    store.set(K.userInfo, withAnsweredCode(profile, reply));
     if (Number.isInteger(revision) && revision > 0) writeBase(store, NO_RECORDS, revision);
   } catch (error) {
     await ui.modal({ title: '提示', content: '操作失败：' + errorMessage(error), showCancel: false });

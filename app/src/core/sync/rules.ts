@@ -43,6 +43,22 @@ export function profileToPush(userInfo: Doc, env: unknown, random: Random): Prof
 }
 
 /**
+ * The buddy code a push's answer hands back when the pushed one is held by another user, or null. The
+ * phone stores it: until it does, the code it shows finds someone else.
+ */
+export function answeredCode(reply: unknown): string | null {
+  const result = isRecord(reply) && isRecord(reply.result) ? reply.result : null;
+  const code = result?.random_char;
+  return typeof code === 'string' && code !== '' ? code : null;
+}
+
+/** The stored profile with the answered code put in, when the answer brought one; else unchanged. */
+export function withAnsweredCode<T>(profile: T, reply: unknown): T {
+  const code = answeredCode(reply);
+  return code !== null && isRecord(profile) ? ({ ...profile, random_char: code } as T) : profile;
+}
+
+/**
  * The profile an automatic push sends, or null when there is nothing to push: no mark, no stored
  * profile, or a profile without a user id.
  */

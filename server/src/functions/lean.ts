@@ -1,0 +1,115 @@
+/*
+ * The lean copy of a member's document that buddy reads answer: the figures a buddy card shows and the log
+ * entries of a recent window, each with only the fields the circle's feed shows. A heavy user's document
+ * holds five years of log (several MB); eleven of them on every open of the buddy page would be tens of MB.
+ *
+ * Times are the app's "YYYY-MM-DD HH:mm:ss" texts in China time, which compare as text.
+ */
+
+/** The document fields a buddy card reads. */
+const CARD_FIELDS = ['weight_ini', 'weight_now', 'weight_aim', 'clock_date', 'jianfei_all'] as const;
+/** The log entry fields the feed reads. */
+const FEED_FIELDS = ['type', 'title', 'date', 'time', 'openId', 'lid', 'icon', 'color', 'pic'] as const;
+
+/** How far back one window of log reaches. */
+export const WINDOW_DAYS = 60;
+const DAY_MS = 86_400_000;
+const CHINA_OFFSET_MS = 8 * 3_600_000;
+
+type Doc = Record<string, unknown>;
+
+/** What is kept per push: the lean document with the entries of the window before the newest entry. */
+export type LeanCopy = { env: Doc; oldest: string | null };
+
+export function chinaTime(ms: number): string {
+  return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+/** The time `days` before a time text; a text that does not read as a time goes back from now. */
+export function daysBefore(time: string, days: number, now: number): string {
+  const ms = Date.parse(time.replace(' ', 'T') + '+08:00');
+  return chinaTime((Number.isFinite(ms) ? ms : now) - days * DAY_MS);
+}
+
+const isDoc = (v: unknown): v is Doc => typeof v === 'object' && v !== null && !Array.isArray(v);
+const timeOf = (entry: Doc) => (typeof entry.time === 'string' ? entry.time : null);
+
+function feedEntry(entry: Doc): Doc {
+  const out: Doc = {};
+  for (const field of FEED_FIELDS) if (entry[field] !== undefined) out[field] = entry[field];
+  return out;
+}
+
+function cardPart(env: Doc): Doc {
+  const out: Doc = {};
+  for (const field of CARD_FIELDS) if (env[field] !== undefined) out[field] = env[field];
+  return out;
+}
+
+const entriesOf = (env: Doc): Doc[] => (Array.isArray(env.log_list) ? env.log_list.filter(isDoc) : []);
+
+/**
+ * The lean copy made at a push: entries from `WINDOW_DAYS` before the newest entry on. Every later read
+ * window starts later than that (the newest entry is never in the future), so the copy holds all it needs.
+ */
+export function leanCopy(env: unknown, now: number): LeanCopy | null {
+  if (!isDoc(env)) return null;
+  const entries = entriesOf(env);
+  let newest: string | null = null;
+  let oldest: string | null = null;
+  for (const entry of entries) {
+    const t = timeOf(entry);
+    if (t === null) continue;
+    if (newest === null || t > newest) newest = t;
+    if (oldest === null || t < oldest) oldest = t;
+  }
+  const since = newest === null ? '' : daysBefore(newest, WINDOW_DAYS, now);
+  const recent = entries
+    .filter((e) => {
+      const t = timeOf(e);
+      return t === null || t >= since;
+    })
+    .map(feedEntry);
+  return { env: { ...cardPart(env), log_list: recent }, oldest };
+}
+
+/** One window of a member's log as answered: the lean document, where it starts and whether more is older. */
+export type LeanWindow = { env: Doc; from: string; more: boolean };
+
+/** The entries of [from, before) (or from `from` on), from a lean copy or a whole document. */
+export function leanWindow(env: Doc, oldest: string | null, from: string, before?: string): LeanWindow {
+  const entries = entriesOf(env).filter((e) => {
+    const t = timeOf(e);
+    // An entry without a time has no place in a window but the newest.
+    if (t === null) return before === undefined;
+    return t >= from && (before === undefined || t < before);
+  });
+  return {
+    env: { ...cardPart(env), log_list: entries.map(feedEntry) },
+    from,
+    more: oldest !== null && oldest < from,
+  };
+}
+
+/**
+ * Where the window before `before` starts: 60 days back from the newest entry older than `before`, so that
+ * a quiet stretch of the log never answers an empty window while older entries exist.
+ */
+export function windowStartBefore(env: Doc, before: string, now: number): string {
+  let top: string | null = null;
+  for (const entry of entriesOf(env)) {
+    const t = timeOf(entry);
+    if (t !== null && t < before && (top === null || t > top)) top = t;
+  }
+  return daysBefore(top ?? before, WINDOW_DAYS, now);
+}
+
+/** The oldest entry time of a whole document. */
+export function oldestTime(env: Doc): string | null {
+  let oldest: string | null = null;
+  for (const entry of entriesOf(env)) {
+    const t = timeOf(entry);
+    if (t !== null && (oldest === null || t < oldest)) oldest = t;
+  }
+  return oldest;
+}

@@ -1,0 +1,259 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useBrowser } from './browser';
+import { home, openPage, pageSection, signedInHome, toast } from './habits-app';
+import { readStore, waitForTop, writeStore, type Doc, type Handle } from './login-helpers';
+import { settled } from './home-helpers';
+
+const b = useBrowser();
+const SHOTS = process.env.BUDDY_SHOTS;
+
+// The page on top: a page opened again stands above its earlier copy.
+const buddyPage = (page: Page) => pageSection(page, 'pages/user/dazi').last();
+const circlePage = (page: Page) => pageSection(page, 'pages/user/details').last();
+const cards = (page: Page) => buddyPage(page).locator('.van-swipe-item .buddy-card');
+const codeOf = async (page: Page) => String(((await readStore(page, 'userInfo')) as Doc).random_char);
+const nameOf = async (page: Page) => String(((await readStore(page, 'userInfo')) as Doc).nickName);
+
+async function shot(page: Page, name: string) {
+  if (!SHOTS) return;
+  await settled(page);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+/** The names on the buddy cards, once the member fetch has drawn them. */
+async function cardNames(page: Page): Promise<string[]> {
+  return (await cards(page).locator('.buddy-card__name').allInnerTexts()).sort();
+}
+
+async function addByCode(page: Page, code: string, shotName?: string) {
+  await buddyPage(page).getByRole('button', { name: '添加搭子' }).click();
+  const dialog = page.locator('.van-dialog').filter({ hasText: '邀请搭子' });
+  await dialog.getByRole('textbox', { name: '对方编号' }).fill(code);
+  if (shotName) await shot(page, shotName);
+  await dialog.getByRole('button', { name: '确认' }).click();
+}
+
+/** Lets the push timer fire and the push come back. */
+async function pushNow(page: Page) {
+  await page.clock.runFor(10_000);
+  await expect.poll(() => readStore(page, 'sync_time'), { timeout: 8000 }).toBeNull();
+}
+
+async function reopenBuddies(page: Page) {
+  await page.goto('about:blank');
+  await page.goto('/');
+  await waitForTop(page, 'pages/index/index');
+  await openPage(page, '/pages/user/dazi');
+}
+
+describe('buddies', () => {
+  it('link by code on both sides, show each other in cards and circle, and part for both', async () => {
+    const stamp = Date.now();
+    const a = await signedInHome(b.browser, `搭子甲${stamp}`);
+    const bee = await signedInHome(b.browser, `搭子乙${stamp}`);
+    const [aName, bName, bCode] = [await nameOf(a), await nameOf(bee), await codeOf(bee)];
+
+    // The home screen's tile opens the buddy page, with the own card alone.
+    await home(a).getByRole('tab', { name: '功能' }).click();
+    await home(a).getByRole('button', { name: '搭子', exact: true }).click();
+    await waitForTop(a, 'pages/user/dazi');
+    await expect.poll(() => cardNames(a)).toEqual([aName]);
+
+    // Careless codes first: nobody holds them.
+    await addByCode(a, 'nobody');
+    await toast(a, '没有该用户!').waitFor();
+    await addByCode(a, bCode, 'add-dialog');
+    await toast(a, '添加成功!').waitFor();
+    await expect.poll(() => cardNames(a)).toEqual([aName, bName].sort());
+    await addByCode(a, bCode);
+    await toast(a, '该用户已经是搭子了!').waitFor();
+    // The own code counts as a buddy already.
+    await addByCode(a, await codeOf(a));
+    await toast(a, '该用户已经是搭子了!').last().waitFor();
+
+    await openPage(bee, '/pages/user/dazi');
+    await expect.poll(() => cardNames(bee)).toEqual([aName, bName].sort());
+
+    // B checks in; the push carries it to the cloud, and A's circle shows it under B's name.
+    await bee.evaluate(() => history.back());
+    await waitForTop(bee, 'pages/index/index');
+    await home(bee).getByRole('button', { name: '喝水', exact: true }).click();
+    await pushNow(bee);
+    await buddyPage(a).getByRole('button', { name: '搭子圈子' }).click();
+    await waitForTop(a, 'pages/user/details');
+    const item = circlePage(a).getByRole('listitem').filter({ hasText: bName });
+    await expect.poll(() => item.filter({ hasText: '喝水' }).count(), { timeout: 8000 }).toBeGreaterThan(0);
+    expect(await circlePage(a).getByRole('tab', { name: '已结束' }).count()).toBe(0);
+    await shot(a, 'circle-feed');
+
+    // B ends the pair; after a reload neither sees the other.
+    await openPage(bee, '/pages/user/dazi');
+    await expect.poll(() => cardNames(bee)).toEqual([aName, bName].sort());
+    const aCard = cards(bee).filter({ hasText: aName });
+    await bee
+      .getByRole('button', { name: '解除搭子' })
+      .nth(await indexOfCard(bee, aName))
+      .click({ force: true });
+    await bee
+      .locator('.van-dialog')
+      .filter({ hasText: '确定要解除这个搭子吗?' })
+      .getByRole('button', { name: '确定' })
+      .click();
+    await toast(bee, '解除成功!').waitFor();
+    await expect.poll(() => aCard.count()).toBe(0);
+    for (const [page, own] of [
+      [a, aName],
+      [bee, bName],
+    ] as const) {
+      await reopenBuddies(page);
+      await expect.poll(() => cardNames(page)).toEqual([own]);
+    }
+  });
+});
+
+const square = (page: Page) => circlePage(page).getByRole('list', { name: '名片广场' });
+
+async function openSquare(page: Page) {
+  await openPage(page, '/pages/user/details');
+  await circlePage(page).getByRole('tab', { name: '广场' }).click();
+}
+
+async function publishCard(page: Page, button: '发布' | '撤销', told: string) {
+  await circlePage(page).getByRole('button', { name: '发布名片' }).click();
+  const dialog = page.getByRole('dialog', { name: '发布名片' });
+  await dialog.getByRole('button', { name: button, exact: true }).click();
+  await toast(page, told).waitFor();
+}
+
+describe('the square of name cards', () => {
+  it('shows a published card with its figures only, recruits its owner, and drops it once withdrawn', async () => {
+    const stamp = Date.now();
+    const a = await signedInHome(b.browser, `广场甲${stamp}`);
+    const c = await signedInHome(b.browser, `广场丙${stamp}`);
+    const [aName, cName] = [await nameOf(a), await nameOf(c)];
+    const env = (await readStore(c, 'env')) as Doc;
+    await writeStore(c, 'env', {
+      ...env,
+      weight_ini: 80,
+      weight_now: 74.5,
+      weight_aim: 70,
+      jianfei_all: '5.5',
+    });
+
+    await openSquare(c);
+    await circlePage(c).getByRole('button', { name: '发布名片' }).click();
+    const dialog = c.getByRole('dialog', { name: '发布名片' });
+    await expect.poll(() => dialog.innerText()).toMatch(/当前体重\s*74\.5kg[\s\S]*目标体重\s*70kg/);
+    await shot(c, 'publish-dialog');
+    await dialog.getByRole('button', { name: '发布', exact: true }).click();
+    await toast(c, '发布成功!').waitFor();
+    const own = square(c).getByRole('listitem').filter({ hasText: cName });
+    await expect.poll(() => own.count()).toBe(1);
+    expect(await own.getByRole('button', { name: '招募' }).count()).toBe(0);
+
+    const answered = a.waitForResponse(
+      (r) =>
+        r.url().includes('/functions/getClassList') &&
+        r.request().postData()?.includes('show_fat_Card') === true,
+    );
+    await openSquare(a);
+    const board = (await (await answered).json()) as { result: { data: { userInfo: Doc }[] } };
+    const cCard = board.result.data.find((card) => card.userInfo.nickName === cName);
+    expect(Object.keys(cCard?.userInfo.env as Doc).sort()).toEqual([
+      'clock_date',
+      'jianfei_all',
+      'weight_aim',
+      'weight_ini',
+      'weight_now',
+    ]);
+    const item = square(a).getByRole('listitem').filter({ hasText: cName });
+    await expect
+      .poll(() => item.innerText())
+      .toMatch(/5\.5\/10kg[\s\S]*当前\s*74\.5kg[\s\S]*目标\s*70kg[\s\S]*减重\s*5\.5kg/);
+    await shot(a, 'square');
+    await item.getByRole('button', { name: '招募' }).click();
+    await toast(a, '添加成功!').waitFor();
+    await openPage(a, '/pages/user/dazi');
+    await expect.poll(() => cardNames(a)).toEqual([aName, cName].sort());
+    await a.waitForTimeout(2000);
+    await shot(a, 'buddy-cards');
+
+    await publishCard(c, '撤销', '撤销成功!');
+    await expect.poll(() => own.count()).toBe(0);
+    await openSquare(a);
+    await settled(a);
+    expect(await square(a).getByRole('listitem').filter({ hasText: cName }).count()).toBe(0);
+  });
+});
+
+describe('the invite link', () => {
+  it("opens the buddy page on a friend's phone and adds the inviter there and in the cloud", async () => {
+    const stamp = Date.now();
+    const a = await signedInHome(b.browser, `邀请甲${stamp}`);
+    const d = await signedInHome(b.browser, `邀请丁${stamp}`);
+    const [aName, dName] = [await nameOf(a), await nameOf(d)];
+    await a.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await openPage(a, '/pages/user/dazi');
+    await buddyPage(a).getByRole('button', { name: '我的编号' }).click();
+    const dialog = a.locator('.van-dialog').filter({ hasText: '复制邀请链接' });
+    await expect.poll(() => dialog.innerText()).toContain(await codeOf(a));
+    await shot(a, 'my-code-dialog');
+    await dialog.getByRole('button', { name: '复制邀请链接' }).click();
+    await toast(a, '复制成功').waitFor();
+    const link = await a.evaluate(() => navigator.clipboard.readText());
+    expect(link).toMatch(new RegExp(`#/pages/user/dazi\\?random_char=${await codeOf(a)}$`));
+
+    await recordOpenedPages(d);
+    await d.goto('about:blank');
+    await d.goto(link);
+    await waitForTop(d, 'pages/user/dazi');
+    await toast(d, '添加成功!').waitFor();
+    await expect.poll(() => cardNames(d)).toEqual([aName, dName].sort());
+    // Taken once: the address no longer carries the code, so a reload adds nothing again.
+    await expect.poll(() => d.evaluate(() => location.hash)).not.toContain('random_char');
+    await reopenBuddies(a);
+    await expect.poll(() => cardNames(a)).toEqual([aName, dName].sort());
+
+    // A member's time line gets the member's whole document, not the card's lean copy.
+    const aCard = cards(d).filter({ hasText: aName });
+    await aCard.getByRole('button', { name: '时间线' }).click({ force: true });
+    await expect
+      .poll(async () => (await opened(d)).some((u) => u.startsWith('/pages/user/time_line?env=')))
+      .toBe(true);
+    const url = (await opened(d)).find((u) => u.startsWith('/pages/user/time_line?env='))!;
+    const sent = JSON.parse(decodeURIComponent(url.slice(url.indexOf('=') + 1))) as Doc;
+    const whole = (await readStore(a, 'env')) as Doc;
+    expect(Object.keys(sent).sort()).toEqual(Object.keys(whole).sort());
+    expect(sent.jifen).toEqual(whole.jifen);
+  });
+});
+
+/** Records every page the app asks to open, from the next load on. */
+async function recordOpenedPages(page: Page): Promise<void> {
+  await page.context().addInitScript(() => {
+    const w = window as unknown as Handle & { __opened: string[] };
+    let handle: Handle['__morvela'] | undefined;
+    w.__opened = [];
+    Object.defineProperty(window, '__morvela', {
+      configurable: true,
+      get: () => handle,
+      set(value: Handle['__morvela']) {
+        const open = value.stack.navigateTo.bind(value.stack);
+        value.stack.navigateTo = (url: string, ...rest: unknown[]) => {
+          w.__opened.push(url);
+          return (open as (...a: unknown[]) => Promise<boolean>)(url, ...rest);
+        };
+        handle = value;
+      },
+    });
+  });
+}
+
+const opened = (page: Page) => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+
+/** Position of a member's card among the cards, for its own close button. */
+async function indexOfCard(page: Page, name: string): Promise<number> {
+  const names = await cards(page).locator('.buddy-card__name').allInnerTexts();
+  return names.indexOf(name);
+}
