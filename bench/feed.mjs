@@ -59,14 +59,15 @@ function call(baseURL, token, body) {
   });
 }
 
-const server = await startServer();
+// Eleven members sign in from this one address.
+const server = await startServer({ RATE_SIGNIN_PER_ADDRESS: '100000' });
 const browser = await launchChromium();
 try {
   const login = (name) =>
     fetch(`${server.baseURL}/auth/local`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ name }),
+      body: JSON.stringify({ name, password: 'bench-password' }),
     }).then((r) => r.json());
   console.log(`pushing ${MEMBERS} heavy documents…`);
   const users = [];

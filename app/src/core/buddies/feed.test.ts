@@ -29,6 +29,21 @@ describe('the circle feed', () => {
     expect(feed[0].avatarUrl).toBe('/avatar/波.png');
   });
 
+  it('merges logs kept newest first with one that is not, the same as sorting them all', () => {
+    const ordered = [
+      entry('a', '2024-06-05 08:00:00', 'a3'),
+      entry('a', '2024-06-03 08:00:00', 'a2'),
+      entry('a', '2024-06-03 08:00:00', 'a1'),
+    ];
+    const jumbled = [
+      entry('b', '2024-06-03 08:00:00', 'b1'),
+      entry('b', '2024-06-06 08:00:00', 'b2'),
+      entry('b', '2024-06-01 08:00:00', 'b0'),
+    ];
+    const feed = buildFeed([member('a', '阿', ordered), member('b', '波', jumbled)]);
+    expect(feed.map((e) => e.title)).toEqual(['b2', 'a3', 'a2', 'a1', 'b1', 'b0']);
+  });
+
   it('drops entries without an author: no openId, or one that is no member', () => {
     const feed = buildFeed([
       member('a', '阿', [
