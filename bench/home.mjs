@@ -10,7 +10,8 @@
 //   npm run bench:home -- --runs 9       more runs of each (the median is reported)
 // Prints figures and ratios measured in this run; it asserts nothing.
 import fs from 'node:fs';
-import { launchChromium, phoneContextOptions } from '../scripts/browser.mjs';
+import { launchChromium } from '../scripts/browser.mjs';
+import { seededHome } from './seeded-home.mjs';
 import { buildApp } from './build-app.mjs';
 import { startServer } from '../scripts/server-process.mjs';
 import { heavyDocument } from './fixtures/heavy-document.mjs';
@@ -60,34 +61,15 @@ try {
       throw new Error(`the roll-over push did not land (server has ${pushed})`);
   }
 
-  // The page's day must be this machine's, which the dates above are reckoned in.
-  const context = await browser.newContext(
-    phoneContextOptions(baseURL, Intl.DateTimeFormat().resolvedOptions().timeZone),
-  );
-
-  const page = await context.newPage();
-  await page.goto('/');
-  await page.waitForFunction(() => window.__morvela?.stack.top.value);
-  await page.evaluate(
-    async (seed) => {
-      const { store } = window.__morvela;
-      for (const [key, value] of Object.entries(seed)) store.set(key, value);
-      await store.flush();
-    },
-    {
-      session_token: auth.token,
-      openId: auth.openId,
-      unit_type: 'kg',
-      userInfo,
-      env: doc.env,
-      xiguan_list: doc.xiguan_list,
-      goods_list: doc.goods_list,
-    },
-  );
-  await page.goto('about:blank');
-  await page.goto('/');
-  const home = page.locator('section[data-page="pages/index/index"]');
-  await home.locator('.goal-box').waitFor({ timeout: 60_000 });
+  const { page, home } = await seededHome(browser, baseURL, {
+    session_token: auth.token,
+    openId: auth.openId,
+    unit_type: 'kg',
+    userInfo,
+    env: doc.env,
+    xiguan_list: doc.xiguan_list,
+    goods_list: doc.goods_list,
+  });
   await page.waitForTimeout(1000);
 
   const baseline = [];

@@ -15,7 +15,8 @@
 //   npm run bench:stats -- --detail       every run's figures too
 // Prints figures and ratios measured in this run; it asserts nothing.
 import fs from 'node:fs';
-import { launchChromium, phoneContextOptions } from '../scripts/browser.mjs';
+import { launchChromium } from '../scripts/browser.mjs';
+import { seededHome } from './seeded-home.mjs';
 import { buildApp } from './build-app.mjs';
 import { startServer } from '../scripts/server-process.mjs';
 import { heavyDocument } from './fixtures/heavy-document.mjs';
@@ -53,31 +54,15 @@ try {
       `${doc.env.log_list.length} log entries, ${doc.xiguan_list.length} habits`,
   );
 
-  const context = await browser.newContext(
-    phoneContextOptions(baseURL, Intl.DateTimeFormat().resolvedOptions().timeZone),
-  );
-  const page = await context.newPage();
-  await page.goto('/');
-  await page.waitForFunction(() => window.__morvela?.stack.top.value);
-  await page.evaluate(
-    async (seed) => {
-      const { store } = window.__morvela;
-      for (const [key, value] of Object.entries(seed)) store.set(key, value);
-      await store.flush();
-    },
-    {
-      session_token: auth.token,
-      openId: auth.openId,
-      unit_type: 'kg',
-      userInfo: { ...doc.userInfo, openId: auth.openId },
-      env: doc.env,
-      xiguan_list: doc.xiguan_list,
-      goods_list: doc.goods_list,
-    },
-  );
-  await page.goto('about:blank');
-  await page.goto('/');
-  await page.locator('section[data-page="pages/index/index"] .goal-box').waitFor({ timeout: 60_000 });
+  const { context, page } = await seededHome(browser, baseURL, {
+    session_token: auth.token,
+    openId: auth.openId,
+    unit_type: 'kg',
+    userInfo: { ...doc.userInfo, openId: auth.openId },
+    env: doc.env,
+    xiguan_list: doc.xiguan_list,
+    goods_list: doc.goods_list,
+  });
   // Every long task from here on, for the windows timed below.
   await page.evaluate(() => {
     window.__longTasks = [];
