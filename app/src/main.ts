@@ -56,7 +56,10 @@ async function start() {
   installFilters(app);
   app.component('CuCustom', CuCustom);
   app.mount('#app');
-  (window as unknown as { __morvela: unknown }).__morvela = { store, stack, launch };
+  // The browser tests and benchmarks drive the app through this handle; other builds leave it out.
+  if (import.meta.env.VITE_TEST_HANDLE === '1') {
+    (window as unknown as { __morvela: unknown }).__morvela = { store, stack, launch };
+  }
 
   const { link } = browser;
   await runLaunch({
