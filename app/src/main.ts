@@ -16,7 +16,7 @@ import { launch } from './shell/launch-values';
 import { setActiveStack } from './shell/navigation';
 import { createPageStack } from './shell/page-stack';
 import { installServices } from './shell/services';
-import { useSync } from './platform/sync-service';
+import { useSync } from './shell/sync-service';
 
 /** How long the app must have been away before coming back asks the cloud for newer records. */
 const FOREGROUND_CHECK_MS = 60_000;
