@@ -57,7 +57,7 @@ export type GoalStatusCode = (typeof GoalStatus)[keyof typeof GoalStatus];
 /** One action item of a goal's plan, written by the plan page from the AI's answer; `checked` by the user. */
 export type PlanItem = { title: string; description: string; checked: boolean };
 
-/** A weight goal, written by the goal page when set; its `status` by the weigh-in and the home screen. */
+/** A weight goal, written by the plan page when set; its `status` by the weigh-ins and the home screen. */
 export type Goal = {
   /** Random identity of the goal. */
   guid: string;
@@ -221,7 +221,7 @@ export type EnvRecord = {
   jilu_list?: WeightEntry[];
   /** The activity log, newest first: every writer puts its entry at the front. */
   log_list?: LogEntry[];
-  /** The running goal, null when none runs; written by the goal page, ended by a weigh-in or the home screen. */
+  /** The running goal, null when none runs; written by the plan page, ended by a weigh-in or the home screen. */
   aim_info?: Goal | null;
   /** Every goal ever set, newest first; the running goal is also the first element. */
   aim_list?: Goal[] | null;
