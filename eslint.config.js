@@ -25,6 +25,25 @@ export default tseslint.config(
       'vue/multi-word-component-names': 'off',
     },
   },
+  // Type-aware checks where a tsconfig covers the file: a promise nobody awaits loses its error, and a
+  // switch over a union must name every member or say what the rest do.
+  {
+    files: ['app/src/**/*.{ts,vue}', 'server/src/**/*.ts', 'server/test/**/*.ts', 'protocol/src/**/*.ts'],
+    languageOptions: {
+      parserOptions: {
+        projectService: true,
+        tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: ['.vue'],
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': [
+        'error',
+        { considerDefaultExhaustiveForUnions: true },
+      ],
+    },
+  },
   // The layers: core is pure rules over the protocol's types; platform adapts the device and the
   // browser and knows nothing of screens; pages and widgets reach the platform through the shell.
   {
