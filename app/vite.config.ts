@@ -3,11 +3,13 @@ import vue from '@vitejs/plugin-vue';
 import { dropRemoteFonts } from './build/fonts';
 import { rpxToVar } from './build/rpx';
 import { pwa } from './build/pwa';
+import { devProxy } from './build/dev-proxy';
+import { markTestBuild } from './build/test-handle';
 
 export default defineConfig({
-  plugins: [vue(), ...pwa()],
+  plugins: [vue(), ...pwa(), markTestBuild()],
   base: './',
   css: { postcss: { plugins: [rpxToVar(), dropRemoteFonts()] } },
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: false },
-  server: { proxy: { '/healthz': 'http://localhost:8080' } },
+  server: { proxy: devProxy() },
 });

@@ -33,9 +33,20 @@ export function builtAt(appDir) {
   return fs.existsSync(index) ? fs.statSync(index).mtimeMs : 0;
 }
 
+/** The meta tag app/build/test-handle.ts puts in the page of a build made with VITE_TEST_HANDLE=1. */
+export const TEST_BUILD_META = 'morvela-test-handle';
+
+/** Whether the build in `appDir` carries the browser tests' handle, which no server for users may serve. */
+export function isTestBuild(appDir) {
+  const index = path.join(appDir, 'index.html');
+  return fs.existsSync(index) && fs.readFileSync(index, 'utf8').includes(`name="${TEST_BUILD_META}"`);
+}
+
 export function buildIsFresh(root, appDir) {
   const at = builtAt(appDir);
-  return at > 0 && at >= Math.max(...SOURCES.map((s) => newestMtime(path.join(root, s))));
+  return (
+    at > 0 && !isTestBuild(appDir) && at >= Math.max(...SOURCES.map((s) => newestMtime(path.join(root, s))))
+  );
 }
 
 function alive(pid) {
@@ -88,6 +99,8 @@ function buildInto(root, appDir, log) {
   const build = spawnSync('npm', ['run', 'build', '-w', 'app', '--', '--outDir', staging, '--emptyOutDir'], {
     cwd: root,
     stdio: 'inherit',
+    // A test handle asked for in the shell that runs `npm start` stays out of the build it serves.
+    env: { ...process.env, VITE_TEST_HANDLE: '' },
   });
   if (build.status !== 0) {
     fs.rmSync(staging, { recursive: true, force: true });
@@ -100,7 +113,7 @@ function buildInto(root, appDir, log) {
 }
 
 /**
- * Makes sure `appDir` holds a build at least as new as the app's sources; resolves false when the build
+ * Makes sure `appDir` holds a build without the test handle, at least as new as the app's sources; resolves false when the build
  * failed. The lock file sits beside the build folder.
  */
 export async function ensureAppBuilt({ root, appDir, log = console.log }) {

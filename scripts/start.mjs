@@ -5,13 +5,17 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { repoRoot as root } from './server-process.mjs';
-import { ensureAppBuilt } from './app-build.mjs';
+import { ensureAppBuilt, isTestBuild } from './app-build.mjs';
 
 const appDir = path.resolve(root, process.env.MORVELA_APP_DIR || path.join('app', 'dist'));
 
 if (process.argv.includes('--prebuilt')) {
   if (!fs.existsSync(path.join(appDir, 'index.html'))) {
     console.error(`no app build in ${appDir}: run "npm run build" first`);
+    process.exit(1);
+  }
+  if (isTestBuild(appDir)) {
+    console.error(`the build in ${appDir} is the browser tests' build: run "npm run build" first`);
     process.exit(1);
   }
 } else if (!(await ensureAppBuilt({ root, appDir }))) {

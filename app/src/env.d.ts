@@ -15,4 +15,6 @@ interface ImportMetaEnv {
   readonly VITE_OUTSIDE_BACKGROUNDS?: string;
   /** The App Store page of the iOS app. */
   readonly VITE_APP_STORE_URL?: string;
+  /** "1" in the browser tests' builds: puts the test handle `window.__morvela` on the page. */
+  readonly VITE_TEST_HANDLE?: string;
 }

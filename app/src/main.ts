@@ -16,7 +16,7 @@ import { launch } from './shell/launch-values';
 import { setActiveStack } from './shell/navigation';
 import { createPageStack } from './shell/page-stack';
 import { installServices } from './shell/services';
-import { useSync } from './platform/sync-service';
+import { useSync } from './shell/sync-service';
 
 /** How long the app must have been away before coming back asks the cloud for newer records. */
 const FOREGROUND_CHECK_MS = 60_000;
@@ -56,7 +56,10 @@ async function start() {
   installFilters(app);
   app.component('CuCustom', CuCustom);
   app.mount('#app');
-  (window as unknown as { __morvela: unknown }).__morvela = { store, stack, launch };
+  // The browser tests and benchmarks drive the app through this handle; other builds leave it out.
+  if (import.meta.env.VITE_TEST_HANDLE === '1') {
+    (window as unknown as { __morvela: unknown }).__morvela = { store, stack, launch };
+  }
 
   const { link } = browser;
   await runLaunch({

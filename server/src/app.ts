@@ -15,6 +15,7 @@ import { IMMUTABLE } from './cache-headers.js';
 import { installErrorShape } from './errors.js';
 import { purgeEnded } from './auth/sessions.js';
 import { securityHeaders } from './security-headers.js';
+import { appCors } from './cors.js';
 import { healthRoutes } from './health.js';
 import { rateLimits } from './rate-limits.js';
 
@@ -52,6 +53,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   });
   installErrorShape(app);
   await securityHeaders(app);
+  await appCors(app, config.appOrigins);
 
   const database = await openMigratedDatabase(config, (err, what) => app.log.warn({ err }, what));
   app.decorate('db', database.db);

@@ -45,6 +45,7 @@ const envSchema = z.object({
   DATABASE_POOL_SIZE: z.coerce.number().int().min(1).max(1000).default(DEFAULT_POOL_SIZE),
   DECODE_THREADS: z.coerce.number().int().min(1).max(64).optional(),
   TRUST_PROXY: optionalText,
+  APP_ORIGINS: optionalText,
   PUBLIC_BASE_URL: optionalText.refine(
     (v) => v === undefined || /^https?:\/\/[^/]+/.test(v),
     'must be an http:// or https:// address',
@@ -85,6 +86,8 @@ export type Config = {
   trustProxy: false | number | string[];
   /** Sign-in attempts one address may make per minute. */
   signInPerAddress: number;
+  /** Origins besides the phone shells' whose pages may call the server, as browsers send them. */
+  appOrigins: string[];
 };
 
 /** One core is left to the main thread, which serves every request; a thread per further core, at most 8. */
@@ -126,6 +129,30 @@ function readTrustProxy(value: string | undefined): Config['trustProxy'] {
 }
 
 export class ConfigError extends Error {}
+
+/** `scheme://host[:port]`, the form of a browser's Origin header: no path, query or trailing slash. */
+const ORIGIN =
+  /^[a-z][a-z0-9+.-]*:\/\/[a-z0-9.-]+(:\d{1,5})?$|^[a-z][a-z0-9+.-]*:\/\/\[[0-9a-f:.]+\](:\d{1,5})?$/;
+
+/**
+ * `APP_ORIGINS`: comma-separated origins. A wildcard is refused: any page on the web could then
+ * call the server with a user's token once it got one. Scheme and host are lowercased, as browsers send them.
+ */
+function readAppOrigins(value: string | undefined): string[] {
+  if (value === undefined) return [];
+  const entries = value
+    .split(',')
+    .map((v) => v.trim().replace(/\/$/, ''))
+    .filter(Boolean)
+    .map((v) => v.toLowerCase());
+  const bad = entries.filter((e) => !ORIGIN.test(e));
+  if (entries.length === 0 || bad.length > 0) {
+    throw new ConfigError(
+      `invalid settings:\n  APP_ORIGINS: must be origins such as https://app.example.com (${bad.join(', ') || value})`,
+    );
+  }
+  return [...new Set(entries)];
+}
 
 type Settings = z.infer<typeof envSchema>;
 
@@ -189,5 +216,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     decodeThreads: e.DECODE_THREADS ?? defaultDecodeThreads(),
     trustProxy: readTrustProxy(e.TRUST_PROXY),
     signInPerAddress: e.RATE_SIGNIN_PER_ADDRESS,
+    appOrigins: readAppOrigins(e.APP_ORIGINS),
   };
 }

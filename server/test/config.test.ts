@@ -25,6 +25,9 @@ describe('settings', () => {
     ['trusting every sender of forwarded headers', { TRUST_PROXY: 'true' }, 'TRUST_PROXY'],
     ['a range wider than an address', { TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
     ['a host name as a proxy', { TRUST_PROXY: '10.0.0.1,lb.example.com' }, 'TRUST_PROXY'],
+    ['every origin', { APP_ORIGINS: '*' }, 'APP_ORIGINS'],
+    ['an origin with a path', { APP_ORIGINS: 'https://app.example.com/home' }, 'APP_ORIGINS'],
+    ['a bare host', { APP_ORIGINS: 'https://a.example.com,app.example.com' }, 'APP_ORIGINS'],
   ])('refuses %s and names the setting', (_, env, name) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);
@@ -41,6 +44,14 @@ describe('settings sized to the process', () => {
     ['a named range', 'loopback', ['loopback']],
   ])('TRUST_PROXY %s', (_, value, expected) => {
     expect(loadConfig({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it('reads APP_ORIGINS as browsers send origins', () => {
+    const config = loadConfig({
+      APP_ORIGINS: ' HTTPS://App.Example.com/ ,http://10.0.2.2:5173,https://app.example.com',
+    });
+    expect(config.appOrigins).toEqual(['https://app.example.com', 'http://10.0.2.2:5173']);
+    expect(loadConfig({}).appOrigins).toEqual([]);
   });
 
   it('takes the pool size and thread count as given', () => {

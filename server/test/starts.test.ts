@@ -88,4 +88,24 @@ describe('starting several processes on one checkout', () => {
     expect(code).toBe(1);
     expect(missing.output()).toMatch(/npm run build/);
   }, 60_000);
+
+  it("never serves the browser tests' build: serve refuses it, start builds over it", async () => {
+    // A test build newer than every source: fresh by its age alone.
+    const index = path.join(appDir, 'index.html');
+    fs.writeFileSync(
+      index,
+      fs.readFileSync(index, 'utf8').replace('<head>', '<head><meta name="morvela-test-handle" content="1">'),
+    );
+
+    const prebuilt = npmStart(appDir, ['--prebuilt']);
+    expect(await new Promise((resolve) => prebuilt.child.once('exit', resolve))).toBe(1);
+    expect(prebuilt.output()).toMatch(/npm run build/);
+
+    const start = npmStart(appDir);
+    starts.push(start);
+    const page = await (await fetch(`${await start.base}/`)).text();
+    expect(start.output()).toMatch(/rebuilding the app/);
+    expect(page).not.toContain('morvela-test-handle');
+    expect(page).toMatch(/<script[^>]+src="[^"]*assets\//);
+  }, 120_000);
 });

@@ -1,5 +1,7 @@
 import type { TestProject } from 'vitest/node';
-import { startServer } from '../../scripts/server-process.mjs';
+import path from 'node:path';
+import { repoRoot, startServer } from '../../scripts/server-process.mjs';
+import { isTestBuild } from '../../scripts/app-build.mjs';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -9,6 +11,10 @@ declare module 'vitest' {
 
 /** One real server for the browser tests; each test gets its own browser context, so its own storage. */
 export default async function setup(project: TestProject) {
+  // The tests drive the app through its test handle, which only a test build carries.
+  if (!isTestBuild(path.join(repoRoot, 'app', 'dist'))) {
+    throw new Error('app/dist is no test build: run "npm run build:test" (npm run test:e2e does) first');
+  }
   // Every test browser signs in from one address, many times a minute.
   const server = await startServer({ RATE_SIGNIN_PER_ADDRESS: '100000' });
   project.provide('baseURL', server.baseURL);

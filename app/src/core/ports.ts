@@ -69,3 +69,6 @@ export interface Ui {
 
 export const systemClock: Clock = { now: () => Date.now() };
 export const mathRandom: Random = { next: () => Math.random() };
+
+/** What the device tells the launch about itself: its id, its platform name and its status bar in px. */
+export type SystemInfo = { deviceId: string; platform: string; statusBarHeight: number };

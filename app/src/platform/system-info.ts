@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
-import type { SystemInfo } from '../shell/launch-values';
+import type { SystemInfo } from '../core/ports';
 
 /**
  * The status bar's height in px, as the page sees it: the top safe-area inset (the web view is drawn

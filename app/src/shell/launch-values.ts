@@ -1,5 +1,6 @@
 import { reactive, readonly } from 'vue';
 import type { ColorRow } from '../core/palette';
+import type { SystemInfo } from '../core/ports';
 import { tabbar, type TabRow } from '../core/tabbar';
 
 /** Values set once at launch and readable by every page; only the shell writes them. */
@@ -14,7 +15,7 @@ export type LaunchValues = {
   tabbar: readonly TabRow[];
 };
 
-export type SystemInfo = { deviceId: string; platform: string; statusBarHeight: number };
+export type { SystemInfo };
 
 /** Android's title bars are taller than the other platforms'. */
 export function customBarHeight(platform: string, statusBar: number): number {

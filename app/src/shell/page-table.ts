@@ -42,29 +42,48 @@ type Row = [
 ];
 
 const rows: Row[] = [
+  // Home: goal box, water ball, date row, and the habits, calories and functions tabs.
   ['pages/index/index', '首页', 'own', { tab: true }],
+  // The AI weight-loss plan: setting a goal with its bounty, and the plan's calorie targets and items.
   ['pages/function/plan', '计划', 'own'],
+  // Goal history: every goal set, newest first, with its state and figures (read only).
   ['pages/user/my_aim', '我的目标', 'system', { text: WHITE, barBg: GREEN }],
+  // The terms of service.
   ['pages/set/fuwu', '服务协议', 'own'],
+  // The privacy policy.
   ['pages/set/fuwu2', '隐私协议', 'own'],
+  // The mine tab: profile, figures and the menu of the other pages.
   ['pages/user/index', '我的', 'own', { tab: true }],
+  // The update offer, drawn over the page below it, which the back key does not close.
   [
     'pages/upgrade/upgrade',
     '',
     'own',
     { background: 'transparent', animation: 'none', bounce: false, backLeaves: false },
   ],
+  // About the app: the user manual.
   ['pages/user/order_show', '订单详情', 'own'],
+  // Buddies: invite by code, and each buddy's progress.
   ['pages/user/dazi', '减肥搭子', 'system'],
+  // The circle: a feed of the buddies' log entries, and a public board of name cards to recruit buddies from.
   ['pages/user/details', '减肥圈子', 'system'],
+  // The reward money ledger: balance, earnings and spending.
   ['pages/user/account', '我的帐户', 'system', { text: WHITE, barBg: GREEN }],
+  // Statistics: weight chart and heat map, calorie heat maps, and every habit's check-ins.
   ['pages/user/tongji_page', '统计图', 'system'],
+  // Sign-in: local account, WeChat or Apple.
   ['pages/login/login_fat', '登录页面', 'own', { text: WHITE }],
+  // The reward shop: rewards to buy with reward money.
   ['pages/user/feedback', '赏金商店', 'system'],
+  // The time line of every log entry, by day; entries may be deleted here.
   ['pages/user/time_line', '时间线', 'system'],
+  // Intermittent fasting settings: the windows and the planned start.
   ['pages/user/add_duanshi', '轻断食', 'own'],
+  // Editing one reward of the shop.
   ['pages/user/addgood', '物品', 'system'],
+  // Editing one habit or to-do.
   ['pages/user/addSite', '创建', 'own'],
+  // User settings: avatar, name, buddy code, height and BMI, unit, export, clearing data and the account.
   ['pages/set/set_user', '用户设置', 'own'],
 ];
 

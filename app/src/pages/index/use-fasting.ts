@@ -14,7 +14,7 @@ import {
 } from '../../core/fasting';
 import type { HomeState } from '../../core/home';
 import { readNumber } from '../../core/values';
-import { markChanged } from '../../platform/sync-service';
+import { markChanged } from '../../shell/sync-service';
 import { navigateTo } from '../../shell/navigation';
 import { useServices } from '../../shell/services';
 

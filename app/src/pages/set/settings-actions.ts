@@ -12,7 +12,7 @@ import {
 } from '../../core/export';
 import { clearLocalData, closeAccount, type CloseAccountPorts } from '../../core/settings';
 import { readStoredEnv } from '../../core/values';
-import { createExportFiles } from '../../platform/export-files';
+import { createExportFiles } from '../../shell/device';
 import { reLaunch } from '../../shell/navigation';
 import { useServices } from '../../shell/services';
 

@@ -3,10 +3,10 @@
 
 import { createSyncEngine, type SyncEngine, type Timers } from '../core/sync';
 import { rawStoreOf, type MarkingStore } from '../core/sync/marking-store';
-import { launch } from '../shell/launch-values';
-import { activeStack, reLaunch } from '../shell/navigation';
-import { useServices, type Services } from '../shell/services';
-import { createNativeHandoff } from './native-handoff';
+import { launch } from './launch-values';
+import { activeStack, reLaunch } from './navigation';
+import { useServices, type Services } from './services';
+import { createNativeHandoff } from '../platform/native-handoff';
 
 const browserTimers: Timers = {
   setInterval: (callback, ms) => globalThis.setInterval(callback, ms) as unknown as number,
