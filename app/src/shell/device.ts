@@ -4,7 +4,7 @@
 export { devicePlatform } from '../platform/app-info';
 export { capacitorPackageTransfer } from '../platform/app-package';
 export { copyText } from '../platform/clipboard';
-export { storageBaseUrl, type Session } from '../platform/cloud-http';
+export { cloudBaseUrl, storageBaseUrl, type Session } from '../platform/cloud-http';
 export { createExportFiles } from '../platform/export-files';
 export { consoleLogger } from '../platform/log';
 export {
