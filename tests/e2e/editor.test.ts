@@ -64,6 +64,13 @@ describe('habit editor', () => {
     ).resolves.toBe('rgb(28, 187, 180)');
     await page.screenshot({ path: '/tmp/morvela-editor-create.png' });
 
+    // A lone "." from the decimal keyboard is no reward: refused, and the editor stays open.
+    await form.getByLabel('打卡奖励').fill('.');
+    await form.getByRole('button', { name: '创建' }).click();
+    await page.locator('.van-toast').getByText('奖励需在0-10000元之间', { exact: true }).waitFor();
+    expect(await storedHabits(page)).toEqual(before);
+    await form.getByLabel('打卡奖励').fill('0.5');
+
     await form.getByRole('button', { name: '创建' }).click();
     await waitForTop(page, 'pages/index/index');
     const after = await storedHabits(page);

@@ -117,7 +117,7 @@ describe('fasting timer', () => {
     for (const typed of ['0', '30']) {
       await hours.fill(typed);
       await settings.getByRole('button', { name: '保存' }).click();
-      await toast(page, '断食时间请输入1~23小时之间的数字').waitFor();
+      await toast(page, '断食时间需在1-23小时之间').waitFor();
     }
     await hours.fill('');
     await settings.getByRole('button', { name: '保存' }).click();

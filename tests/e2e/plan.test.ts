@@ -42,6 +42,26 @@ describe('plan page', () => {
     await plan.getByRole('button', { name: '生成计划' }).click();
     await toast(page, '目标体重必须小于当前体重').waitFor();
 
+    // Numbers no plan can have are refused by their range, and nothing is stored.
+    const start = plan.getByPlaceholder('输入初始体重');
+    const refusals: [string, string, string, string, string][] = [
+      ['-80', '-90', '30', '', '体重需在40-600斤之间'],
+      ['140', '120', '9999', '', '天数需在1-3650天之间'],
+      ['140', '120', '30', '-100', '赏金需在0-100000元之间'],
+    ];
+    for (const [from, to, days, bounty, refusal] of refusals) {
+      await start.fill(from);
+      await plan.getByPlaceholder('输入目标体重').fill(to);
+      await plan.getByPlaceholder('输入计划天数').fill(days);
+      await plan.getByPlaceholder('输入减肥赏金').fill(bounty);
+      await plan.getByRole('button', { name: '生成计划' }).click();
+      await toast(page, refusal).waitFor();
+    }
+    expect((await readEnv(page)).aim_info).toBeFalsy();
+    await start.fill('140');
+    await plan.getByPlaceholder('输入计划天数').fill('30');
+    await plan.getByPlaceholder('输入减肥赏金').fill('');
+
     await plan.getByPlaceholder('输入目标体重').fill('120');
     await plan.getByText('建议天数范围: 47-140天').waitFor();
     await plan.getByRole('switch', { name: 'AI计划' }).click();
@@ -85,6 +105,12 @@ describe('plan page', () => {
     expect(await dialog.locator('.van-field', { hasText: '初始体重:' }).locator('input').inputValue()).toBe(
       '140',
     );
+    // A target above the start is refused in the dialog as in the form.
+    const aim = dialog.locator('.van-field', { hasText: '目标体重:' }).locator('input');
+    await aim.fill('150');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await toast(page, '目标体重必须小于当前体重').waitFor();
+    await aim.fill('120');
     await days.fill('60');
     await dialog.locator('.van-field', { hasText: '减肥赏金:' }).locator('input').fill('50');
     await dialog.getByRole('button', { name: '保存' }).click();

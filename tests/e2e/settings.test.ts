@@ -132,7 +132,7 @@ describe('settings page', () => {
     for (const typed of ['abc', '.', '-170', '1000']) {
       await dialog.getByRole('textbox', { name: '身高' }).fill(typed);
       await dialog.getByRole('button', { name: '确定' }).click();
-      await toast(page, '身高请输入50~250CM之间的数字').waitFor();
+      await toast(page, '身高需在50-250CM之间').waitFor();
       await expect.poll(() => dialog.isVisible()).toBe(true);
       if (typed === 'abc') await page.screenshot({ path: '/tmp/morvela-bmi-refused.png' });
     }

@@ -90,7 +90,7 @@ describe('reward shop and ledger', () => {
     for (const [typed, message] of [
       ['', '赏金不能为空!'],
       ['.', '请输入有效的数值'],
-      ['-5', '请输入0到100000之间的数值'],
+      ['-5', '金额需在0-100000元之间'],
     ]) {
       await e.getByLabel('价值赏金').fill(typed);
       await e.getByRole('button', { name: '创建' }).click();
@@ -102,7 +102,7 @@ describe('reward shop and ledger', () => {
     await e.getByRole('option', { name: '图标7', exact: true }).click();
     await e.getByRole('option', { name: '海蓝' }).click();
     await e.getByPlaceholder('输入备注').fill('半糖');
-    await toast(page, '请输入0到100000之间的数值').waitFor({ state: 'hidden' });
+    await toast(page, '金额需在0-100000元之间').waitFor({ state: 'hidden' });
     await page.screenshot({ path: '/tmp/morvela-item-editor.png' });
     await e.getByRole('button', { name: '创建' }).click();
     // The shop opens anew above the editor; back leads to the editor.

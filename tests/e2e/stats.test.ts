@@ -93,7 +93,7 @@ describe('the statistics page', () => {
     await toast(page, '数据为空!').waitFor();
     await dialog.locator('input').fill('30');
     await dialog.getByRole('button', { name: '更新' }).click();
-    await toast(page, '体重请输入40~600斤之间的数字').waitFor();
+    await toast(page, '体重需在40-600斤之间').waitFor();
     await dialog.locator('input').fill('121');
     await settled(page);
     await shot(page, 'fill-in');

@@ -32,7 +32,10 @@ export function providersOf(config: Config): AuthProviders {
   return { local: !real, wechat: Boolean(config.wechat), apple: Boolean(config.apple) };
 }
 
-export async function authRoutes(app: FastifyInstance, { config, now = Date.now }: AuthRoutesOptions): Promise<void> {
+export async function authRoutes(
+  app: FastifyInstance,
+  { config, now = Date.now }: AuthRoutesOptions,
+): Promise<void> {
   const providers = providersOf(config);
   const verifyApple = config.apple ? createAppleVerifier(config.apple) : undefined;
 

@@ -208,6 +208,8 @@ describe('a line that is not saved', () => {
     ['without a line', { message: '' }, '请输入日志内容', false],
     ['in photo mode without foods', { message: 'x', imageSrc: 'p.jpg' }, '没有可添加的食物数据', true],
     ['with a lone "." typed', { message: 'x', calorieInput: '.' }, '请输入有效的数值', true],
+    ['with a negative amount', { message: 'x', calorieInput: '-5' }, '卡路里需在0-20000kcal之间', true],
+    ['with a slip of digits', { message: 'x', calorieInput: '99999999' }, '卡路里需在0-20000kcal之间', true],
   ])('%s says why and stores nothing', async (_, fields, title, checked) => {
     const env = { ka_add: 5, ka_cost: 5, log_list: [] };
     const s = setup(env);
