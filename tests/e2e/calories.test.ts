@@ -129,6 +129,26 @@ describe('calorie log', () => {
     await expect(again.getByPlaceholder('输入摄入量').inputValue()).resolves.toBe('');
   });
 
+  it('offline, a save says the network is down and keeps the line and the amount', async () => {
+    const page = await signedInHome(b.browser, `离线${Date.now()}`);
+    const before = await entries(page);
+    const s = await openSheet(page);
+    await s.getByRole('radio', { name: '消耗' }).click();
+    await s.getByPlaceholder('输入消耗量').fill('250');
+    await writeLine(page, '跑步半小时');
+    await page.context().setOffline(true);
+    await s.getByRole('button', { name: '发送' }).click();
+    await toast(page, '网络不可用，请稍后再试').waitFor();
+    await expect(s.locator('.sheet__diary textarea').inputValue()).resolves.toBe('跑步半小时');
+    await expect(s.getByPlaceholder('输入消耗量').inputValue()).resolves.toBe('250');
+    expect(await entries(page)).toEqual(before);
+
+    // Back online, the same sheet saves as typed.
+    await page.context().setOffline(false);
+    await send(page);
+    expect((await entries(page))[0]).toMatchObject({ title: '跑步半小时', calories: -250 });
+  });
+
   it('attaches a photo to a hand entry; a failed upload can be attached again', async () => {
     const page = await signedInHome(b.browser, `附图${Date.now()}`);
     const s = await openSheet(page);

@@ -222,12 +222,16 @@ describe('a line that is not saved', () => {
     expect(sheet.open).toBe(true);
   });
 
-  it('stops without a word when the safety check does not answer', async () => {
+  it('says the network is down when the safety check does not answer, keeping what was typed', async () => {
     const s = setup({}, () => Promise.reject(new Error('offline')));
     const sheet = s.sheetWith({ message: '早餐', calorieInput: '300' });
     expect(await s.save(sheet)).toBeUndefined();
-    expect([s.ui.toasts, s.ui.modals, s.stored()]).toEqual([[], [], {}]);
-    expect(sheet.message).toBe('早餐');
+    expect([s.ui.toasts.map((t) => t.title), s.ui.modals, s.stored()]).toEqual([
+      ['网络不可用，请稍后再试'],
+      [],
+      {},
+    ]);
+    expect(sheet).toMatchObject({ message: '早餐', calorieInput: '300', open: true });
   });
 
   it('shows a flagged line and saves it all the same', async () => {
@@ -258,10 +262,10 @@ describe('the calorie tab bars', () => {
     expect(calorieBars(over, TODAY).intake).toEqual({ fill: 100, pivot: '133.3%', text: '2000/1500kcal' });
   });
 
-  it('are full and read 100% without a goal, even with no intake', () => {
-    expect(calorieBars({}, TODAY)).toEqual({
-      intake: { fill: 100, pivot: '100%', text: '0kcal' },
-      burn: { fill: 100, pivot: '100%', text: '0kcal' },
+  it('show the amounts alone without a goal', () => {
+    expect(calorieBars({ ka_list: [{ date: TODAY, add: 750, reduce: 120 }] }, TODAY)).toEqual({
+      intake: { fill: 0, pivot: '', text: '750kcal' },
+      burn: { fill: 0, pivot: '', text: '120kcal' },
     });
   });
 });

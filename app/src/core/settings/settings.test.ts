@@ -145,7 +145,7 @@ describe('profile changes sent to the cloud', () => {
       expect(code).not.toBe('abc123');
       expect(profile(t.store).random_char).toBe(code);
       expect(t.cloud.calls[0].request.userInfo).toMatchObject({ random_char: code });
-      expect(t.toasts.map((x) => x.title)).toEqual(fail ? [] : ['重置完成']);
+      expect(t.toasts.map((x) => x.title)).toEqual(fail ? ['网络不可用，请稍后再试'] : ['重置完成']);
     }
   });
 });
