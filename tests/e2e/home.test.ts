@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useBrowser } from './browser';
+import { expectAccessible } from './axe';
 import {
   ballText,
   cloudEnv,
@@ -26,6 +27,7 @@ describe('home screen', () => {
     expect(env).toMatchObject({ clock_date: ['2024-03-05'], jilu_list: [{ date: '2024-03-05', cost: 0 }] });
     expect(await readStore(page, 'unit_type')).toBe('kg');
     await page.screenshot({ path: '/tmp/morvela-home-empty.png' });
+    await expectAccessible(page, 'home');
 
     await home.locator('.goal-box').click();
     const plan = page.locator('section[data-page="pages/function/plan"]');
@@ -72,6 +74,7 @@ describe('home screen', () => {
     // The weigh-in is marked for the cloud.
     expect(await readStore(page, 'sync_time')).not.toBe('');
     await page.screenshot({ path: '/tmp/morvela-home-goal.png' });
+    await expectAccessible(page, 'home with a goal');
   });
 
   it('refuses a weight that is not a number and an empty one, and changes nothing', async () => {
@@ -116,6 +119,7 @@ describe('home screen', () => {
     await slip.getByRole('button', { name: '取消' }).click();
     await slip.waitFor({ state: 'hidden' });
     expect(await weighInDialog(page).locator('input').inputValue()).toBe('97');
+    await expectAccessible(page, 'weigh-in dialog');
     expect(await readEnv(page)).toEqual(before);
 
     // Reaching the goal is asked too, after the jump; both confirmed, the goal is reached.
@@ -307,6 +311,7 @@ describe('home screen', () => {
       '设置',
     ]);
     await page.screenshot({ path: '/tmp/morvela-home-functions.png' });
+    await expectAccessible(page, 'home, functions tab');
     await home.getByRole('button', { name: '设置' }).click();
     const dialog = page.locator('.appearance');
     await dialog.getByText('个性化设置').waitFor();

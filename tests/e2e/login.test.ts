@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { ADJECTIVES, FRUITS } from '../../app/src/core/profile';
 import { useBrowser } from './browser';
+import { expectAccessible } from './axe';
 import {
   cloudAs,
   readStore,
@@ -25,6 +26,7 @@ describe('login', () => {
     const login = page.locator('section[data-page="pages/login/login_fat"]');
     await page.locator('#splash').waitFor({ state: 'detached' });
     await page.screenshot({ path: '/tmp/morvela-login.png' });
+    await expectAccessible(page, 'login');
 
     await login.getByRole('button', { name: '微信登录' }).click();
     const dialog = page.getByRole('dialog');

@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useBrowser } from './browser';
+import { expectAccessible } from './axe';
 import { openHome, settled } from './home-helpers';
 import { readEnv, type Doc } from './login-helpers';
 
@@ -69,6 +70,7 @@ describe('plan page', () => {
     await toast(page, '目标体重必须小于当前体重').waitFor({ state: 'hidden' });
     await settled(page);
     await page.screenshot({ path: '/tmp/morvela-plan-form.png' });
+    await expectAccessible(page, 'plan page');
     await plan.getByRole('button', { name: '生成计划' }).click();
     await toast(page, '生成成功').waitFor();
 

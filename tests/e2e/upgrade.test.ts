@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, phoneContextOptions } from '../../scripts/browser.mjs';
 import { repoRoot, startServer } from '../../scripts/server-process.mjs';
 import { settled, stackPaths } from './home-helpers';
+import { expectAccessible } from './axe';
 import { serverSession, waitForApp, type Handle } from './login-helpers';
 
 type Server = Awaited<ReturnType<typeof startServer>>;
@@ -104,6 +105,7 @@ describe('web release', () => {
     await expect(page.locator('section[data-page="pages/index/index"]').isVisible()).resolves.toBe(true);
     await settled(page);
     await page.screenshot({ path: '/tmp/upgrade-card.png' });
+    await expectAccessible(page, 'upgrade card');
     const width = await card(page).evaluate((el) => el.getBoundingClientRect().width);
     expect(width).toBeCloseTo((390 * 580) / 750, 0);
 
