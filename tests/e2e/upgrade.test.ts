@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, phoneContextOptions } from '../../scripts/browser.mjs';
@@ -162,6 +163,12 @@ describe('web release with a newer build on the server', () => {
     const revised = sw.replace(/(\{url:"index\.html",revision:")[^"]+"/, '$1next-build"');
     expect(revised).not.toBe(sw);
     fs.writeFileSync(swFile, revised);
+    // A build writes compressed copies beside its files, and the server prefers them.
+    for (const file of [indexFile, swFile]) {
+      const bytes = fs.readFileSync(file);
+      fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(bytes));
+      fs.writeFileSync(`${file}.gz`, zlib.gzipSync(bytes));
+    }
   }
 
   it('the upgrade button lets the waiting worker take over and reloads onto the new build', async () => {
