@@ -5,9 +5,10 @@ import { rpxToVar } from './build/rpx';
 import { pwa } from './build/pwa';
 import { devProxy } from './build/dev-proxy';
 import { markTestBuild } from './build/test-handle';
+import { precompress } from './build/precompress';
 
 export default defineConfig({
-  plugins: [vue(), ...pwa(), markTestBuild()],
+  plugins: [vue(), ...pwa(), markTestBuild(), precompress()],
   base: './',
   css: { postcss: { plugins: [rpxToVar(), dropRemoteFonts()] } },
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: false },

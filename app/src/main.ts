@@ -1,7 +1,9 @@
 import { createApp } from 'vue';
+import { StorageKeys } from '@morvela/protocol';
 import App from './App.vue';
 import CuCustom from './components/cu-custom.vue';
 import { markingStore } from './core/sync/marking-store';
+import { isRecord } from './core/values';
 import { consoleLogger } from './platform/log';
 import { flushOnHide, openLocalStore } from './platform/store';
 import { registerServiceWorkerAfterLoad } from './platform/pwa';
@@ -67,7 +69,8 @@ async function start() {
     store,
     readSystemInfo,
     openFirstPage: async () => {
-      const [root, above] = startPages(link.url, link.partial);
+      const signedIn = isRecord(store.get(StorageKeys.userInfo));
+      const [root, above] = startPages(link.url, link.partial, signedIn);
       if (!(await stack.reLaunch(root))) hideSplash();
       if (above) await stack.navigateTo(above);
     },

@@ -82,11 +82,15 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       root: config.appDir,
       prefix: '/',
       wildcard: true,
+      // The build writes .br and .gz copies of its text files; the one the browser accepts is sent.
+      preCompressed: true,
       cacheControl: false,
       setHeaders(res, filePath) {
         const rel = path.relative(config.appDir!, filePath).split(path.sep).join('/');
         // Hashed build outputs never change under the same name; the page that names them does.
         res.setHeader('Cache-Control', rel.startsWith('assets/') ? IMMUTABLE : 'no-cache');
+        // A cache in between must keep the brotli, gzip and plain answers of one address apart.
+        res.setHeader('Vary', 'Accept-Encoding');
       },
     });
   }

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useBrowser } from './browser';
+import { expectAccessible } from './axe';
 import { MONDAY_DATE, home, signedInHome, toast } from './habits-app';
 import { readEnv, waitForTop, writeStore } from './login-helpers';
 
@@ -122,11 +123,48 @@ describe('calorie log', () => {
     expect(await rowTexts(page)).toHaveLength(shown.length);
     await expect(calorieTab(page).locator('[data-part="intake"]').innerText()).resolves.toBe(`${intake}kcal`);
     await page.screenshot({ path: '/tmp/morvela-calorie-tab.png' });
+    await expectAccessible(page, 'home, calorie tab');
 
     // Saving emptied the line; reopening empties the typed amount.
     const again = await openSheet(page);
     await expect(again.locator('.sheet__diary textarea').inputValue()).resolves.toBe('');
     await expect(again.getByPlaceholder('输入摄入量').inputValue()).resolves.toBe('');
+  });
+
+  it('offline, a save says the network is down and keeps the line and the amount', async () => {
+    const page = await signedInHome(b.browser, `离线${Date.now()}`);
+    const before = await entries(page);
+    const s = await openSheet(page);
+    await s.getByRole('radio', { name: '消耗' }).click();
+    await s.getByPlaceholder('输入消耗量').fill('250');
+    await writeLine(page, '跑步半小时');
+    await page.context().setOffline(true);
+    await s.getByRole('button', { name: '发送' }).click();
+    await toast(page, '网络不可用，请稍后再试').waitFor();
+    await expect(s.locator('.sheet__diary textarea').inputValue()).resolves.toBe('跑步半小时');
+    await expect(s.getByPlaceholder('输入消耗量').inputValue()).resolves.toBe('250');
+    expect(await entries(page)).toEqual(before);
+
+    // Back online, the same sheet saves as typed.
+    await page.context().setOffline(false);
+    await send(page);
+    expect((await entries(page))[0]).toMatchObject({ title: '跑步半小时', calories: -250 });
+  });
+
+  it('the record sheet is a named dialog that keeps the keyboard inside and closes on Escape', async () => {
+    const page = await signedInHome(b.browser, `对话框${Date.now()}`);
+    await openSheet(page);
+    await page.getByRole('dialog', { name: '记录一下' }).waitFor();
+    await expect
+      .poll(() => page.getByLabel('日志', { exact: true }).evaluate((el) => el === document.activeElement))
+      .toBe(true);
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press(i % 3 === 2 ? 'Shift+Tab' : 'Tab');
+      const inside = await page.evaluate(() => document.activeElement?.closest('.van-popup.sheet') !== null);
+      expect(inside, `focus after key ${i}`).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await sheet(page).waitFor({ state: 'hidden' });
   });
 
   it('attaches a photo to a hand entry; a failed upload can be attached again', async () => {
@@ -145,6 +183,7 @@ describe('calorie log', () => {
     await s.getByPlaceholder('输入摄入量').fill('500');
     await writeLine(page, '午餐');
     await page.screenshot({ path: '/tmp/morvela-sheet-hand.png' });
+    await expectAccessible(page, 'record sheet');
     await send(page);
 
     const [lunch] = await entries(page);

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useBrowser } from './browser';
+import { expectAccessible } from './axe';
 import { editor, openPage, signedInHome, storedHabits, toast } from './habits-app';
 import { waitForTop } from './login-helpers';
 
@@ -63,6 +64,14 @@ describe('habit editor', () => {
       form.getByRole('img', { name: '预览' }).evaluate((el) => getComputedStyle(el).backgroundColor),
     ).resolves.toBe('rgb(28, 187, 180)');
     await page.screenshot({ path: '/tmp/morvela-editor-create.png' });
+    await expectAccessible(page, 'habit editor');
+
+    // A lone "." from the decimal keyboard is no reward: refused, and the editor stays open.
+    await form.getByLabel('打卡奖励').fill('.');
+    await form.getByRole('button', { name: '创建' }).click();
+    await page.locator('.van-toast').getByText('奖励需在0-10000元之间', { exact: true }).waitFor();
+    expect(await storedHabits(page)).toEqual(before);
+    await form.getByLabel('打卡奖励').fill('0.5');
 
     await form.getByRole('button', { name: '创建' }).click();
     await waitForTop(page, 'pages/index/index');

@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useBrowser } from './browser';
+import { expectAccessible } from './axe';
 import { pageSection, toast } from './habits-app';
 import { hideAndShow, openHome, settled } from './home-helpers';
 import { readEnv, readStore, waitForTop } from './login-helpers';
@@ -113,11 +114,12 @@ describe('fasting timer', () => {
     await expect(settings.getByRole('textbox', { name: '饮食时间' }).inputValue()).resolves.toBe('8');
     await settled(page);
     await page.screenshot({ path: '/tmp/morvela-fasting-settings.png' });
+    await expectAccessible(page, 'fasting settings');
 
     for (const typed of ['0', '30']) {
       await hours.fill(typed);
       await settings.getByRole('button', { name: '保存' }).click();
-      await toast(page, '断食时间请输入1~23小时之间的数字').waitFor();
+      await toast(page, '断食时间需在1-23小时之间').waitFor();
     }
     await hours.fill('');
     await settings.getByRole('button', { name: '保存' }).click();

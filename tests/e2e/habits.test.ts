@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useBrowser } from './browser';
+import { expectAccessible } from './axe';
 import { MONDAY_DATE, editor, home, signedInHome, storedHabits, toast, type StoredHabit } from './habits-app';
 import { hideAndShow } from './home-helpers';
 import { readEnv, readStore, waitForTop, writeStore } from './login-helpers';
@@ -8,7 +9,8 @@ import { readEnv, readStore, waitForTop, writeStore } from './login-helpers';
 const b = useBrowser();
 
 const habitsTab = (page: Page) => home(page).getByRole('tabpanel', { name: '习惯' });
-const tile = (page: Page, title: string) => habitsTab(page).getByRole('button', { name: title, exact: true });
+const tile = (page: Page, title: string) =>
+  habitsTab(page).getByRole('button', { name: new RegExp(`^${title}( \\S+)?$`) });
 
 /** Puts a changed habit list in place and shows the home screen again, as coming back to it does. */
 async function withHabits(page: Page, change: (habits: StoredHabit[]) => StoredHabit[]) {
@@ -43,6 +45,7 @@ describe('habits on the home screen', () => {
     // The neighbours keep their own look.
     await expect(tile(page, '运动').getAttribute('data-look')).resolves.toBe('plain');
     await page.screenshot({ path: '/tmp/morvela-habits-tab.png' });
+    await expectAccessible(page, 'home, habits tab');
 
     const water = (await storedHabits(page)).find((h) => h.title === '喝水')!;
     expect(water).toMatchObject({

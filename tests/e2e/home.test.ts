@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useBrowser } from './browser';
+import { expectAccessible } from './axe';
 import {
   ballText,
   cloudEnv,
@@ -26,6 +27,7 @@ describe('home screen', () => {
     expect(env).toMatchObject({ clock_date: ['2024-03-05'], jilu_list: [{ date: '2024-03-05', cost: 0 }] });
     expect(await readStore(page, 'unit_type')).toBe('kg');
     await page.screenshot({ path: '/tmp/morvela-home-empty.png' });
+    await expectAccessible(page, 'home');
 
     await home.locator('.goal-box').click();
     const plan = page.locator('section[data-page="pages/function/plan"]');
@@ -72,13 +74,15 @@ describe('home screen', () => {
     // The weigh-in is marked for the cloud.
     expect(await readStore(page, 'sync_time')).not.toBe('');
     await page.screenshot({ path: '/tmp/morvela-home-goal.png' });
+    await expectAccessible(page, 'home with a goal');
   });
 
   it('refuses a weight that is not a number and an empty one, and changes nothing', async () => {
     const { page, home } = await openHome(b.browser, '2024-03-05T09:00:00+08:00');
     const before = await readEnv(page);
     for (const [typed, toast] of [
-      ['.', '请输入有效的数值'],
+      ['.', '体重需在20-300kg之间'],
+      ['7', '体重需在20-300kg之间'],
       ['', '数据为空!'],
     ]) {
       await weighIn(page, home, typed);
@@ -88,6 +92,45 @@ describe('home screen', () => {
     }
     expect(await readEnv(page)).toEqual(before);
     expect(await ballText(home)).toBe('点击设置体重');
+  });
+
+  it('asks before a weigh-in far from the last weight or one that reaches the goal', async () => {
+    const goal = storedGoal();
+    const env: Doc = {
+      clock_date: ['2024-03-05'],
+      jilu_list: [{ date: '2024-03-05', cost: 80 }],
+      weight_now: 80,
+      weight_ini: 80,
+      weight_aim: 70,
+      weight_reward: 100,
+      jifen: 0,
+      aim_info: goal,
+      aim_list: [goal],
+      aim_guid: goal.guid,
+    };
+    const { page, home } = await openHome(b.browser, '2024-03-05T09:00:00+08:00', { env });
+    const before = await readEnv(page);
+    const question = (text: string) => page.locator('.van-dialog', { hasText: text });
+
+    // A typo of 79: asked, and "取消" keeps the record and the weigh-in dialog with the typed text.
+    await weighIn(page, home, '97');
+    const slip = question('确认体重为97kg？与上次相差17kg');
+    await slip.waitFor();
+    await slip.getByRole('button', { name: '取消' }).click();
+    await slip.waitFor({ state: 'hidden' });
+    expect(await weighInDialog(page).locator('input').inputValue()).toBe('97');
+    await expectAccessible(page, 'weigh-in dialog');
+    expect(await readEnv(page)).toEqual(before);
+
+    // Reaching the goal is asked too, after the jump; both confirmed, the goal is reached.
+    await weighInDialog(page).locator('input').fill('70');
+    await weighInDialog(page).getByRole('button', { name: '更新' }).click();
+    const jump = question('确认体重为70kg？与上次相差10kg');
+    await jump.getByRole('button', { name: '确定' }).click();
+    const payout = question('达成目标将结算全部赏金，确认吗？');
+    await payout.getByRole('button', { name: '确定' }).click();
+    await weighInDialog(page).waitFor({ state: 'hidden' });
+    expect(await readEnv(page)).toMatchObject({ weight_now: 70, jifen: 100, aim_info: null });
   });
 
   it('left open past midnight, it rolls over once and keeps the old day selected with "今天" shown', async () => {
@@ -268,6 +311,7 @@ describe('home screen', () => {
       '设置',
     ]);
     await page.screenshot({ path: '/tmp/morvela-home-functions.png' });
+    await expectAccessible(page, 'home, functions tab');
     await home.getByRole('button', { name: '设置' }).click();
     const dialog = page.locator('.appearance');
     await dialog.getByText('个性化设置').waitFor();

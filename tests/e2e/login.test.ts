@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { ADJECTIVES, FRUITS } from '../../app/src/core/profile';
-import { useBrowser } from './browser';
+import { phoneContext, useBrowser } from './browser';
+import { expectAccessible } from './axe';
 import {
   cloudAs,
   readStore,
@@ -19,12 +20,25 @@ const settled = (page: Page) => page.waitForTimeout(400);
 
 describe('login', () => {
   it('sends a user without a profile to login and refuses sign-in until the agreement is ticked', async () => {
-    const page = await b.open('/');
+    const context = await phoneContext(b.browser);
+    const page = await context.newPage();
+    const scripts: string[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+    });
+    await page.goto('/');
     await waitForApp(page);
     await waitForTop(page, 'pages/login/login_fat');
     const login = page.locator('section[data-page="pages/login/login_fat"]');
     await page.locator('#splash').waitFor({ state: 'detached' });
+    // The login page came straight after the shell: the home screen was never loaded or drawn.
+    expect(await page.locator('section[data-page="pages/index/index"]').count()).toBe(0);
+    expect(scripts.filter((s) => /\/(calorie-tab|habits-tab|record-sheet|function-tab)-/.test(s))).toEqual(
+      [],
+    );
+    expect(scripts.some((s) => /\/login_fat-/.test(s))).toBe(true);
     await page.screenshot({ path: '/tmp/morvela-login.png' });
+    await expectAccessible(page, 'login');
 
     await login.getByRole('button', { name: '微信登录' }).click();
     const dialog = page.getByRole('dialog');

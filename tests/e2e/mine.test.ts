@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from './browser';
+import { expectAccessible } from './axe';
 import { toast } from './habits-app';
 import { hideAndShow, openHome, settled, storedGoal, weighIn, weighInDialog } from './home-helpers';
 import { readEnv, readStore, topPath, writeStore, type Doc } from './login-helpers';
@@ -86,6 +87,7 @@ describe('mine page', () => {
     expect(await mine.locator('.mine__version').innerText()).toBe('版本:2.0.7');
     await settled(page);
     await page.screenshot({ path: '/tmp/morvela-mine.png' });
+    await expectAccessible(page, 'mine page');
 
     await writeStore(page, 'unit_type', '斤');
     await hideAndShow(page);

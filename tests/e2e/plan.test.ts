@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useBrowser } from './browser';
+import { expectAccessible } from './axe';
 import { openHome, settled } from './home-helpers';
 import { readEnv, type Doc } from './login-helpers';
 
@@ -42,6 +43,26 @@ describe('plan page', () => {
     await plan.getByRole('button', { name: '生成计划' }).click();
     await toast(page, '目标体重必须小于当前体重').waitFor();
 
+    // Numbers no plan can have are refused by their range, and nothing is stored.
+    const start = plan.getByPlaceholder('输入初始体重');
+    const refusals: [string, string, string, string, string][] = [
+      ['-80', '-90', '30', '', '体重需在40-600斤之间'],
+      ['140', '120', '9999', '', '天数需在1-3650天之间'],
+      ['140', '120', '30', '-100', '赏金需在0-100000元之间'],
+    ];
+    for (const [from, to, days, bounty, refusal] of refusals) {
+      await start.fill(from);
+      await plan.getByPlaceholder('输入目标体重').fill(to);
+      await plan.getByPlaceholder('输入计划天数').fill(days);
+      await plan.getByPlaceholder('输入减肥赏金').fill(bounty);
+      await plan.getByRole('button', { name: '生成计划' }).click();
+      await toast(page, refusal).waitFor();
+    }
+    expect((await readEnv(page)).aim_info).toBeFalsy();
+    await start.fill('140');
+    await plan.getByPlaceholder('输入计划天数').fill('30');
+    await plan.getByPlaceholder('输入减肥赏金').fill('');
+
     await plan.getByPlaceholder('输入目标体重').fill('120');
     await plan.getByText('建议天数范围: 47-140天').waitFor();
     await plan.getByRole('switch', { name: 'AI计划' }).click();
@@ -49,6 +70,7 @@ describe('plan page', () => {
     await toast(page, '目标体重必须小于当前体重').waitFor({ state: 'hidden' });
     await settled(page);
     await page.screenshot({ path: '/tmp/morvela-plan-form.png' });
+    await expectAccessible(page, 'plan page');
     await plan.getByRole('button', { name: '生成计划' }).click();
     await toast(page, '生成成功').waitFor();
 
@@ -85,6 +107,12 @@ describe('plan page', () => {
     expect(await dialog.locator('.van-field', { hasText: '初始体重:' }).locator('input').inputValue()).toBe(
       '140',
     );
+    // A target above the start is refused in the dialog as in the form.
+    const aim = dialog.locator('.van-field', { hasText: '目标体重:' }).locator('input');
+    await aim.fill('150');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await toast(page, '目标体重必须小于当前体重').waitFor();
+    await aim.fill('120');
     await days.fill('60');
     await dialog.locator('.van-field', { hasText: '减肥赏金:' }).locator('input').fill('50');
     await dialog.getByRole('button', { name: '保存' }).click();

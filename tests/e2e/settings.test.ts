@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import type { Download, Locator, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from './browser';
+import { expectAccessible } from './axe';
 import { openPage, pageSection, toast } from './habits-app';
 import { openHome, settled } from './home-helpers';
 import {
@@ -86,6 +87,7 @@ describe('settings page', () => {
     await expect.poll(() => settings.locator('[data-part="bmi"]').innerText()).toBe('20.6');
     await settled(page);
     await page.screenshot({ path: '/tmp/morvela-settings.png' });
+    await expectAccessible(page, 'settings');
 
     await row(settings, '昵称').click();
     const dialog = page.locator('.titled-popup').filter({ visible: true, hasText: '新昵称' });
@@ -132,7 +134,7 @@ describe('settings page', () => {
     for (const typed of ['abc', '.', '-170', '1000']) {
       await dialog.getByRole('textbox', { name: '身高' }).fill(typed);
       await dialog.getByRole('button', { name: '确定' }).click();
-      await toast(page, '身高请输入50~250CM之间的数字').waitFor();
+      await toast(page, '身高需在50-250CM之间').waitFor();
       await expect.poll(() => dialog.isVisible()).toBe(true);
       if (typed === 'abc') await page.screenshot({ path: '/tmp/morvela-bmi-refused.png' });
     }

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useBrowser } from './browser';
+import { expectAccessible } from './axe';
 import { openHome, settled } from './home-helpers';
 import type { Doc } from './login-helpers';
 
@@ -105,6 +106,7 @@ describe('share card', () => {
       if (count === 20 && withGoal) {
         await settled(page);
         await page.screenshot({ path: '/tmp/morvela-share-busy.png' });
+        await expectAccessible(page, 'share card preview');
         await preview(page)
           .locator('.share-preview__picture')
           .evaluate((el) => (el.scrollTop = el.scrollHeight));

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useBrowser } from './browser';
+import { expectAccessible } from './axe';
 import { openPage, toast } from './habits-app';
 import { openHome, settled, stackPaths } from './home-helpers';
 import { readEnv, readStore, waitForTop } from './login-helpers';
@@ -28,6 +29,7 @@ describe('reward shop and ledger', () => {
     await expectFigure(s, 'balance', '10.00');
     await expectFigure(s, 'spent', '0.00');
     await page.screenshot({ path: '/tmp/morvela-shop.png' });
+    await expectAccessible(page, 'shop');
 
     await s.getByRole('button', { name: '电影(30元)' }).click();
     await expect(dialog(page).innerText()).resolves.toContain('消耗 30元 兑换这个物品吗？');
@@ -65,6 +67,7 @@ describe('reward shop and ledger', () => {
     );
     await settled(page);
     await page.screenshot({ path: '/tmp/morvela-ledger.png' });
+    await expectAccessible(page, 'ledger');
 
     await swipeLeft(page, row);
     await l.getByRole('button', { name: '删除' }).click();
@@ -90,7 +93,7 @@ describe('reward shop and ledger', () => {
     for (const [typed, message] of [
       ['', '赏金不能为空!'],
       ['.', '请输入有效的数值'],
-      ['-5', '请输入0到100000之间的数值'],
+      ['-5', '金额需在0-100000元之间'],
     ]) {
       await e.getByLabel('价值赏金').fill(typed);
       await e.getByRole('button', { name: '创建' }).click();
@@ -102,8 +105,9 @@ describe('reward shop and ledger', () => {
     await e.getByRole('option', { name: '图标7', exact: true }).click();
     await e.getByRole('option', { name: '海蓝' }).click();
     await e.getByPlaceholder('输入备注').fill('半糖');
-    await toast(page, '请输入0到100000之间的数值').waitFor({ state: 'hidden' });
+    await toast(page, '金额需在0-100000元之间').waitFor({ state: 'hidden' });
     await page.screenshot({ path: '/tmp/morvela-item-editor.png' });
+    await expectAccessible(page, 'shop item editor');
     await e.getByRole('button', { name: '创建' }).click();
     // The shop opens anew above the editor; back leads to the editor.
     await expect.poll(() => stackPaths(page)).toEqual(['pages/index/index', SHOP, ITEM_EDITOR, SHOP]);

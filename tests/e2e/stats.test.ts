@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { heavyDocument } from '../../bench/fixtures/heavy-document.mjs';
 import { useBrowser } from './browser';
+import { expectAccessible } from './axe';
 import { home, openPage, pageSection, signedInHome, toast } from './habits-app';
 import { settled } from './home-helpers';
 import { readEnv, readStore, waitForTop, writeStore, type Doc } from './login-helpers';
@@ -56,6 +57,7 @@ describe('the statistics page', () => {
     await stats(page).getByText('体重折线图(kg)').waitFor();
     await settled(page);
     await shot(page, 'weight');
+    await expectAccessible(page, 'statistics, weight');
 
     await stats(page).getByRole('tab', { name: '热量' }).click();
     const intake = stats(page).locator('[data-part="intake"] .hot-calendar__box--day:not([data-hot="less"])');
@@ -93,10 +95,11 @@ describe('the statistics page', () => {
     await toast(page, '数据为空!').waitFor();
     await dialog.locator('input').fill('30');
     await dialog.getByRole('button', { name: '更新' }).click();
-    await toast(page, '体重请输入40~600斤之间的数字').waitFor();
+    await toast(page, '体重需在40-600斤之间').waitFor();
     await dialog.locator('input').fill('121');
     await settled(page);
     await shot(page, 'fill-in');
+    await expectAccessible(page, 'statistics fill-in');
     await dialog.getByRole('button', { name: '更新' }).click();
     await dialog.waitFor({ state: 'hidden' });
 
@@ -143,8 +146,8 @@ describe('the statistics page', () => {
   it('shows two check-ins by week, month and year, each view keeping its own period', async () => {
     const page = await signedInHome(b.browser, `打卡统计${Date.now()}`, THURSDAY);
     const tiles = home(page).getByRole('tabpanel', { name: '习惯' });
-    await tiles.getByRole('button', { name: '运动', exact: true }).click();
-    await tiles.getByRole('button', { name: '喝水', exact: true }).click();
+    await tiles.getByRole('button', { name: /^运动( \S+)?$/ }).click();
+    await tiles.getByRole('button', { name: /^喝水( \S+)?$/ }).click();
     await expect
       .poll(
         async () =>

@@ -23,7 +23,9 @@ describe('one account on two phones', () => {
     // The second phone signs in while the first one is open, and stays open.
     const phoneB = await signedInHome(b.browser, name);
 
-    await home(a).getByRole('button', { name: '喝水', exact: true }).click();
+    await home(a)
+      .getByRole('button', { name: /^喝水( \S+)?$/ })
+      .click();
     await writeStore(a, 'xiguan_list', [
       ...((await readStore(a, 'xiguan_list')) as Doc[]),
       {

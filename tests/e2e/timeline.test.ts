@@ -138,10 +138,13 @@ describe('time line', () => {
     await waitForTop(page, 'pages/index/index');
     const tiles = home.getByRole('tabpanel', { name: '习惯' });
     await expect
-      .poll(() => tiles.getByRole('button', { name: '运动', exact: true }).getAttribute('data-look'))
+      .poll(() => tiles.getByRole('button', { name: /^运动( \S+)?$/ }).getAttribute('data-look'))
       .toBe('plain');
     await expect(
-      tiles.getByRole('button', { name: '喝水', exact: true }).locator('[data-part="amount"]').innerText(),
+      tiles
+        .getByRole('button', { name: /^喝水( \S+)?$/ })
+        .locator('[data-part="amount"]')
+        .innerText(),
     ).resolves.toBe('2');
     await home.getByRole('tab', { name: '卡路里' }).click();
     await expect(home.locator('[data-part="burn"]').innerText()).resolves.toMatch(/^0(\/|kcal)/);

@@ -3,11 +3,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, phoneContextOptions } from '../../scripts/browser.mjs';
 import { repoRoot, startServer } from '../../scripts/server-process.mjs';
 import { settled, stackPaths } from './home-helpers';
+import { expectAccessible } from './axe';
 import { serverSession, waitForApp, type Handle } from './login-helpers';
 
 type Server = Awaited<ReturnType<typeof startServer>>;
@@ -104,6 +106,7 @@ describe('web release', () => {
     await expect(page.locator('section[data-page="pages/index/index"]').isVisible()).resolves.toBe(true);
     await settled(page);
     await page.screenshot({ path: '/tmp/upgrade-card.png' });
+    await expectAccessible(page, 'upgrade card');
     const width = await card(page).evaluate((el) => el.getBoundingClientRect().width);
     expect(width).toBeCloseTo((390 * 580) / 750, 0);
 
@@ -160,6 +163,12 @@ describe('web release with a newer build on the server', () => {
     const revised = sw.replace(/(\{url:"index\.html",revision:")[^"]+"/, '$1next-build"');
     expect(revised).not.toBe(sw);
     fs.writeFileSync(swFile, revised);
+    // A build writes compressed copies beside its files, and the server prefers them.
+    for (const file of [indexFile, swFile]) {
+      const bytes = fs.readFileSync(file);
+      fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(bytes));
+      fs.writeFileSync(`${file}.gz`, zlib.gzipSync(bytes));
+    }
   }
 
   it('the upgrade button lets the waiting worker take over and reloads onto the new build', async () => {

@@ -40,6 +40,24 @@ export class CloudError extends Error {
   }
 }
 
+/** What an action that needs the cloud says when the cloud cannot be reached; what was typed stays. */
+export const NETWORK_DOWN_TOAST = Object.freeze({
+  title: '网络不可用，请稍后再试',
+  icon: 'none',
+  duration: 2000,
+} as const);
+
+/**
+ * The toast for a failed cloud call: the server's own explanation when it answered, else that the
+ * network is down.
+ */
+export function cloudFailureToast(error: unknown): { title: string; icon: 'none'; duration: number } {
+  if (error instanceof CloudError && error.status !== undefined) {
+    return { title: error.message, icon: 'none', duration: 2000 };
+  }
+  return { ...NETWORK_DOWN_TOAST };
+}
+
 /** The text to show for any failure a cloud call may reject with. */
 export function errorMessage(error: unknown): string {
   if (error instanceof Error) return error.message;

@@ -89,4 +89,13 @@ describe('start pages for a link', () => {
   ])('%s (partial %s) opens %j', (url, partial, pages) => {
     expect(startPages(url, partial)).toEqual(pages);
   });
+
+  it.each([
+    [null, false, ['/pages/login/login_fat']],
+    ['/pages/user/tongji_page', true, ['/pages/login/login_fat']],
+    // A link keeps its way through the home screen, which stores what the link carries.
+    ['/pages/index/index?random_char=abc1de', false, ['/pages/index/index?random_char=abc1de']],
+  ])('without a profile, %s (partial %s) opens %j', (url, partial, pages) => {
+    expect(startPages(url, partial, false)).toEqual(pages);
+  });
 });

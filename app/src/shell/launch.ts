@@ -22,13 +22,20 @@ export async function runLaunch({ log, store, readSystemInfo, openFirstPage }: L
   await openFirstPage();
 }
 
+/** Where a visitor without a profile starts. */
+export const LOGIN_PAGE = '/pages/login/login_fat';
+
 /**
  * The pages to open at start for a link (`#/pages/user/dazi?random_char=...`): a tab page opens
  * alone; any other page opens above the entry page, so that back leads home. A link whose page
- * needs values that were never in the address (`partial`) opens just the entry page.
+ * needs values that were never in the address (`partial`) opens just the entry page, or the login
+ * page when no one is signed in.
  */
-export function startPages(linkUrl: string | null, partial = false): string[] {
+export function startPages(linkUrl: string | null, partial = false, signedIn = true): string[] {
   const entry = '/' + ENTRY_PAGE;
+  // A visitor without a profile would only be sent on from the home screen: open the login page
+  // at once, without loading and drawing the home screen first.
+  if (!signedIn && (!linkUrl || partial)) return [LOGIN_PAGE];
   if (!linkUrl || partial) return [entry];
   if (pageConfig(parsePageUrl(linkUrl).path).tab) return [linkUrl];
   return [entry, linkUrl];

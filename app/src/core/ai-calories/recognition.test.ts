@@ -164,12 +164,12 @@ describe('recognizeFood', () => {
       false,
     ],
   ])(
-    'after %s shows both toasts and an empty list',
+    'after %s shows its explanation alone and an empty list',
     async (_, imageChat, readDataUrl, first, tokens, stored) => {
       const s = setup(imageChat as AiClient['imageChat'], readDataUrl);
       s.state.foodResults = [{ name: '旧', calories: 1 }];
       expect(await s.run()).toEqual(stored ? s.env() : undefined);
-      expect(s.ui.toasts.map((t) => t.title)).toEqual([first, '没有识别到卡路里']);
+      expect(s.ui.toasts.map((t) => t.title)).toEqual([first]);
       expect(s.state).toMatchObject({ foodResults: [], totalCalories: 0, loading: false });
       expect(s.env().tokens_use).toBe(tokens);
       expect(s.ui.loading).toEqual(['hide']);

@@ -85,9 +85,11 @@ export function applyRecognition(ui: Ui, state: RecognitionState, reading: Recog
   state.totalCalories = sumCalories(reading.foods);
 }
 
+// The explanation is the only toast: a "nothing found" after it would replace it before it can be read.
 function giveUp(ui: Ui, state: RecognitionState, title: string): void {
-  ui.toast({ title, icon: 'none' });
-  applyRecognition(ui, state, { kind: 'scan', foods: [] });
+  ui.toast({ title, icon: 'none', duration: 3000 });
+  state.foodResults = [];
+  state.totalCalories = 0;
 }
 
 /**

@@ -53,7 +53,7 @@ export function check_log(env: EnvRecord, day: string): NoteLog[] {
 export type CalorieBar = {
   /** Per cent of the bar filled, 0 to 100. */
   fill: number;
-  /** The text on the bar. */
+  /** The per cent on the bar; empty without a target. */
   pivot: string;
   /** "620/1500kcal", or "620kcal" without a target. */
   text: string;
@@ -61,7 +61,8 @@ export type CalorieBar = {
 
 function bar(value: number, target: unknown): CalorieBar {
   const goal = readNumber(target);
-  if (goal <= 0) return { fill: 100, pivot: '100%', text: `${toFixedStripped(value, 1)}kcal` };
+  // Without a target there is nothing to be a per cent of: a full "100%" bar would claim a met goal.
+  if (goal <= 0) return { fill: 0, pivot: '', text: `${toFixedStripped(value, 1)}kcal` };
   const percent = (value / goal) * 100;
   return {
     fill: Math.min(100, Math.max(0, percent)),

@@ -104,11 +104,16 @@ describe('the AI estimate control', () => {
     expect(s.chats).toHaveLength(calls);
   });
 
-  it('does not estimate when the safety check does not answer', async () => {
+  it('does not estimate when the safety check does not answer, and says the network is down', async () => {
     const s = setup({ checkText: () => Promise.reject(new Error('offline')) });
     s.sheet.message = '午饭';
     await check_kll(s.ports, s.sheet, 'u1', 60);
-    expect([s.chats, s.ui.toasts, s.sheet.isCalculating]).toEqual([[], [], false]);
+    expect([s.chats, s.ui.toasts.map((t) => t.title), s.sheet.isCalculating]).toEqual([
+      [],
+      ['网络不可用，请稍后再试'],
+      false,
+    ]);
+    expect(s.sheet.message).toBe('午饭');
   });
 });
 

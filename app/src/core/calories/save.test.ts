@@ -208,6 +208,8 @@ describe('a line that is not saved', () => {
     ['without a line', { message: '' }, '请输入日志内容', false],
     ['in photo mode without foods', { message: 'x', imageSrc: 'p.jpg' }, '没有可添加的食物数据', true],
     ['with a lone "." typed', { message: 'x', calorieInput: '.' }, '请输入有效的数值', true],
+    ['with a negative amount', { message: 'x', calorieInput: '-5' }, '卡路里需在0-20000kcal之间', true],
+    ['with a slip of digits', { message: 'x', calorieInput: '99999999' }, '卡路里需在0-20000kcal之间', true],
   ])('%s says why and stores nothing', async (_, fields, title, checked) => {
     const env = { ka_add: 5, ka_cost: 5, log_list: [] };
     const s = setup(env);
@@ -220,12 +222,16 @@ describe('a line that is not saved', () => {
     expect(sheet.open).toBe(true);
   });
 
-  it('stops without a word when the safety check does not answer', async () => {
+  it('says the network is down when the safety check does not answer, keeping what was typed', async () => {
     const s = setup({}, () => Promise.reject(new Error('offline')));
     const sheet = s.sheetWith({ message: '早餐', calorieInput: '300' });
     expect(await s.save(sheet)).toBeUndefined();
-    expect([s.ui.toasts, s.ui.modals, s.stored()]).toEqual([[], [], {}]);
-    expect(sheet.message).toBe('早餐');
+    expect([s.ui.toasts.map((t) => t.title), s.ui.modals, s.stored()]).toEqual([
+      ['网络不可用，请稍后再试'],
+      [],
+      {},
+    ]);
+    expect(sheet).toMatchObject({ message: '早餐', calorieInput: '300', open: true });
   });
 
   it('shows a flagged line and saves it all the same', async () => {
@@ -256,10 +262,10 @@ describe('the calorie tab bars', () => {
     expect(calorieBars(over, TODAY).intake).toEqual({ fill: 100, pivot: '133.3%', text: '2000/1500kcal' });
   });
 
-  it('are full and read 100% without a goal, even with no intake', () => {
-    expect(calorieBars({}, TODAY)).toEqual({
-      intake: { fill: 100, pivot: '100%', text: '0kcal' },
-      burn: { fill: 100, pivot: '100%', text: '0kcal' },
+  it('show the amounts alone without a goal', () => {
+    expect(calorieBars({ ka_list: [{ date: TODAY, add: 750, reduce: 120 }] }, TODAY)).toEqual({
+      intake: { fill: 0, pivot: '', text: '750kcal' },
+      burn: { fill: 0, pivot: '', text: '120kcal' },
     });
   });
 });

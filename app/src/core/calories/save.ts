@@ -8,6 +8,7 @@ import { formatTime } from '../dates';
 import { toast } from '../goal/outcome';
 import { withLid } from '../ids';
 import { BAD_NUMBER_TOAST } from '../money';
+import { CALORIES_KCAL, readPlausible } from '../plausible';
 import type { Clock, LocalStore, Random, ToastOptions } from '../ports';
 import { isNumeric, readNumber, readStoredEnv } from '../values';
 import { countAmount, dayIndex, type Totals } from './days';
@@ -74,7 +75,12 @@ function modeRefusal(sheet: Readonly<RecordSheet>): ToastOptions | undefined {
   const mode = sheetMode(sheet);
   if (mode === 'photo' && sheet.foodResults.length === 0) return NO_FOODS_TOAST;
   // A lone "." from the decimal keyboard must not become an entry of 0 or a NaN in the totals.
-  if (mode === 'hand' && sheet.calorieInput !== '' && !isNumeric(sheet.calorieInput)) return BAD_NUMBER_TOAST;
+  if (mode === 'hand' && sheet.calorieInput !== '') {
+    if (!isNumeric(sheet.calorieInput)) return BAD_NUMBER_TOAST;
+    // The sign comes from 摄入 / 消耗, never from the typed text; a slip of digits is no meal.
+    const read = readPlausible(sheet.calorieInput, CALORIES_KCAL);
+    if (read.refusal !== undefined) return toast(read.refusal);
+  }
   return undefined;
 }
 

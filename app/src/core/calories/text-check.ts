@@ -1,11 +1,12 @@
-import type { CloudClient } from '../cloud';
+import { cloudFailureToast, type CloudClient } from '../cloud';
 import type { Logger, Ui } from '../ports';
 
 export type TextCheckPorts = { cloud: Pick<CloudClient, 'checkText'>; ui: Ui; log: Logger };
 
 /**
  * The cloud's safety check of a diary line. A flagged line is shown to the user and the caller goes
- * on; false only when the check itself failed, and then the caller stops without a word.
+ * on; false only when the check itself failed: the user is told, and the caller stops and keeps
+ * what was typed.
  */
 export async function checkDiaryLine(
   ports: TextCheckPorts,
@@ -17,6 +18,7 @@ export async function checkDiaryLine(
     verdict = await ports.cloud.checkText({ content, openid: openId || 'none', scene: 2, version: 2 });
   } catch (error) {
     ports.log.log('内容检测失败:', error);
+    ports.ui.toast(cloudFailureToast(error));
     return false;
   }
   if (verdict.errCode !== 0) {

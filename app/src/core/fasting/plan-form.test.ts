@@ -35,12 +35,12 @@ describe('the fasting settings form', () => {
   it.each([
     ['', '时间不能为空!'],
     ['  ', '时间不能为空!'],
-    ['.', '断食时间请输入1~23小时之间的数字'],
-    ['abc', '断食时间请输入1~23小时之间的数字'],
-    ['0', '断食时间请输入1~23小时之间的数字'],
-    ['-3', '断食时间请输入1~23小时之间的数字'],
-    ['24', '断食时间请输入1~23小时之间的数字'],
-    ['100', '断食时间请输入1~23小时之间的数字'],
+    ['.', '断食时间需在1-23小时之间'],
+    ['abc', '断食时间需在1-23小时之间'],
+    ['0', '断食时间需在1-23小时之间'],
+    ['-3', '断食时间需在1-23小时之间'],
+    ['24', '断食时间需在1-23小时之间'],
+    ['100', '断食时间需在1-23小时之间'],
   ])('refuses %j with %s and changes nothing', (typed, title) => {
     const saved = savePlan(env, { ...openPlanForm(env), fastHours: typed });
     expect(saved).toMatchObject({ store: false, mark: false, toast: { title } });

@@ -1,7 +1,14 @@
 export * from './outcome';
 export { EMPTY_GOALS, goalCard, goalCards, type GoalCard, type GoalTone } from './history';
 export { wholePart } from './decimal';
-export { weighIn, weighInFieldText, goalRunning, progressPayout, type WeighInInput } from './weigh-in';
+export {
+  weighIn,
+  weighInFieldText,
+  weighInQuestions,
+  goalRunning,
+  progressPayout,
+  type WeighInInput,
+} from './weigh-in';
 export {
   giveUp,
   openGoal,

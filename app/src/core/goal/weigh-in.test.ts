@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { EnvRecord, Goal } from '@morvela/protocol';
-import { weighIn, weighInFieldText, type WeighInInput } from './weigh-in';
+import { weighIn, weighInFieldText, weighInQuestions, type WeighInInput } from './weigh-in';
 import { wholePart } from './decimal';
 
 const NOW = new Date(2024, 2, 5, 8, 30, 0).getTime();
@@ -221,15 +221,18 @@ describe('weigh-in input', () => {
   it.each([
     ['', '数据为空!'],
     ['   ', '数据为空!'],
-    ['.', '请输入有效的数值'],
-    ['7.0.1', '请输入有效的数值'],
-    ['72.5kg', '请输入有效的数值'],
-    ['1e2', '请输入有效的数值'],
-    ['0', '请输入有效的数值'],
-    ['-70', '请输入有效的数值'],
-  ])('refuses %j with %s and changes nothing', (typed, title) => {
+    ['.', '体重需在20-300kg之间'],
+    ['7.0.1', '体重需在20-300kg之间'],
+    ['72.5kg', '体重需在20-300kg之间'],
+    ['1e2', '体重需在20-300kg之间'],
+    ['0', '体重需在20-300kg之间'],
+    ['-70', '体重需在20-300kg之间'],
+    ['19.9', '体重需在20-300kg之间'],
+    ['300.1', '体重需在20-300kg之间'],
+    ['39', '体重需在40-600斤之间', '斤'],
+  ])('refuses %j with %s and changes nothing', (typed, title, unit = 'kg') => {
     const env = running();
-    const out = step(env, typed);
+    const out = step(env, typed, unit);
     expect(out).toEqual({ env, store: false, mark: false, toast: { title, icon: 'none', duration: 2000 } });
   });
 
@@ -249,5 +252,27 @@ describe('weigh-in input', () => {
     [null, 0],
   ])('the whole-number part of %j is %d', (value, whole) => {
     expect(wholePart(value)).toBe(whole);
+  });
+});
+
+describe('questions before a weigh-in', () => {
+  const GOAL = '达成目标将结算全部赏金，确认吗？';
+  // last weight 80 kg, goal 70 kg
+  it.each([
+    ['a small step', '79', 'kg', []],
+    ['exactly 5 kg off', '75', 'kg', []],
+    ['a typo far below', '7', 'kg', []],
+    ['more than 5 kg off', '74.5', 'kg', ['确认体重为74.5kg？与上次相差5.5kg']],
+    ['a gain past 5 kg', '86', 'kg', ['确认体重为86kg？与上次相差6kg']],
+    ['the goal reached by a small step', '70', 'kg', ['确认体重为70kg？与上次相差10kg', GOAL]],
+    ['the gap in 斤', '148', '斤', ['确认体重为148斤？与上次相差12斤']],
+  ])('%s (%s %s)', (_, typed, unit, questions) => {
+    expect(weighInQuestions(running(), typed, unit)).toEqual(questions);
+  });
+
+  it('asks only the goal question when the weight is close, and nothing without a goal or a last weight', () => {
+    expect(weighInQuestions(running(goal(), { weight_now: 71 }), '69.5', 'kg')).toEqual([GOAL]);
+    expect(weighInQuestions({ weight_now: 80 }, '79', 'kg')).toEqual([]);
+    expect(weighInQuestions({}, '60', 'kg')).toEqual([]);
   });
 });

@@ -15,7 +15,8 @@ import { withLid } from '../ids';
 import type { Random } from '../ports';
 import { toFixedStripped } from '../format';
 import { toDisplayWeight, unitFactor, unitText } from '../units';
-import { isSet, readNumber, readTyped } from '../values';
+import { WEIGHT_KG, readPlausible } from '../plausible';
+import { isSet, readNumber } from '../values';
 import { decimalOf, isZero, minus, times, wholePart, wholeQuotient } from './decimal';
 import { notice, refused, toast, type Change } from './outcome';
 
@@ -65,17 +66,45 @@ function energyOf(t: string | number): string | number {
   return Number(t) > 0 ? `+${t}` : t;
 }
 
+/** The gap from the last weight past which a weigh-in is more likely a typing slip than a change. */
+export const SLIP_KG = 5;
+
+/**
+ * What to ask before a plausible weigh-in is stored, in order: a weight far from the last one, and
+ * one that reaches the goal and so pays out the whole bounty at once. Empty when nothing needs asking
+ * (or when the weigh-in is refused anyway).
+ */
+export function weighInQuestions(env: EnvRecord, typedText: string, unit: unknown): string[] {
+  const typed = typedText.trim();
+  const f = unitFactor(unit);
+  const read = readPlausible(typed, WEIGHT_KG, f, unitText(unit));
+  if (read.value === undefined) return [];
+  const w = read.value;
+  const questions: string[] = [];
+  if (isSet(env.weight_now)) {
+    const gap = Math.abs(readNumber(env.weight_now) - w);
+    if (gap > SLIP_KG) {
+      const label = unitText(unit);
+      questions.push(`确认体重为${typed}${label}？与上次相差${toFixedStripped(gap * f, 2)}${label}`);
+    }
+  }
+  if (goalRunning(env) && w <= readNumber(env.weight_aim, -Infinity)) {
+    questions.push('达成目标将结算全部赏金，确认吗？');
+  }
+  return questions;
+}
+
 export function weighIn(input: WeighInInput): Change<EnvRecord> {
   const { env, unit, selectedDay, now, openId } = input;
   const typed = input.typed.trim();
   if (typed === '') return refused(env, toast('数据为空!'));
   const f = unitFactor(unit);
-  const typedValue = readTyped(typed);
-  // A zero weight would read as "no weigh-in that day" in the weight list and reach any goal.
-  if (!(typedValue > 0)) return refused(env, toast('请输入有效的数值'));
+  // A zero or absurd weight would read as "no weigh-in that day" in the weight list or reach any goal.
+  const read = readPlausible(typed, WEIGHT_KG, f, unitText(unit));
+  if (read.refusal !== undefined) return refused(env, toast(read.refusal));
 
   const next: EnvRecord = { ...env };
-  const w = typedValue / f;
+  const w = read.value;
   const hadWeight = isSet(env.weight_now);
   const prev = hadWeight ? readNumber(env.weight_now) : 0;
   const a = toFixedStripped((prev - w) * f, 2);

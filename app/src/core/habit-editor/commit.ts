@@ -6,6 +6,8 @@ import { loadHabits, storeHabits } from '../habits/load';
 import { drawShow, hasRatio, isRepeating } from '../habits/rules';
 import { guid } from '../ids';
 import type { LocalStore, ModalOptions, Random, ToastOptions, Ui } from '../ports';
+import { toast } from '../goal/outcome';
+import { HABIT_AMOUNT, HABIT_REWARD, readPlausible } from '../plausible';
 import { isSet } from '../values';
 import type { HabitForm } from './form';
 
@@ -23,6 +25,23 @@ export const DELETE_HABIT_DIALOG: ModalOptions = Object.freeze({
 });
 
 export type EditorResult = { list: Habit[]; toast?: undefined } | { list?: undefined; toast: ToastOptions };
+
+/**
+ * The refusal of a typed reward or amount that is not a number in range: a lone "." would be stored
+ * and shown on the tile as "[.元]", and added up as NaN.
+ */
+function numberRefusal(form: HabitForm): ToastOptions | undefined {
+  const fields = [
+    [form.pass_item.reward, HABIT_REWARD],
+    [form.pass_item.click_num, HABIT_AMOUNT],
+  ] as const;
+  for (const [typed, range] of fields) {
+    if (typed === undefined || typed === null || String(typed).trim() === '') continue;
+    const read = readPlausible(typed, range);
+    if (read.refusal !== undefined) return toast(read.refusal);
+  }
+  return undefined;
+}
 
 /** The new habit in its stored field order; fields never typed stay out of the record. */
 function newHabit(form: HabitForm, random: Random): Habit {
@@ -49,6 +68,8 @@ function newHabit(form: HabitForm, random: Random): Habit {
 /** `add_xiguan` on the stored list: the new habit at the end, with today's draw. */
 export function addHabit(form: HabitForm, list: readonly Habit[], random: Random): EditorResult {
   if (!isSet(form.pass_item.title)) return { toast: EMPTY_TITLE_ON_CREATE };
+  const refusal = numberRefusal(form);
+  if (refusal) return { toast: refusal };
   const habit = newHabit(form, random);
   if (isRepeating(habit) && hasRatio(habit) && drawShow(habit.xiguan_ratio, random) === 'off')
     habit.show = 'off';
@@ -61,6 +82,8 @@ export function addHabit(form: HabitForm, list: readonly Habit[], random: Random
  */
 export function saveHabit(form: HabitForm, list: readonly Habit[], random: Random): EditorResult {
   if (!isSet(form.pass_item.title)) return { toast: EMPTY_TITLE_ON_SAVE };
+  const refusal = numberRefusal(form);
+  if (refusal) return { toast: refusal };
   const habit = { ...form.pass_item, icon: form.icon_index, color: form.icon_color } as Habit;
   habit.show = isRepeating(habit) && hasRatio(habit) ? drawShow(habit.xiguan_ratio, random) : null;
   return { list: list.map((h) => (h.guid === habit.guid ? habit : h)) };

@@ -179,6 +179,30 @@ describe('the stored list', () => {
     expect(list(p.store)).toEqual(defaultHabits());
   });
 
+  it.each([
+    [{ reward: '.' }, '奖励需在0-10000元之间'],
+    [{ reward: '-5' }, '奖励需在0-10000元之间'],
+    [{ click_num: 'abc' }, '数量需在0-10000之间'],
+    [{ click_num: '10001' }, '数量需在0-10000之间'],
+  ])('refuses %j on create and on save, storing nothing', (fields, refusal) => {
+    const p = ports();
+    expect(
+      add_xiguan(p.ports, withDraft(openHabitEditor(), { title: '冥想', ...fields } as Partial<Habit>)),
+    ).toBe(false);
+    const edit = openHabitEditor({ item: JSON.stringify(defaultHabits()[0]) });
+    expect(save_xiguan(p.ports, withDraft(edit, fields as Partial<Habit>))).toBe(false);
+    expect(p.toasts.map((t) => t.title)).toEqual([refusal, refusal]);
+    expect(list(p.store)).toEqual(defaultHabits());
+  });
+
+  it('takes a reward and amount at the edges of their range, and left empty', () => {
+    const p = ports();
+    const ok = { title: '冥想', reward: '10000', click_num: '0' } as Partial<Habit>;
+    expect(add_xiguan(p.ports, withDraft(openHabitEditor(), ok))).toBe(true);
+    const blank = { title: '散步', reward: '', click_num: ' ' } as Partial<Habit>;
+    expect(add_xiguan(p.ports, withDraft(openHabitEditor(), blank))).toBe(true);
+  });
+
   it('creates into the stored list', () => {
     const p = ports();
     expect(add_xiguan(p.ports, withDraft(openHabitEditor(), { title: '冥想' }))).toBe(true);

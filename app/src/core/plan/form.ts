@@ -1,7 +1,8 @@
 // The plan form: what it asks for, the suggested range of days, and the checks before a plan is made.
 
 import { ceilQuotient, decimalOf, minus, times } from '../goal/decimal';
-import { unitFactor } from '../units';
+import { DAYS, MONEY_YUAN, WEIGHT_KG, named, readPlausible, type Plausible } from '../plausible';
+import { unitFactor, unitText } from '../units';
 import { isSet, readTyped } from '../values';
 
 /** The form as typed: weights in the display unit, texts as the fields hold them. */
@@ -57,5 +58,18 @@ export function checkPlanForm(form: PlanForm, unit: unknown): PlanInput | { refu
   }
   if (l <= r) return { refusal: '目标体重必须小于当前体重' };
   if (n <= 0) return { refusal: '天数必须大于0' };
-  return { l, r, n };
+  const refusal = rangeRefusalOf([
+    readPlausible(form.currentWeight, WEIGHT_KG, f, unitText(unit)),
+    readPlausible(form.targetWeight, WEIGHT_KG, f, unitText(unit)),
+    readPlausible(n, DAYS),
+    bounty === '' ? { value: 0 } : readPlausible(bounty, BOUNTY),
+  ]);
+  return refusal ? { refusal } : { l, r, n };
+}
+
+export const BOUNTY = named(MONEY_YUAN, '赏金');
+
+/** The first refusal among the fields read, if any. */
+export function rangeRefusalOf(fields: Plausible[]): string | undefined {
+  return fields.find((x) => x.refusal !== undefined)?.refusal;
 }

@@ -9,7 +9,8 @@ import type { Random } from '../ports';
 import { toDisplayWeight, unitFactor, unitText } from '../units';
 import { readNumber, readTyped } from '../values';
 import type { PlanCalories } from './calories';
-import { emptyPlanForm, type PlanForm, type PlanInput } from './form';
+import { CALORIES_KCAL, DAYS, WEIGHT_KG, named, readPlausible } from '../plausible';
+import { BOUNTY, emptyPlanForm, rangeRefusalOf, type PlanForm, type PlanInput } from './form';
 
 export type NewGoal = {
   form: PlanForm;
@@ -152,6 +153,17 @@ export function saveGoalEdit(
   }
   const days = Math.trunc(readTyped(edit.days));
   if (days <= 0) return { refusal: '天数必须大于0' };
+  if (readTyped(edit.weight_ini) <= readTyped(edit.weight_aim))
+    return { refusal: '目标体重必须小于当前体重' };
+  const refusal = rangeRefusalOf([
+    readPlausible(edit.weight_ini, WEIGHT_KG, f, unitText(unit)),
+    readPlausible(edit.weight_aim, WEIGHT_KG, f, unitText(unit)),
+    readPlausible(days, DAYS),
+    readPlausible(edit.dailyCaloriesIntake, named(CALORIES_KCAL, '每日摄入')),
+    readPlausible(edit.dailyCaloriesBurnAct, named(CALORIES_KCAL, '每日消耗')),
+    bounty === '' ? { value: 0 } : readPlausible(bounty, BOUNTY),
+  ]);
+  if (refusal) return { refusal };
   const edited: Goal = {
     ...goal,
     weight_ini: readTyped(edit.weight_ini) / f,

@@ -46,8 +46,18 @@ describe('plan form', () => {
     [{ currentWeight: '70', targetWeight: '60', days: '30', weight_reward: '一百' }, '请输入有效的数字'],
     [{ currentWeight: '60', targetWeight: '60', days: '30' }, '目标体重必须小于当前体重'],
     [{ currentWeight: '70', targetWeight: '60', days: '0.5' }, '天数必须大于0'],
-  ])('refuses %j with %s', (fields, refusal) => {
-    expect(checkPlanForm(form(fields), 'kg')).toEqual({ refusal });
+    [{ currentWeight: '-80', targetWeight: '-90', days: '30' }, '体重需在20-300kg之间'],
+    [{ currentWeight: '70', targetWeight: '19', days: '30' }, '体重需在20-300kg之间'],
+    [{ currentWeight: '700', targetWeight: '60', days: '30' }, '体重需在20-300kg之间'],
+    [{ currentWeight: '70', targetWeight: '60', days: '9999' }, '天数需在1-3650天之间'],
+    [
+      { currentWeight: '70', targetWeight: '60', days: '30', weight_reward: '-100' },
+      '赏金需在0-100000元之间',
+    ],
+    [{ currentWeight: '70', targetWeight: '60', days: '30', weight_reward: '.' }, '请输入有效的数字'],
+    [{ currentWeight: '70', targetWeight: '30', days: '30' }, '体重需在40-600斤之间', '斤'],
+  ])('refuses %j with %s', (fields, refusal, unit = 'kg') => {
+    expect(checkPlanForm(form(fields), unit)).toEqual({ refusal });
   });
 
   it('reads 斤 as half kilograms and days as whole days', () => {
@@ -217,6 +227,12 @@ describe('the running plan on the page', () => {
   it.each([
     [{ weight_aim: 'abc' }, '请输入有效的数字'],
     [{ days: '0' }, '天数必须大于0'],
+    [{ weight_aim: '71' }, '目标体重必须小于当前体重'],
+    [{ weight_ini: '400' }, '体重需在20-300kg之间'],
+    [{ days: '3651' }, '天数需在1-3650天之间'],
+    [{ dailyCaloriesIntake: '-1' }, '每日摄入需在0-20000kcal之间'],
+    [{ dailyCaloriesBurnAct: '99999' }, '每日消耗需在0-20000kcal之间'],
+    [{ weight_reward_all: '200000' }, '赏金需在0-100000元之间'],
   ])('refuses the change %j', (change, refusal) => {
     expect(saveGoalEdit(env, { ...goalEditFields(goal, 'kg'), ...change }, true, 'kg')).toEqual({ refusal });
   });

@@ -3,7 +3,7 @@
 // neither overtakes a push under way nor brings back an older copy of the document on the cloud.
 
 import { StorageKeys as K } from '@morvela/protocol';
-import { errorMessage, uploadPath, type CloudClient } from '../cloud';
+import { cloudFailureToast, errorMessage, uploadPath, type CloudClient } from '../cloud';
 import { generateRandomLowercaseChars } from '../ids';
 import { storedJson } from '../json-text';
 import type { Clock, LocalStore, Logger, Random, Ui } from '../ports';
@@ -115,7 +115,7 @@ export async function changeAvatar(ports: AvatarPorts, file: Blob | string): Pro
 
 /**
  * "重置编号": a new buddy code, stored at once and then pushed; the old code stops finding the user
- * once the cloud has it. A failed push is not shown and the new code stays. Resolves with the code,
+ * once the cloud has it. A failed push says so; the new code stays and goes with the next push. Resolves with the code,
  * or null when no profile is stored.
  */
 export async function resetCode(ports: ProfileSyncPorts): Promise<string | null> {
@@ -130,6 +130,7 @@ export async function resetCode(ports: ProfileSyncPorts): Promise<string | null>
     return answered ?? random_char;
   } catch (error) {
     ports.log.log('重置编号失败:', errorMessage(error));
+    ports.ui.toast(cloudFailureToast(error));
   }
   return random_char;
 }

@@ -22,13 +22,13 @@ describe('BMI', () => {
   });
 
   it.each([
-    ['.', 65, 'kg', '身高请输入50~250CM之间的数字'],
-    ['abc', 65, 'kg', '身高请输入50~250CM之间的数字'],
-    ['170cm', 65, 'kg', '身高请输入50~250CM之间的数字'],
-    ['-170', 65, 'kg', '身高请输入50~250CM之间的数字'],
-    ['49.9', 65, 'kg', '身高请输入50~250CM之间的数字'],
-    ['250.1', 65, 'kg', '身高请输入50~250CM之间的数字'],
-    ['1e9', 65, 'kg', '身高请输入50~250CM之间的数字'],
+    ['.', 65, 'kg', '身高需在50-250CM之间'],
+    ['abc', 65, 'kg', '身高需在50-250CM之间'],
+    ['170cm', 65, 'kg', '身高需在50-250CM之间'],
+    ['-170', 65, 'kg', '身高需在50-250CM之间'],
+    ['49.9', 65, 'kg', '身高需在50-250CM之间'],
+    ['250.1', 65, 'kg', '身高需在50-250CM之间'],
+    ['1e9', 65, 'kg', '身高需在50-250CM之间'],
     ['170', 19.9, 'kg', '体重不在20~300kg之间，请先更新体重'],
     ['170', 301, '斤', '体重不在40~600斤之间，请先更新体重'],
   ])('refuses height %j with weight %j (%s), keeping the dialog open', (height, weight_now, unit, title) => {
@@ -145,7 +145,7 @@ describe('profile changes sent to the cloud', () => {
       expect(code).not.toBe('abc123');
       expect(profile(t.store).random_char).toBe(code);
       expect(t.cloud.calls[0].request.userInfo).toMatchObject({ random_char: code });
-      expect(t.toasts.map((x) => x.title)).toEqual(fail ? [] : ['重置完成']);
+      expect(t.toasts.map((x) => x.title)).toEqual(fail ? ['网络不可用，请稍后再试'] : ['重置完成']);
     }
   });
 });

@@ -129,8 +129,8 @@ describe('the item editor', () => {
     ['a lone "."', { title: '奶茶', money: '.' }, '请输入有效的数值'],
     ['letters', { title: '奶茶', money: 'abc' }, '请输入有效的数值'],
     ['an exponent', { title: '奶茶', money: '1e3' }, '请输入有效的数值'],
-    ['a negative price', { title: '奶茶', money: '-5' }, '请输入0到100000之间的数值'],
-    ['a huge price', { title: '奶茶', money: '100000.5' }, '请输入0到100000之间的数值'],
+    ['a negative price', { title: '奶茶', money: '-5' }, '金额需在0-100000元之间'],
+    ['a huge price', { title: '奶茶', money: '100000.5' }, '金额需在0-100000元之间'],
   ])('refuses to create an item with %s', async (_, item, message) => {
     const s = setup({ goods_list: [game] });
     expect(await add_xiguan(s.ports, create(item))).toBeUndefined();

@@ -62,12 +62,12 @@ describe('filling in a past weight', () => {
   it.each([
     ['', 'kg', EMPTY_INPUT],
     ['   ', 'kg', EMPTY_INPUT],
-    ['.', 'kg', '体重请输入20~300kg之间的数字'],
-    ['abc', 'kg', '体重请输入20~300kg之间的数字'],
-    ['-60', 'kg', '体重请输入20~300kg之间的数字'],
-    ['301', 'kg', '体重请输入20~300kg之间的数字'],
-    ['39', '斤', '体重请输入40~600斤之间的数字'],
-    ['1e3', '斤', '体重请输入40~600斤之间的数字'],
+    ['.', 'kg', '体重需在20-300kg之间'],
+    ['abc', 'kg', '体重需在20-300kg之间'],
+    ['-60', 'kg', '体重需在20-300kg之间'],
+    ['301', 'kg', '体重需在20-300kg之间'],
+    ['39', '斤', '体重需在40-600斤之间'],
+    ['1e3', '斤', '体重需在40-600斤之间'],
   ])('refuses %j (%s) and changes nothing', (typed, unit, title) => {
     const change = fillInWeight(env, '2024-03-02', typed, unit);
     expect(change).toMatchObject({ env, store: false, mark: false, toast: { title } });
