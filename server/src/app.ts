@@ -93,6 +93,19 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
         res.setHeader('Vary', 'Accept-Encoding');
       },
     });
+    // The CORS plugin sets its own Vary on the reply, which would replace the file's: keep both.
+    app.addHook('onSend', async (_request, reply, payload) => {
+      const fromFile = reply.raw.getHeader('vary');
+      if (fromFile === undefined) return payload;
+      const names = new Set(
+        [String(reply.getHeader('vary') ?? ''), String(fromFile)]
+          .flatMap((v) => v.split(','))
+          .map((v) => v.trim())
+          .filter((v) => v !== ''),
+      );
+      reply.header('Vary', [...names].join(', '));
+      return payload;
+    });
   }
 
   return app;
