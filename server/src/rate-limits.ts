@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from './db/index.js';
 import { countHit } from './db/rate-counters.js';
 import { errorBody } from './errors.js';
+import { codeLookupKeys } from './functions/code-limit.js';
 
 /**
  * Request limits, counted in the database so that several server processes share them: sign-in
@@ -26,6 +27,11 @@ export type Limit = {
  */
 export function signInAddressLimit(max: number): Limit {
   return { max, windowMs: MINUTE_MS, key: (r) => `signin-ip:${r.ip}` };
+}
+
+/** The counters kept under a user's id, dropped with the account. */
+export function accountCounterKeys(openId: string): string[] {
+  return [`fn:${openId}`, `upload:${openId}`, ...codeLookupKeys(openId)];
 }
 
 export const LIMITS = {

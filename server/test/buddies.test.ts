@@ -340,13 +340,14 @@ describe.each(backends)('buddy sets and buddy documents on %s', (backend) => {
       'files',
       'ai_tokens',
       'ai_usage',
-      'code_lookups',
     ] as const;
     const rows = async (table: (typeof tables)[number]) =>
       t.app.db.selectFrom(table).selectAll().where('open_id', '=', gone.openId).execute();
     for (const table of tables) {
       expect(await rows(table), table).toEqual([]);
     }
+    const counters = await t.app.db.selectFrom('rate_counters').select('key').execute();
+    expect(counters.filter((c) => c.key.includes(gone.openId))).toEqual([]);
     expect(await t.app.fileStore.open('gonefilekey01')).toBeUndefined();
     expect((await setOf(friend))[0].dazi_list).toEqual([]);
     expect(await ok(t, friend, { action: 'get_fat_random_code', code: 'gone01' })).toEqual({ data: [] });

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from './schema.js';
 import { removeFromAllSets } from './buddies.js';
 import { deleteSessionsOf } from '../auth/sessions.js';
+import { accountCounterKeys } from '../rate-limits.js';
 
 /**
  * Removes everything the server keeps of a user but their files (whose bytes live in the file store):
@@ -18,6 +19,6 @@ export async function deleteAccountRecords(db: Kysely<Database>, openId: string,
     await trx.deleteFrom('ai_tokens').where('open_id', '=', openId).execute();
     await trx.deleteFrom('ai_usage').where('open_id', '=', openId).execute();
     await trx.deleteFrom('local_accounts').where('open_id', '=', openId).execute();
-    await trx.deleteFrom('code_lookups').where('open_id', '=', openId).execute();
+    await trx.deleteFrom('rate_counters').where('key', 'in', accountCounterKeys(openId)).execute();
   });
 }

@@ -28,7 +28,6 @@
  *                "signin-name:<name>", "fn:<user>", ...), hits within it, its end, the last count.
  *   ai_usage     the AI gateway's fixed-window call counters: one row per user and span ("m:<minute>",
  *                "d:<day>"), dropped once expires_at has passed.
- *   code_lookups the buddy-code lookup counters, laid out as ai_usage.
  *
  * All times are milliseconds since the Unix epoch.
  */
@@ -135,7 +134,6 @@ export interface Database {
   ai_usage: AiUsageTable;
   local_accounts: LocalAccountsTable;
   rate_counters: RateCountersTable;
-  code_lookups: AiUsageTable;
 }
 
 export type DocumentRow = Selectable<DocumentsTable>;

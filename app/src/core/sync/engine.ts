@@ -16,6 +16,7 @@ import {
   readBase,
   readRecords,
   readRecordTexts,
+  revisionOf,
   storedRevision,
   writeBase,
   writeBaseTexts,
@@ -201,9 +202,9 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
     );
     if (result.stale === true) return 'stale';
     unanswered.length = 0;
-    const revision = readNumber(result.revision, -1);
+    const revision = revisionOf(result.revision);
     // An older server answers no revision: the base copy is then kept as it was.
-    if (Number.isInteger(revision) && revision > 0) writeBaseTexts(store, texts, revision);
+    if (revision > 0) writeBaseTexts(store, texts, revision);
     if (markWrites === marksAtStart && store.get(K.sync_time) === mark) setMark(null);
     return 'done';
   }
@@ -229,7 +230,7 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
       ports.refreshPages?.();
       ui.toast({ title: '已同步其他设备的更新', icon: 'none', duration: 2000 });
     }
-    writeBase(store, cloudSide, Math.max(0, Math.floor(readNumber(doc?.revision))));
+    writeBase(store, cloudSide, revisionOf(doc?.revision));
     if (result.cloudChanged) setMark(clock.now());
   }
 
@@ -276,7 +277,7 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
       const reply = await oneAtATime(() =>
         cloud.invoke('getClassList2', { action: 'get_fat_revision', openId }),
       );
-      const revision = readNumber(firstDocument(reply)?.revision, 0);
+      const revision = revisionOf(firstDocument(reply)?.revision);
       if (revision > storedRevision(store) && !running) {
         running = pullAndMerge(openId).finally(() => {
           running = undefined;
@@ -338,7 +339,7 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
       { env: null, xiguan_list: null, goods_list: null, settings: pulled.settings },
       readRecords(store),
     );
-    writeBase(store, pulled, Math.max(0, Math.floor(readNumber(doc?.revision))));
+    writeBase(store, pulled, revisionOf(doc?.revision));
     ui.hideLoading();
     ui.toast({ title: '加载完毕!', icon: 'none', duration: 2000 });
     // The pulled document goes back up at the next tick, so the cloud's pushed copy matches it.
@@ -378,8 +379,8 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
     // The cloud now holds what was sent (the backup overwrites, as the user asked): that is the
     // base the next merge starts from. The settings do not travel with a backup; the phone's own
     // stand in for them.
-    const revision = readNumber(reply.result?.revision, -1);
-    if (Number.isInteger(revision) && revision > 0) writeBaseTexts(store, texts, revision);
+    const revision = revisionOf(reply.result?.revision);
+    if (revision > 0) writeBaseTexts(store, texts, revision);
     setMark(at);
     ui.hideLoading();
     ui.toast({ title: '备份完成!', icon: 'success' });
@@ -409,12 +410,7 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
     }
     const doc = firstDocument(reply);
     for (const [key, value] of pulledWrites(doc, false)) store.set(key, value);
-    if (doc)
-      writeBase(
-        store,
-        orBase(cloudRecords(doc), readRecords(store)),
-        Math.max(0, Math.floor(readNumber(doc.revision))),
-      );
+    if (doc) writeBase(store, orBase(cloudRecords(doc), readRecords(store)), revisionOf(doc.revision));
     ui.hideLoading();
     ui.toast({ title: '数据下载完成!', icon: 'success' });
   }

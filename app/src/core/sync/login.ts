@@ -7,8 +7,8 @@ import type { LocalStore, Logger, Random, Ui } from '../ports';
 import { firstProfile } from '../profile';
 import type { SyncEngine } from './engine';
 import { HOME_PAGE, withAnsweredCode } from './rules';
-import { isRecord, readNumber } from '../values';
-import { writeBase } from './records';
+import { isRecord } from '../values';
+import { revisionOf, writeBase } from './records';
 
 export type LoginPorts = {
   store: LocalStore;
@@ -86,9 +86,9 @@ async function startNewUser(ports: LoginPorts, openId: string): Promise<void> {
       userInfo: profile,
     });
     // The cloud holds this profile and no records yet: the base every later push builds on.
-    const revision = readNumber(reply.result?.revision, 0);
+    const revision = revisionOf(reply.result?.revision);
     store.set(K.userInfo, withAnsweredCode(profile, reply));
-    if (Number.isInteger(revision) && revision > 0) writeBase(store, NO_RECORDS, revision);
+    if (revision > 0) writeBase(store, NO_RECORDS, revision);
   } catch (error) {
     await ui.modal({ title: '提示', content: '操作失败：' + errorMessage(error), showCancel: false });
     return;

@@ -6,6 +6,7 @@ import { JsonText, stringifyWithText } from '../json-text';
 import type { LocalStore } from '../ports';
 import { isRecord, isSet } from '../values';
 import type { SyncRecords, SyncSettings } from './merge';
+import { same } from './merge-fields';
 
 /** The settings keys that follow the account, in the order the push carries them. */
 export const SETTINGS_KEYS = [K.unit_type, K.userSettings, K.color, K.bkimg] as const;
@@ -106,8 +107,12 @@ export function writeBaseTexts(store: LocalStore, texts: RecordTexts, revision: 
 
 /** The revision the base copy is; 0 when the phone has never agreed with the cloud. */
 export function storedRevision(store: LocalStore): number {
-  const revision = store.get(K.sync_revision);
-  return typeof revision === 'number' && Number.isInteger(revision) && revision > 0 ? revision : 0;
+  return revisionOf(store.get(K.sync_revision));
+}
+
+/** A revision as stored or answered: a positive whole number, else 0 (none, or an older server's answer). */
+export function revisionOf(value: unknown): number {
+  return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : 0;
 }
 
 /** The base copy, or null when there is none (never synced, or stored by an older version). */
@@ -130,7 +135,7 @@ export function readBase(store: LocalStore): SyncRecords | null {
 export function writeRecords(store: LocalStore, records: SyncRecords, local: SyncRecords): boolean {
   let wrote = false;
   const put = (key: string, next: unknown, now: unknown) => {
-    if (next === null || next === undefined || sameJson(next, now)) return;
+    if (next === null || next === undefined || same(next, now)) return;
     store.set(key, next);
     wrote = true;
   };
@@ -143,8 +148,4 @@ export function writeRecords(store: LocalStore, records: SyncRecords, local: Syn
     if (travels(key, settings[key])) put(key, settings[key], localSettings[key]);
   }
   return wrote;
-}
-
-function sameJson(a: unknown, b: unknown): boolean {
-  return a === b || JSON.stringify(a) === JSON.stringify(b);
 }

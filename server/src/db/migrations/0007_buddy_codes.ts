@@ -4,9 +4,7 @@ import type { DatabaseKind } from '../migrations.js';
 /*
  * A buddy code names one user: linking two users now rests on it, so a code held twice would let the
  * later holder be taken for the first. Of each code held by several users only the earliest holder keeps
- * it (the one a lookup answered before); the others get a new code on their next push. `code_lookups`
- * counts code lookups per user in fixed windows ("m:<minute>", "d:<day>"), so that codes cannot be
- * enumerated through any of the server processes. `push_lean` keeps, beside each pushed document, the
+ * it (the one a lookup answered before); the others get a new code on their next push. `push_lean` keeps, beside each pushed document, the
  * small copy that buddy reads answer (see functions/lean.ts); rows pushed before it get one on their next
  * push, and are read from the whole document until then.
  */
@@ -30,15 +28,6 @@ export const buddyCodesMigration = (kind: DatabaseKind): Migration => ({
       .on('documents')
       .column('random_char')
       .unique()
-      .execute();
-
-    await db.schema
-      .createTable('code_lookups')
-      .addColumn('open_id', 'text', (c) => c.notNull())
-      .addColumn('span', 'text', (c) => c.notNull())
-      .addColumn('calls', 'integer', (c) => c.notNull())
-      .addColumn('expires_at', 'bigint', (c) => c.notNull())
-      .addPrimaryKeyConstraint('code_lookups_pk', ['open_id', 'span'])
       .execute();
   },
 });
