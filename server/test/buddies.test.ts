@@ -269,7 +269,8 @@ describe.each(backends)('buddy sets and buddy documents on %s', (backend) => {
     });
 
     it('is a small part of the whole for a long log, also for a document stored before lean copies', async () => {
-      const { owner, read } = await pair(Array.from({ length: 3000 }, (_, i) => i / 5));
+      // Half a step off the day grid, so that no entry sits on the window's edge while the clock moves on.
+      const { owner, read } = await pair(Array.from({ length: 3000 }, (_, i) => (i + 0.5) / 5));
       const bytes = async (fields?: Record<string, unknown>) => JSON.stringify(await read(fields)).length;
       const [lean, whole] = [await bytes(), await bytes({ full: true })];
       expect(lean).toBeLessThan(whole / 8);
