@@ -94,7 +94,7 @@ function phone(seed: number, count: number): { records: SyncRecords; deleted: Se
       case 2: {
         const now = Math.round((68 + random() * 3) * 10) / 10;
         const jilu = env.jilu_list!;
-        jilu[jilu.length - 1] = { ...jilu[jilu.length - 1], cost: now };
+        jilu[jilu.length - 1] = { ...jilu[jilu.length - 1]!, cost: now };
         front.unshift({
           type: '',
           title: `-0.1kg (${now}kg)`,
@@ -128,11 +128,11 @@ function phone(seed: number, count: number): { records: SyncRecords; deleted: Se
         env.zhichu = (env.zhichu ?? 0) + 5.5;
         break;
       default: {
-        const h = habits[Math.floor(random() * habits.length)];
+        const h = habits[Math.floor(random() * habits.length)]!;
         if (!h.clock_date.includes(day)) h.clock_date.push(day);
         const costs = (h.cost_list ??= []);
-        const at = costs.findIndex((c) => c.date === day);
-        if (at >= 0) costs[at] = { ...costs[at], cost: Number(costs[at].cost) + 1 };
+        const today = costs.find((c) => c.date === day);
+        if (today) today.cost = Number(today.cost) + 1;
         else costs.push({ date: day, cost: 1 });
         h.all_cost = (h.all_cost ?? 0) + 1;
         front.unshift({
@@ -156,7 +156,7 @@ function phone(seed: number, count: number): { records: SyncRecords; deleted: Se
   return { records, deleted, added: front.length };
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 const ms = (t: number) => `${t.toFixed(1)} ms`;
 
 const base = JSON.parse(baseText) as SyncRecords;

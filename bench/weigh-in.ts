@@ -7,7 +7,7 @@ import { heavyDocument } from './fixtures/heavy-document.mjs';
 import { meanTime } from './fixtures/time.mjs';
 
 const { env } = heavyDocument({ seed: Number(process.argv[2] ?? 20240305) });
-const today = env.clock_date![env.clock_date!.length - 1];
+const today = env.clock_date!.at(-1)!;
 const input = {
   typed: '69.4',
   unit: 'kg',

@@ -131,15 +131,20 @@ describe('local calorie answer', () => {
     expect(Array.isArray(answer)).toBe(expected.length > 1);
     expect(items.map((i) => [i.title, i.type])).toEqual(expected.map(([title, type]) => [title, type]));
     items.forEach((item, k) => {
-      expect(item.calories).toBeGreaterThanOrEqual(expected[k][2]);
-      expect(item.calories).toBeLessThanOrEqual(expected[k][3]);
+      const [, , low, high] = expected[k]!;
+      expect(item.calories).toBeGreaterThanOrEqual(low);
+      expect(item.calories).toBeLessThanOrEqual(high);
       expect(Number.isInteger(item.calories)).toBe(true);
       expect(item.suggestion).not.toBe('');
     });
   });
 
   it('scales exercise with the weight and leaves food alone', () => {
-    const at = (kg: number | undefined) => list(estimateCalories('一碗米饭，跑步30分钟', kg));
+    const at = (kg: number | undefined) => {
+      const [food, exercise] = list(estimateCalories('一碗米饭，跑步30分钟', kg));
+      if (!food || !exercise) throw new Error('expected two lines');
+      return [food, exercise] as const;
+    };
     const [rice50, run50] = at(50);
     const [rice100, run100] = at(100);
     expect(rice50.calories).toBe(rice100.calories);

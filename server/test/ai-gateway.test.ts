@@ -449,7 +449,7 @@ describe('AI gateway rate limit', () => {
       const call = (s: string) =>
         t.app.inject({ method: 'POST', url: TOKEN, headers: { authorization: `Bearer ${s}` } });
       const answers = [await call(first), await call(first), await call(first)];
-      expect(answers[0].statusCode).toBe(200);
+      expect(answers[0]?.statusCode).toBe(200);
       const refused = answers.find((a) => a.statusCode === 429);
       expect(refused?.json()).toEqual({ error_code: code, error_msg: expect.stringMatching(msg) });
       expect(Number(refused?.headers['retry-after'])).toBeGreaterThan(0);

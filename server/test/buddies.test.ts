@@ -242,7 +242,7 @@ describe.each(backends)('buddy sets and buddy documents on %s', (backend) => {
       return { owner, viewer, env, read };
     };
     const titles = (answer: { userInfo: { env: { log_list: { title: string }[] } } }[]) =>
-      answer[0].userInfo.env.log_list.map((e) => e.title);
+      answer[0]?.userInfo.env.log_list.map((e) => e.title);
 
     it('answers the card figures and the last 60 days of log, and older windows on request', async () => {
       const { read, env } = await pair([1, 10, 59, 61, 100, 200]);

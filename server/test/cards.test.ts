@@ -113,7 +113,7 @@ describe.each(backends)('card board and release records on %s', (backend) => {
           title: '标'.repeat(100),
         });
       }
-      const cards = (await ok(own, owners[0], { action: 'show_fat_Card', start: 0 })).data;
+      const cards = (await ok(own, owners[0]!, { action: 'show_fat_Card', start: 0 })).data;
       expect(cards).toHaveLength(50);
       for (const card of cards) expect(Buffer.byteLength(JSON.stringify(card))).toBeLessThan(1000);
     } finally {

@@ -9,7 +9,7 @@ import { backends, startApp, type TestApp } from './helpers.js';
 const PAGE = `<!doctype html><html><head><title>Morvela</title></head><body>${'<p>减了个肥</p>'.repeat(200)}</body></html>`;
 const SCRIPT = `export const rows = [${Array.from({ length: 400 }, (_, i) => `"row ${i}"`).join(',')}];`;
 
-const decode: Record<string, (b: Buffer) => Buffer> = {
+const decode: Record<'br' | 'gzip', (b: Buffer) => Buffer> = {
   br: (b) => zlib.brotliDecompressSync(b),
   gzip: (b) => zlib.gunzipSync(b),
 };
@@ -40,7 +40,7 @@ describe.each(backends.slice(0, 1))('the app files on %s', (backend) => {
     ['/', 'gzip', PAGE, 'no-cache', 'text/html'],
     ['/assets/index-3f2a9c.js', 'br', SCRIPT, 'public, max-age=31536000, immutable', 'javascript'],
     ['/assets/index-3f2a9c.js', 'gzip', SCRIPT, 'public, max-age=31536000, immutable', 'javascript'],
-  ])('%s comes back as %s with its type and caching', async (url, encoding, text, cache, type) => {
+  ] as const)('%s comes back as %s with its type and caching', async (url, encoding, text, cache, type) => {
     const res = await t.app.inject({ url, headers: { 'accept-encoding': encoding } });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-encoding']).toBe(encoding);

@@ -87,7 +87,7 @@ describe.each(backends)('pushes survive a killed server on %s', (backend) => {
         expect(res.status).toBe(200);
         const env = res.body.result.data[0].env;
         // A push that was in flight may or may not have landed, but nothing acknowledged is lost or torn.
-        expect(env.seq).toBeGreaterThanOrEqual(acked[u]);
+        expect(env.seq).toBeGreaterThanOrEqual(acked[u]!);
         expect(env).toEqual(documentOf(u, env.seq));
       }
     } finally {

@@ -169,10 +169,10 @@ function privateCluster(bin: string) {
   if (asRoot) spawnSync('chown', ['postgres', dir]);
   const port = 20000 + Math.floor(Math.random() * 20000);
   const run = (program: string, ...args: string[]) => {
-    const command = asRoot
+    const [command, ...prefix] = asRoot
       ? ['runuser', '-u', 'postgres', '--', path.join(bin, program)]
       : [path.join(bin, program)];
-    const done = spawnSync(command[0], [...command.slice(1), ...args], { encoding: 'utf8' });
+    const done = spawnSync(command!, [...prefix, ...args], { encoding: 'utf8' });
     if (done.status !== 0) throw new Error(`${program} failed: ${done.stderr}`);
   };
   const data = path.join(dir, 'data');

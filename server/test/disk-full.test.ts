@@ -17,7 +17,7 @@ describe('a full disk on sqlite', () => {
       userInfo: profileOf(u.openId, 'full01'),
     });
     const { rows } = await sql<{ page_count: number }>`pragma page_count`.execute(t.app.db);
-    await sql.raw(`pragma max_page_count = ${rows[0].page_count}`).execute(t.app.db);
+    await sql.raw(`pragma max_page_count = ${rows[0]!.page_count}`).execute(t.app.db);
   });
   afterAll(() => t.close());
 

@@ -96,7 +96,7 @@ describe.each(backends)('file store on %s', (backend) => {
 
     // Twice, and without a session: records keep this URL, and <img> sends no token.
     for (let i = 0; i < 2; i++) {
-      const got = await fetch(fileList[0].tempFileURL);
+      const got = await fetch(fileList[0]!.tempFileURL);
       expect(got.status).toBe(200);
       expect(Buffer.from(await got.arrayBuffer()).equals(PNG)).toBe(true);
       expect(got.headers.get('content-type')).toBe('image/png');
@@ -165,7 +165,7 @@ describe.each(backends)('file store on %s', (backend) => {
     const res = await tempUrls(['AAAAAAAAAAAAAAAAAAAAAAAA', fileID, '../../etc/passwd']);
     const { fileList } = (await res.json()) as { fileList: { tempFileURL: string; status: number }[] };
     expect(fileList.map((f) => f.tempFileURL !== '')).toEqual([false, true, false]);
-    expect(fileList[0].status).not.toBe(0);
+    expect(fileList[0]?.status).not.toBe(0);
     expect((await fetch(`${base}/files/AAAAAAAAAAAAAAAAAAAAAAAA`)).status).toBe(404);
     expect((await fetch(`${base}/files/..%2F..%2Fpackage.json`)).status).toBe(404);
     expect((await tempUrls([])).status).toBe(400);

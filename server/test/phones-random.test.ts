@@ -200,12 +200,18 @@ describe.each(backends)('phones of one user on %s', (backend) => {
       });
       phones.push(phone);
     }
+    const phoneAt = (i: number): Phone => {
+      const phone = phones[i];
+      if (!phone) throw new Error(`no phone ${i}`);
+      return phone;
+    };
     // The first phone has the data and pushes it; the others sign in and pull it.
-    phones[0].store.set('env', startEnv());
-    phones[0].store.set('xiguan_list', HABITS);
-    phones[0].store.set('goods_list', []);
-    phones[0].engine.update_syncTime();
-    await phones[0].engine.syncDataAuto();
+    const first = phoneAt(0);
+    first.store.set('env', startEnv());
+    first.store.set('xiguan_list', HABITS);
+    first.store.set('goods_list', []);
+    first.engine.update_syncTime();
+    await first.engine.syncDataAuto();
     for (const phone of phones.slice(1)) await phone.engine.pullData();
 
     const money: number[] = [];
@@ -223,7 +229,7 @@ describe.each(backends)('phones of one user on %s', (backend) => {
     };
 
     for (const op of ops) {
-      const p = phones[op.phone];
+      const p = phoneAt(op.phone);
       switch (op.kind) {
         case 'weighIn': {
           const change = weighIn({
@@ -276,7 +282,7 @@ describe.each(backends)('phones of one user on %s', (backend) => {
         case 'deleteCalories': {
           const notes = (env(p).log_list ?? []).filter((e) => e.type === 'message' && e.lid);
           if (notes.length === 0) break;
-          const target = notes[op.pick % notes.length];
+          const target = notes[op.pick % notes.length]!;
           deleted.add(target.lid!);
           write(p, removeCalorieEntry(env(p), target));
           break;

@@ -22,8 +22,8 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
   const base = await new Promise<string>((resolve, reject) => {
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
-      const m = /open (http:\/\/localhost:\d+)\//.exec(output);
-      if (m) resolve(m[1].replace('localhost', '127.0.0.1'));
+      const m = /open (http:\/\/localhost:\d+)\//.exec(output)?.[1];
+      if (m) resolve(m.replace('localhost', '127.0.0.1'));
     };
     child.stdout!.on('data', onData);
     child.stderr!.on('data', onData);

@@ -27,9 +27,10 @@ describe.each(backends)('sessions on %s', (backend) => {
     const { token } = await createSession(t.app.db, 'alice');
     expect(Buffer.from(token, 'base64url')).toHaveLength(32);
     const rows = await t.app.db.selectFrom('sessions').selectAll().where('open_id', '=', 'alice').execute();
+    const [row] = rows;
     expect(rows).toHaveLength(1);
-    expect(rows[0].token_hash).not.toContain(token);
-    expect(rows[0].expires_at - rows[0].created_at).toBe(SESSION_LIFETIME_MS);
+    expect(row?.token_hash).not.toContain(token);
+    expect(row && row.expires_at - row.created_at).toBe(SESSION_LIFETIME_MS);
     expect(await verifySession(t.app.db, token)).toBe('alice');
   });
 

@@ -105,7 +105,7 @@ describe('calorie log', () => {
     await s.locator('.estimates__input').fill('321');
     await s.locator('.estimates__input').press('Enter');
     await expect(s.locator('.estimates__amount').first().innerText()).resolves.toMatch(/^[+-]321 卡路里$/);
-    amounts[0] = Math.sign(amounts[0]) * 321;
+    amounts[0] = Math.sign(amounts[0]!) * 321;
 
     await send(page);
     const saved = (await entries(page)).slice(0, shown.length);
@@ -188,8 +188,8 @@ describe('calorie log', () => {
 
     const [lunch] = await entries(page);
     expect(lunch).toMatchObject({ type: 'message', title: '午餐', calories: 500, suggest: null, mem: null });
-    expect(lunch.pic).toMatch(/^https?:\/\//);
-    const picture = await page.request.get(lunch.pic as string);
+    expect(lunch?.pic).toMatch(/^https?:\/\//);
+    const picture = await page.request.get(lunch!.pic as string);
     expect(picture.status()).toBe(200);
     expect(Buffer.from(await picture.body()).equals(PHOTO.buffer)).toBe(true);
 

@@ -84,7 +84,7 @@ describe('home screen', () => {
       ['.', '体重需在20-300kg之间'],
       ['7', '体重需在20-300kg之间'],
       ['', '数据为空!'],
-    ]) {
+    ] as const) {
       await weighIn(page, home, typed);
       await page.locator('.van-toast').getByText(toast).waitFor();
       // The dialog stays open for a corrected value.
@@ -237,7 +237,7 @@ describe('home screen', () => {
       weight_reward: null,
       pass_ratio: 110,
     });
-    expect((failed.aim_list as Doc[])[0].status).toBe(3);
+    expect((failed.aim_list as Doc[])[0]?.status).toBe(3);
     expect((failed.log_list as Doc[])[0]).toMatchObject({ type: 'fail', title: '目标失败', energy: -60 });
     await home.getByText('点击设定目标').waitFor();
     expect(await ballText(home)).toBe('当前75kg');
@@ -289,7 +289,7 @@ describe('home screen', () => {
       weight_reward: null,
       weight_now: 76.5,
     });
-    expect((ended.aim_list as Doc[])[0].status).toBe(2);
+    expect((ended.aim_list as Doc[])[0]?.status).toBe(2);
     expect(ended.log_list ?? []).toEqual([]);
   });
 

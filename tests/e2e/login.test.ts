@@ -77,17 +77,18 @@ describe('login', () => {
       .toBe(true);
     const profile = (await readStore(first, 'userInfo')) as Doc;
     expect(Object.keys(profile)).toEqual(['openId', 'avatarUrl', 'nickName', 'random_char', 'env']);
-    const fruit = Number(/\/storage\/avatar\/(\d+)\.png$/.exec(String(profile.avatarUrl))?.[1]);
-    expect(String(profile.nickName).endsWith(FRUITS[fruit])).toBe(true);
-    expect(ADJECTIVES).toContain(String(profile.nickName).slice(0, -FRUITS[fruit].length));
+    const fruit =
+      FRUITS[Number(/\/storage\/avatar\/(\d+)\.png$/.exec(String(profile.avatarUrl))?.[1])] ?? '?';
+    expect(String(profile.nickName).endsWith(fruit)).toBe(true);
+    expect(ADJECTIVES).toContain(String(profile.nickName).slice(0, -fruit.length));
     expect(profile.random_char).toMatch(/^[a-z0-8]{6}$/);
     expect(await readStore(first, 'openId')).toBe(profile.openId);
     expect((await fetch(String(profile.avatarUrl))).headers.get('content-type')).toBe('image/png');
 
     const cloud = await cloudAs(inject('baseURL'), name);
     expect(cloud.openId).toBe(profile.openId);
-    expect((await cloud.call('pull_fat_user')).data[0].userInfo).toEqual(profile);
-    expect((await cloud.call('get_dazi_set')).data[0].dazi_list).toEqual([]);
+    expect((await cloud.call('pull_fat_user')).data[0]?.userInfo).toEqual(profile);
+    expect((await cloud.call('get_dazi_set')).data[0]?.dazi_list).toEqual([]);
 
     const again = await b.open('/');
     await waitForApp(again);

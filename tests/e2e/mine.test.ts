@@ -130,7 +130,7 @@ describe('mine page', () => {
       [100, 250],
       [100, 250],
       [250, 200],
-    ]) {
+    ] as const) {
       await page.mouse.move(box.x + from, y);
       await page.mouse.down();
       await page.mouse.move(box.x + to, y, { steps: 4 });
@@ -226,7 +226,7 @@ describe('mine page', () => {
     await s.waitFor({ state: 'hidden' });
     const [note] = (await readEnv(page)).log_list as Doc[];
     expect(note).toMatchObject({ type: 'message', title: '晚饭后散步', icon: '36', date: TODAY, pic: null });
-    expect(note.lid).toMatch(/^[0-9a-z]{16}$/);
+    expect(note?.lid).toMatch(/^[0-9a-z]{16}$/);
     expect(note).not.toHaveProperty('calories');
     expect(await readStore(page, 'sync_time')).toEqual(expect.any(Number));
 
@@ -240,6 +240,6 @@ describe('mine page', () => {
     await toast(page, '记录完成!').waitFor();
     const [withPicture] = (await readEnv(page)).log_list as Doc[];
     expect(withPicture).toMatchObject({ title: '带图的记录' });
-    expect(String(withPicture.pic)).toContain('/files/');
+    expect(String(withPicture?.pic)).toContain('/files/');
   });
 });

@@ -105,7 +105,7 @@ describe('shipped pictures and sound', () => {
     const bytes = new Uint8Array(await res.arrayBuffer());
     // An MPEG audio frame starts with eleven set bits.
     expect(bytes[0]).toBe(0xff);
-    expect(bytes[1] & 0xe0).toBe(0xe0);
+    expect(bytes[1]! & 0xe0).toBe(0xe0);
     expect(bytes.length).toBeLessThan(16_000);
   });
 });

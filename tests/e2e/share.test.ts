@@ -74,7 +74,8 @@ function readPicture(image: Locator, points: [number, number][]) {
   }, points);
 }
 
-const near = (actual: Rgb, expected: Rgb) => actual.every((v, i) => Math.abs(v - expected[i]) <= 6);
+const near = (actual: Rgb | undefined, expected: Rgb) =>
+  actual !== undefined && actual.every((v, i) => Math.abs(v - expected[i]!) <= 6);
 
 /** The width and height in a PNG file's header. */
 const pngSize = (file: Buffer) => [file.readUInt32BE(16), file.readUInt32BE(20)];

@@ -94,7 +94,7 @@ describe('reward shop and ledger', () => {
       ['', '赏金不能为空!'],
       ['.', '请输入有效的数值'],
       ['-5', '金额需在0-100000元之间'],
-    ]) {
+    ] as const) {
       await e.getByLabel('价值赏金').fill(typed);
       await e.getByRole('button', { name: '创建' }).click();
       await toast(page, message).waitFor();

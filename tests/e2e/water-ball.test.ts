@@ -57,7 +57,7 @@ describe('water ball', () => {
     // 65 and 38 rpx on a 390 px wide screen
     expect(numberSize).toBeCloseTo((65 * 390) / 750, 0);
     expect(unitSize).toBeCloseTo((38 * 390) / 750, 0);
-    expect(captionSize).toBeCloseTo(unitSize, 1);
+    expect(captionSize).toBeCloseTo(unitSize!, 1);
     expect(await page.locator('[data-part="caption"]').innerText()).toBe('已减4kg');
     await page.screenshot({ path: '/tmp/morvela-ball-80.png' });
     expect(await surfaceShare(page)).toBeCloseTo(0.2, 2);

@@ -56,7 +56,7 @@ export type ImageChatRequest = z.infer<typeof imageChatRequest>;
 export function lastUserText(messages: { role: string; content: unknown }[]): string {
   for (let i = messages.length - 1; i >= 0; i--) {
     const m = messages[i];
-    if (m.role !== 'user') continue;
+    if (m?.role !== 'user') continue;
     if (typeof m.content === 'string') return m.content;
     if (Array.isArray(m.content)) {
       return m.content

@@ -21,7 +21,7 @@ export function listeningHostNames(host: string): ReadonlySet<string> {
 
 /** The host name of a Host header value ("example.com:8080", "[::1]:80"), lower-cased. */
 export function hostNameOf(hostHeader: string): string {
-  const bracketed = /^\[([^\]]+)\](?::\d+)?$/.exec(hostHeader);
-  if (bracketed) return bracketed[1].toLowerCase();
+  const bracketed = /^\[([^\]]+)\](?::\d+)?$/.exec(hostHeader)?.[1];
+  if (bracketed !== undefined) return bracketed.toLowerCase();
   return hostHeader.replace(/:\d+$/, '').toLowerCase();
 }

@@ -14,7 +14,7 @@ const MINUTE_MS = 60_000;
 const DAY_MS = 24 * 60 * MINUTE_MS;
 
 /** The counter keys of a user's code lookups, for counting and for closing the account. */
-export const codeLookupKeys = (openId: string) => [`code-m:${openId}`, `code-d:${openId}`];
+export const codeLookupKeys = (openId: string): [string, string] => [`code-m:${openId}`, `code-d:${openId}`];
 
 /** Counts one lookup of the user; refuses it with 429 once a window is used up. */
 export async function takeCodeLookup(db: Kysely<Database>, openId: string, now: number): Promise<void> {

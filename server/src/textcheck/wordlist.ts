@@ -33,9 +33,9 @@ export function parseWordList(text: string, source = 'word list'): WordList {
   text.split(/\r?\n/).forEach((raw, i) => {
     const line = raw.trim();
     if (line === '' || line.startsWith('#')) return;
-    const heading = /^\[(.+)\]$/.exec(line);
-    if (heading) {
-      label = heading[1].trim();
+    const heading = /^\[(.+)\]$/.exec(line)?.[1];
+    if (heading !== undefined) {
+      label = heading.trim();
       return;
     }
     if (label === undefined) {

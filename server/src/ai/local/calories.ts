@@ -151,8 +151,8 @@ function foodGrams(food: Food, q: Quantity | undefined): number {
   if (q.unit === food.unit) return q.value * food.grams;
   if (SERVING_WORDS.has(q.unit)) return q.value * (food.serving ?? food.grams);
   // A bowl of dumplings is a bowlful, not one dumpling; other piece words are taken as the food's own piece.
-  if (q.unit in GENERIC_PORTIONS) return q.value * GENERIC_PORTIONS[q.unit];
-  return q.value * food.grams;
+  const portion = GENERIC_PORTIONS[q.unit];
+  return q.value * (portion ?? food.grams);
 }
 
 function priceFood(food: Food, title: string, q: Quantity | undefined): CalorieEstimate {
@@ -227,8 +227,9 @@ export function estimateCalories(
       ? priceFood(m.entry.food, title, m.quantity)
       : priceExercise(m.entry.exercise, title, m.quantity, weightKg);
   });
-  if (estimates.length === 1) return estimates[0];
-  if (estimates.length > 1) return estimates;
+  const [only, ...more] = estimates;
+  if (only && more.length === 0) return only;
+  if (only) return estimates;
   return {
     title: original.slice(0, 12) || '无法估算',
     type: 'gain',

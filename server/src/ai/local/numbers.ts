@@ -32,11 +32,13 @@ function parseChineseBelowWan(text: string): number | undefined {
   let total = 0;
   let digit: number | undefined;
   for (const c of text) {
-    if (c in DIGITS) {
+    const value = DIGITS[c];
+    const unit = SMALL_UNITS[c];
+    if (value !== undefined) {
       if (digit !== undefined && digit !== 0) return undefined;
-      digit = DIGITS[c];
-    } else if (c in SMALL_UNITS) {
-      total += (digit ?? 1) * SMALL_UNITS[c];
+      digit = value;
+    } else if (unit !== undefined) {
+      total += (digit ?? 1) * unit;
       digit = undefined;
     } else {
       return undefined;
@@ -52,12 +54,11 @@ export function parseAmount(text: string): number | undefined {
   if (text === '半') return 0.5;
   // Two neighbouring digits such as 一两 or 三四 mean "one or two", "three or four": take the middle.
   const pair = /^([一二两三四五六七八九])([二两三四五六七八九])$/.exec(text);
-  if (pair) {
-    const a = DIGITS[pair[1]];
-    const b = DIGITS[pair[2]];
-    if (b === a + 1 || (a === 1 && pair[2] === '两')) return (a + b) / 2;
-  }
-  const [high, low, ...rest] = text.split('万');
+  const [, first = '', second = ''] = pair ?? [];
+  const a = DIGITS[first];
+  const b = DIGITS[second];
+  if (a !== undefined && b !== undefined && (b === a + 1 || (a === 1 && second === '两'))) return (a + b) / 2;
+  const [high = '', low, ...rest] = text.split('万');
   if (rest.length > 0) return undefined;
   if (low === undefined) return parseChineseBelowWan(high);
   const wan = high === '' ? 1 : parseChineseBelowWan(high);

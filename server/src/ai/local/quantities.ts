@@ -83,7 +83,7 @@ const UNIT_WORDS = [...Object.keys(FACTORS), ...COUNT_UNITS]
   .map((u) => (u === '米' ? '米(?![饭粉线粥])' : u))
   .join('|');
 const TIME_WORDS = Object.keys(FACTORS)
-  .filter((u) => FACTORS[u][0] === 'minutes')
+  .filter((u) => FACTORS[u]?.[0] === 'minutes')
   .sort(byLength)
   .join('|');
 
@@ -97,9 +97,9 @@ export function findQuantities(input: string): Quantity[] {
   const text = normalizeDigits(input);
   const found: Quantity[] = [];
   for (const m of text.matchAll(QUANTITY)) {
-    const amount = parseAmount(m[1]);
+    const amount = parseAmount(m[1] ?? '');
     if (amount === undefined) continue;
-    const unit = (m[3] ?? m[4]).toLowerCase();
+    const unit = (m[3] ?? m[4] ?? '').toLowerCase();
     const value = amount + (m[2] === '个半' || m[5] ? 0.5 : 0);
     const factor = FACTORS[unit];
     const quantity: Quantity = factor
