@@ -36,13 +36,15 @@ describe('an invite link', () => {
     await recordOpenedPages(page);
     await page.goto('about:blank');
     await page.goto(LINK);
-    await waitForTop(page, 'pages/index/index');
+    // The home page is on top only for a moment before the invite opens the buddy page over it.
+    await waitForTop(page, 'pages/user/dazi');
     await expect.poll(() => opened(page)).toContain('/pages/user/dazi?random_char=k3x9p2');
     await expect.poll(() => page.evaluate(() => location.hash)).not.toContain('random_char');
     expect(await readStore(page, 'pass_char')).toBeNull();
 
+    // The address now names the buddy page alone, so a reload reopens it above the home page.
     await page.reload();
-    await waitForTop(page, 'pages/index/index');
+    await waitForTop(page, 'pages/user/dazi');
     await page.waitForTimeout(500);
     expect((await opened(page)).filter((url) => url.includes('random_char'))).toEqual([]);
     expect(await page.evaluate(() => location.hash)).not.toContain('random_char');
