@@ -91,10 +91,13 @@ describe('automatic sync', () => {
     await first.stop();
     const env = { jifen: 9, weight_now: 71, log_list: [{ type: 'message', title: '离线时的记录' }] };
     await markChange(page, env);
-    for (let i = 0; i < 2; i++) await page.clock.runFor(TICK_MS);
-    await expect
-      .poll(() => logs.filter((l) => l.startsWith('自动同步失败')).length)
-      .toBeGreaterThanOrEqual(2);
+    // One tick at a time: a tick that comes while the last attempt still waits on the network is skipped.
+    for (let i = 1; i <= 2; i++) {
+      await page.clock.runFor(TICK_MS);
+      await expect
+        .poll(() => logs.filter((l) => l.startsWith('自动同步失败')).length)
+        .toBeGreaterThanOrEqual(i);
+    }
     expect(await readStore(page, 'sync_time')).toEqual(expect.any(Number));
     expect(await page.locator('.van-toast, .van-dialog').filter({ visible: true }).count()).toBe(0);
 
