@@ -63,8 +63,8 @@ describe('heat calendar widget', () => {
     expect(w.get('.hot-calendar__box--today').attributes('data-date')).toBe('2024-02-14');
     await w.get('[data-date="2024-02-01"]').trigger('click');
     const boxes = w.findAll('.hot-calendar__grid[role="group"] > *');
-    await boxes[0].trigger('click');
-    await boxes[boxes.length - 1].trigger('click');
+    await boxes.at(0)!.trigger('click');
+    await boxes.at(-1)!.trigger('click');
     expect(w.emitted('click')).toEqual([[{ index: 3, date: '2024-02-01' }]]);
   });
 });

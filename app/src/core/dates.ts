@@ -52,9 +52,9 @@ export function readDate(value: unknown): number {
 
 /** The local midnight of a YYYY-MM-DD day, or undefined when the text names no real day. */
 export function localDay(day: string): Date | undefined {
-  if (!Number.isFinite(readDate(day)) || !DATE_ONLY.test(day)) return undefined;
-  const [y, m, d] = day.split('-').map(Number);
-  return new Date(y, m - 1, d);
+  const m = DATE_ONLY.exec(day);
+  if (!Number.isFinite(readDate(day)) || !m) return undefined;
+  return new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
 }
 
 /** The date-only text `days` days after `date` (before, when negative); '' for a date that does not read. */

@@ -35,14 +35,14 @@ describe('record defaults', () => {
     first.clock_date.push('2024-03-06');
     first.duanshi.time = '20:00';
     const habits = defaultHabits();
-    habits[0].clock_date.push('2024-03-05');
-    defaultRewardItems()[0].money = 1;
+    habits[0]!.clock_date.push('2024-03-05');
+    defaultRewardItems()[0]!.money = 1;
 
     const second = newEnvRecord('2024-03-05');
     expect(second.clock_date).toEqual(['2024-03-05']);
     expect(second.duanshi.time).toBeNull();
-    expect(defaultHabits()[0].clock_date).toEqual([]);
-    expect(defaultRewardItems()[0].money).toBe(30);
+    expect(defaultHabits()[0]?.clock_date).toEqual([]);
+    expect(defaultRewardItems()[0]?.money).toBe(30);
   });
 
   it('the default habits and treats are drawn in palette colours', () => {

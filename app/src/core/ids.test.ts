@@ -4,7 +4,14 @@ import { generateRandomLowercaseChars, guid, logId } from './ids';
 
 /** Replays the given draws in a loop. */
 function sequence(...draws: number[]): Random & { count: number } {
-  const r = { count: 0, next: () => draws[r.count++ % draws.length] };
+  const r = {
+    count: 0,
+    next: () => {
+      const draw = draws[r.count++ % draws.length];
+      if (draw === undefined) throw new Error('no draws to replay');
+      return draw;
+    },
+  };
   return r;
 }
 

@@ -14,7 +14,7 @@ function draw(random: Random, count: number): number {
 export function guid(random: Random): string {
   return 'xxxxxxxx-xxxx-4xxx-yxxx-xxxxxxxxxxxx'.replace(/[xy]/g, (c) => {
     const r = draw(random, 16);
-    return HEX[c === 'x' ? r : (r & 0x3) | 0x8];
+    return HEX.charAt(c === 'x' ? r : (r & 0x3) | 0x8);
   });
 }
 

@@ -41,8 +41,9 @@ export function stringifyWithText(value: unknown): string {
   const pieces = written.split(QUOTED_MARKER);
   // The marker also in the data itself: write the slow way, parsing each text.
   if (pieces.length !== texts.length + 1) return JSON.stringify(value);
-  let out = pieces[0];
-  for (let i = 0; i < texts.length; i++) out += texts[i] + pieces[i + 1];
+  // The count check above pairs every text with the piece after it.
+  let out = pieces[0]!;
+  texts.forEach((text, i) => (out += text + pieces[i + 1]!));
   return out;
 }
 

@@ -30,6 +30,7 @@ export type Removal = { list: LogEntry[]; removed: LogEntry; at: number };
 /** The list without `entry` (see `findLogEntry`), or undefined when it is no longer stored. */
 export function removeLogEntry(list: readonly LogEntry[], entry: LogEntry): Removal | undefined {
   const at = findLogEntry(list, entry);
-  if (at < 0) return undefined;
-  return { list: [...list.slice(0, at), ...list.slice(at + 1)], removed: list[at], at };
+  const removed = list[at];
+  if (removed === undefined) return undefined;
+  return { list: [...list.slice(0, at), ...list.slice(at + 1)], removed, at };
 }

@@ -29,8 +29,8 @@ describe('first profile', () => {
       const p = firstProfile('u', BASE, random);
       const f = Number(/\/avatar\/(\d+)\.png$/.exec(p.avatarUrl)![1]);
       expect(FRUITS[f]).toBeDefined();
-      expect(ADJECTIVES).toContain(p.nickName.slice(0, p.nickName.length - FRUITS[f].length));
-      expect(p.nickName.endsWith(FRUITS[f])).toBe(true);
+      expect(ADJECTIVES).toContain(p.nickName.slice(0, p.nickName.length - FRUITS[f]!.length));
+      expect(p.nickName.endsWith(FRUITS[f]!)).toBe(true);
       expect(p.random_char).toMatch(/^[a-z0-8]{6}$/);
     }
   });

@@ -39,11 +39,11 @@ export function avatarUrl(storageBase: string, index: number): string {
 /** A new user's profile; the fruit is drawn first, then the adjective, then the buddy code. */
 export function firstProfile(openId: string, storageBase: string, random: Random): FirstProfile {
   const fruit = pick(random, FRUITS.length);
-  const adjective = ADJECTIVES[pick(random, ADJECTIVES.length)];
+  const adjective = ADJECTIVES[pick(random, ADJECTIVES.length)] ?? '';
   return {
     openId,
     avatarUrl: avatarUrl(storageBase, fruit),
-    nickName: adjective + FRUITS[fruit],
+    nickName: adjective + (FRUITS[fruit] ?? ''),
     random_char: generateRandomLowercaseChars(6, random),
   };
 }

@@ -39,7 +39,7 @@ describe('AI client over HTTP', () => {
     answer = { body: { access_token: 'mv.abc', expires_in: 2592000 } };
     expect(await ai.token()).toBe('mv.abc');
     expect(store.get('accessToken')).toBe('mv.abc');
-    const [req] = sent;
+    const req = sent[0]!;
     expect(req.url).toBe('https://gw.test/ai/oauth/2.0/token?grant_type=client_credentials');
     expect(req.headers).toMatchObject({ Authorization: 'Bearer sess-1', Accept: 'application/json' });
     expect(req.body).toBeUndefined();
@@ -59,7 +59,7 @@ describe('AI client over HTTP', () => {
   it("chats with the model's path and the token in the query, answering the reply's result", async () => {
     answer = { body: { id: 'as-1', result: '[{"title":"早餐"}]' } };
     expect(await ai.chat(PLAN_MODEL, '你好\n计划', 'mv.a+b')).toBe('[{"title":"早餐"}]');
-    const [req] = sent;
+    const req = sent[0]!;
     expect(req.url).toBe(
       'https://gw.test/ai/rpc/2.0/ai_custom/v1/wenxinworkshop/chat/ernie-lite-pro-128k?access_token=mv.a%2Bb',
     );
@@ -85,7 +85,7 @@ describe('AI client over HTTP', () => {
     answer = { body: { error_code: 336501, error_msg: '识图需要配置', usage: { total_tokens: 12 } } };
     const reply = await ai.imageChat('这张图片中有哪些食物？', 'QUJD');
     expect(reply).toMatchObject({ error_code: 336501, usage: { total_tokens: 12 } });
-    const [req] = sent;
+    const req = sent[0]!;
     expect(req.url).toBe('https://gw.test/ai/qianfan/v2/chat/completions');
     expect(req.headers).toMatchObject({ Authorization: 'Bearer sess-1', appid: '' });
     expect(req.body).toEqual({

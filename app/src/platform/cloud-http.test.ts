@@ -55,7 +55,7 @@ describe('cloud functions over HTTP', () => {
     const cloud = createCloudHttp({ store, baseUrl: base });
     const reply = await cloud.invoke('getClassList2', { action: 'pull_fat_user', openId: 'u1' });
     expect(reply).toEqual({ result: { data: [{ openId: 'u1' }] } });
-    const [req] = seen;
+    const req = seen[0]!;
     expect([req.method, req.url, req.headers.authorization]).toEqual([
       'POST',
       '/api/functions/getClassList2',
@@ -71,8 +71,8 @@ describe('cloud functions over HTTP', () => {
     await cloud.invoke('getClassList2', { action: 'sync_fat_userInfo', openId: 'u1', userInfo: { env } });
     await cloud.invoke('getClassList2', { action: 'pull_fat', openId: 'u1' });
     expect(seen.map((r) => r.headers['content-encoding'])).toEqual(['gzip', undefined]);
-    expect(seen[0].body.length).toBeLessThan(JSON.stringify(env).length / 2);
-    expect(bodyOf(seen[0])).toEqual({ action: 'sync_fat_userInfo', openId: 'u1', userInfo: { env } });
+    expect(seen[0]?.body.length).toBeLessThan(JSON.stringify(env).length / 2);
+    expect(bodyOf(seen[0]!)).toEqual({ action: 'sync_fat_userInfo', openId: 'u1', userInfo: { env } });
   });
 
   it.each<[string, Answer, string, number | undefined]>([
@@ -112,21 +112,21 @@ describe('sign-in and session', () => {
         : { body: { result: 1 } };
     const cloud = createCloudHttp({ store, baseUrl: base });
     expect(await cloud.signInLocal('小明', 'secret-password')).toEqual({ token: 'fresh', openId: 'local_x' });
-    expect(seen[0].headers.authorization).toBeUndefined();
-    expect(bodyOf(seen[0])).toEqual({ name: '小明', password: 'secret-password' });
+    expect(seen[0]!.headers.authorization).toBeUndefined();
+    expect(bodyOf(seen[0]!)).toEqual({ name: '小明', password: 'secret-password' });
     expect(store.get(SESSION_TOKEN_KEY)).toBe('fresh');
 
     await cloud.invoke('getClassList2', { action: 'pull_fat' });
-    expect(seen[1].headers.authorization).toBe('Bearer fresh');
+    expect(seen[1]?.headers.authorization).toBe('Bearer fresh');
 
     await cloud.signOut();
-    expect([seen[2].method, seen[2].url, seen[2].headers.authorization]).toEqual([
+    expect([seen[2]?.method, seen[2]?.url, seen[2]?.headers.authorization]).toEqual([
       'POST',
       '/api/auth/logout',
       'Bearer fresh',
     ]);
     await cloud.invoke('getClassList2', { action: 'pull_fat' });
-    expect(seen[3].headers.authorization).toBeUndefined();
+    expect(seen[3]!.headers.authorization).toBeUndefined();
     expect(store.get(SESSION_TOKEN_KEY)).toBe('');
     expect(store.get(REVOKE_PENDING_KEY)).toBe('');
   });
@@ -165,7 +165,7 @@ describe('sign-in and session', () => {
     answer = () => ({ body: { local: true, wechat: 'yes' } });
     const cloud = createCloudHttp({ store, baseUrl: base });
     expect(await cloud.providers()).toEqual({ local: true, wechat: false, apple: false });
-    expect(seen[0].method).toBe('GET');
+    expect(seen[0]?.method).toBe('GET');
   });
 });
 
@@ -179,7 +179,7 @@ describe('files', () => {
       'classpic/1718274480000good.jpg',
     );
     expect(id).toBe('f-123');
-    const [req] = seen;
+    const req = seen[0]!;
     expect(req.headers.authorization).toBe('Bearer tok-1');
     const form = await new Request('http://x/', {
       method: 'POST',
@@ -198,6 +198,6 @@ describe('files', () => {
     expect(await cloud.temporaryUrl(['f-1'])).toEqual([
       { fileID: 'f-1', tempFileURL: 'https://h/files/f-1' },
     ]);
-    expect([seen[0].url, bodyOf(seen[0])]).toEqual(['/api/files/temp-url', { fileList: ['f-1'] }]);
+    expect([seen[0]?.url, bodyOf(seen[0]!)]).toEqual(['/api/files/temp-url', { fileList: ['f-1'] }]);
   });
 });

@@ -35,7 +35,11 @@ describe('exported files on phones', () => {
     await vi.advanceTimersByTimeAsync(1);
     await saved;
     expect(calls[1]).toBe('open file:///DOCUMENTS/项目Excel文件/1700000000000.xls');
-    expect(writeFile.mock.calls[0][0]).toMatchObject({ data: '<html/>', encoding: 'utf8', recursive: true });
+    expect(writeFile.mock.calls[0]?.[0]).toMatchObject({
+      data: '<html/>',
+      encoding: 'utf8',
+      recursive: true,
+    });
   });
 
   it('counts a viewer that cannot open the file as done, and a failed write as a failure', async () => {

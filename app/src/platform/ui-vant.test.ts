@@ -41,10 +41,10 @@ describe('Vant dialogs', () => {
     expect(text('.van-dialog__header')).toContain('提示');
     expect(text('.van-dialog__message')).toContain('确定放弃吗?');
     const confirm = one('.van-dialog__confirm');
-    expect(confirm.textContent).toBe('放弃');
-    expect(confirm.style.color).toMatch(/#ff0000|rgb\(255, 0, 0\)/);
+    expect(confirm?.textContent).toBe('放弃');
+    expect(confirm?.style.color).toMatch(/#ff0000|rgb\(255, 0, 0\)/);
     expect(one('.van-dialog__cancel')?.textContent).toBe('再想想');
-    one(button).click();
+    one(button)!.click();
     await expect(answer).resolves.toEqual(result);
   });
 

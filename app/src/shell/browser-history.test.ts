@@ -21,7 +21,7 @@ describe('the address mirrors the top page', () => {
 
     await stack.reLaunch('/pages/index/index?random_char=k3x9p2&n=1');
     expect(location.hash).toBe('#/pages/index/index?random_char=k3x9p2&n=1');
-    const home = stack.pages[0];
+    const home = stack.pages[0]!;
     stack.dropFromAddress(home, 'random_char');
     expect(location.hash).toBe('#/pages/index/index?n=1');
     // The page itself still has what it was opened with.

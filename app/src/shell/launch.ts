@@ -31,7 +31,11 @@ export const LOGIN_PAGE = '/pages/login/login_fat';
  * needs values that were never in the address (`partial`) opens just the entry page, or the login
  * page when no one is signed in.
  */
-export function startPages(linkUrl: string | null, partial = false, signedIn = true): string[] {
+export function startPages(
+  linkUrl: string | null,
+  partial = false,
+  signedIn = true,
+): [root: string, above?: string] {
   const entry = '/' + ENTRY_PAGE;
   // A visitor without a profile would only be sent on from the home screen: open the login page
   // at once, without loading and drawing the home screen first.

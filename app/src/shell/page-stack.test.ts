@@ -48,7 +48,10 @@ const logs: unknown[][] = [];
 function setup(): { stack: PageStack; settle: () => Promise<void>; html: () => string } {
   const stack = createPageStack({
     log: { log: (...args) => void logs.push(args) },
-    findPage: (path) => (files[path] ? async () => files[path] : undefined),
+    findPage: (path) => {
+      const page = files[path];
+      return page ? async () => page : undefined;
+    },
     pageConfig: realConfig,
   });
   const wrapper = mount(StackView, { props: { stack }, attachTo: document.body });
@@ -249,8 +252,10 @@ describe('page stack failures', () => {
     const slow = new Promise<void>((resolve) => (release = resolve));
     const stack = createPageStack({
       log: { log: () => undefined },
-      findPage: (path) =>
-        files[path] ? async () => (path === 'pages/user/dazi' && (await slow), files[path]) : undefined,
+      findPage: (path) => {
+        const page = files[path];
+        return page ? async () => (path === 'pages/user/dazi' && (await slow), page) : undefined;
+      },
     });
     mount(StackView, { props: { stack } });
     await stack.reLaunch('/pages/index/index');

@@ -21,7 +21,10 @@ function setup(answer: (index: number) => boolean | Promise<boolean>) {
   };
   const stack = createPageStack({
     log: { log: () => undefined },
-    findPage: (path) => (files[path] ? async () => files[path] : undefined),
+    findPage: (path) => {
+      const page = files[path];
+      return page ? async () => page : undefined;
+    },
   });
   setActiveStack(stack);
   mount(StackView, { props: { stack }, attachTo: document.body });

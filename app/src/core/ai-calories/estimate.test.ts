@@ -167,7 +167,7 @@ describe('calculateCalories', () => {
     const s = setup(chat as AiClient['chat']);
     expect(await s.run('跑步')).toBeUndefined();
     expect(s.ui.toasts).toHaveLength(1);
-    expect(s.ui.toasts[0].title).toMatch(toast);
+    expect(s.ui.toasts[0]?.title).toMatch(toast);
     expect(s.store.get(StorageKeys.accessToken)).toBe('tok');
   });
 });

@@ -16,10 +16,10 @@ export function scanFoods(text: string | undefined): Food[] {
   if (!text) return [];
   const foods: Food[] = [];
   for (const [match] of text.matchAll(PAIR)) {
-    const pieces = match.split(COLON);
-    if (pieces.length < 2) continue;
-    const name = pieces[0].trim();
-    const digits = /\d+/.exec(pieces[1]);
+    const [before, after] = match.split(COLON);
+    if (before === undefined || after === undefined) continue;
+    const name = before.trim();
+    const digits = /\d+/.exec(after);
     const calories = digits ? parseInt(digits[0], 10) : 0;
     if (name !== '' && calories !== 0) foods.push({ name, calories });
   }

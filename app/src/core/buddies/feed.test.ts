@@ -26,7 +26,7 @@ describe('the circle feed', () => {
       ['b1', '波'],
       ['a1', '阿'],
     ]);
-    expect(feed[0].avatarUrl).toBe('/avatar/波.png');
+    expect(feed[0]?.avatarUrl).toBe('/avatar/波.png');
   });
 
   it('merges logs kept newest first with one that is not, the same as sorting them all', () => {
@@ -55,7 +55,7 @@ describe('the circle feed', () => {
       member('b', '波', []),
     ]);
     expect(feed.map((e) => e.title)).toEqual(['own', 'by b in a']);
-    expect(feed[1].nickName).toBe('波');
+    expect(feed[1]?.nickName).toBe('波');
   });
 
   it('keeps the collection order for equal times: members as answered, entries as logged', () => {
@@ -70,14 +70,14 @@ describe('the circle feed', () => {
   it('writes every "=>" as "->", in the feed and in the query text for the member pages', () => {
     const env = { log_list: [entry('a', '2024-06-02 08:00:00', '70=>69 =>')], note: 'x=>y' };
     const feed = buildFeed([{ openId: 'a', userInfo: { nickName: '阿', env } }]);
-    expect(feed[0].title).toBe('70->69 ->');
+    expect(feed[0]?.title).toBe('70->69 ->');
     expect(JSON.parse(envQueryText(env))).toEqual({
       ...env,
       log_list: [{ ...env.log_list[0], title: '70->69 ->' }],
       note: 'x->y',
     });
     // The member's own copy is not changed.
-    expect(env.log_list[0].title).toBe('70=>69 =>');
+    expect(env.log_list[0]?.title).toBe('70=>69 =>');
   });
 
   it('takes members without a document or log as having no entries', () => {

@@ -20,6 +20,7 @@ export function dayIndex(list: CalorieDay[], day: string): number {
  */
 export function countAmount(totals: Totals, day: number, amount: number): void {
   const d = totals.ka_list[day];
+  if (d === undefined) return;
   if (amount > 0) {
     totals.ka_add = readNumber(totals.ka_add) + amount;
     totals.ka_list[day] = { ...d, add: readNumber(d.add) + amount };

@@ -25,9 +25,9 @@ export function removeCalorieEntry(env: EnvRecord, row: LogEntry): EnvRecord {
   const next: EnvRecord = { ...env, log_list: removal.list };
   const c = readNumber(removed.calories);
   const dayAt = (env.ka_list ?? []).findIndex((d) => d.date === removed.date);
-  if (c !== 0 && dayAt >= 0) {
+  const d = env.ka_list?.[dayAt];
+  if (c !== 0 && d) {
     const kaList = [...env.ka_list!];
-    const d = kaList[dayAt];
     kaList[dayAt] = c > 0 ? { ...d, add: readNumber(d.add) - c } : { ...d, reduce: readNumber(d.reduce) + c };
     next.ka_list = kaList;
   }

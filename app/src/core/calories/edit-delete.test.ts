@@ -61,7 +61,7 @@ describe('deleting a calorie entry', () => {
     // The tab hands over its own copy of the row, not the stored object.
     await deleteCalorieLog(s.ports, { ...egg200 });
     expect(s.stored().log_list).toEqual([egg300]);
-    expect(s.stored().ka_list![0].add).toBe(300);
+    expect(s.stored().ka_list![0]?.add).toBe(300);
   });
 
   it('keeps everything when the dialog is cancelled or the entry is already gone', async () => {

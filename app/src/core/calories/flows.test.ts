@@ -99,7 +99,7 @@ describe('the AI estimate control', () => {
     s.sheet.message = message;
     await check_kll(s.ports, s.sheet, 'u1', 60);
     expect(s.ui.toasts).toHaveLength(1);
-    expect(s.ui.toasts[0].title).toMatch(toast);
+    expect(s.ui.toasts[0]?.title).toMatch(toast);
     expect(s.sheet.calorieResult).toBeNull();
     expect(s.chats).toHaveLength(calls);
   });

@@ -69,7 +69,7 @@ describe('saving a line by hand', () => {
         mem: null,
       },
     ]);
-    expect(Object.keys(env.log_list![0])).toEqual([
+    expect(Object.keys(env.log_list![0]!)).toEqual([
       'type',
       'title',
       'icon',
@@ -110,7 +110,7 @@ describe('saving a line by hand', () => {
   it('files a line under a past selected day and still counts it into the running totals', async () => {
     const s = setup({ ka_add: 50, ka_list: [{ date: '2024-03-01', add: 10, reduce: 0 }] });
     await s.save(s.sheetWith({ message: '晚饭', calorieInput: '600' }), '2024-03-01');
-    expect(s.stored().log_list![0].date).toBe('2024-03-01');
+    expect(s.stored().log_list![0]?.date).toBe('2024-03-01');
     expect(s.stored().ka_list).toEqual([{ date: '2024-03-01', add: 610, reduce: 0 }]);
     expect(s.stored().ka_add).toBe(650);
     expect(check_log(s.stored(), '2024-03-01')).toHaveLength(1);

@@ -54,7 +54,7 @@ describe('the spreadsheet export', () => {
           { date: 'd2', cost: 60.004 },
         ],
         '斤',
-      )[1][2],
+      )[1]?.[2],
     ).toBe('0斤');
   });
 

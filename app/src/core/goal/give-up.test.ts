@@ -80,7 +80,7 @@ describe('deadline check', () => {
         openId: 'o-1',
       },
     ]);
-    expect(env.aim_list![0].status).toBe(0);
+    expect(env.aim_list![0]?.status).toBe(0);
   });
 
   it('a 200-day goal is still running on day 201 and fails on day 202 (the ratio is cut before comparing)', () => {
@@ -139,7 +139,7 @@ describe('giving up', () => {
   it('never turns a finished goal into a given-up one', () => {
     const done = { ...goalOf('2024-01-01', 10), status: 1 as const };
     const out = giveUp({ weight_aim: 70, aim_list: [done] });
-    expect(out.env.aim_list![0].status).toBe(1);
+    expect(out.env.aim_list![0]?.status).toBe(1);
   });
 
   it('the goal box opens the give-up dialog while a goal runs, else the plan page', () => {

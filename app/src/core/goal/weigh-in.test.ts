@@ -143,7 +143,7 @@ describe('weigh-in against the worked example', () => {
     ]);
     expect(out.env.log_list![0]).toMatchObject({ date: '2024-03-02', now: 79.5, later: 80, openId: 'o-1' });
     // The caller's record is left as it was.
-    expect(env.jilu_list![0].cost).toBe(0);
+    expect(env.jilu_list![0]?.cost).toBe(0);
     expect(env.log_list).toEqual([]);
   });
 });

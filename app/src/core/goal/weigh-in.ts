@@ -175,7 +175,8 @@ export function weighIn(input: WeighInInput): Change<EnvRecord> {
 /** The weight list sorted by date, with the latest day's weight set to `w` (today's entry made if none). */
 function withLatestWeight(list: WeightEntry[], w: number, today: string): WeightEntry[] {
   const sorted = [...list].sort((x, y) => (x.date < y.date ? -1 : x.date > y.date ? 1 : 0));
-  if (sorted.length === 0) return [{ date: today, cost: w }];
-  sorted[sorted.length - 1] = { ...sorted[sorted.length - 1], cost: w };
+  const latest = sorted.at(-1);
+  if (latest === undefined) return [{ date: today, cost: w }];
+  sorted[sorted.length - 1] = { ...latest, cost: w };
   return sorted;
 }

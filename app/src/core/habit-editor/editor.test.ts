@@ -72,7 +72,7 @@ describe('creating', () => {
       icon_color: 'red',
     };
     const { list } = addHabit(form, defaultHabits(), highDraw);
-    const habit = list![3];
+    const habit = list![3]!;
     expect(Object.keys(habit)).toEqual([
       'title',
       'guid',
@@ -108,7 +108,7 @@ describe('creating', () => {
     ['an emptied chance is never drawn', { xiguan_ratio: '' }, highDraw, undefined],
   ])('%s', (_, fields, random, show) => {
     const { list } = addHabit(withDraft(openHabitEditor(), { title: 'x', ...fields }), [], random);
-    expect(list![0].show).toBe(show);
+    expect(list!.map((h) => h.show)).toEqual([show]);
   });
 
   it('keeps values typed before switching to a to-do', () => {
@@ -149,14 +149,14 @@ describe('saving', () => {
     ['an emptied chance clears the flag', { xiguan_ratio: '', show: 'off' as const }, lowDraw, null],
   ])('%s', (_, fields, random, show) => {
     const form = withDraft(openHabitEditor({ item: JSON.stringify(stored) }), fields);
-    expect(saveHabit(form, [stored], random).list![0].show).toBe(show);
+    expect(saveHabit(form, [stored], random).list![0]?.show).toBe(show);
   });
 
   it('with every weekday switched off gives a habit that is never open', () => {
     let form = openHabitEditor({ item: JSON.stringify(stored) });
     form = withDraft(form, { click_zhouqi: toggleWeekday(form, 0) });
     const [saved] = saveHabit(form, [stored], lowDraw).list!;
-    expect([0, 1, 2, 3, 4, 5, 6].map((d) => applyWeekdayRule([saved], d)[0].is_click)).toEqual(
+    expect([0, 1, 2, 3, 4, 5, 6].map((d) => applyWeekdayRule([saved!], d)[0]?.is_click)).toEqual(
       Array(7).fill('off'),
     );
   });

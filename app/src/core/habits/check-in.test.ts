@@ -37,9 +37,9 @@ describe('check-in of a repeating habit', () => {
   it('counts, logs and pays every tap, while the day enters clock_date once', () => {
     const r = tap([habit({ click_num: 1, reward: '0.5' })], { jifen: 2 }, 0, 3);
     const [h] = r.habits;
-    expect(h.cost_list).toEqual([{ date: DAY, cost: 3 }]);
-    expect(h.all_cost).toBe(3);
-    expect(h.clock_date).toEqual([DAY]);
+    expect(h?.cost_list).toEqual([{ date: DAY, cost: 3 }]);
+    expect(h?.all_cost).toBe(3);
+    expect(h?.clock_date).toEqual([DAY]);
     expect(r.env.jifen).toBe(3.5);
     expect(r.env.log_list).toHaveLength(3);
     expect(r.sound).toBe(true);
@@ -52,7 +52,7 @@ describe('check-in of a repeating habit', () => {
 
   it('writes the log entry with its fields in order', () => {
     const r = tap([habit({ click_num: '2', reward: '0.5' })], {}, 0);
-    const entry = r.env.log_list![0];
+    const entry = r.env.log_list![0]!;
     expect(Object.keys(entry)).toEqual([
       'type',
       'title',
@@ -99,20 +99,20 @@ describe('check-in of a repeating habit', () => {
     ['typed text', '2', '2', 4],
   ])('with click_num %s stores %s and counts two taps as %s', (_, clickNum, stored, twoTaps) => {
     const r = tap([habit({ click_num: clickNum })], {}, 0, 2);
-    expect(r.habits[0].click_num).toEqual(stored);
-    expect(r.habits[0].cost_list).toEqual([{ date: DAY, cost: twoTaps }]);
-    expect(r.habits[0].all_cost).toBe(twoTaps);
+    expect(r.habits[0]?.click_num).toEqual(stored);
+    expect(r.habits[0]?.cost_list).toEqual([{ date: DAY, cost: twoTaps }]);
+    expect(r.habits[0]?.all_cost).toBe(twoTaps);
   });
 
   it('files the check-in under the selected day and adds to that day only', () => {
     const start = habit({ clock_date: [DAY], cost_list: [{ date: DAY, cost: '5' }] });
     const r = tap([start], {}, 0, 1, '2024-03-01');
-    expect(r.habits[0].clock_date).toEqual([DAY, '2024-03-01']);
-    expect(r.habits[0].cost_list).toEqual([
+    expect(r.habits[0]?.clock_date).toEqual([DAY, '2024-03-01']);
+    expect(r.habits[0]?.cost_list).toEqual([
       { date: DAY, cost: '5' },
       { date: '2024-03-01', cost: 1 },
     ]);
-    expect(r.env.log_list![0].date).toBe('2024-03-01');
+    expect(r.env.log_list![0]?.date).toBe('2024-03-01');
   });
 });
 
@@ -170,7 +170,7 @@ describe('check-in of a to-do', () => {
     ];
     const r = tap([done, neighbour], { jifen: 10, log_list: older }, 0);
     expect(r.habits[0]).toMatchObject({ guid: 't1', clock_date: ['2024-03-01'], all_cost: 2 });
-    expect(r.habits[0].cost_list).toBeUndefined();
+    expect(r.habits[0]!.cost_list).toBeUndefined();
     // +2 for this tap, −2 for each of the two entries of the day that went.
     expect(r.env.jifen).toBe(8);
     expect(r.env.log_list).toEqual([older[1], older[2]]);
@@ -219,7 +219,7 @@ describe('tapHabit', () => {
     expect(seen[0]).toBe('sound');
     const [env, list] = seen[1] as [EnvRecord, Habit[]];
     expect(env.jifen).toBe(1);
-    expect(list[0].cost_list).toEqual([{ date: DAY, cost: 1 }]);
+    expect(list[0]?.cost_list).toEqual([{ date: DAY, cost: 1 }]);
     expect(toasts).toEqual([]);
   });
 });

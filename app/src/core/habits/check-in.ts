@@ -102,7 +102,8 @@ export function click_it(input: CheckInInput): CheckInResult {
     // Amounts are added as numbers: a typed "2" must sum to 4, not join to "22".
     const costList = [...(habit.cost_list ?? [])];
     const at = costList.findIndex((c) => c.date === day);
-    if (at >= 0) costList[at] = { ...costList[at], cost: readNumber(costList[at].cost) + amount };
+    const counted = costList[at];
+    if (counted) costList[at] = { ...counted, cost: readNumber(counted.cost) + amount };
     else costList.push({ date: day, cost: amount });
     habit.cost_list = costList;
   }

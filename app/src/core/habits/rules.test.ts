@@ -54,14 +54,14 @@ describe('weekday rule', () => {
     [6, 'off'],
   ])('weekday %i gives is_click %s for Monday, Wednesday, Friday', (weekday, flag) => {
     const [h] = applyWeekdayRule([habit({ click_zhouqi: [0, 2, 4], xiguan_ratio: 100 })], weekday);
-    expect(h.is_click).toBe(flag);
+    expect(h?.is_click).toBe(flag);
   });
 
   it('closes a habit whose weekday list is empty on every day', () => {
     const closed = ALL_WEEK.map(
       (d) => applyWeekdayRule([habit({ click_zhouqi: [], xiguan_ratio: '50' })], d)[0],
     );
-    expect(closed.every((h) => h.is_click === 'off')).toBe(true);
+    expect(closed.every((h) => h?.is_click === 'off')).toBe(true);
   });
 
   it.each([
@@ -70,7 +70,7 @@ describe('weekday rule', () => {
     ['a to-do', { type: 1, click_zhouqi: [1], xiguan_ratio: 100 }],
   ])('leaves %s with its stored flag', (_, fields) => {
     const [h] = applyWeekdayRule([habit({ ...fields, is_click: null })], 0);
-    expect(h.is_click).toBeNull();
+    expect(h!.is_click).toBeNull();
   });
 });
 
@@ -85,7 +85,7 @@ describe('daily draw', () => {
     ['30', 0.3, 'off'],
   ])('chance %s with draw %s gives show %s', (ratio, r, show) => {
     expect(drawShow(ratio, fixed(r))).toBe(show);
-    expect(drawHabits([habit({ xiguan_ratio: ratio })], fixed(r))[0].show).toBe(show);
+    expect(drawHabits([habit({ xiguan_ratio: ratio })], fixed(r))[0]?.show).toBe(show);
   });
 
   it('draws nothing for habits without a chance and for to-dos', () => {
@@ -118,7 +118,7 @@ describe('tiles', () => {
       ['plain', null, null, '[0元]'],
       ['counted', '#fadbd9', '0.1', null],
     ]);
-    expect(tiles[0].iconSrc).toBe('static/icon/3.png');
+    expect(tiles[0]?.iconSrc).toBe('static/icon/3.png');
   });
 
   it('shows the add tile unless showPlan is switched off', () => {
@@ -133,6 +133,6 @@ describe('tiles', () => {
     const h = habit({ title: 'A&B', cost_list: [{ date: DAY, cost: 2 }] });
     const link = habitEditorLink(h);
     expect(link.path).toBe('pages/user/addSite');
-    expect(JSON.parse(link.query.item)).toEqual(h);
+    expect(JSON.parse(link.query.item!)).toEqual(h);
   });
 });

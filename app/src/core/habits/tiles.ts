@@ -46,13 +46,12 @@ export function iconSrc(icon: unknown): string {
 
 /** The colour mixed with white, four parts white to one of colour. */
 export function lightTint(hex: string): string {
-  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})/i.exec(hex);
-  if (!m) return hex;
-  const mix = (c: string) =>
-    Math.round(parseInt(c, 16) * 0.2 + 255 * 0.8)
+  if (!/^#[0-9a-f]{6}/i.test(hex)) return hex;
+  const mix = (at: number) =>
+    Math.round(parseInt(hex.slice(at, at + 2), 16) * 0.2 + 255 * 0.8)
       .toString(16)
       .padStart(2, '0');
-  return `#${mix(m[1])}${mix(m[2])}${mix(m[3])}`;
+  return `#${mix(1)}${mix(3)}${mix(5)}`;
 }
 
 /** The amount counted for `day` (0 when none). */

@@ -144,7 +144,7 @@ describe('home screen show', () => {
     const current: EnvRecord = { ...stale, weight_now: 78.5, jifen: 15 };
     const h = home({ userInfo: { ...PROFILE, env: stale }, env: current });
     h.show(h.load().state);
-    const pushed = h.cloud.calls[0].request.userInfo as { env: EnvRecord };
+    const pushed = h.cloud.calls[0]!.request.userInfo as { env: EnvRecord };
     expect(pushed.env).toMatchObject({
       weight_now: 78.5,
       jifen: 15,
@@ -191,7 +191,7 @@ describe('home screen show', () => {
     expect(first.modal).toEqual({ title: '提示', content: '目标失败!损失60赏金', showCancel: false });
     const stored = h.store.get('env') as EnvRecord;
     expect(stored).toMatchObject({ jifen: -20, aim_info: null, weight_aim: null, pass_ratio: 140 });
-    expect(stored.aim_list![0].status).toBe(3);
+    expect(stored.aim_list![0]?.status).toBe(3);
     expect(stored.log_list![0]).toMatchObject({ type: 'fail', date: '2024-03-04', energy: -60 });
     expect(h.show(first.state).modal).toBeUndefined();
   });
@@ -264,7 +264,7 @@ describe('home screen load', () => {
     const h = home({ userSettings: '{showDazi:false' });
     const { state } = h.load();
     expect(state).toMatchObject({ showPlan: true, showDuanshi: true, showDazi: true });
-    expect(h.log.lines[0][0]).toBe('解析设置出错:');
+    expect(h.log.lines[0]?.[0]).toBe('解析设置出错:');
   });
 });
 
@@ -278,7 +278,7 @@ describe('home screen ready', () => {
     await readyHome(env, 'u1', { ...h.ports, checkData, checkVersion });
     expect(checkData).toHaveBeenCalledTimes(1);
     expect(checkVersion).toHaveBeenCalledTimes(1);
-    const sent = h.cloud.calls[0].request;
+    const sent = h.cloud.calls[0]!.request;
     expect(sent).toMatchObject({ action: 'sync_fat_userInfo', openId: 'u1' });
     expect(sent.userInfo).toEqual({
       ...bare,
@@ -296,7 +296,7 @@ describe('home screen ready', () => {
     await readyHome({ jifen: 1 }, 'u1', { ...h.ports, checkData: () => {} });
     const kept = h.store.get('userInfo') as typeof PROFILE;
     expect(kept.random_char).toMatch(/^[a-z0-8]{6}$/);
-    expect(h.cloud.calls[0].request.userInfo).toMatchObject({ random_char: kept.random_char });
+    expect(h.cloud.calls[0]?.request.userInfo).toMatchObject({ random_char: kept.random_char });
     expect(h.modals).toEqual([]);
     expect(h.log.lines).toContainEqual(['同步用户信息失败:', 'offline']);
   });
@@ -318,7 +318,6 @@ describe('weekday rule', () => {
     ['a to-do', { click_zhouqi: [0], xiguan_ratio: 100, type: 1 }, undefined],
     ['no schedule', { xiguan_ratio: 100 }, undefined],
   ])('%s', (_, fields, flag) => {
-    const [h] = applyWeekdayRule([{ ...base, ...fields } as Habit], 1);
-    expect(h.is_click).toBe(flag);
+    expect(applyWeekdayRule([{ ...base, ...fields } as Habit], 1).map((h) => h.is_click)).toEqual([flag]);
   });
 });

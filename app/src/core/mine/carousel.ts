@@ -46,7 +46,7 @@ export function initialPlaces(count: number): Place[] {
 export function rotate(places: readonly Place[], direction: Direction | null): Place[] {
   const n = places.length;
   const offset = direction === 'right' ? 1 : n - 1;
-  return places.map((_, i) => ({ ...places[(i + offset) % n] }));
+  return [...places.slice(offset), ...places.slice(0, offset)].map((p) => ({ ...p }));
 }
 
 /** The direction of a move: right of the touch's start is "right", anything else "left". */

@@ -172,7 +172,7 @@ describe('quick log', () => {
   it('starts the list when the document has none, with no picture as null', () => {
     const change = post({}, ready());
     expect(change.env.log_list).toHaveLength(1);
-    expect((change.env.log_list as NoteLog[])[0].pic).toBeNull();
+    expect((change.env.log_list as NoteLog[])[0]!.pic).toBeNull();
   });
 
   it('refuses while the picture uploads, and does nothing for a blank text even with a picture', () => {
@@ -235,6 +235,6 @@ describe('picture uploads', () => {
       random: sequence(0),
     });
     expect(change.store).toBe(true);
-    expect((change.env.log_list as NoteLog[])[0].pic).toBeNull();
+    expect((change.env.log_list as NoteLog[])[0]!.pic).toBeNull();
   });
 });

@@ -149,6 +149,6 @@ describe('making a plan', () => {
     expect(first).toMatchObject({ jifen: 5, weight_reward: 95, need_reduce: '9.5' });
     const last = weighIn({ ...input, env: first, typed: '140' }).env;
     expect(last).toMatchObject({ jifen: 100, aim_info: null, jianfei_all: '10' });
-    expect(last.aim_list![0].status).toBe(1);
+    expect(last.aim_list![0]?.status).toBe(1);
   });
 });

@@ -50,8 +50,7 @@ export function buildGoal({ form, input, calories, items, unit, today, random }:
  */
 export function setGoal(env: EnvRecord, goal: Goal): EnvRecord {
   const list = env.aim_list ?? [];
-  const kept =
-    list.length > 0 && readNumber(list[0].status, -1) === GoalStatus.running ? list.slice(1) : list;
+  const kept = list[0] && readNumber(list[0].status, -1) === GoalStatus.running ? list.slice(1) : list;
   return {
     ...env,
     weight_aim: goal.weight_aim,

@@ -4,7 +4,7 @@ import { planCalories } from './calories';
 import { calculateDaysRange, checkPlanForm, emptyPlanForm, type PlanForm } from './form';
 import { planPrompt } from './prompt';
 import { readPlanAnswer } from './answer';
-import { goalEditFields, loadPlanData, saveGoalEdit } from './goal';
+import { goalEditFields, loadPlanData, saveGoalEdit, setGoal } from './goal';
 import { planSummary } from './summary';
 
 function form(over: Partial<PlanForm>): PlanForm {
@@ -235,5 +235,18 @@ describe('the running plan on the page', () => {
     [{ weight_reward_all: '200000' }, '赏金需在0-100000元之间'],
   ])('refuses the change %j', (change, refusal) => {
     expect(saveGoalEdit(env, { ...goalEditFields(goal, 'kg'), ...change }, true, 'kg')).toEqual({ refusal });
+  });
+
+  it.each([
+    ['replaces a running first goal', [goal], []],
+    ['keeps a finished first goal', [{ ...goal, status: 1 }], [{ ...goal, status: 1 }]],
+    // Stored histories can hold entries that are no goal at all (the history page skips them).
+    ['keeps a history whose first entry is no goal', [null, goal], [null, goal]],
+    ['starts a history when there is none', undefined, []],
+  ])('setting a new goal %s', (_, aimList, kept) => {
+    const next = { ...goal, guid: 'g2', weight_aim: 58 };
+    const out = setGoal({ ...env, aim_list: aimList as Goal[] | undefined }, next);
+    expect(out.aim_list).toEqual([next, ...kept]);
+    expect(out.aim_info).toEqual(next);
   });
 });

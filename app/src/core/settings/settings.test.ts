@@ -106,9 +106,9 @@ describe('profile changes sent to the cloud', () => {
     const t = setup();
     expect(await pushNickname(t.ports, '新名')).toBe('新名');
     const [call] = t.cloud.calls;
-    expect(call.request).toMatchObject({ action: 'sync_fat_userInfo', openId: 'u1' });
+    expect(call?.request).toMatchObject({ action: 'sync_fat_userInfo', openId: 'u1' });
     // Not the copy attached at the last push: that would put an older document on the cloud.
-    expect(call.request.userInfo).toMatchObject({ nickName: '新名', env: { weight_now: 65, jifen: 8 } });
+    expect(call?.request.userInfo).toMatchObject({ nickName: '新名', env: { weight_now: 65, jifen: 8 } });
     expect(profile(t.store).nickName).toBe('新名');
     expect(t.toasts.map((x) => x.title)).toEqual(['修改成功~']);
   });
@@ -125,7 +125,7 @@ describe('profile changes sent to the cloud', () => {
     const url = await changeAvatar(t.ports, new Blob(['x']));
     expect(url).toBe('https://files/file-id');
     expect(profile(t.store).avatarUrl).toBe(url);
-    expect(t.modals[0].content).toBe('操作失败：网络连接失败');
+    expect(t.modals[0]?.content).toBe('操作失败：网络连接失败');
   });
 
   it('tells the user of a failed avatar upload and keeps the old avatar', async () => {
@@ -144,7 +144,7 @@ describe('profile changes sent to the cloud', () => {
       expect(code).toMatch(/^[a-z0-8]{6}$/);
       expect(code).not.toBe('abc123');
       expect(profile(t.store).random_char).toBe(code);
-      expect(t.cloud.calls[0].request.userInfo).toMatchObject({ random_char: code });
+      expect(t.cloud.calls[0]?.request.userInfo).toMatchObject({ random_char: code });
       expect(t.toasts.map((x) => x.title)).toEqual(fail ? ['网络不可用，请稍后再试'] : ['重置完成']);
     }
   });

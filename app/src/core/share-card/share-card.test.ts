@@ -254,7 +254,7 @@ describe('saving the picture', () => {
     expect(r.calls).toEqual(['save pic morvela-2024-03-05.png', 'view pic']);
     expect(r.toasts).toEqual([['长按图片可保存', 'none']]);
     expect(r.notices).toEqual([true, false]);
-    expect(r.log[0][0]).toBe('保存截图失败:');
+    expect(r.log[0]?.[0]).toBe('保存截图失败:');
   });
 
   it('no notice where saving asks no permission', async () => {

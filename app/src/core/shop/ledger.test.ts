@@ -72,8 +72,8 @@ describe('the ledger', () => {
   });
 
   it('deletes nothing for an entry without money or no longer stored', () => {
-    const env: EnvRecord = { jifen: 50, zhichu: 30, log_list: [purchase, noMoney[0]] };
-    expect(deleteMoneyEntry(env, noMoney[0])).toEqual({ env, store: false, mark: false });
+    const env: EnvRecord = { jifen: 50, zhichu: 30, log_list: [purchase, noMoney[0]!] };
+    expect(deleteMoneyEntry(env, noMoney[0]!)).toEqual({ env, store: false, mark: false });
     expect(deleteMoneyEntry(env, { ...purchase, energy: -31 } as LogEntry).store).toBe(false);
   });
 });
@@ -100,7 +100,7 @@ describe('money per week', () => {
     ] as LogEntry[];
     const weeks = weeklyMoney(entries, '2024-03-06');
     expect(weeks).toHaveLength(12);
-    expect(weeks[0].start).toBe('2023-12-18');
+    expect(weeks[0]?.start).toBe('2023-12-18');
     expect(weeks.slice(-3)).toEqual([
       { start: '2024-02-19', earned: 0, spent: 0 },
       { start: '2024-02-26', earned: 8, spent: 0 },

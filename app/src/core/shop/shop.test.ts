@@ -152,7 +152,7 @@ describe('the item editor', () => {
     form.item.money = '8';
     expect(await save_xiguan(s.ports, form)).toBeUndefined();
     expect(s.ui.toasts.map((t) => t.title)).toEqual(['请输入有效的数值', '标题不能为空!']);
-    expect(s.items()[1].money).toBe('');
+    expect(s.items()[1]?.money).toBe('');
   });
 
   it('deletes the item with its guid once confirmed', async () => {

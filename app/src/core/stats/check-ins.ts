@@ -28,13 +28,13 @@ export function weekDays(monday: string): string[] {
 
 /** "YYYY-MM" moved by whole months, across years both ways. */
 export function shiftMonthText(month: string, by: number): string {
-  const [y, m] = month.split('-').map(Number);
+  const [y = NaN, m = NaN] = month.split('-').map(Number);
   const zero = y * 12 + (m - 1) + by;
   return `${Math.floor(zero / 12)}-${pad2((((zero % 12) + 12) % 12) + 1)}`;
 }
 
 export function readMonthText(month: string): { year: number; month: number } {
-  const [year, m] = month.split('-').map(Number);
+  const [year = NaN, m = NaN] = month.split('-').map(Number);
   return { year, month: m };
 }
 

@@ -44,7 +44,7 @@ describe('weight series and levels', () => {
       ]),
       'kg',
     );
-    expect(s.items[1].hot).toBe(hot);
+    expect(s.items[1]?.hot).toBe(hot);
   });
 
   it('an empty or missing weight list gives nothing', () => {
@@ -99,7 +99,7 @@ describe('calorie heat maps', () => {
     [1000, 'some1'],
   ])('intake %s is %s', (kcal, hot) => {
     const env = { ...weights([['2024-03-01', 0]]), log_list: [log('2024-03-01', kcal)] };
-    expect(calorieItems(env).intake[0].hot).toBe(hot);
+    expect(calorieItems(env).intake[0]?.hot).toBe(hot);
   });
 
   it.each([
@@ -108,7 +108,7 @@ describe('calorie heat maps', () => {
     [-999, 'some'],
   ])('burn %s is %s', (kcal, hot) => {
     const env = { ...weights([['2024-03-01', 0]]), log_list: [log('2024-03-01', kcal)] };
-    expect(calorieItems(env).burn[0].hot).toBe(hot);
+    expect(calorieItems(env).burn[0]?.hot).toBe(hot);
   });
 });
 
@@ -134,7 +134,7 @@ describe('heat calendar cells', () => {
     expect(days(cells)).toHaveLength(count);
     expect(cells.length % 7).toBe(0);
     expect(cells.map((c) => c.index)).toEqual(cells.map((_, i) => i));
-    expect(days(cells)[0].date).toBe(`${year}-${String(month).padStart(2, '0')}-01`);
+    expect(days(cells)[0]?.date).toBe(`${year}-${String(month).padStart(2, '0')}-01`);
   });
 
   it('the first item of a date wins; content only when shown; other months and blanks match nothing', () => {

@@ -14,22 +14,22 @@ describe('weight trend', () => {
     const trend = weightTrend(points);
     expect(trend[0]).toEqual({ date: '2024-01-01', kg: 80 });
     trend.slice(1).forEach((t, i) => {
-      expect(t.kg).toBeLessThan(trend[i].kg);
-      expect(t.kg).toBeGreaterThan(points[i + 1].kg);
+      expect(t.kg).toBeLessThan(trend[i]!.kg);
+      expect(t.kg).toBeGreaterThan(points[i + 1]!.kg);
     });
     // A steady loss of 0.1 kg a day settles about ten days (1 kg) behind.
-    expect(points[59].kg - trend[59].kg).toBeCloseTo(-1, 0);
+    expect(points[59]!.kg - trend[59]!.kg).toBeCloseTo(-1, 0);
   });
 
   it('damps a single swing and lets a long gap count more than a day', () => {
     const flat = weightTrend(daily('2024-01-01', [70, 70, 70, 73]));
-    expect(flat[3].kg).toBeGreaterThan(70);
-    expect(flat[3].kg).toBeLessThan(70.5);
+    expect(flat[3]?.kg).toBeGreaterThan(70);
+    expect(flat[3]?.kg).toBeLessThan(70.5);
     const afterGap = weightTrend([
       { date: '2024-01-01', kg: 70 },
       { date: '2024-03-01', kg: 73 },
     ]);
-    expect(afterGap[1].kg).toBeGreaterThan(72.5);
+    expect(afterGap[1]?.kg).toBeGreaterThan(72.5);
   });
 });
 
@@ -41,7 +41,7 @@ describe('goal forecast', () => {
 
   it('on a steady loss reaches the target at the trend slope', () => {
     const trend = weightTrend(loss);
-    const last = trend[trend.length - 1];
+    const last = trend.at(-1)!;
     // About 0.1 kg a day from the trend's last value.
     const expected = Math.ceil((last.kg - 70) / 0.1);
     const text = goalForecast(trend, 70);
@@ -51,7 +51,7 @@ describe('goal forecast', () => {
   });
 
   it('uses only the last 30 days: an old loss followed by a plateau forecasts nothing', () => {
-    const plateau = [...loss, ...daily(addDays(loss[59].date, 1), Array(60).fill(74))];
+    const plateau = [...loss, ...daily(addDays(loss[59]!.date, 1), Array(60).fill(74))];
     expect(goalForecast(weightTrend(plateau), 70)).toBe(NO_FORECAST);
   });
 

@@ -48,20 +48,20 @@ export const NO_FORECAST = '暂无法预测';
  * window or the trend is not falling. A trend already at or below the target forecasts its own day.
  */
 export function goalForecast(trend: readonly TrendPoint[], targetKg: number): string {
-  if (trend.length < 2 || !Number.isFinite(targetKg)) return NO_FORECAST;
-  const last = trend[trend.length - 1];
+  const last = trend.at(-1);
+  if (trend.length < 2 || !last || !Number.isFinite(targetKg)) return NO_FORECAST;
   const lastDay = dayNumber(last.date);
   const window = trend.filter((p) => lastDay - dayNumber(p.date) <= FORECAST_WINDOW_DAYS);
   if (window.length < 2) return NO_FORECAST;
-  const xs = window.map((p) => dayNumber(p.date) - lastDay);
-  const meanX = xs.reduce((s, x) => s + x, 0) / xs.length;
-  const meanY = window.reduce((s, p) => s + p.kg, 0) / window.length;
+  const points = window.map((p) => ({ x: dayNumber(p.date) - lastDay, kg: p.kg }));
+  const meanX = points.reduce((s, p) => s + p.x, 0) / points.length;
+  const meanY = points.reduce((s, p) => s + p.kg, 0) / points.length;
   let sxy = 0;
   let sxx = 0;
-  window.forEach((p, i) => {
-    sxy += (xs[i] - meanX) * (p.kg - meanY);
-    sxx += (xs[i] - meanX) ** 2;
-  });
+  for (const p of points) {
+    sxy += (p.x - meanX) * (p.kg - meanY);
+    sxx += (p.x - meanX) ** 2;
+  }
   const slope = sxx === 0 ? 0 : sxy / sxx;
   if (!(slope < -MIN_LOSS_KG_PER_DAY)) return NO_FORECAST;
   const days = last.kg <= targetKg ? 0 : Math.ceil((last.kg - targetKg) / -slope);

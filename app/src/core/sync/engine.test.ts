@@ -71,14 +71,14 @@ describe('change mark and hand-off', () => {
     t.engine.update_syncTime();
     expect(t.store.get('sync_time')).toBe(NOW);
     expect(t.handoffTexts).toHaveLength(handoffs);
-    if (handoffs) expect(JSON.parse(t.handoffTexts[0])).toEqual({ key: ENV });
+    if (handoffs) expect(JSON.parse(t.handoffTexts[0]!)).toEqual({ key: ENV });
   });
 
   it('hands off the empty text when no document is stored, and only logs a refusal', async () => {
     for (const env of ['', null, undefined]) {
       const t = setup({ platform: 'android', store: { env } });
       t.engine.pass_data();
-      expect(JSON.parse(t.handoffTexts[0])).toEqual({ key: '' });
+      expect(JSON.parse(t.handoffTexts[0]!)).toEqual({ key: '' });
     }
 
     const refusing = fakeHandoff(true);
@@ -238,7 +238,7 @@ describe('push timer', () => {
       openId: 'u1',
       userInfo: { ...PROFILE, nickName: '新名字', env: { stale: true } },
     });
-    expect(t.cloud.calls[0].request.userInfo).toEqual({ ...PROFILE, nickName: '新名字', env: ENV });
+    expect(t.cloud.calls[0]?.request.userInfo).toEqual({ ...PROFILE, nickName: '新名字', env: ENV });
     expect(t.store.get('userInfo')).toEqual(PROFILE);
   });
 
@@ -264,7 +264,7 @@ describe('push timer', () => {
     const { random_char: _, ...noCode } = PROFILE;
     const t = setup({ store: { userInfo: noCode, sync_time: NOW } });
     await t.engine.syncDataAuto();
-    const sent = t.cloud.calls[0].request.userInfo as Record<string, unknown>;
+    const sent = t.cloud.calls[0]!.request.userInfo as Record<string, unknown>;
     expect(sent.random_char).toMatch(/^[a-z0-8]{6}$/);
     expect(sent.dazi_list).toEqual([]);
     expect(t.store.get('userInfo')).toEqual({
@@ -282,7 +282,7 @@ describe('push timer', () => {
     t.store.set('sync_time', NOW + 1);
     t.cloud.handle = () => ({ result: { data: [], revision: 2 } });
     await t.engine.syncDataAuto();
-    expect((t.cloud.calls[1].request.userInfo as Record<string, unknown>).random_char).toBe('qrstuv');
+    expect((t.cloud.calls[1]?.request.userInfo as Record<string, unknown>).random_char).toBe('qrstuv');
     expect(t.store.get('userInfo')).toMatchObject({ random_char: 'qrstuv' });
   });
 });
@@ -299,7 +299,7 @@ describe('pull after login', () => {
     const t = setup({ store: { openId: 'u1', xiguan_list: [{ guid: 'old' }], goods_list: [{ guid: 'g' }] } });
     t.cloud.handle = () => ({ result: { data: [CLOUD_DOC] } });
     await t.engine.pullData();
-    expect(t.cloud.calls[0].request).toEqual({ action: 'pull_fat', openId: 'u1' });
+    expect(t.cloud.calls[0]?.request).toEqual({ action: 'pull_fat', openId: 'u1' });
     for (const key of ['env', 'xiguan_list', 'goods_list'] as const) {
       expect(t.store.get(key)).toEqual(CLOUD_DOC[key]);
     }
@@ -350,7 +350,7 @@ describe('pull after login', () => {
     t.cloud.handle = () => ({ result: { data: [CLOUD_DOC] } });
     await t.engine.pullData();
     await t.engine.syncDataAuto();
-    expect(t.cloud.calls[1].request).toMatchObject({
+    expect(t.cloud.calls[1]?.request).toMatchObject({
       action: 'sync_fat_userInfo',
       userInfo: { ...CLOUD_DOC.userInfo, env: CLOUD_DOC.env },
     });
@@ -428,7 +428,7 @@ describe('manual download', () => {
       content: '注意会覆盖本地现有数据！',
       confirmText: '立即下载',
     });
-    expect(t.cloud.calls[0].request).toEqual({ action: 'pull_fat', openId: 'u1' });
+    expect(t.cloud.calls[0]?.request).toEqual({ action: 'pull_fat', openId: 'u1' });
     expect(t.store.get('env')).toEqual(CLOUD_DOC.env);
     expect(t.store.get('xiguan_list')).toEqual(CLOUD_DOC.xiguan_list);
     expect(t.store.get('goods_list')).toEqual([]);

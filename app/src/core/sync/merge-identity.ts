@@ -44,7 +44,7 @@ export class Identities<T> {
     }
     const same = this.identityOf.sameIdentity;
     let last = head;
-    for (let j = head; j !== -1; j = this.chain[j]) {
+    for (let j = head; j !== -1; j = this.chain[j]!) {
       if (!same || same(this.sample[j]!, item)) return j;
       last = j;
     }
@@ -60,13 +60,13 @@ export class Identities<T> {
   of(list: readonly T[]): Int32Array {
     const stampOf = this.lists++;
     const ids = new Int32Array(list.length);
-    for (let i = 0; i < list.length; i++) {
-      let id = this.identity(list[i]);
+    list.forEach((item, i) => {
+      let id = this.identity(item);
       if (this.stamp[id] !== stampOf) {
         this.stamp[id] = stampOf;
         this.count[id] = 1;
       } else {
-        const n = this.count[id]++;
+        const n = this.count[id]!++;
         const key = `${id}/${n}`;
         let repeat = this.repeats.get(key);
         if (repeat === undefined) {
@@ -76,7 +76,7 @@ export class Identities<T> {
         id = repeat;
       }
       ids[i] = id;
-    }
+    });
     return ids;
   }
 }
@@ -84,6 +84,6 @@ export class Identities<T> {
 /** Position of each id in a list, −1 where absent. */
 export function positions(ids: Int32Array, size: number): Int32Array {
   const at = new Int32Array(size).fill(-1);
-  for (let i = 0; i < ids.length; i++) at[ids[i]] = i;
+  ids.forEach((id, i) => (at[id] = i));
   return at;
 }

@@ -64,26 +64,27 @@ export function mergeList<T, L extends readonly T[] | null | undefined>(
   const cAt = positions(cIds, identities.size);
   const newKind = base.kind === 'none' ? 'none' : 'new';
 
+  // The ids and positions above are built from these lists, so every index read below is in range.
   const pool: Pool<T> = { values: [], ids: [], flags: [], addedFrom: 0, addedAt: [] };
-  for (let i = 0; i < l.length; i++) {
-    const id = lIds[i];
-    const ci = cAt[id];
-    const bi = bAt[id];
+  l.forEach((item, i) => {
+    const id = lIds[i]!;
+    const ci = cAt[id]!;
+    const bi = bAt[id]!;
     if (ci < 0) {
       // Only here: new unless the cloud removed it.
-      if (bi < 0) push(pool, l[i], id, LOCAL);
-      continue;
+      if (bi < 0) push(pool, item, id, LOCAL);
+      return;
     }
-    const m = rule.merge(bi >= 0 ? known(b[bi]) : unknownBase(newKind), l[i], c[ci], later);
+    const m = rule.merge(bi >= 0 ? known(b[bi]!) : unknownBase(newKind), item, c[ci]!, later);
     push(pool, m.value, id, (m.local ? LOCAL : 0) | (m.cloud ? CLOUD : 0));
-  }
+  });
   pool.addedFrom = pool.values.length;
-  for (let i = 0; i < c.length; i++) {
-    const id = cIds[i];
-    if (lAt[id] >= 0 || bAt[id] >= 0) continue;
-    push(pool, c[i], id, CLOUD);
+  c.forEach((item, i) => {
+    const id = cIds[i]!;
+    if (lAt[id]! >= 0 || bAt[id]! >= 0) return;
+    push(pool, item, id, CLOUD);
     pool.addedAt.push(i);
-  }
+  });
 
   const order =
     pool.addedAt.length === 0
@@ -99,8 +100,8 @@ export function mergeList<T, L extends readonly T[] | null | undefined>(
   let isLocal = n === l.length;
   let isCloud = n === c.length;
   for (let k = 0; k < n && (isLocal || isCloud); k++) {
-    const p = at(k);
-    const flags = pool.flags[p];
+    const p = at(k)!;
+    const flags = pool.flags[p]!;
     isLocal &&= (flags & LOCAL) !== 0 && pool.ids[p] === lIds[k];
     isCloud &&= (flags & CLOUD) !== 0 && pool.ids[p] === cIds[k];
   }
@@ -121,7 +122,7 @@ function anchored<T>(pool: Pool<T>, cIds: Int32Array): number[] {
   const kept = pool.addedFrom;
   // Pool index of each kept id, to find a cloud item's anchor among local's.
   const keptAt = new Map<number, number>();
-  for (let p = 0; p < kept; p++) keptAt.set(pool.ids[p], p);
+  for (let p = 0; p < kept; p++) keptAt.set(pool.ids[p]!, p);
   const after = new Map<number, number[]>();
   const front: number[] = [];
   let anchor = -1;
@@ -136,7 +137,7 @@ function anchored<T>(pool: Pool<T>, cIds: Int32Array): number[] {
         else after.set(anchor, [p]);
       }
     } else {
-      const p = keptAt.get(cIds[i]);
+      const p = keptAt.get(cIds[i]!);
       if (p !== undefined) anchor = p;
     }
   }
@@ -152,7 +153,7 @@ function anchored<T>(pool: Pool<T>, cIds: Int32Array): number[] {
 /** New cloud items by primary-field order among local's (a stable merge when both are sorted). */
 function byKey<T>(pool: Pool<T>, rule: ListRule<T>): number[] {
   const kept = pool.addedFrom;
-  const keyOf = (p: number) => rule.primary(pool.values[p]);
+  const keyOf = (p: number) => rule.primary(pool.values[p]!);
   const fresh = pool.addedAt.map((_, j) => kept + j);
   fresh.sort((x, y) => {
     const [a, b] = [keyOf(x), keyOf(y)];
@@ -162,10 +163,10 @@ function byKey<T>(pool: Pool<T>, rule: ListRule<T>): number[] {
   let j = 0;
   for (let p = 0; p < kept; p++) {
     const k = keyOf(p);
-    while (j < fresh.length && keyOf(fresh[j]) < k) out.push(fresh[j++]);
+    while (j < fresh.length && keyOf(fresh[j]!) < k) out.push(fresh[j++]!);
     out.push(p);
   }
-  while (j < fresh.length) out.push(fresh[j++]);
+  while (j < fresh.length) out.push(fresh[j++]!);
   return out;
 }
 

@@ -130,8 +130,7 @@ function withEnv(records: SyncRecords, f: (e: EnvRecord) => EnvRecord): SyncReco
 
 /** Newest entry given the random identity new entries carry. */
 function lidFront(e: EnvRecord, lid: string, count = 1): EnvRecord {
-  const list = [...(e.log_list ?? [])];
-  for (let i = 0; i < count; i++) list[i] = { ...list[i], lid: `${lid}${i}` };
+  const list = (e.log_list ?? []).map((entry, i) => (i < count ? { ...entry, lid: `${lid}${i}` } : entry));
   return { ...e, log_list: list };
 }
 
@@ -139,9 +138,10 @@ function addNote(e: EnvRecord, lid: string, title: string, time: number, calorie
   const day = formatTime(time).slice(0, 10);
   const kaList = [...(e.ka_list ?? [])];
   const i = kaList.findIndex((d) => d.date === day);
+  const found = kaList[i];
   const add = Math.max(calories, 0);
   const reduce = Math.max(-calories, 0);
-  if (i >= 0) kaList[i] = { ...kaList[i], add: kaList[i].add + add, reduce: kaList[i].reduce + reduce };
+  if (found) kaList[i] = { ...found, add: found.add + add, reduce: found.reduce + reduce };
   else kaList.push({ date: day, add, reduce });
   return {
     ...e,
@@ -409,11 +409,11 @@ const cases: Case[] = [
         // identical line saved in the same second, and the goal line deleted.
         local: withEnv(old, (e) => ({
           ...e,
-          log_list: [...e.log_list!.slice(0, 2), reached[0], egg],
+          log_list: [...e.log_list!.slice(0, 2), reached[0]!, egg],
         })),
         cloud: withEnv(old, (e) => ({
           ...e,
-          log_list: [...e.log_list!.slice(0, 2), reached[1], egg, egg, egg],
+          log_list: [...e.log_list!.slice(0, 2), reached[1]!, egg, egg, egg],
         })),
       };
     },

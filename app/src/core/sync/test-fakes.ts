@@ -89,7 +89,13 @@ export function fixedClock(now: number): Clock & { now(): number; set(ms: number
 /** Draws the given values in turn, then repeats the last. */
 export function sequence(...values: number[]): Random {
   let i = 0;
-  return { next: () => values[Math.min(i++, values.length - 1)] };
+  return {
+    next: () => {
+      const value = values[Math.min(i++, values.length - 1)];
+      if (value === undefined) throw new Error('no values to draw');
+      return value;
+    },
+  };
 }
 
 export function fakeHandoff(fail = false) {

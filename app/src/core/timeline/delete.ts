@@ -31,10 +31,11 @@ function withoutCheckIn(habit: Habit, day: string, amount: number, today: string
   const next: Habit = { ...habit };
   const costs = habit.cost_list ?? [];
   const at = costs.findIndex((c) => c.date === day);
-  if (at >= 0) {
-    const left = addExact(amountOf(costs[at].cost), -amount);
+  const counted = costs[at];
+  if (counted) {
+    const left = addExact(amountOf(counted.cost), -amount);
     next.cost_list =
-      amountOf(costs[at].cost) <= amount
+      amountOf(counted.cost) <= amount
         ? costs.filter((_, i) => i !== at)
         : costs.map((c, i) => (i === at ? { ...c, cost: String(left) } : c));
   }
@@ -72,9 +73,10 @@ export function deleteTimelineEntry(
   let habitChange = keep.habits;
   if (isSet(removed.cost) && isSet(removed.guid)) {
     const at = habits.findIndex((h) => h.guid === removed.guid);
-    if (at >= 0) {
+    const habit = habits[at];
+    if (habit) {
       const list = [...habits];
-      list[at] = withoutCheckIn(habits[at], String(removed.date), amountOf(removed.cost), today);
+      list[at] = withoutCheckIn(habit, String(removed.date), amountOf(removed.cost), today);
       habitChange = { env: list, store: true, mark: true };
     }
   }

@@ -7,7 +7,7 @@ const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** The month a YYYY-MM-DD day falls in. */
 export function monthOf(day: string): Month {
-  const [year, month] = day.split('-').map(Number);
+  const [year = NaN, month = NaN] = day.split('-').map(Number);
   return { year, month };
 }
 

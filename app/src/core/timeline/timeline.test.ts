@@ -82,10 +82,10 @@ describe('deleting a habit check-in from the time line', () => {
     expect(out.env.env.log_list).toEqual([]);
     expect(out.env.env.jifen).toBe(-0.2);
     const [h1, h2] = out.habits.env;
-    expect(h1.cost_list).toEqual(costList);
-    expect([h1.all_cost, h1.today_cost]).toEqual([7, 2]);
+    expect(h1?.cost_list).toEqual(costList);
+    expect([h1?.all_cost, h1?.today_cost]).toEqual([7, 2]);
     // The day still counts as done for the statistics.
-    expect(h1.clock_date).toEqual([TODAY]);
+    expect(h1?.clock_date).toEqual([TODAY]);
     expect(h2).toEqual(habit('h2', 2));
     expect([out.env.store, out.env.mark, out.habits.store, out.habits.mark]).toEqual([
       true,
@@ -104,11 +104,11 @@ describe('deleting a habit check-in from the time line', () => {
       TODAY,
     );
     const [h1] = out.habits.env;
-    expect(h1.cost_list).toEqual([
+    expect(h1?.cost_list).toEqual([
       { date: '2024-03-04', cost: '1' },
       { date: TODAY, cost: 3 },
     ]);
-    expect([h1.all_cost, h1.today_cost]).toEqual([0, 3]);
+    expect([h1?.all_cost, h1?.today_cost]).toEqual([0, 3]);
     expect(out.env.env.jifen).toBe(10);
   });
 
@@ -193,7 +193,7 @@ describe('deleteLog', () => {
     });
     expect(stored).toEqual(s.store.get(StorageKeys.env));
     expect(stored).toMatchObject({ jifen: 3, log_list: [note(-300)] });
-    expect((s.store.get(StorageKeys.xiguan_list) as Habit[])[0].cost_list).toEqual([
+    expect((s.store.get(StorageKeys.xiguan_list) as Habit[])[0]?.cost_list).toEqual([
       { date: '2024-03-04', cost: 5 },
     ]);
     expect(s.marked.length).toBeGreaterThan(0);

@@ -60,8 +60,8 @@ describe('installApp', () => {
     await expect(installApp('/cache/a.apk', installed, p.ports)).resolves.toBe(true);
     expect(p.transfer.install).toHaveBeenCalledWith('/cache/a.apk');
     expect(installed).not.toHaveBeenCalled();
-    p.added[0]();
-    p.added[0]();
+    p.added[0]!();
+    p.added[0]!();
     expect(installed).toHaveBeenCalledTimes(1);
     expect(p.removed).toHaveBeenCalled();
   });
@@ -72,7 +72,7 @@ describe('installApp', () => {
     await expect(installApp('/cache/a.apk', installed, p.ports)).resolves.toBe(false);
     expect(p.toasts).toEqual([{ title: '安装失败', icon: 'none', duration: 1500 }]);
     expect(p.removed).toHaveBeenCalled();
-    p.added[0]();
+    p.added[0]!();
     expect(installed).not.toHaveBeenCalled();
   });
 

@@ -95,7 +95,7 @@ describe('upgrade page on Android', () => {
     await flushPromises();
     expect(phone.transfer.install).toHaveBeenCalledTimes(2);
     expect(phone.back).not.toHaveBeenCalled();
-    held.added[0]();
+    held.added[0]!();
     expect(phone.back).toHaveBeenCalledTimes(1);
   });
 

@@ -62,9 +62,9 @@ describe('gzip of request bodies', () => {
     expect(bodies.map(unzip)).toEqual([TEXT, TEXT + ' ']);
     // One worker for the run; a worker that failed is given up and not started again.
     expect(made).toHaveLength(1);
-    expect(made[0].terminated).toBe(dropped);
+    expect(made[0]?.terminated).toBe(dropped);
     expect(unzip(await gzip(TEXT))).toBe(TEXT);
-    expect(made[0].posted).toBe(dropped ? 2 : 3);
+    expect(made[0]?.posted).toBe(dropped ? 2 : 3);
   });
 
   it('a worker that never answers is given up after a while, and the push still gets its body', async () => {
@@ -76,6 +76,6 @@ describe('gzip of request bodies', () => {
     await vi.advanceTimersByTimeAsync(WORKER_PATIENCE_MS);
     vi.useRealTimers();
     expect(unzip(await waiting)).toBe(TEXT);
-    expect(made[0].terminated).toBe(true);
+    expect(made[0]?.terminated).toBe(true);
   });
 });

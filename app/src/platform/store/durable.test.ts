@@ -71,7 +71,7 @@ describe('durable store', () => {
     store.set('a', 2);
     await settle();
     expect(batches).toHaveLength(1);
-    gates[0].release();
+    gates[0]!.release();
     await settle();
     expect(batches[1]).toEqual([
       ['sync_time', null],
@@ -88,10 +88,10 @@ describe('durable store', () => {
 
     let flushed = false;
     const flushing = store.flush().then(() => (flushed = true));
-    gates[0].release();
+    gates[0]!.release();
     await settle();
     expect(flushed).toBe(false);
-    gates[1].release();
+    gates[1]!.release();
     await flushing;
     expect(durable.get('env')).toBe('{"v":2}');
   });
@@ -105,7 +105,7 @@ describe('durable store', () => {
     const first = store.flush();
     await settle();
     store.set('unit_type', '斤');
-    gates[0].fail(new Error('quota exceeded'));
+    gates[0]!.fail(new Error('quota exceeded'));
     await expect(first).rejects.toThrow('quota exceeded');
     expect(lines.some((l) => l.includes('failed') && l.includes('quota exceeded'))).toBe(true);
 
@@ -116,7 +116,7 @@ describe('durable store', () => {
       ['env', '{"v":1}'],
       ['unit_type', '"斤"'],
     ]);
-    gates[1].release();
+    gates[1]!.release();
     await second;
     expect([...durable]).toEqual([
       ['env', '{"v":1}'],

@@ -31,7 +31,7 @@ describe('memory store read rules', () => {
     record.log_list.push({ title: 'written later' });
 
     const first = store.get('env') as typeof record;
-    first.log_list[0].title = 'changed by a reader';
+    first.log_list[0]!.title = 'changed by a reader';
     first.jifen = 99;
 
     expect(store.get('env')).toEqual({ jifen: 1, log_list: [{ title: 'a' }] });
