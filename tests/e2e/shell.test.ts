@@ -131,14 +131,9 @@ describe('app shell', () => {
     expect(await stackPaths(page)).toEqual(['pages/index/index']);
   });
 
-  it('the statistics icon asks for the statistics page', async () => {
-    const { page, logs } = await openApp();
+  it('the statistics icon opens the statistics page', async () => {
+    const { page } = await openApp();
     await topPage(page).getByRole('button', { name: '统计' }).click();
-    await page.waitForTimeout(300);
-    const top = (await stackPaths(page)).at(-1);
-    // Until that page exists the tap is logged and the home page stays.
-    expect(top === 'pages/user/tongji_page' || logs.some((l) => l.includes('pages/user/tongji_page'))).toBe(
-      true,
-    );
+    await expect.poll(async () => (await stackPaths(page)).at(-1)).toBe('pages/user/tongji_page');
   });
 });
