@@ -21,6 +21,15 @@ const config: CapacitorConfig = {
     webContentsDebuggingEnabled: false,
     backgroundColor: BACKGROUND,
   },
+  plugins: {
+    StatusBar: {
+      // The web view reaches under a clear status bar on every Android version, as it does from
+      // Android 15 on, and on iOS; each page then sets the text shade for its own top (see
+      // src/platform/status-bar.ts). Until the first page does, dark text over the light splash.
+      overlaysWebView: true,
+      style: 'LIGHT',
+    },
+  },
   ios: {
     contentInset: 'never',
     // Pages scroll inside the app's own frame; the web view itself stays put, like a native screen.

@@ -139,24 +139,35 @@ const JILU = svg(
     `<path d="M46 124 H114" stroke="#fff" stroke-width="8" stroke-linecap="round" opacity="0.9"/>`,
 );
 
-/**
- * The app's mark: a white "M" whose middle stroke dips like a falling weight line, with a leaf.
- * `bleed` fills the whole square (maskable and Apple icons); otherwise a rounded tile on clear.
- * `scale` shrinks the mark towards the centre, keeping it inside a maskable icon's safe zone.
- */
-function logo({ bleed = false, scale = 1 } = {}) {
-  const tile = bleed
-    ? '<rect width="512" height="512" fill="url(#bg)"/>'
-    : '<rect x="16" y="16" width="480" height="480" rx="112" fill="url(#bg)"/>';
-  const defs =
-    '<linearGradient id="bg" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#3fd07a"/><stop offset="1" stop-color="#00a03a"/></linearGradient>';
-  const mark =
+const LOGO_GRADIENT =
+  '<linearGradient id="bg" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#3fd07a"/><stop offset="1" stop-color="#00a03a"/></linearGradient>';
+
+/** The app's mark alone, in a 512 square: a white "M" whose middle stroke dips like a falling weight line, with a leaf. */
+export function logoMark(scale = 1) {
+  return (
     `<g transform="translate(256 256) scale(${scale}) translate(-256 -256)">` +
     `<path d="M146 370 V176 L256 300 L366 176 V370" fill="none" stroke="#fff" stroke-width="58" stroke-linecap="round" stroke-linejoin="round"/>` +
     `<path d="M352 150 C352 96 398 70 440 72 C442 122 408 156 352 150 Z" fill="#d9f7c4"/>` +
     `<path d="M360 142 C380 118 402 102 424 90" fill="none" stroke="#7fcf6a" stroke-width="8" stroke-linecap="round"/>` +
-    `</g>`;
-  return svg(512, 512, tile + mark, defs);
+    `</g>`
+  );
+}
+
+/** The logo's green square, filling the whole 512 square. */
+export function logoBackground() {
+  return svg(512, 512, '<rect width="512" height="512" fill="url(#bg)"/>', LOGO_GRADIENT);
+}
+
+/**
+ * The app's logo: the mark on the green.
+ * `bleed` fills the whole square (maskable and Apple icons); otherwise a rounded tile on clear.
+ * `scale` shrinks the mark towards the centre, keeping it inside a maskable icon's safe zone.
+ */
+export function logo({ bleed = false, scale = 1 } = {}) {
+  const tile = bleed
+    ? '<rect width="512" height="512" fill="url(#bg)"/>'
+    : '<rect x="16" y="16" width="480" height="480" rx="112" fill="url(#bg)"/>';
+  return svg(512, 512, tile + logoMark(scale), LOGO_GRADIENT);
 }
 
 export function drawIcons() {

@@ -7,6 +7,7 @@ import { isRecord } from './core/values';
 import { consoleLogger } from './platform/log';
 import { flushOnHide, openLocalStore } from './platform/store';
 import { registerServiceWorkerAfterLoad } from './platform/pwa';
+import { createPageStatusBar } from './platform/status-bar';
 import { readSystemInfo } from './platform/system-info';
 import { createVantUi } from './platform/ui-vant';
 import { watchAppEvents } from './shell/app-events';
@@ -18,6 +19,7 @@ import { launch } from './shell/launch-values';
 import { setActiveStack } from './shell/navigation';
 import { createPageStack } from './shell/page-stack';
 import { installServices } from './shell/services';
+import { statusBarFollowingPages } from './shell/status-bar-follow';
 import { useSync } from './shell/sync-service';
 
 /** How long the app must have been away before coming back asks the cloud for newer records. */
@@ -41,10 +43,14 @@ async function start() {
   const sync = useSync();
 
   let drawn = false;
+  const followPage = statusBarFollowingPages(createPageStatusBar({ log }));
   const stack = createPageStack({
     log,
     // No page moves before the history is connected below.
-    onTopChange: (top) => browser.mirror(top),
+    onTopChange: (top) => {
+      browser.mirror(top);
+      followPage(top);
+    },
     onPageReady: () => {
       if (drawn) return;
       drawn = true;

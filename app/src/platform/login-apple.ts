@@ -1,29 +1,28 @@
-// Sign in with Apple (iOS only).
+// Sign in with Apple (iOS only), through @capacitor-community/apple-sign-in over AuthenticationServices.
 //
-// Contract of the native plug-in `AppleSignIn` (registered by the iOS project over
-// AuthenticationServices, requesting no scopes):
-//   authorize(): Promise<{ identityToken: string }>
-//     Shows Apple's sheet and resolves with the identity token (a JWT signed by Apple); rejects with
-//     an error when the user cancels. The server checks the token against Apple's published keys
-//     (POST /auth/apple) and takes its subject as the user's id.
+// No scopes are asked for: the server needs only the identity token (a JWT signed by Apple), which it
+// checks against Apple's published keys (POST /auth/apple) and whose subject becomes the user's id.
+// The plug-in's web fallback loads Apple's script from Apple's servers, which the app's content
+// policy refuses, so the button is offered on the iOS app alone.
 
-import { Capacitor, registerPlugin } from '@capacitor/core';
+import { Capacitor } from '@capacitor/core';
+import { SignInWithApple, type SignInWithApplePlugin } from '@capacitor-community/apple-sign-in';
 import type { AuthClient, Session } from './cloud-http';
 
-interface AppleSignInPlugin {
-  authorize(): Promise<{ identityToken: string }>;
-}
+const PLUGIN_NAME = 'SignInWithApple';
 
-let plugin: AppleSignInPlugin | undefined;
-
-/** Whether the app carries the plug-in: an iOS build without it has no Apple sign-in to offer. */
+/** Whether this is the iOS app and it carries the plug-in: nowhere else is there an Apple sign-in. */
 export function appleSignInAvailable(): boolean {
-  return Capacitor.isPluginAvailable('AppleSignIn');
+  return Capacitor.getPlatform() === 'ios' && Capacitor.isPluginAvailable(PLUGIN_NAME);
 }
 
-export async function signInWithApple(auth: AuthClient): Promise<Session> {
-  plugin ??= registerPlugin<AppleSignInPlugin>('AppleSignIn');
-  const { identityToken } = await plugin.authorize();
+/** Shows Apple's sheet and signs in with its token; rejects when the user closes the sheet. */
+export async function signInWithApple(
+  auth: AuthClient,
+  plugin: SignInWithApplePlugin = SignInWithApple,
+): Promise<Session> {
+  const { response } = await plugin.authorize();
+  const identityToken = response?.identityToken;
   if (typeof identityToken !== 'string' || identityToken === '') throw new Error('未取得Apple授权');
   return auth.signInApple(identityToken);
 }

@@ -7,6 +7,8 @@
 //     WeChat login; rejects with an error carrying a `message` when the user cancels or WeChat is
 //     not installed. The code is exchanged for the user's id on the server (POST /auth/wechat), so
 //     the app never holds the WeChat app secret.
+//   No published plug-in serves this on Capacitor 7 (the maintained WeChat plug-in,
+//   @capgo/capacitor-wechat, starts at Capacitor 8), so the phone projects carry their own.
 // In a browser there is no WeChat SDK: while the server offers its local stand-in, the login page
 // asks for an account name instead (login-local.ts).
 

@@ -12,12 +12,16 @@ vi.mock('vant/es/button/style', () => ({}));
 vi.mock('vant/es/checkbox/style', () => ({}));
 vi.mock('vant/es/field/style', () => ({}));
 
-const plugins = vi.hoisted(() => new Set<string>());
+const native = vi.hoisted(() => ({ platform: 'web', plugins: new Set<string>() }));
 vi.mock('@capacitor/core', async (original) => {
   const real = await original<typeof import('@capacitor/core')>();
   return {
     ...real,
-    Capacitor: { ...real.Capacitor, isPluginAvailable: (name: string) => plugins.has(name) },
+    Capacitor: {
+      ...real.Capacitor,
+      getPlatform: () => native.platform,
+      isPluginAvailable: (name: string) => native.plugins.has(name),
+    },
   };
 });
 
@@ -39,8 +43,9 @@ describe('login page Apple button', () => {
     ['ios', false, false],
     ['android', true, false],
   ])('on %s with the plug-in %s: shown %s', async (platform, hasPlugin, shown) => {
-    plugins.clear();
-    if (hasPlugin) plugins.add('AppleSignIn');
+    native.platform = platform;
+    native.plugins.clear();
+    if (hasPlugin) native.plugins.add('SignInWithApple');
     installServices({ store: createMemoryStore(), ui: silentUi as never, log: console });
     applySystemInfo({ deviceId: '', platform: '', statusBarHeight: 0 });
     const wrapper = mount(LoginPage);
