@@ -235,7 +235,8 @@ describe('exactly one completion entry per completed cycle, however shows and ti
     }
     expect(p.entries()).toHaveLength(entries);
     expect(p.toasts().filter((t) => t === '饮食结束!')).toHaveLength(entries);
-  });
+    // A day of ticks, one a second, is 86,400 rounds: a busy machine needs more than the default.
+  }, 60_000);
 });
 
 describe('the reminder at the end of the running window', () => {
