@@ -225,18 +225,22 @@ describe('exactly one completion entry per completed cycle, however shows and ti
       ],
       2,
     ],
-  ])('%s', async (_, events, entries) => {
-    const p = phone(S);
-    await p.show();
-    await p.press();
-    for (const [kind, moment] of events) {
-      p.clock.set(moment);
-      await p[kind]();
-    }
-    expect(p.entries()).toHaveLength(entries);
-    expect(p.toasts().filter((t) => t === '饮食结束!')).toHaveLength(entries);
-    // A day of ticks, one a second, is 86,400 rounds: a busy machine needs more than the default.
-  }, 60_000);
+  ])(
+    '%s',
+    async (_, events, entries) => {
+      const p = phone(S);
+      await p.show();
+      await p.press();
+      for (const [kind, moment] of events) {
+        p.clock.set(moment);
+        await p[kind]();
+      }
+      expect(p.entries()).toHaveLength(entries);
+      expect(p.toasts().filter((t) => t === '饮食结束!')).toHaveLength(entries);
+      // A day of ticks, one a second, is 86,400 rounds: a busy machine needs more than the default.
+    },
+    60_000,
+  );
 });
 
 describe('the reminder at the end of the running window', () => {
