@@ -16,13 +16,20 @@ const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core
  *   for the selected one;
  * - a day switched on in the habit editor, white on the habit's own palette colour (cyan #1cbbb4
  *   2.38:1, green #39b54a 2.66:1, yellow #fbbd08 1.68:1, ...), the colour the user picked;
- * - the title bars of the ledger and the goal history: white on #00b362 (2.75:1).
+ * - the title bars of the ledger and the goal history: white on #00b362 (2.75:1);
+ * - the time line's calories: #4caf50 (2.78:1) for a burn, #ff6b6b (2.78:1) for an intake, on white;
+ * - the confirming button of the delete questions (time line, habit editor, shop item), #F54E40 on
+ *   white (3.47:1), and of the shop's buying question, #ffaa00 on white (1.91:1); Vant writes the
+ *   colour into the button's style, which is how they are picked out here.
  */
 export const PRESCRIBED_COLOURS: readonly string[] = Object.freeze([
   '.tab-bar__text',
   '.editor__weekday--on',
   'section[data-page="pages/user/account"] > header',
   'section[data-page="pages/user/my_aim"] > header',
+  '.timeline__calories',
+  '.van-dialog__confirm[style*="rgb(245, 78, 64)"]',
+  '.van-dialog__confirm[style*="rgb(255, 170, 0)"]',
 ]);
 
 type Finding = { id: string; impact: string; help: string; nodes: { target: string; summary: string }[] };

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useBrowser } from './browser';
+import { expectAccessible } from './axe';
 import { home, openPage, pageSection, signedInHome, toast } from './habits-app';
 import { readStore, waitForTop, writeStore, type Doc, type Handle } from './login-helpers';
 import { settled } from './home-helpers';
@@ -30,7 +31,11 @@ async function addByCode(page: Page, code: string, shotName?: string) {
   await buddyPage(page).getByRole('button', { name: '添加搭子' }).click();
   const dialog = page.locator('.van-dialog').filter({ hasText: '邀请搭子' });
   await dialog.getByRole('textbox', { name: '对方编号' }).fill(code);
-  if (shotName) await shot(page, shotName);
+  if (shotName) {
+    await shot(page, shotName);
+    await settled(page);
+    await expectAccessible(page, 'buddy page, add dialog');
+  }
   await dialog.getByRole('button', { name: '确认' }).click();
 }
 
@@ -59,6 +64,7 @@ describe('buddies', () => {
     await home(a).getByRole('button', { name: '搭子', exact: true }).click();
     await waitForTop(a, 'pages/user/dazi');
     await expect.poll(() => cardNames(a)).toEqual([aName]);
+    await expectAccessible(a, 'buddy page');
 
     // Careless codes first: nobody holds them.
     await addByCode(a, 'nobody');
@@ -86,6 +92,8 @@ describe('buddies', () => {
     await expect.poll(() => item.filter({ hasText: '喝水' }).count(), { timeout: 8000 }).toBeGreaterThan(0);
     expect(await circlePage(a).getByRole('tab', { name: '已结束' }).count()).toBe(0);
     await shot(a, 'circle-feed');
+    await a.locator('.van-toast').filter({ visible: true }).waitFor({ state: 'detached' });
+    await expectAccessible(a, 'circle, feed');
 
     // B ends the pair; after a reload neither sees the other.
     await openPage(bee, '/pages/user/dazi');
@@ -95,11 +103,11 @@ describe('buddies', () => {
       .getByRole('button', { name: '解除搭子' })
       .nth(await indexOfCard(bee, aName))
       .click({ force: true });
-    await bee
-      .locator('.van-dialog')
-      .filter({ hasText: '确定要解除这个搭子吗?' })
-      .getByRole('button', { name: '确定' })
-      .click();
+    const parting = bee.locator('.van-dialog').filter({ hasText: '确定要解除这个搭子吗?' });
+    await parting.waitFor();
+    await settled(bee);
+    await expectAccessible(bee, 'buddy page, parting dialog');
+    await parting.getByRole('button', { name: '确定' }).click();
     await toast(bee, '解除成功!').waitFor();
     await expect.poll(() => aCard.count()).toBe(0);
     for (const [page, own] of [
@@ -146,6 +154,7 @@ describe('the square of name cards', () => {
     const dialog = c.getByRole('dialog', { name: '发布名片' });
     await expect.poll(() => dialog.innerText()).toMatch(/当前体重\s*74\.5kg[\s\S]*目标体重\s*70kg/);
     await shot(c, 'publish-dialog');
+    await expectAccessible(c, 'circle, publish dialog');
     await dialog.getByRole('button', { name: '发布', exact: true }).click();
     await toast(c, '发布成功!').waitFor();
     const own = square(c).getByRole('listitem').filter({ hasText: cName });
@@ -172,12 +181,14 @@ describe('the square of name cards', () => {
       .poll(() => item.innerText())
       .toMatch(/5\.5\/10kg[\s\S]*当前\s*74\.5kg[\s\S]*目标\s*70kg[\s\S]*减重\s*5\.5kg/);
     await shot(a, 'square');
+    await expectAccessible(a, 'circle, square');
     await item.getByRole('button', { name: '招募' }).click();
     await toast(a, '添加成功!').waitFor();
     await openPage(a, '/pages/user/dazi');
     await expect.poll(() => cardNames(a)).toEqual([aName, cName].sort());
     await a.waitForTimeout(2000);
     await shot(a, 'buddy-cards');
+    await expectAccessible(a, 'buddy page, two cards');
 
     await publishCard(c, '撤销', '撤销成功!');
     await expect.poll(() => own.count()).toBe(0);
@@ -199,6 +210,7 @@ describe('the invite link', () => {
     const dialog = a.locator('.van-dialog').filter({ hasText: '复制邀请链接' });
     await expect.poll(() => dialog.innerText()).toContain(await codeOf(a));
     await shot(a, 'my-code-dialog');
+    await expectAccessible(a, 'buddy page, my-code dialog');
     await dialog.getByRole('button', { name: '复制邀请链接' }).click();
     await toast(a, '复制成功').waitFor();
     const link = await a.evaluate(() => navigator.clipboard.readText());

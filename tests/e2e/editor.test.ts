@@ -183,6 +183,8 @@ describe('habit editor', () => {
     await form.getByRole('button', { name: '删除习惯' }).click();
     const dialog = page.locator('.van-dialog').filter({ visible: true });
     await expect(dialog.innerText()).resolves.toContain('确定要删除这个习惯吗？');
+    await page.waitForTimeout(400);
+    await expectAccessible(page, 'habit editor, delete question');
     await dialog.getByRole('button', { name: '取消' }).click();
     expect((await storedHabits(page)).some((h) => h.guid === water.guid)).toBe(true);
     await form.getByRole('button', { name: '删除习惯' }).click();

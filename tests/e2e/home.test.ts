@@ -328,6 +328,7 @@ describe('home screen', () => {
     expect(await readStore(page, 'unit_type')).toBe('斤');
     await settled(page);
     await page.screenshot({ path: '/tmp/morvela-home-appearance.png' });
+    await expectAccessible(page, 'home, appearance dialog');
     await dialog.getByRole('button', { name: '关闭' }).click();
     expect(await goalFigures(home)).toEqual(['-初始', '141斤当前', '-目标', '-赏金']);
     expect(await ballText(home)).toBe('当前141斤');

@@ -52,6 +52,7 @@ describe('login', () => {
     await page.locator('section[data-page="pages/set/fuwu"]').getByText('一、服务内容').waitFor();
     await settled(page);
     await page.screenshot({ path: '/tmp/morvela-fuwu.png' });
+    await expectAccessible(page, 'service agreement');
     await page.locator('section[data-page="pages/set/fuwu"]').getByRole('button', { name: '返回' }).click();
     await waitForTop(page, 'pages/login/login_fat');
     await login.getByRole('link', { name: '《隐私协议》' }).click();
@@ -60,7 +61,9 @@ describe('login', () => {
       .locator('section[data-page="pages/set/fuwu2"]')
       .getByText('联系邮箱', { exact: false })
       .waitFor();
+    await settled(page);
     await page.screenshot({ path: '/tmp/morvela-fuwu2.png' });
+    await expectAccessible(page, 'privacy policy');
   });
 
   it('gives a new user a first profile and the same profile again on a fresh browser', async () => {
@@ -135,5 +138,6 @@ describe('login', () => {
       .toBeLessThan(60);
     await manual.getByText('联系方式').waitFor();
     await page.screenshot({ path: '/tmp/morvela-manual.png' });
+    await expectAccessible(page, 'manual');
   });
 });

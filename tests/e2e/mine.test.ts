@@ -120,6 +120,7 @@ describe('mine page', () => {
     expect(await centre()).toBe('预设背景 7');
     await settled(page);
     await page.screenshot({ path: '/tmp/morvela-mine-theme.png' });
+    await expectAccessible(page, 'mine page, background dialog');
 
     // A bare tap turns left: preset 7 (白云) comes to the middle.
     await carousel.tap();
@@ -169,6 +170,9 @@ describe('mine page', () => {
     expect(await backupNote(mine)).toBe('尚未备份');
 
     await mine.getByRole('button', { name: /数据备份/ }).click();
+    await dialog(first.page, '确定要备份数据吗?').waitFor();
+    await settled(first.page);
+    await expectAccessible(first.page, 'mine page, backup question');
     await dialog(first.page, '确定要备份数据吗?').getByRole('button', { name: '立即备份' }).click();
     await toast(first.page, '备份完成!').waitFor();
     await expect.poll(() => backupNote(mine)).toBe(`上次备份: ${TODAY}`);
@@ -236,6 +240,7 @@ describe('mine page', () => {
     await box.fill('带图的记录');
     await settled(page);
     await page.screenshot({ path: '/tmp/morvela-mine-quick-log.png' });
+    await expectAccessible(page, 'mine page, quick note sheet');
     await s.getByRole('button', { name: '发送' }).click();
     await toast(page, '记录完成!').waitFor();
     const [withPicture] = (await readEnv(page)).log_list as Doc[];

@@ -102,6 +102,8 @@ describe('plan page', () => {
     await plan.getByRole('button', { name: '修改' }).click();
     const dialog = page.locator('.plan-edit');
     await dialog.getByText('修改计划').waitFor();
+    await settled(page);
+    await expectAccessible(page, 'plan change dialog');
     const days = dialog.locator('.van-field', { hasText: '计划天数:' }).locator('input');
     expect(await days.inputValue()).toBe('30');
     expect(await dialog.locator('.van-field', { hasText: '初始体重:' }).locator('input').inputValue()).toBe(

@@ -94,6 +94,7 @@ describe('settings page', () => {
     await dialog.getByRole('textbox', { name: '新昵称' }).fill('一二三四五六七八九十');
     await settled(page);
     await page.screenshot({ path: '/tmp/morvela-nickname-dialog.png' });
+    await expectAccessible(page, 'settings, nickname dialog');
     await dialog.getByRole('button', { name: '想好了' }).click();
     await toast(page, '修改成功~').waitFor();
     expect(await row(settings, '昵称').innerText()).toContain('一二三四五六七八九十');
@@ -130,6 +131,7 @@ describe('settings page', () => {
     await expect.poll(() => dialog.innerText()).toContain('59.4kg');
     await settled(page);
     await page.screenshot({ path: '/tmp/morvela-bmi-dialog.png' });
+    await expectAccessible(page, 'settings, BMI dialog');
 
     for (const typed of ['abc', '.', '-170', '1000']) {
       await dialog.getByRole('textbox', { name: '身高' }).fill(typed);

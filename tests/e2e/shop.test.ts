@@ -33,6 +33,8 @@ describe('reward shop and ledger', () => {
 
     await s.getByRole('button', { name: '电影(30元)' }).click();
     await expect(dialog(page).innerText()).resolves.toContain('消耗 30元 兑换这个物品吗？');
+    await settled(page);
+    await expectAccessible(page, 'shop, buying question');
     await dialog(page).getByRole('button', { name: '确定' }).click();
     await toast(page, '购买完成!').waitFor();
     await expectFigure(s, 'balance', '-20.00');
@@ -139,6 +141,8 @@ describe('reward shop and ledger', () => {
     await waitForTop(page, ITEM_EDITOR);
     await itemEditor(page).getByRole('button', { name: '删除' }).click();
     await expect(dialog(page).innerText()).resolves.toContain('确定要删除吗？');
+    await settled(page);
+    await expectAccessible(page, 'shop item editor, delete question');
     await dialog(page).getByRole('button', { name: '确定' }).click();
     await waitForTop(page, SHOP);
     expect(await readStore(page, 'goods_list')).toEqual(before);

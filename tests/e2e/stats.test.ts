@@ -63,6 +63,7 @@ describe('the statistics page', () => {
     const intake = stats(page).locator('[data-part="intake"] .hot-calendar__box--day:not([data-hot="less"])');
     await expect.poll(() => intake.count()).toBeGreaterThan(0);
     await shot(page, 'calories');
+    await expectAccessible(page, 'statistics, calories');
 
     await stats(page).getByRole('tab', { name: '打卡' }).click();
     await expect(stats(page).locator('[data-part="period"]').innerText()).resolves.toBe('03.11-03.17');
@@ -168,6 +169,7 @@ describe('the statistics page', () => {
     await expect(row('运动').locator('.week__box--done').innerText()).resolves.toBe('1');
     await expect(row('吃蔬菜').locator('.week__box--done').count()).resolves.toBe(0);
     await shot(page, 'week');
+    await expectAccessible(page, 'statistics, check-ins by week');
     await stats(page).getByRole('button', { name: '下一个' }).click();
     await expect(period.innerText()).resolves.toBe('03.18-03.24');
     await expect(row('运动').locator('.week__box--done').count()).resolves.toBe(0);
@@ -182,6 +184,7 @@ describe('the statistics page', () => {
       /month__cell--done/,
     );
     await shot(page, 'month');
+    await expectAccessible(page, 'statistics, check-ins by month');
     await stats(page).getByRole('button', { name: '上一个' }).click();
     await expect(period.innerText()).resolves.toBe('2024-02');
     await expect(row('运动').locator('[data-part="blank"]').count()).resolves.toBe(4);
@@ -201,6 +204,7 @@ describe('the statistics page', () => {
     await stats(page).getByRole('radio', { name: '喝水' }).click();
     await expect(figure('done')).resolves.toBe('1天');
     await shot(page, 'year');
+    await expectAccessible(page, 'statistics, check-ins by year');
     await stats(page).getByRole('button', { name: '上一个' }).click();
     await expect(period.innerText()).resolves.toBe('2023年');
     await expect(Promise.all(['days', 'done'].map(figure))).resolves.toEqual(['365天', '0天']);

@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useBrowser } from './browser';
+import { expectAccessible } from './axe';
 import { openPage, pageSection, storedHabits } from './habits-app';
 import { openHome, settled } from './home-helpers';
 import { readEnv, waitForTop, type Doc } from './login-helpers';
@@ -99,20 +100,22 @@ describe('time line', () => {
     await waitForTop(page, 'pages/user/time_line');
     const line = timeLine(page);
     await expect.poll(() => nodeTitles(line)).toEqual(['喝水', '运动', '喝水', '跑步']);
-    await expect(line.getByRole('gridcell', { name: DAY }).getAttribute('aria-selected')).resolves.toBe(
-      'true',
-    );
+    await expect(
+      line.getByRole('gridcell', { name: '2024年3月5日' }).getAttribute('aria-selected'),
+    ).resolves.toBe('true');
     await expect(line.locator('[data-testid="dot"]').count()).resolves.toBe(2);
     await expect(line.locator('[data-part="calories"]').innerText()).resolves.toBe('-300kcal');
     await expect(line.getByText('慢跑30分钟').isVisible()).resolves.toBe(true);
     await settled(page);
     await page.screenshot({ path: '/tmp/morvela-time-line.png' });
+    await expectAccessible(page, 'time line');
 
     // The older of the two same-second entries: that one goes, not the newer 喝水.
-    await line.getByRole('button', { name: '删除 运动 2024-03-05 09:00:00' }).click();
+    await line.getByRole('button', { name: /^删除 运动.*2024-03-05 09:00:00/ }).click();
     await dialog(page).waitFor();
     await settled(page);
     await page.screenshot({ path: '/tmp/morvela-time-line-delete.png' });
+    await expectAccessible(page, 'time line, delete dialog');
     await confirmDelete(page);
     await expect.poll(() => nodeTitles(line)).toEqual(['喝水', '喝水', '跑步']);
     let env = await readEnv(page);
@@ -123,11 +126,11 @@ describe('time line', () => {
     expect((await storedHabits(page)).find((h) => h.guid === 'h-water')).toMatchObject({ all_cost: 2 });
 
     // "取消" keeps the entry.
-    await line.getByRole('button', { name: '删除 跑步 2024-03-05 07:30:00' }).click();
+    await line.getByRole('button', { name: /^删除 跑步.*2024-03-05 07:30:00/ }).click();
     await dialog(page).getByRole('button', { name: '取消' }).click();
     await expect(readEnv(page).then((e) => (e.log_list as Doc[]).length)).resolves.toBe(3);
 
-    await line.getByRole('button', { name: '删除 跑步 2024-03-05 07:30:00' }).click();
+    await line.getByRole('button', { name: /^删除 跑步.*2024-03-05 07:30:00/ }).click();
     await confirmDelete(page);
     await expect.poll(() => nodeTitles(line)).toEqual(['喝水', '喝水']);
     env = await readEnv(page);
@@ -177,6 +180,7 @@ describe('time line', () => {
     await line.locator('.timeline__pic img').evaluate((img: HTMLImageElement) => img.decode());
     await settled(page);
     await page.screenshot({ path: '/tmp/morvela-time-line-buddy.png' });
+    await expectAccessible(page, "a buddy's time line");
 
     await line.locator('.timeline__title').click();
     await page.waitForTimeout(300);
@@ -188,15 +192,26 @@ describe('time line', () => {
     await preview.waitFor();
     await settled(page);
     await page.screenshot({ path: '/tmp/morvela-time-line-preview.png' });
+    await expectAccessible(page, 'time line, picture preview');
     await expect(dialog(page).count()).resolves.toBe(0);
-    await preview.locator('.van-image-preview__close-icon').click();
+    await preview.getByRole('button', { name: '关闭' }).click();
+    await preview.waitFor({ state: 'hidden' });
+    // Escape closes it too, and the viewer takes the focus while open.
+    await line.getByRole('button', { name: '查看图片' }).click();
+    await expect
+      .poll(() =>
+        preview.getByRole('button', { name: '关闭' }).evaluate((el) => el === document.activeElement),
+      )
+      .toBe(true);
+    await page.keyboard.press('Escape');
     await preview.waitFor({ state: 'hidden' });
 
     // Another day of the buddy's, then one without entries.
-    await line.getByRole('gridcell', { name: '2024-03-01' }).click();
+    await line.getByRole('gridcell', { name: '2024年3月1日' }).click();
     await expect.poll(() => nodeTitles(line)).toEqual(['跑步']);
-    await line.getByRole('gridcell', { name: '2024-03-02' }).click();
+    await line.getByRole('gridcell', { name: '2024年3月2日' }).click();
     await line.getByText('暂无记录~').waitFor();
+    await expectAccessible(page, 'time line, a day without entries');
     await line.getByRole('button', { name: '上个月' }).click();
     await expect(line.getByTestId('month-title').innerText()).resolves.toBe('2024年2月');
   });
@@ -264,6 +279,7 @@ describe('goal history', () => {
     await expect(aims.getByText('暂无目标记录~').count()).resolves.toBe(0);
     await settled(page);
     await page.screenshot({ path: '/tmp/morvela-my-aim.png' });
+    await expectAccessible(page, 'goal history');
   });
 
   it('says there are none only when the document keeps no goal list', async () => {
@@ -274,5 +290,6 @@ describe('goal history', () => {
     await aims.getByText('暂无目标记录~').waitFor();
     await settled(page);
     await page.screenshot({ path: '/tmp/morvela-my-aim-empty.png' });
+    await expectAccessible(page, 'goal history without goals');
   });
 });

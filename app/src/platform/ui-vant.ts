@@ -65,7 +65,8 @@ export function createVantUi(): VantUi {
           showCancelButton: options.showCancel ?? true,
           confirmButtonText: options.confirmText ?? '确定',
           cancelButtonText: options.cancelText ?? '取消',
-          confirmButtonColor: options.confirmColor,
+          // Vant's own blue is too light on white; the app's darker blue when no colour is asked for.
+          confirmButtonColor: options.confirmColor ?? '#0066cc',
           cancelButtonColor: options.cancelColor,
           closeOnPopstate: false,
         }).then(
