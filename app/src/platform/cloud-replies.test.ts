@@ -170,8 +170,7 @@ describe('cloud replies', () => {
       expect(error).toBeInstanceOf(CloudError);
       expect(error).toMatchObject({ message: UNREADABLE_REPLY, status: 200 });
       expect(cloudFailureToast(error).title).toBe(UNREADABLE_REPLY);
-      expect(logged).toHaveLength(1);
-      expect(String(logged[0][0])).toContain(request.action);
+      expect(logged).toEqual([[expect.stringContaining(request.action), expect.stringMatching(/\S/)]]);
     },
   );
 });
