@@ -216,7 +216,8 @@ export const pullFatResult = z.object({
     z.object({
       openId: z.string(),
       env: storedValue(envRecordSchema),
-      userInfo: sentUserInfoSchema.optional(),
+      /** Absent when the cloud holds no profile; a backed-up profile that is no map comes as null. */
+      userInfo: sentUserInfoSchema.nullish(),
       xiguan_list: storedValue(habitListSchema),
       goods_list: storedValue(rewardItemListSchema),
       settings: storedValue(syncSettingsSchema).optional(),
@@ -316,3 +317,33 @@ export const cloudResultSchemas = {
 export type CloudAction = keyof typeof cloudResultSchemas;
 export type CloudResult<A extends CloudAction> = z.infer<(typeof cloudResultSchemas)[A]>;
 export type CloudReply<A extends CloudAction> = { result: CloudResult<A> };
+
+/** Every action's request as a caller writes it (before the server's defaults are filled in). */
+export type CloudActionRequest = z.input<typeof getClassList2Request> | z.input<typeof getClassListRequest>;
+export type CloudRequestOf<A extends CloudAction> = Extract<CloudActionRequest, { action: A }>;
+/** The cloud function that serves an action. */
+export type CloudFunctionOf<A extends CloudAction> = A extends z.input<typeof getClassList2Request>['action']
+  ? 'getClassList2'
+  : 'getClassList';
+
+// Every request action has a reply schema and every reply schema an action: a new action cannot be
+// added on one side only.
+type SameKeys<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const everyActionAnswered: SameKeys<CloudActionRequest['action'], CloudAction> = true;
+void everyActionAnswered;
+
+// The same table seen as one schema per action, so that indexing it by a generic action is typed.
+const resultSchemaOf: { [A in CloudAction]: z.ZodType<CloudResult<A>> } = cloudResultSchemas;
+
+/**
+ * An answer's `result` checked against the action's reply schema: the reply, or what is wrong with it
+ * (for a developer log; the peer may be of another version).
+ */
+export function checkCloudResult<A extends CloudAction>(
+  action: A,
+  result: unknown,
+): { ok: true; result: CloudResult<A> } | { ok: false; problem: string } {
+  const checked = resultSchemaOf[action].safeParse(result);
+  if (checked.success) return { ok: true, result: checked.data };
+  return { ok: false, problem: z.prettifyError(checked.error) };
+}

@@ -58,6 +58,8 @@ export const syncSettingsSchema = z.looseObject({
   bkimg: text,
 });
 
+export type SyncSettingsRecord = z.infer<typeof syncSettingsSchema>;
+
 export const habitListSchema = z.array(habitSchema);
 export const rewardItemListSchema = z.array(rewardItemSchema);
 

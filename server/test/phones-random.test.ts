@@ -5,7 +5,7 @@
 
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { EnvRecord, Goal, Habit, LogEntry } from '@morvela/protocol';
+import { checkCloudResult, type EnvRecord, type Goal, type Habit, type LogEntry } from '@morvela/protocol';
 import { CloudError, type CloudClient } from '../../app/src/core/cloud';
 import { countAmount, dayIndex } from '../../app/src/core/calories/days';
 import { removeCalorieEntry } from '../../app/src/core/calories/delete';
@@ -147,7 +147,9 @@ function cloudOver(t: TestApp, token: string, mode: () => Mode): CloudClient {
       // The server did its work; the answer never reaches the phone.
       if (now === 'lose') throw new CloudError('网络连接失败');
       if (res.statusCode !== 200) throw new CloudError(res.json().message, res.statusCode);
-      return res.json();
+      const checked = checkCloudResult(request.action, res.json().result);
+      if (!checked.ok) throw new Error(checked.problem);
+      return checked.result;
     },
     upload: async () => 'unused',
     temporaryUrl: async () => [],

@@ -2,14 +2,37 @@
 // store with temporary URLs, and a text safety check. `platform/cloud-http.ts` implements it over
 // HTTP; tests pass a fake.
 
-import type { CloudFunctionName, TempUrlEntry, TextCheckRequest, TextCheckVerdict } from '@morvela/protocol';
+import type {
+  CloudAction,
+  CloudFunctionName,
+  CloudFunctionOf,
+  CloudRequestOf,
+  CloudResult,
+  TempUrlEntry,
+  TextCheckRequest,
+  TextCheckVerdict,
+} from '@morvela/protocol';
+import type { JsonText } from './json-text';
 
-export type { CloudFunctionName, TextCheckRequest };
+export type { CloudAction, CloudFunctionName, CloudFunctionOf, TextCheckRequest };
 
-/** Every request names its operation in `action`; the other fields depend on the action. */
-export type CloudRequest = { action: string; [field: string]: unknown };
+/**
+ * A record, at any depth of a request, may go as the store's own text of it, spliced in unparsed
+ * (a push sends the document so, inside the profile).
+ */
+type Spliceable<T> = T extends readonly unknown[]
+  ? T | JsonText
+  : T extends object
+    ? { [F in keyof T]: Spliceable<T[F]> } | JsonText
+    : T;
 
-export type CloudReply<R = unknown> = { result: R };
+/** The request of one action, as the protocol defines it; records may go as the store's text. */
+export type RequestOf<A extends CloudAction> = {
+  [F in keyof CloudRequestOf<A>]: Spliceable<CloudRequestOf<A>[F]>;
+};
+
+/** The `result` the server answers an action, checked against the protocol before anyone reads it. */
+export type ResultOf<A extends CloudAction> = CloudResult<A>;
 
 /** What the app reads of the server's answer for one file; the rest of the entry goes unused. */
 export type TempFileEntry = Pick<TempUrlEntry, 'fileID' | 'tempFileURL'>;
@@ -21,7 +44,14 @@ export type TextVerdict = TextCheckVerdict;
 export type UploadSource = Blob | string;
 
 export interface CloudClient {
-  invoke<R = unknown>(name: CloudFunctionName, request: CloudRequest): Promise<CloudReply<R>>;
+  /**
+   * Calls one action of a cloud function. Rejects with a CloudError when the call fails or the
+   * answer is not the action's reply.
+   */
+  invoke<A extends CloudAction>(
+    fn: NoInfer<CloudFunctionOf<A>>,
+    request: RequestOf<A> & { action: A },
+  ): Promise<ResultOf<A>>;
   /** Resolves with the stored file's id. */
   upload(file: UploadSource, cloudPath: string): Promise<string>;
   temporaryUrl(fileIds: string[]): Promise<TempFileEntry[]>;
@@ -39,6 +69,9 @@ export class CloudError extends Error {
     this.name = 'CloudError';
   }
 }
+
+/** What a call whose answer is not its action's reply rejects with. */
+export const UNREADABLE_REPLY = '服务器返回了无法识别的数据';
 
 /** What an action that needs the cloud says when the cloud cannot be reached; what was typed stays. */
 export const NETWORK_DOWN_TOAST = Object.freeze({
@@ -68,26 +101,14 @@ export function errorMessage(error: unknown): string {
   return String(error);
 }
 
-/**
- * The looked-up document of a reply `{ result: { data: [...] } }`, or undefined when the reply
- * counts as empty: `data[0]` absent, null or the empty text.
- */
-export function firstDocument<T = Record<string, unknown>>(
-  reply: CloudReply<unknown> | undefined,
-): T | undefined {
-  const result = reply?.result as { data?: unknown } | null | undefined;
-  const data = result && typeof result === 'object' ? result.data : undefined;
-  if (!Array.isArray(data)) return undefined;
-  const doc = data[0];
-  if (doc === undefined || doc === null || doc === '') return undefined;
-  return doc as T;
+/** The looked-up document of a `{ data: [...] }` result, or undefined when it answered none. */
+export function firstDocument<T>(result: { data: readonly T[] }): T | undefined {
+  return result.data.length > 0 ? result.data[0] : undefined;
 }
 
-/** The number of documents a `{ result: { data } }` reply holds (0 when it holds no list). */
-export function documentCount(reply: CloudReply<unknown> | undefined): number {
-  const result = reply?.result as { data?: unknown } | null | undefined;
-  const data = result && typeof result === 'object' ? result.data : undefined;
-  return Array.isArray(data) ? data.length : 0;
+/** A stored user id as a request names it; the empty text, which the server refuses, when none is stored. */
+export function requestId(value: unknown): string {
+  return typeof value === 'string' ? value : '';
 }
 
 export type UploadFolder = 'classpic/' | 'touxiang/';

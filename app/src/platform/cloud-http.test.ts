@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CloudError, REVOKE_PENDING_KEY, SESSION_TOKEN_KEY } from '../core/cloud';
+import { CloudError, REVOKE_PENDING_KEY, SESSION_TOKEN_KEY, UNREADABLE_REPLY } from '../core/cloud';
 import type { LocalStore } from '../core/ports';
 import { createCloudHttp } from './cloud-http';
 import { createMemoryStore } from './store/memory';
@@ -51,10 +51,11 @@ function bodyOf(req: Seen): unknown {
 
 describe('cloud functions over HTTP', () => {
   it('posts the request as JSON under the base path with the session token and answers the reply', async () => {
-    answer = () => ({ body: { result: { data: [{ openId: 'u1' }] } } });
+    const found = { openId: 'u1', userInfo: { openId: 'u1', nickName: '阿' } };
+    answer = () => ({ body: { result: { data: [found] } } });
     const cloud = createCloudHttp({ store, baseUrl: base });
     const reply = await cloud.invoke('getClassList2', { action: 'pull_fat_user', openId: 'u1' });
-    expect(reply).toEqual({ result: { data: [{ openId: 'u1' }] } });
+    expect(reply).toEqual({ data: [found] });
     const req = seen[0]!;
     expect([req.method, req.url, req.headers.authorization]).toEqual([
       'POST',
@@ -79,7 +80,7 @@ describe('cloud functions over HTTP', () => {
     ['a refusal with a message', { status: 400, body: { message: '请求内容有误' } }, '请求内容有误', 400],
     ['a server error without JSON', { status: 500, raw: '<html>oops' }, '服务器出错（500）', 500],
     ['an expired session', { status: 401, body: { message: '请重新登录' } }, '请重新登录', 401],
-    ['a reply without result', { body: { data: [] } }, '服务器答复无法读取', undefined],
+    ['a reply without result', { body: { data: [] } }, UNREADABLE_REPLY, 200],
     ['a reply that is not JSON', { raw: 'not json' }, '服务器答复无法读取', 200],
   ])('rejects %s with a CloudError carrying the message', async (_name, a, message, status) => {
     answer = () => a;
@@ -95,12 +96,16 @@ describe('cloud functions over HTTP', () => {
   it('rejects with a time-out message when the server does not answer in time', async () => {
     answer = () => ({ hang: true });
     const cloud = createCloudHttp({ store, baseUrl: base, timeoutMs: 100 });
-    await expect(cloud.invoke('getClassList2', { action: 'pull_fat' })).rejects.toThrow('请求超时');
+    await expect(cloud.invoke('getClassList2', { action: 'pull_fat', openId: 'u1' })).rejects.toThrow(
+      '请求超时',
+    );
   });
 
   it('rejects with a network message when nothing listens', async () => {
     const cloud = createCloudHttp({ store, baseUrl: 'http://127.0.0.1:9/' });
-    await expect(cloud.invoke('getClassList2', { action: 'pull_fat' })).rejects.toThrow('网络连接失败');
+    await expect(cloud.invoke('getClassList2', { action: 'pull_fat', openId: 'u1' })).rejects.toThrow(
+      '网络连接失败',
+    );
   });
 });
 
@@ -109,14 +114,14 @@ describe('sign-in and session', () => {
     answer = (req) =>
       req.url!.startsWith('/api/auth/')
         ? { body: { token: 'fresh', openId: 'local_x' } }
-        : { body: { result: 1 } };
+        : { body: { result: { data: [] } } };
     const cloud = createCloudHttp({ store, baseUrl: base });
     expect(await cloud.signInLocal('小明', 'secret-password')).toEqual({ token: 'fresh', openId: 'local_x' });
     expect(seen[0]!.headers.authorization).toBeUndefined();
     expect(bodyOf(seen[0]!)).toEqual({ name: '小明', password: 'secret-password' });
     expect(store.get(SESSION_TOKEN_KEY)).toBe('fresh');
 
-    await cloud.invoke('getClassList2', { action: 'pull_fat' });
+    await cloud.invoke('getClassList2', { action: 'pull_fat', openId: 'u1' });
     expect(seen[1]?.headers.authorization).toBe('Bearer fresh');
 
     await cloud.signOut();
@@ -125,7 +130,7 @@ describe('sign-in and session', () => {
       '/api/auth/logout',
       'Bearer fresh',
     ]);
-    await cloud.invoke('getClassList2', { action: 'pull_fat' });
+    await cloud.invoke('getClassList2', { action: 'pull_fat', openId: 'u1' });
     expect(seen[3]!.headers.authorization).toBeUndefined();
     expect(store.get(SESSION_TOKEN_KEY)).toBe('');
     expect(store.get(REVOKE_PENDING_KEY)).toBe('');

@@ -6,21 +6,20 @@ import {
   CloudError,
   REVOKE_PENDING_KEY,
   SESSION_TOKEN_KEY,
+  UNREADABLE_REPLY,
   type CloudClient,
-  type CloudFunctionName,
-  type CloudReply,
-  type CloudRequest,
   type TempFileEntry,
   type TextCheckRequest,
   type TextVerdict,
   type UploadSource,
 } from '../core/cloud';
-import type { AuthProviders } from '@morvela/protocol';
-import type { LocalStore } from '../core/ports';
+import { checkCloudResult, type AuthProviders } from '@morvela/protocol';
+import type { LocalStore, Logger } from '../core/ports';
 import { isRecord, isSet } from '../core/values';
 import { stringifyWithText } from '../core/json-text';
 import { canCompress, gzip } from './gzip';
 import { resolveSetting, timedFetch, withSlash } from './http';
+import { consoleLogger } from './log';
 
 export const REQUEST_TIMEOUT_MS = 60_000;
 /** Bodies from this size on are compressed; below it the gain does not pay for the work. */
@@ -54,6 +53,8 @@ export type CloudHttpOptions = {
   fetch?: typeof fetch;
   timeoutMs?: number;
   compressFromBytes?: number;
+  /** Where answers that are not their action's reply are told; the console by default. */
+  logger?: Logger;
 };
 
 /** The back end's address from the build setting, resolved against the page (same origin by default). */
@@ -87,8 +88,14 @@ export function createCloudHttp(options: CloudHttpOptions): CloudClient & AuthCl
   const doFetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
   const compressFrom = options.compressFromBytes ?? COMPRESS_FROM_BYTES;
+  const logger = options.logger ?? consoleLogger;
 
-  async function call(
+  async function call(path: string, options: Call): Promise<unknown> {
+    return (await answered(path, options)).answer;
+  }
+
+  /** The answer of a call that succeeded, with the status it came with. */
+  async function answered(
     path: string,
     {
       method = 'POST',
@@ -127,7 +134,7 @@ export function createCloudHttp(options: CloudHttpOptions): CloudClient & AuthCl
       throw new CloudError(message || `服务器出错（${status}）`, status);
     }
     if (answer === undefined) throw new CloudError('服务器答复无法读取', status);
-    return answer;
+    return { status, answer };
   }
 
   async function signIn(
@@ -184,10 +191,16 @@ export function createCloudHttp(options: CloudHttpOptions): CloudClient & AuthCl
   }
 
   return {
-    async invoke<R>(name: CloudFunctionName, request: CloudRequest): Promise<CloudReply<R>> {
-      const answer = await call(`functions/${encodeURIComponent(name)}`, { json: request, compress: true });
-      if (!isRecord(answer) || !('result' in answer)) throw new CloudError('服务器答复无法读取');
-      return answer as CloudReply<R>;
+    async invoke(name, request) {
+      const { status, answer } = await answered(`functions/${encodeURIComponent(name)}`, {
+        json: request,
+        compress: true,
+      });
+      const checked = checkCloudResult(request.action, isRecord(answer) ? answer.result : undefined);
+      if (checked.ok) return checked.result;
+      // Answered, but not in this app's protocol: a server of another version, or a proxy's page.
+      logger.log(`云函数 ${name}/${request.action} 的答复无法识别:`, checked.problem);
+      throw new CloudError(UNREADABLE_REPLY, status);
     },
 
     async upload(file: UploadSource, cloudPath: string): Promise<string> {

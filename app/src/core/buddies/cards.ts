@@ -1,5 +1,6 @@
 // What a buddy card and a card on the square show of a member's document, in the viewer's unit.
 
+import type { RequestOf } from '../cloud';
 import { toFix2 } from '../filters';
 import { toDisplayWeight, unitFactor, unitText } from '../units';
 import { isRecord, isSet, toNumber } from '../values';
@@ -67,9 +68,15 @@ const CARD_FIELDS = ['weight_ini', 'weight_now', 'weight_aim', 'clock_date', 'ji
  * The "syncCard" request for the user's own card. The profile goes with the figures of the stored
  * document attached, so that the card shows what the publish dialog showed.
  */
-export function cardRequest(show: boolean, env: unknown, userInfo: unknown, openId: unknown) {
+export function cardRequest(
+  show: boolean,
+  env: unknown,
+  userInfo: unknown,
+  openId: unknown,
+): RequestOf<'syncCard'> & { action: 'syncCard' } {
   const e = isRecord(env) ? env : {};
-  const figure = (v: unknown) => (isSet(v) ? v : null);
+  // A figure is typed text or a number; anything else stored there is no figure to show.
+  const figure = (v: unknown) => (isSet(v) && (typeof v === 'number' || typeof v === 'string') ? v : null);
   const cardEnv = Object.fromEntries(CARD_FIELDS.filter((f) => e[f] !== undefined).map((f) => [f, e[f]]));
   return {
     action: 'syncCard' as const,
@@ -81,7 +88,7 @@ export function cardRequest(show: boolean, env: unknown, userInfo: unknown, open
       update_time: CARD_TIME,
     },
     userInfo: { ...(isRecord(userInfo) ? userInfo : {}), env: cardEnv },
-    openId: isSet(openId) ? openId : '666',
+    openId: typeof openId === 'string' && openId !== '' ? openId : '666',
     update_time: CARD_TIME,
   };
 }

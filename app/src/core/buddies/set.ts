@@ -1,9 +1,9 @@
 // The buddy set as both buddy pages work it: read (created when missing), the member fetch, adding by
 // code and removing. Cloud failures of these calls are silent: the next show reads the set again.
 
-import { CloudError, documentCount, errorMessage, firstDocument, type CloudClient } from '../cloud';
+import { CloudError, errorMessage, firstDocument, type CloudClient } from '../cloud';
 import type { Logger, Ui } from '../ports';
-import { isRecord, isSet } from '../values';
+import { isSet } from '../values';
 import type { Member } from './feed';
 
 export type BuddyPorts = { cloud: Pick<CloudClient, 'invoke'>; ui: Ui; log: Logger };
@@ -34,12 +34,10 @@ export async function readBuddySet(
 ): Promise<SetRead | null> {
   const owner = ownerOf(openId);
   try {
-    const reply = await ports.cloud.invoke('getClassList2', { action: 'get_dazi_set', openId: owner });
-    if (documentCount(reply) > 0) {
-      const list = firstDocument<{ dazi_list?: unknown }>(reply)?.dazi_list;
-      const ids = Array.isArray(list) ? list.filter((id): id is string => typeof id === 'string') : [];
-      return { list: withOwnId(ids, openId), existed: true };
-    }
+    const found = firstDocument(
+      await ports.cloud.invoke('getClassList2', { action: 'get_dazi_set', openId: owner }),
+    );
+    if (found) return { list: withOwnId(found.dazi_list, openId), existed: true };
     await ports.cloud.invoke('getClassList2', { action: 'create_dazi_set', openId: owner, dazi_list: [] });
     return { list: whenCreated(owner), existed: false };
   } catch (error) {
@@ -59,17 +57,12 @@ export async function fetchMembers(
   before?: string,
 ): Promise<Member[] | null> {
   try {
-    const reply = await ports.cloud.invoke<unknown>('getClassList2', {
+    return await ports.cloud.invoke('getClassList2', {
       action: 'get_fat_dazi',
       openId: ownerOf(openId),
       dazi_list: [...list],
       ...(before === undefined ? {} : { before }),
     });
-    const result = reply.result;
-    if (!Array.isArray(result)) return [];
-    return result.filter(
-      (m): m is Member => isRecord(m) && typeof m.openId === 'string' && isRecord(m.userInfo),
-    );
   } catch (error) {
     ports.log.log('读取搭子资料失败:', errorMessage(error));
     return null;
@@ -83,14 +76,13 @@ export async function fetchWholeDocument(
   member: string,
 ): Promise<unknown> {
   try {
-    const reply = await ports.cloud.invoke<unknown>('getClassList2', {
+    const [first] = await ports.cloud.invoke('getClassList2', {
       action: 'get_fat_dazi',
       openId: ownerOf(openId),
       dazi_list: [member],
       full: true,
     });
-    const [first] = Array.isArray(reply.result) ? reply.result : [];
-    return isRecord(first) && isRecord(first.userInfo) ? (first.userInfo.env ?? null) : null;
+    return first?.userInfo.env ?? null;
   } catch (error) {
     ports.log.log('读取搭子资料失败:', errorMessage(error));
     return null;
@@ -129,8 +121,7 @@ export async function addByCode(
   let found: string | undefined;
   try {
     const reply = await ports.cloud.invoke('getClassList2', { action: 'get_fat_random_code', code: trimmed });
-    const id = firstDocument<{ openId?: unknown }>(reply)?.openId;
-    found = typeof id === 'string' && id !== '' ? id : undefined;
+    found = firstDocument(reply)?.openId || undefined;
   } catch (error) {
     ports.log.log('查询编号失败:', errorMessage(error));
     return { kind: tellRefusal(ports.ui, error) ? 'refused' : 'failed', list: [...list] };

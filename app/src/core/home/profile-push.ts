@@ -3,7 +3,7 @@
 // push leaves the stored profile as it was, and the automatic sync carries the data later.
 
 import { StorageKeys as K, type EnvRecord } from '@morvela/protocol';
-import { errorMessage, type CloudClient } from '../cloud';
+import { errorMessage, requestId, type CloudClient } from '../cloud';
 import { answeredCode, profileToPush, withAnsweredCode } from '../sync/rules';
 import type { LocalStore, Logger, Random } from '../ports';
 import { isRecord, isSet } from '../values';
@@ -16,7 +16,7 @@ export type ProfilePorts = {
 };
 
 function push(cloud: ProfilePorts['cloud'], openId: unknown, userInfo: Record<string, unknown>) {
-  return cloud.invoke('getClassList2', { action: 'sync_fat_userInfo', openId, userInfo });
+  return cloud.invoke('getClassList2', { action: 'sync_fat_userInfo', openId: requestId(openId), userInfo });
 }
 
 /**

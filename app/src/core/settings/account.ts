@@ -1,7 +1,7 @@
 // The settings page's account rows: clearing the local data and closing the account.
 
 import { CLEAR_DATA_KEYS, CLOSE_ACCOUNT_KEYS, StorageKeys as K } from '@morvela/protocol';
-import { errorMessage, type CloudClient } from '../cloud';
+import { errorMessage, requestId, type CloudClient } from '../cloud';
 import type { LocalStore, Logger, Ui } from '../ports';
 
 /** "清空数据": the records the home screen rebuilds with their defaults; profile, unit and cloud copy stay. */
@@ -26,7 +26,7 @@ export async function closeAccount(ports: CloseAccountPorts): Promise<boolean> {
   try {
     await ports.pushes.invoke('getClassList2', {
       action: 'remove_fat_complete',
-      openId: store.get(K.openId),
+      openId: requestId(store.get(K.openId)),
     });
   } catch (error) {
     ports.log.log('注销失败:', errorMessage(error));

@@ -3,7 +3,7 @@
 // neither overtakes a push under way nor brings back an older copy of the document on the cloud.
 
 import { StorageKeys as K } from '@morvela/protocol';
-import { cloudFailureToast, errorMessage, uploadPath, type CloudClient } from '../cloud';
+import { cloudFailureToast, errorMessage, requestId, uploadPath, type CloudClient } from '../cloud';
 import { generateRandomLowercaseChars } from '../ids';
 import { storedJson } from '../json-text';
 import type { Clock, LocalStore, Logger, Random, Ui } from '../ports';
@@ -23,9 +23,9 @@ export type ProfileSyncPorts = {
 type Profile = Record<string, unknown>;
 
 /** The login id the push acts as: the stored one, else the profile's own. */
-function pushOpenId(store: LocalStore, profile: Profile): unknown {
+function pushOpenId(store: LocalStore, profile: Profile): string {
   const openId = store.get(K.openId);
-  return isSet(openId) ? openId : profile.openId;
+  return requestId(isSet(openId) ? openId : profile.openId);
 }
 
 /** `sync_fat_userInfo` with this profile; the profile is sent with the stored document as it is now. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CloudError, type CloudReply } from '../cloud';
+import { CloudError } from '../cloud';
 import { createMemoryStore } from '../../platform/store/memory';
 import { createSyncEngine } from './engine';
 import {
@@ -11,6 +11,7 @@ import {
   fixedClock,
   recordingLog,
   sequence,
+  type CloudReply,
 } from './test-fakes';
 
 const NOW = Date.UTC(2024, 5, 13, 10, 28, 0);
@@ -208,7 +209,11 @@ describe('push timer', () => {
     const t = setup({ store: { sync_time: NOW } });
     const first = deferred<CloudReply>();
     t.cloud.handle = () => first.promise;
-    const homePush = t.engine.pushes.invoke('getClassList2', { action: 'sync_fat_userInfo', openId: 'u1' });
+    const homePush = t.engine.pushes.invoke('getClassList2', {
+      action: 'sync_fat_userInfo',
+      openId: 'u1',
+      userInfo: {},
+    });
     await settle();
     await t.engine.syncDataAuto();
     expect(t.cloud.calls).toHaveLength(1);
@@ -221,7 +226,11 @@ describe('push timer', () => {
     t.cloud.handle = () => held.promise;
     t.engine.update_syncTime();
     const timerPush = t.engine.syncDataAuto();
-    const later = t.engine.pushes.invoke('getClassList2', { action: 'sync_fat_userInfo', openId: 'u1' });
+    const later = t.engine.pushes.invoke('getClassList2', {
+      action: 'sync_fat_userInfo',
+      openId: 'u1',
+      userInfo: {},
+    });
     await settle();
     expect(t.cloud.calls).toHaveLength(2);
     t.cloud.handle = () => ({ result: { data: [], revision: 3 } });
@@ -288,6 +297,7 @@ describe('push timer', () => {
 });
 
 const CLOUD_DOC = {
+  openId: 'u1',
   env: { jifen: 99 },
   userInfo: { openId: 'u1', nickName: '云端的名字' },
   xiguan_list: [{ guid: 'h1', title: '跳绳' }],

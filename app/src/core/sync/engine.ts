@@ -2,7 +2,14 @@
 // backup and download. One engine per running app, so that one push timer runs at a time and a
 // push never starts while the previous one is under way.
 
-import { errorMessage, firstDocument, type CloudClient, type CloudReply } from '../cloud';
+import {
+  errorMessage,
+  firstDocument,
+  requestId,
+  type CloudClient,
+  type RequestOf,
+  type ResultOf,
+} from '../cloud';
 import { todayDate } from '../dates';
 import { logId } from '../ids';
 import { storedJson } from '../json-text';
@@ -91,6 +98,10 @@ export interface SyncEngine {
   readonly pushes: Pick<CloudClient, 'invoke'>;
 }
 
+function isProfilePush(request: { action: string }): request is RequestOf<'sync_fat_userInfo'> {
+  return request.action === 'sync_fat_userInfo';
+}
+
 /** The records a push sent, parsed again: the base of a merge once the cloud is known to have them. */
 function recordsOfTexts(texts: RecordTexts): SyncRecords {
   const parse = (text: RecordTexts['env']) => (text === '' ? null : JSON.parse(text.text));
@@ -167,8 +178,6 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
   // The push-and-merge rounds under way, so that a tick never starts a second one.
   let running: Promise<void> | undefined;
 
-  type PushReply = { data?: unknown; revision?: unknown; stale?: unknown };
-
   /** One push of the stored records, based on the stored revision. */
   async function pushStored(mark: unknown, profile?: Doc): Promise<'done' | 'stale' | 'none'> {
     // The document goes as the text the store holds: no parse and no second stringify of it.
@@ -180,10 +189,10 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
     const marksAtStart = markWrites;
     unanswered.push({ id, texts });
     if (unanswered.length > 3) unanswered.shift();
-    const reply = (await oneAtATime(() =>
+    const result = await oneAtATime(() =>
       cloud.invoke('getClassList2', {
         action: 'sync_fat_userInfo',
-        openId: push.profile.openId,
+        openId: requestId(push.profile.openId),
         userInfo: { ...push.profile, env: texts.env },
         xiguan_list: texts.xiguan_list,
         goods_list: texts.goods_list,
@@ -192,15 +201,14 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
         changed_at: Math.max(0, Math.floor(readNumber(mark))),
         push_id: id,
       }),
-    )) as CloudReply<PushReply>;
-    const result = reply.result ?? {};
-    if (answeredCode(reply) !== null) store.set(K.userInfo, withAnsweredCode(store.get(K.userInfo), reply));
+    );
+    if (answeredCode(result) !== null) store.set(K.userInfo, withAnsweredCode(store.get(K.userInfo), result));
     // A stale push was not taken, but one before it whose answer was lost may have been.
     unanswered.splice(
       unanswered.findIndex((p) => p.id === id),
       1,
     );
-    if (result.stale === true) return 'stale';
+    if (result.stale) return 'stale';
     unanswered.length = 0;
     const revision = revisionOf(result.revision);
     // An older server answers no revision: the base copy is then kept as it was.
@@ -218,7 +226,7 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
     const doc = firstDocument(reply);
     // Everything from here on runs without a pause, so no change of the user's falls in between.
     const cloudSide = cloudRecords(doc);
-    const takenIds = new Set(Array.isArray(doc?.push_ids) ? doc.push_ids : []);
+    const takenIds = new Set(doc?.push_ids);
     const taken = unanswered.filter((push) => takenIds.has(push.id)).pop();
     unanswered.length = 0;
     const base = taken ? recordsOfTexts(taken.texts) : readBase(store);
@@ -294,13 +302,15 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
     invoke: async (name, request) => {
       // A profile push is one of the engine's own, with the revision and the merge: any other push
       // of the document could overwrite a second phone's changes.
-      if (request.action !== 'sync_fat_userInfo') return oneAtATime(() => cloud.invoke(name, request));
+      if (!isProfilePush(request)) return oneAtATime(() => cloud.invoke(name, request));
       while (running) await running.catch(() => undefined);
       setMark(clock.now());
       // The caller's profile (a new nickname, stored once the cloud has it) with the stored records.
       const { env: _attached, ...profile } = isRecord(request.userInfo) ? request.userInfo : {};
       await pushRounds(profileOpenId(profile) ? profile : undefined);
-      return { result: { data: [] } } as never;
+      // Only a profile push comes here: its answer is the push's, which says no more than success.
+      const done: ResultOf<'sync_fat_userInfo'> = { data: [] };
+      return done as ResultOf<typeof request.action>;
     },
   };
 
@@ -321,7 +331,10 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
     ui.showLoading('加载中...');
     let reply;
     try {
-      reply = await cloud.invoke('getClassList2', { action: 'pull_fat', openId: store.get(K.openId) });
+      reply = await cloud.invoke('getClassList2', {
+        action: 'pull_fat',
+        openId: requestId(store.get(K.openId)),
+      });
     } catch (error) {
       ui.hideLoading();
       log.log('拉取失败:', errorMessage(error));
@@ -359,16 +372,18 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
     const at = clock.now();
     ui.showLoading('备份中...');
     const texts = readRecordTexts(store);
-    let reply: CloudReply<PushReply>;
+    const unionid = store.get(K.unionid);
+    let reply;
     try {
+      // The records go as the store's texts, which are also the base written below.
       reply = await cloud.invoke('getClassList2', {
         action: 'fat_sync',
         openId,
-        unionid: store.get(K.unionid),
-        env: store.get(K.env),
-        userInfo,
-        xiguan_list: store.get(K.xiguan_list),
-        goods_list: store.get(K.goods_list),
+        unionid: typeof unionid === 'string' ? unionid : null,
+        env: texts.env,
+        userInfo: storedJson(store, K.userInfo),
+        xiguan_list: texts.xiguan_list,
+        goods_list: texts.goods_list,
         sync_time: at,
       });
     } catch (error) {
@@ -379,7 +394,7 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
     // The cloud now holds what was sent (the backup overwrites, as the user asked): that is the
     // base the next merge starts from. The settings do not travel with a backup; the phone's own
     // stand in for them.
-    const revision = revisionOf(reply.result?.revision);
+    const revision = revisionOf(reply.revision);
     if (revision > 0) writeBaseTexts(store, texts, revision);
     setMark(at);
     ui.hideLoading();

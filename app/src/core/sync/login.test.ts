@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CloudError, type CloudReply } from '../cloud';
+import { CloudError } from '../cloud';
 import { createMemoryStore } from '../../platform/store/memory';
 import { createSyncEngine } from './engine';
 import { afterSignIn } from './login';
@@ -12,6 +12,7 @@ import {
   recordingLog,
   sequence,
   type CloudCall,
+  type CloudReply,
 } from './test-fakes';
 
 const KNOWN_PROFILE = { openId: 'u1', nickName: '坚定的西瓜', random_char: 'k2k2k2', avatarUrl: 'x' };
@@ -85,10 +86,16 @@ describe('after sign-in', () => {
   });
 
   it('pulls a known user over the local records', async () => {
-    const doc = { env: { jifen: 3 }, userInfo: KNOWN_PROFILE, xiguan_list: [], goods_list: [{ guid: 'g' }] };
+    const doc = {
+      openId: 'u1',
+      env: { jifen: 3 },
+      userInfo: KNOWN_PROFILE,
+      xiguan_list: [],
+      goods_list: [{ guid: 'g' }],
+    };
     const t = setup(({ request }) =>
       request.action === 'pull_fat_user'
-        ? { result: { data: [{ userInfo: KNOWN_PROFILE }] } }
+        ? { result: { data: [{ openId: 'u1', userInfo: KNOWN_PROFILE }] } }
         : { result: { data: [doc] } },
     );
     await afterSignIn(t.ports, 'u1');
@@ -102,7 +109,7 @@ describe('after sign-in', () => {
   it('stores no profile of a known user whose pull failed, so the next start does not bury the cloud copy', async () => {
     const t = setup(({ request }) => {
       if (request.action === 'pull_fat') throw new CloudError('请求超时');
-      return { result: { data: [{ userInfo: KNOWN_PROFILE }] } };
+      return { result: { data: [{ openId: 'u1', userInfo: KNOWN_PROFILE }] } };
     });
     await afterSignIn(t.ports, 'u1');
     expect(t.store.get('userInfo')).toBe('');

@@ -2,12 +2,11 @@
 // user's records or give a new user a first profile and an empty buddy set.
 
 import { StorageKeys as K } from '@morvela/protocol';
-import { documentCount, errorMessage, firstDocument, type CloudClient } from '../cloud';
+import { errorMessage, firstDocument, type CloudClient } from '../cloud';
 import type { LocalStore, Logger, Random, Ui } from '../ports';
 import { firstProfile } from '../profile';
 import type { SyncEngine } from './engine';
 import { HOME_PAGE, withAnsweredCode } from './rules';
-import { isRecord } from '../values';
 import { revisionOf, writeBase } from './records';
 
 export type LoginPorts = {
@@ -57,7 +56,7 @@ export async function afterSignIn(ports: LoginPorts, openId: string): Promise<vo
   // beside a failed pull would open the home screen on the next start with fresh records, whose
   // first push would then replace the user's document in the cloud.
   try {
-    await ports.sync.pullData({ profile: isRecord(known.userInfo) ? known.userInfo : undefined });
+    await ports.sync.pullData({ profile: known.userInfo });
   } catch (error) {
     loginFailed(ui, error);
   }
@@ -73,20 +72,20 @@ async function startNewUser(ports: LoginPorts, openId: string): Promise<void> {
   void cloud
     .invoke('getClassList2', { action: 'get_dazi_set', openId: setOwner })
     .then((reply) => {
-      if (documentCount(reply) > 0) return;
+      if (reply.data.length > 0) return;
       return cloud.invoke('getClassList2', { action: 'create_dazi_set', openId: setOwner, dazi_list: [] });
     })
     .catch((error) => log.log('搭子组创建失败:', errorMessage(error)));
 
   try {
-    const reply = await cloud.invoke<{ revision?: unknown }>('getClassList2', {
+    const reply = await cloud.invoke('getClassList2', {
       action: 'sync_fat_userInfo',
       unionid: null,
       openId,
       userInfo: profile,
     });
     // The cloud holds this profile and no records yet: the base every later push builds on.
-    const revision = revisionOf(reply.result?.revision);
+    const revision = revisionOf(reply.revision);
     store.set(K.userInfo, withAnsweredCode(profile, reply));
     if (revision > 0) writeBase(store, NO_RECORDS, revision);
   } catch (error) {

@@ -2,20 +2,14 @@
 // last agreed: nothing either side wrote is lost, nothing is counted twice. Records in, records out;
 // inputs are never changed, and unchanged parts of them are shared with the result.
 
-import type { EnvRecord, Habit, RewardItem } from '@morvela/protocol';
-import type { Stored } from '../ports';
+import type { EnvRecord, Habit, RewardItem, SyncSettingsRecord } from '@morvela/protocol';
 import { mergeEnv } from './merge-env';
 import { known, mergeObject, same, unknownBase, type Base, type Later, type Merged } from './merge-fields';
 import { habitRule, itemRule } from './merge-items';
 import { mergeList } from './merge-lists';
 
 /** The user's settings as stored, each under its own key. */
-export type SyncSettings = {
-  unit_type?: Stored;
-  userSettings?: Stored;
-  color?: Stored;
-  bkimg?: Stored;
-};
+export type SyncSettings = SyncSettingsRecord;
 
 /** The records one phone or the cloud holds for a user; null where none is stored. */
 export type SyncRecords = {

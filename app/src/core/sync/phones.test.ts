@@ -83,7 +83,11 @@ describe('two phones of one user', () => {
     const a = phone(cloud, 1);
     const b = phone(cloud, 2);
     // Both start from the same copy in the cloud.
-    await a.engine.pushes.invoke('getClassList2', { action: 'sync_fat_userInfo' });
+    await a.engine.pushes.invoke('getClassList2', {
+      action: 'sync_fat_userInfo',
+      openId: 'u1',
+      userInfo: {},
+    });
     await b.engine.checkRemote();
     expect(cloud.state.revision).toBe(1);
 
@@ -144,7 +148,11 @@ describe('two phones of one user', () => {
     const cloud = fakeSyncCloud();
     const a = phone(cloud, 1);
     const b = phone(cloud, 2);
-    await a.engine.pushes.invoke('getClassList2', { action: 'sync_fat_userInfo' });
+    await a.engine.pushes.invoke('getClassList2', {
+      action: 'sync_fat_userInfo',
+      openId: 'u1',
+      userInfo: {},
+    });
     await b.engine.checkRemote();
 
     a.earn('a1', '喝水', 5);

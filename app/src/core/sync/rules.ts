@@ -2,12 +2,16 @@
 // native receiver gets. The orchestration with store, cloud and timers lives in engine.ts.
 
 import { StorageKeys as K } from '@morvela/protocol';
+import type { ResultOf } from '../cloud';
 import { generateRandomLowercaseChars } from '../ids';
 import { JsonText, stringifyWithText } from '../json-text';
 import type { Random } from '../ports';
 import { isRecord, isSet } from '../values';
 
 export type Doc = Record<string, unknown>;
+
+/** What a profile push answers. */
+export type PushResult = ResultOf<'sync_fat_userInfo'>;
 
 export const SYNC_PERIOD_MS = 10_000;
 export const HOME_PAGE = '/pages/index/index';
@@ -46,15 +50,14 @@ export function profileToPush(userInfo: Doc, env: unknown, random: Random): Prof
  * The buddy code a push's answer hands back when the pushed one is held by another user, or null. The
  * phone stores it: until it does, the code it shows finds someone else.
  */
-export function answeredCode(reply: unknown): string | null {
-  const result = isRecord(reply) && isRecord(reply.result) ? reply.result : null;
-  const code = result?.random_char;
-  return typeof code === 'string' && code !== '' ? code : null;
+export function answeredCode(result: PushResult): string | null {
+  const code = result.random_char;
+  return code !== undefined && code !== '' ? code : null;
 }
 
 /** The stored profile with the answered code put in, when the answer brought one; else unchanged. */
-export function withAnsweredCode<T>(profile: T, reply: unknown): T {
-  const code = answeredCode(reply);
+export function withAnsweredCode<T>(profile: T, result: PushResult): T {
+  const code = answeredCode(result);
   return code !== null && isRecord(profile) ? ({ ...profile, random_char: code } as T) : profile;
 }
 

@@ -1,32 +1,48 @@
 // In-memory stand-ins for the ports the sync engine and the login flow use, for unit tests.
 
-import type { CloudClient, CloudFunctionName, CloudReply, CloudRequest } from '../cloud';
+import { checkCloudResult } from '@morvela/protocol';
+import {
+  CloudError,
+  UNREADABLE_REPLY,
+  type CloudAction,
+  type CloudClient,
+  type CloudFunctionName,
+} from '../cloud';
 import { stringifyWithText } from '../json-text';
 import type { Clock, ModalOptions, ModalResult, Random, ToastOptions, Ui } from '../ports';
 import type { NativeHandoff, Timers } from './ports';
 
-export type CloudCall = { name: CloudFunctionName; request: CloudRequest };
+/** A request as the server reads it. */
+export type WireRequest = { action: CloudAction; [field: string]: unknown };
+export type CloudCall = { name: CloudFunctionName; request: WireRequest };
+/** The body a server answers, `{ result }`. */
+export type CloudReply = { result: unknown };
 type Handler = (call: CloudCall) => CloudReply | Promise<CloudReply>;
 
-/** A cloud that records every call (as the server would read it) and answers through `handle`. */
+/**
+ * A cloud that records every call (as the server would read it) and answers through `handle`; an
+ * answer that is not the action's reply is refused as the real client refuses it.
+ */
 export function fakeCloud(handle: Handler = () => ({ result: { data: [] } })) {
   const calls: CloudCall[] = [];
-  const fake = {
+  const fake: { calls: CloudCall[]; handle: Handler; actions(): CloudAction[]; client: CloudClient } = {
     calls,
     handle,
     actions: () => calls.map((c) => c.request.action),
     client: {
-      async invoke<R>(name: CloudFunctionName, request: CloudRequest): Promise<CloudReply<R>> {
+      async invoke(name, request) {
         // The request as the server receives it.
-        const call = { name, request: JSON.parse(stringifyWithText(request)) as CloudRequest };
+        const call = { name, request: JSON.parse(stringifyWithText(request)) as WireRequest };
         calls.push(call);
-        return (await fake.handle(call)) as CloudReply<R>;
+        const checked = checkCloudResult(request.action, (await fake.handle(call)).result);
+        if (!checked.ok) throw new CloudError(UNREADABLE_REPLY, 200);
+        return checked.result;
       },
       upload: async () => 'file-id',
       temporaryUrl: async (ids: string[]) =>
         ids.map((fileID) => ({ fileID, tempFileURL: `https://files/${fileID}` })),
       checkText: async () => ({ errCode: 0, errMsg: 'ok', result: { label: '正常' } }),
-    } satisfies CloudClient,
+    },
   };
   return fake;
 }

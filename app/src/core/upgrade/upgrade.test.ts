@@ -7,6 +7,7 @@ import { downloadPercent, progressFill, progressLabel } from './progress';
 import { APP_VERSION_CODE, APP_VERSION_NAME, upgradeTexts } from './release';
 
 const release = (fields: Record<string, unknown>) => ({
+  key: 'version_fat',
   android_update: false,
   ios_update: false,
   version_id: '2.0.8',
@@ -54,12 +55,6 @@ describe('version check', () => {
   it.each([
     { when: 'an equal code', platform: 'android', record: release({ android_update: true }), own: 208 },
     { when: 'a higher own code', platform: 'web', record: release({ web_update: true }), own: 209 },
-    {
-      when: 'a code that is no number',
-      platform: 'android',
-      record: release({ android_update: true, version_num: 'x' }),
-      own: 1,
-    },
   ])('$when keeps the record but offers nothing', async ({ platform, record, own }) => {
     const d = device(platform, record, own);
     await expect(d.run()).resolves.toBe('current');
@@ -81,10 +76,20 @@ describe('version check', () => {
       platform: 'web',
       record: release({ android_update: true, ios_update: true }),
     },
-    { when: 'a flag that is only truthy', platform: 'android', record: release({ android_update: 'true' }) },
   ])('$when: nothing happens, the launch value stays', async ({ platform, record }) => {
     const d = device(platform, record, 1);
     await expect(d.run()).resolves.toBe('none');
+    expect(d.store.get('version')).toBe('one');
+    expect(d.events).toEqual([]);
+  });
+
+  it.each([
+    { when: 'a code that is no number', record: release({ android_update: true, version_num: 'x' }) },
+    { when: 'a flag that is only truthy', record: release({ android_update: 'true' }) },
+  ])('a record with $when is no release: told, nothing kept or offered', async ({ record }) => {
+    const d = device('android', record, 1);
+    await expect(d.run()).resolves.toBe('failed');
+    expect(d.toasts.map((t) => t.title)).toEqual(['服务器返回了无法识别的数据']);
     expect(d.store.get('version')).toBe('one');
     expect(d.events).toEqual([]);
   });
