@@ -7,8 +7,11 @@
 //   npm run bench:lighthouse                  build the app into a temporary folder and measure it
 //   npm run bench:lighthouse -- --use-dist    measure the existing app/dist (a test build) instead
 //   npm run bench:lighthouse -- --runs 5      more runs per page (the median is reported)
+//   npm run bench:lighthouse -- --save DIR    also write each run's Lighthouse report (JSON) to DIR
 // Each run is a fresh Chromium (Debian's, or CHROMIUM_PATH). Prints figures, ratios and whether the
 // targets are met; it asserts nothing.
+import fs from 'node:fs';
+import path from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
@@ -21,6 +24,7 @@ import { heavyDocument } from './fixtures/heavy-document.mjs';
 const args = process.argv.slice(2);
 const runs = Number(args[args.indexOf('--runs') + 1]) || 3;
 const heavy = args.includes('--heavy');
+const saveDir = args.includes('--save') ? args[args.indexOf('--save') + 1] : undefined;
 const TARGETS = { score: 95, lcpRatio: 1.3, tbtMs: 100 };
 const CHROME_FLAGS = [
   '--headless=new',
@@ -61,7 +65,7 @@ async function seed(port, baseURL, records) {
 }
 
 /** One Lighthouse run in a fresh Chromium; `prepare` may store records in it first. */
-async function lighthouseRun(url, prepare) {
+async function lighthouseRun(url, prepare, saveAs) {
   const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: CHROME_FLAGS });
   try {
     if (prepare) await prepare(chrome.port);
@@ -72,6 +76,10 @@ async function lighthouseRun(url, prepare) {
       onlyCategories: ['performance'],
     });
     const { lhr } = result;
+    if (saveAs) {
+      fs.mkdirSync(saveDir, { recursive: true });
+      fs.writeFileSync(path.join(saveDir, `${saveAs}.json`), result.report);
+    }
     if (lhr.runtimeError) throw new Error(`${url}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
     const value = (id) => lhr.audits[id]?.numericValue ?? NaN;
     const longTasks = (lhr.audits['long-tasks']?.details?.items ?? []).map((t) => t.duration);
@@ -96,7 +104,8 @@ async function measure(name, url, prepare) {
   const samples = [];
   for (let i = 0; i < runs; i++) {
     process.stdout.write(`  ${name} ${i + 1}/${runs}…\n`);
-    samples.push(await lighthouseRun(url, prepare));
+    const saveAs = saveDir && `${name.replaceAll(' ', '-')}-${i + 1}`;
+    samples.push(await lighthouseRun(url, prepare, saveAs));
   }
   for (const warning of new Set(samples.flatMap((s) => s.warnings))) console.log(`  (${name}) ${warning}`);
   const keys = ['score', 'fcp', 'lcp', 'tbt', 'bytes', 'requests', 'longestTask'];
