@@ -64,6 +64,9 @@ async function seed(port, baseURL, records) {
   }
 }
 
+/** A run whose trace Lighthouse could not use. */
+class LighthouseRunError extends Error {}
+
 /** One Lighthouse run in a fresh Chromium; `prepare` may store records in it first. */
 async function lighthouseRun(url, prepare, saveAs) {
   const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: CHROME_FLAGS });
@@ -80,7 +83,8 @@ async function lighthouseRun(url, prepare, saveAs) {
       fs.mkdirSync(saveDir, { recursive: true });
       fs.writeFileSync(path.join(saveDir, `${saveAs}.json`), result.report);
     }
-    if (lhr.runtimeError) throw new Error(`${url}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+    if (lhr.runtimeError)
+      throw new LighthouseRunError(`${url}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
     const value = (id) => lhr.audits[id]?.numericValue ?? NaN;
     const longTasks = (lhr.audits['long-tasks']?.details?.items ?? []).map((t) => t.duration);
     return {
@@ -98,6 +102,18 @@ async function lighthouseRun(url, prepare, saveAs) {
   }
 }
 
+/** Lighthouse asks for a new run when its trace came out unusable (a busy machine); so do we, twice. */
+async function withRetries(run, label) {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await run();
+    } catch (error) {
+      if (attempt === 3 || !(error instanceof LighthouseRunError)) throw error;
+      console.log(`  ${label}: ${error.message}; running it again`);
+    }
+  }
+}
+
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function measure(name, url, prepare) {
@@ -105,7 +121,7 @@ async function measure(name, url, prepare) {
   for (let i = 0; i < runs; i++) {
     process.stdout.write(`  ${name} ${i + 1}/${runs}…\n`);
     const saveAs = saveDir && `${name.replaceAll(' ', '-')}-${i + 1}`;
-    samples.push(await lighthouseRun(url, prepare, saveAs));
+    samples.push(await withRetries(() => lighthouseRun(url, prepare, saveAs), `${name} ${i + 1}`));
   }
   for (const warning of new Set(samples.flatMap((s) => s.warnings))) console.log(`  (${name}) ${warning}`);
   const keys = ['score', 'fcp', 'lcp', 'tbt', 'bytes', 'requests', 'longestTask'];
