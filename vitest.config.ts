@@ -9,7 +9,12 @@ export default defineConfig({
         plugins: [vue()],
         test: {
           name: 'unit',
-          include: ['app/src/**/*.test.ts', 'protocol/test/**/*.test.ts', 'bench/**/*.test.ts'],
+          include: [
+            'app/src/**/*.test.ts',
+            'app/build/**/*.test.ts',
+            'protocol/test/**/*.test.ts',
+            'bench/**/*.test.ts',
+          ],
           environment: 'node',
         },
       },

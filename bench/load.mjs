@@ -4,36 +4,18 @@
 //   npm run bench:load -- --runs 9     more runs per page (median is reported)
 // Prints figures and ratios measured in this run; it asserts nothing.
 import fs from 'node:fs';
-import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { fileURLToPath } from 'node:url';
-import vue from '@vitejs/plugin-vue';
-import { build } from 'vite';
 import { launchChromium, phoneContextOptions } from '../scripts/browser.mjs';
 import { buildApp } from './build-app.mjs';
+import { buildHello, serveFolder } from './hello-page.mjs';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const args = process.argv.slice(2);
 const runs = Number(args[args.indexOf('--runs') + 1]) || 5;
 const CPU_SLOWDOWN = 4;
 const BUDGET_KB = 120;
 // A string that survives minification and exists in every ECharts build.
 const CHART_MARK = '_echarts_instance_';
-
-async function buildHello() {
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvela-bench-hello-'));
-  await build({
-    root: path.join(here, 'hello'),
-    configFile: false,
-    base: './',
-    logLevel: 'warn',
-    plugins: [vue()],
-    build: { outDir, emptyOutDir: true },
-  });
-  return outDir;
-}
 
 /** The scripts and style sheets that index.html loads before anything is drawn. */
 function initialFiles(dir) {
@@ -68,38 +50,6 @@ function weigh(dir) {
     chartChunks: chartChunks.map((f) => path.basename(f)),
     chartUpFront: chartChunks.some((f) => files.includes(f)),
   };
-}
-
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.mp3': 'audio/mpeg',
-  '.woff2': 'font/woff2',
-};
-
-/** A plain static server; unknown paths answer 404 (the app's back end is not part of this). */
-function serve(dir) {
-  const server = http.createServer((req, res) => {
-    const pathname = decodeURIComponent(new URL(req.url, 'http://x').pathname);
-    const file = path.join(dir, pathname.endsWith('/') ? `${pathname}index.html` : pathname);
-    if (!file.startsWith(dir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
-    fs.createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () =>
-      resolve({ url: `http://127.0.0.1:${server.address().port}/`, close: () => server.close() }),
-    ),
-  );
 }
 
 /** Marks the first frame drawn after #app gains visible content: the first page the user sees. */
@@ -149,7 +99,7 @@ const browser = await launchChromium();
 console.log('building…');
 const [appOut, helloOut] = await Promise.all([buildApp(args, 'morvela-bench-app-'), buildHello()]);
 const sizes = { app: weigh(appOut), hello: weigh(helloOut) };
-const [appServer, helloServer] = await Promise.all([serve(appOut), serve(helloOut)]);
+const [appServer, helloServer] = await Promise.all([serveFolder(appOut), serveFolder(helloOut)]);
 let times;
 try {
   console.log(`timing ${runs} cold loads of each page at ${CPU_SLOWDOWN}x CPU slowdown…`);

@@ -18,14 +18,27 @@ import { runLaunch, startPages } from './shell/launch';
 import { launch } from './shell/launch-values';
 import { setActiveStack } from './shell/navigation';
 import { createPageStack } from './shell/page-stack';
+import { findPage } from './shell/page-table';
+import { parsePageUrl } from './shell/page-url';
 import { installServices } from './shell/services';
+import { nextTask, whenIdle } from './shell/start-up-tasks';
 import { statusBarFollowingPages } from './shell/status-bar-follow';
 import { useSync } from './shell/sync-service';
 
 /** How long the app must have been away before coming back asks the cloud for newer records. */
 const FOREGROUND_CHECK_MS = 60_000;
 
+/** At most this long after the first drawing, the offline copy of the app starts to fill. */
+const SERVICE_WORKER_IDLE_MS = 5_000;
+
+let firstDrawingDone = false;
+
 function hideSplash() {
+  if (!firstDrawingDone) {
+    firstDrawingDone = true;
+    // The worker fetches the whole build for the offline start: not while the first page loads.
+    whenIdle(registerServiceWorkerAfterLoad, SERVICE_WORKER_IDLE_MS);
+  }
   const splash = document.getElementById('splash');
   if (!splash) return;
   splash.classList.add('splash--gone');
@@ -60,6 +73,13 @@ async function start() {
   setActiveStack(stack);
   const browser = connectBrowserHistory({ stack, dismissOverlay: () => ui.dismissOnBack() });
 
+  const { link } = browser;
+  const signedIn = isRecord(store.get(StorageKeys.userInfo));
+  const [root, above] = startPages(link.url, link.partial, signedIn);
+  // The first page's chunks load while the shell mounts, not once the shell asks for the page.
+  // A failure here is reported by the page's own open below, which loads it again.
+  findPage(parsePageUrl(root).path)?.().catch(() => undefined);
+
   const app = createApp(App, { stack });
   installFilters(app);
   app.component('CuCustom', CuCustom);
@@ -69,14 +89,13 @@ async function start() {
     (window as unknown as { __morvela: unknown }).__morvela = { store, stack, launch };
   }
 
-  const { link } = browser;
+  // The shell's drawing and the first page's are separate tasks.
+  await nextTask();
   await runLaunch({
     log,
     store,
     readSystemInfo,
     openFirstPage: async () => {
-      const signedIn = isRecord(store.get(StorageKeys.userInfo));
-      const [root, above] = startPages(link.url, link.partial, signedIn);
       if (!(await stack.reLaunch(root))) hideSplash();
       if (above) await stack.navigateTo(above);
     },
@@ -97,4 +116,3 @@ start().catch((error: unknown) => {
   consoleLogger.log('启动失败', error);
   hideSplash();
 });
-registerServiceWorkerAfterLoad();
