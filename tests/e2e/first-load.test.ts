@@ -8,7 +8,7 @@ const b = useBrowser();
 async function firstStyleSheets(): Promise<{ href: string; text: string }[]> {
   const base = inject('baseURL');
   const html = await (await fetch(`${base}/`)).text();
-  const hrefs = [...html.matchAll(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"/g)].map((m) => m[1]);
+  const hrefs = [...html.matchAll(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"/g)].map((m) => m[1] ?? '');
   return Promise.all(
     hrefs.map(async (href) => ({ href, text: await (await fetch(new URL(href, `${base}/`))).text() })),
   );
