@@ -134,38 +134,46 @@ try {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const figures = await page.evaluate(
-    ({ text, runs }) => {
+    ({ text, runs, shown }) => {
       const time = (fn) => {
         const t0 = performance.now();
         fn();
         return performance.now() - t0;
       };
-      const feed = [];
+      const { feedOrder, feedHead, buildFeed } = window.feedRules;
+      const show = [];
+      const whole = [];
       const sort = [];
       const parse = [];
       for (let i = 0; i < runs; i++) {
         let members;
         parse.push(time(() => (members = JSON.parse(text).result)));
-        feed.push(time(() => window.feedRules.buildFeed(members)));
+        // What the circle does when the members answer: order the feed and copy the entries it shows.
+        show.push(time(() => feedHead(feedOrder(members), shown)));
+        // Every entry copied, as the whole feed scrolled to its end would be.
         const again = JSON.parse(text).result;
+        whole.push(time(() => buildFeed(again)));
+        const merged = JSON.parse(text).result;
         sort.push(
           time(() => {
-            const merged = again.flatMap((m) => m.userInfo.env?.log_list ?? []);
-            merged.sort((a, b) => (a.time === b.time ? 0 : a.time < b.time ? 1 : -1));
+            const all = merged.flatMap((m) => m.userInfo.env?.log_list ?? []);
+            all.sort((a, b) => (a.time === b.time ? 0 : a.time < b.time ? 1 : -1));
           }),
         );
       }
       // Reading the answer and building the feed run as separate tasks in the app (the reply, then its
       // handler): the longest of them is the longest task the circle's show adds.
-      return { feed, sort, parse, longest: Math.max(...feed, ...parse) };
+      return { show, whole, sort, parse, longest: Math.max(...show, ...parse) };
     },
-    { text: members.text, runs },
+    // The circle first shows the entries at positions 0 to 10.
+    { text: members.text, runs, shown: 11 },
   );
-  const [feed, sort, parse] = [median(figures.feed), median(figures.sort), median(figures.parse)];
+  const [show, copied, sort, parse] = [figures.show, figures.whole, figures.sort, figures.parse].map(median);
   console.log('feed build in Chromium at 4x CPU throttling:');
   console.log(
-    `  build ${feed.toFixed(1)} ms, sort alone ${sort.toFixed(1)} ms: ${(feed / sort).toFixed(2)}x (target: within 2x)`,
+    `  the circle's show ${show.toFixed(1)} ms, sort alone ${sort.toFixed(1)} ms: ${(show / sort).toFixed(2)}x (target: within 2x)`,
   );
+  console.log(`  the whole feed copied ${copied.toFixed(1)} ms: ${(copied / sort).toFixed(2)}x of the sort`);
   console.log(`  reading the answer (JSON.parse) ${parse.toFixed(1)} ms`);
   console.log(`  longest of those tasks: ${figures.longest.toFixed(0)} ms (target: none over 100 ms)`);
 } finally {
