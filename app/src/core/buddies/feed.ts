@@ -81,7 +81,7 @@ export function feedOrder(members: readonly Member[]): FeedOrder {
   const runs: (readonly LogRecord[])[] = [];
   let length = 0;
   for (const member of members) {
-    const run = runOf(logOf(member), authors);
+    const run = runOf(logOf(member), member.openId, authors);
     if (run.length === 0) continue;
     runs.push(run);
     length += run.length;
@@ -89,22 +89,33 @@ export function feedOrder(members: readonly Member[]): FeedOrder {
   return { runs, authors, length };
 }
 
-/** One log's entries that have an author, newest first; equal times keep the log's order. */
-function runOf(log: readonly unknown[], authors: ReadonlyMap<string, Author>): readonly LogRecord[] {
+/**
+ * One log's entries that have an author, newest first; equal times keep the log's order. The loop runs over
+ * every entry of every member at each show, mostly before the code is warm: it does as little per entry as
+ * it can (its own member's entries need no look-up).
+ */
+function runOf(
+  log: readonly unknown[],
+  own: string,
+  authors: ReadonlyMap<string, Author>,
+): readonly LogRecord[] {
   // Stays null while every entry so far is kept, so that a whole log needs no copy.
   let kept: LogRecord[] | null = null;
   let sorted = true;
   let last: string | null = null;
   for (let i = 0; i < log.length; i++) {
-    const entry = log[i];
-    if (!isRecord(entry) || typeof entry.openId !== 'string' || !authors.has(entry.openId)) {
+    const entry = log[i] as LogRecord | null | undefined;
+    const id = entry?.openId;
+    if (id !== own && (typeof id !== 'string' || !authors.has(id))) {
       kept ??= log.slice(0, i) as LogRecord[];
       continue;
     }
-    const key = timeKey(entry);
-    if (last !== null && key > last) sorted = false;
+    const time = entry!.time;
+    const key = typeof time === 'string' ? time : '';
+    // A time with "=>" is ordered as shown, with "->": the log's own order says nothing about that.
+    if ((last !== null && key > last) || key.includes('=>')) sorted = false;
     last = key;
-    kept?.push(entry);
+    kept?.push(entry!);
   }
   const run = kept ?? (log as readonly LogRecord[]);
   // Array.prototype.sort is stable, so equal times stay in log order.
