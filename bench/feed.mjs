@@ -5,8 +5,8 @@
 //   - the circle's feed build from that answer in Chromium at 4x CPU throttling, as a ratio to sorting
 //     the same merged entries by time alone, and the longest main-thread task it takes;
 //   - the circle page itself in the app at 4x CPU throttling: from the tap that opens it (on the buddy
-//     page) to its first feed entries drawn, with the longest main-thread task in between (the reply read, the feed built
-//     and drawn).
+//     page) to its first feed entries drawn, with the longest main-thread task in between (the page
+//     set up, the reply read, the feed built and drawn).
 //
 //   npm run bench:feed                 eleven members
 //   npm run bench:feed -- --runs 9     more runs of the feed build (the median is reported)
