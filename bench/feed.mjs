@@ -3,15 +3,21 @@
 //   - bytes on the wire (gzip) of the page's two reads, the set and the members, next to what the
 //     members' whole documents would weigh;
 //   - the circle's feed build from that answer in Chromium at 4x CPU throttling, as a ratio to sorting
-//     the same merged entries by time alone, and the longest main-thread task it takes.
+//     the same merged entries by time alone, and the longest main-thread task it takes;
+//   - the circle page itself in the app at 4x CPU throttling: from the tap that opens it (on the buddy
+//     page) to its first feed entries drawn, with the longest main-thread task in between (the page
+//     set up, the reply read, the feed built and drawn).
 //
 //   npm run bench:feed                 eleven members
 //   npm run bench:feed -- --runs 9     more runs of the feed build (the median is reported)
+//   npm run bench:feed -- --use-dist   open the existing test build app/dist instead of building one
 // Prints figures and ratios measured in this run; it asserts nothing.
 import http from 'node:http';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { launchChromium } from '../scripts/browser.mjs';
+import { buildApp } from './build-app.mjs';
+import { seededHome } from './seeded-home.mjs';
 import { repoRoot, startServer } from '../scripts/server-process.mjs';
 import { heavyDocument } from './fixtures/heavy-document.mjs';
 
@@ -59,8 +65,10 @@ function call(baseURL, token, body) {
   });
 }
 
+console.log('building the app…');
+const appOut = await buildApp(args, 'morvela-bench-feed-');
 // Eleven members sign in from this one address.
-const server = await startServer({ RATE_SIGNIN_PER_ADDRESS: '100000' });
+const server = await startServer({ RATE_SIGNIN_PER_ADDRESS: '100000', MORVELA_APP_DIR: appOut });
 const browser = await launchChromium();
 try {
   const login = (name) =>
@@ -81,7 +89,7 @@ try {
       openId: auth.openId,
       userInfo: { ...userInfo, env: doc.env },
     });
-    users.push({ ...auth, code });
+    users.push({ ...auth, code, userInfo, env: doc.env });
   }
   const [hub, ...buddies] = users;
   for (const buddy of buddies) {
@@ -134,40 +142,116 @@ try {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const figures = await page.evaluate(
-    ({ text, runs }) => {
+    ({ text, runs, shown }) => {
       const time = (fn) => {
         const t0 = performance.now();
         fn();
         return performance.now() - t0;
       };
-      const feed = [];
+      const { feedOrder, feedHead, buildFeed } = window.feedRules;
+      const show = [];
+      const whole = [];
       const sort = [];
       const parse = [];
       for (let i = 0; i < runs; i++) {
         let members;
         parse.push(time(() => (members = JSON.parse(text).result)));
-        feed.push(time(() => window.feedRules.buildFeed(members)));
+        // What the circle does when the members answer: order the feed and copy the entries it shows.
+        show.push(time(() => feedHead(feedOrder(members), shown)));
+        // Every entry copied, as the whole feed scrolled to its end would be.
         const again = JSON.parse(text).result;
+        whole.push(time(() => buildFeed(again)));
+        const merged = JSON.parse(text).result;
         sort.push(
           time(() => {
-            const merged = again.flatMap((m) => m.userInfo.env?.log_list ?? []);
-            merged.sort((a, b) => (a.time === b.time ? 0 : a.time < b.time ? 1 : -1));
+            const all = merged.flatMap((m) => m.userInfo.env?.log_list ?? []);
+            all.sort((a, b) => (a.time === b.time ? 0 : a.time < b.time ? 1 : -1));
           }),
         );
       }
       // Reading the answer and building the feed run as separate tasks in the app (the reply, then its
       // handler): the longest of them is the longest task the circle's show adds.
-      return { feed, sort, parse, longest: Math.max(...feed, ...parse) };
+      return { show, whole, sort, parse, longest: Math.max(...show, ...parse) };
     },
-    { text: members.text, runs },
+    // The circle first shows the entries at positions 0 to 10.
+    { text: members.text, runs, shown: 11 },
   );
-  const [feed, sort, parse] = [median(figures.feed), median(figures.sort), median(figures.parse)];
+  const [show, copied, sort, parse] = [figures.show, figures.whole, figures.sort, figures.parse].map(median);
   console.log('feed build in Chromium at 4x CPU throttling:');
   console.log(
-    `  build ${feed.toFixed(1)} ms, sort alone ${sort.toFixed(1)} ms: ${(feed / sort).toFixed(2)}x (target: within 2x)`,
+    `  the circle's show ${show.toFixed(1)} ms, sort alone ${sort.toFixed(1)} ms: ${(show / sort).toFixed(2)}x (target: within 2x)`,
   );
+  console.log(`  the whole feed copied ${copied.toFixed(1)} ms: ${(copied / sort).toFixed(2)}x of the sort`);
   console.log(`  reading the answer (JSON.parse) ${parse.toFixed(1)} ms`);
   console.log(`  longest of those tasks: ${figures.longest.toFixed(0)} ms (target: none over 100 ms)`);
+
+  // The circle page as the hub's phone opens it.
+  const { context, page: app } = await seededHome(browser, server.baseURL, {
+    session_token: hub.token,
+    openId: hub.openId,
+    unit_type: 'kg',
+    userInfo: hub.userInfo,
+    env: hub.env,
+  });
+  await app.evaluate(() => {
+    window.__longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries())
+        window.__longTasks.push({ start: e.startTime, duration: e.duration });
+    }).observe({ type: 'longtask', buffered: false });
+  });
+  const CIRCLE = '/pages/user/details';
+  const item = `section[data-page="pages/user/details"] .circle__item`;
+  const open = () =>
+    app.evaluate(
+      async ({ url, item }) => {
+        const t0 = performance.now();
+        window.__morvela.stack.navigateTo(url);
+        while (!document.querySelector(item)) await new Promise((r) => setTimeout(r, 0));
+        // The frame that shows it.
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        const t1 = performance.now();
+        await new Promise((r) => setTimeout(r, 120));
+        const tasks = window.__longTasks.filter((t) => t.start + t.duration > t0 && t.start < t1);
+        const shown = document.querySelectorAll(item).length;
+        return { time: t1 - t0, task: Math.max(0, ...tasks.map((t) => t.duration)), shown };
+      },
+      { url: CIRCLE, item },
+    );
+  // Until the page has run no long task for a second: the next open does not meet the last one's work.
+  const quiet = () =>
+    app.evaluate(async () => {
+      const lastEnd = () => Math.max(0, ...window.__longTasks.map((t) => t.start + t.duration));
+      const t0 = performance.now();
+      while (performance.now() - Math.max(lastEnd(), t0) < 1000 && performance.now() - t0 < 30_000)
+        await new Promise((r) => setTimeout(r, 100));
+    });
+  const back = async () => {
+    await app.evaluate(() => window.__morvela.stack.navigateBack());
+    await quiet();
+  };
+  // The circle is opened from the buddy page, which shows the members' cards.
+  await app.evaluate(() => window.__morvela.stack.navigateTo('/pages/user/dazi'));
+  await app.locator('section[data-page="pages/user/dazi"] .buddy-card').first().waitFor({ timeout: 60_000 });
+  await quiet();
+  // Once unthrottled, so that the page's code is fetched and cached.
+  await open();
+  await back();
+  const appCdp = await context.newCDPSession(app);
+  await appCdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const opens = [];
+  for (let i = 0; i < Math.min(runs, 5); i++) {
+    opens.push(await open());
+    await back();
+  }
+  console.log('the circle page in the app at 4x CPU throttling:');
+  console.log(
+    `  from the tap to its first ${opens[0].shown} entries drawn: ${median(opens.map((o) => o.time)).toFixed(0)} ms (median of ${opens.length})`,
+  );
+  const longestOpen = Math.max(...opens.map((o) => o.task));
+  console.log(
+    `  longest main-thread task: ${longestOpen ? `${longestOpen.toFixed(0)} ms` : 'none of 50 ms or more'} (target: none over 100 ms)`,
+  );
 } finally {
   await browser.close();
   await server.stop();

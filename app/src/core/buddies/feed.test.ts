@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildFeed, envQueryText, olderBefore, withOlder, type Member } from './feed';
+import { buildFeed, envQueryText, feedHead, feedOrder, olderBefore, withOlder, type Member } from './feed';
 
 const entry = (openId: string | undefined, time: string, title: string) => ({
   type: 'message',
@@ -68,16 +68,47 @@ describe('the circle feed', () => {
   });
 
   it('writes every "=>" as "->", in the feed and in the query text for the member pages', () => {
-    const env = { log_list: [entry('a', '2024-06-02 08:00:00', '70=>69 =>')], note: 'x=>y' };
+    const env = {
+      log_list: [{ ...entry('a', '2024-06-02 08:00:00', '70=>69 =>'), pic: '/p/a=>b.png' }],
+      note: 'x=>y',
+    };
     const feed = buildFeed([{ openId: 'a', userInfo: { nickName: '阿', env } }]);
-    expect(feed[0]?.title).toBe('70->69 ->');
+    expect(feed[0]).toMatchObject({ title: '70->69 ->', pic: '/p/a->b.png' });
     expect(JSON.parse(envQueryText(env))).toEqual({
       ...env,
-      log_list: [{ ...env.log_list[0], title: '70->69 ->' }],
+      log_list: [{ ...env.log_list[0], title: '70->69 ->', pic: '/p/a->b.png' }],
       note: 'x->y',
     });
     // The member's own copy is not changed.
     expect(env.log_list[0]?.title).toBe('70=>69 =>');
+  });
+
+  it('copies only the entries shown, a page at a time, in the order of the whole feed', () => {
+    const day = (d: number, h = 8) => `2024-06-0${d} ${String(h).padStart(2, '0')}:00:00`;
+    const a = member('a', '阿', [
+      entry('a', day(5), 'a5'),
+      entry(undefined, day(4, 12), 'nobody'),
+      entry('a', day(4), 'a4'),
+      entry('a', day(4), 'a3'),
+      entry('a', day(1), 'a1'),
+    ]);
+    const b = member('b', '波', [
+      entry('b', day(3), 'b2'),
+      entry('b', day(6), 'b6'),
+      entry('a', day(4), 'ba'),
+      entry('x', day(5, 9), 'stranger'),
+      { type: 'message', title: 'bn', openId: 'b' },
+      entry('b', day(1), 'b1'),
+    ]);
+    const members = [a, member('c', '西', []), b];
+    const whole = ['b6', 'a5', 'a4', 'a3', 'ba', 'b2', 'a1', 'b1', 'bn'];
+    const order = feedOrder(members);
+    expect(order.length).toBe(whole.length);
+    for (let n = 0; n <= whole.length + 1; n++) {
+      expect(feedHead(order, n).map((e) => e.title)).toEqual(whole.slice(0, n));
+    }
+    expect(buildFeed(members).map((e) => e.title)).toEqual(whole);
+    expect(feedHead(order, 5)[4]).toMatchObject({ title: 'ba', openId: 'a', nickName: '阿' });
   });
 
   it('takes members without a document or log as having no entries', () => {

@@ -17,17 +17,17 @@ export type Member = {
 export type Author = { openId: string; nickName: unknown; avatarUrl: unknown };
 
 /**
- * A log entry as another member's copy holds it, with its author. Other phones' data is read as it comes
- * (of any app version), so the fields the feed shows are taken as unknown.
+ * A log entry as the feed shows it, with its author. Other phones' data is read as it comes (of any app
+ * version), so the entry's fields are taken as unknown.
  */
-export type FeedEntry = Record<string, unknown> & {
+export type FeedEntry = {
   openId: string;
-  time?: unknown;
-  title?: unknown;
-  icon?: unknown;
-  color?: unknown;
-  pic?: unknown;
-  lid?: unknown;
+  time: unknown;
+  title: unknown;
+  icon: unknown;
+  color: unknown;
+  pic: unknown;
+  lid: unknown;
   nickName: unknown;
   avatarUrl: unknown;
 };
@@ -53,48 +53,136 @@ export function authorsOf(members: readonly Member[]): Author[] {
     .map((m) => ({ openId: m.openId, nickName: m.userInfo.nickName, avatarUrl: m.userInfo.avatarUrl }));
 }
 
+type LogRecord = Record<string, unknown>;
+
+const logOf = (member: Member): unknown[] => {
+  const env = isRecord(member.userInfo) ? member.userInfo.env : undefined;
+  return isRecord(env) && Array.isArray(env.log_list) ? env.log_list : [];
+};
+
 /**
- * The feed of the members' logs. An entry counts only when its `openId` names one of the members (an
- * entry without one has no author to show); equal times keep the order in which they were collected,
- * member by member in the order answered.
+ * The feed's order without its copies: per member, the entries that have an author, newest first (equal
+ * times as logged). The page shows only the first few entries, so only those are copied (see `feedHead`).
  */
-export function buildFeed(members: readonly Member[]): FeedEntry[] {
+export type FeedOrder = {
+  readonly runs: readonly (readonly LogRecord[])[];
+  readonly authors: ReadonlyMap<string, Author>;
+  /** How many entries the whole feed holds. */
+  readonly length: number;
+};
+
+/**
+ * Orders the members' logs for the feed. An entry counts only when its `openId` names one of the members
+ * (an entry without one has no author to show). A member's log is normally kept newest first already;
+ * then it is taken as it is, without a copy.
+ */
+export function feedOrder(members: readonly Member[]): FeedOrder {
   const authors = new Map(authorsOf(members).map((a) => [a.openId, a]));
-  const collected: FeedEntry[] = [];
+  const runs: (readonly LogRecord[])[] = [];
+  let length = 0;
   for (const member of members) {
-    const env = isRecord(member.userInfo) ? member.userInfo.env : undefined;
-    const log = isRecord(env) && Array.isArray(env.log_list) ? (env.log_list as unknown[]) : [];
-    for (const entry of log) {
-      if (!isRecord(entry) || typeof entry.openId !== 'string') continue;
-      const author = authors.get(entry.openId);
-      if (!author) continue;
-      // The same as replacing in the document's JSON text ("=>" occurs there only inside strings), without
-      // writing and reading back a whole document per member.
-      collected.push({
-        ...(hasArrow(entry) ? swapInRecord(entry) : entry),
-        openId: author.openId,
-        nickName: author.nickName,
-        avatarUrl: author.avatarUrl,
-      } as FeedEntry);
-    }
+    const run = runOf(logOf(member), member.openId, authors);
+    if (run.length === 0) continue;
+    runs.push(run);
+    length += run.length;
   }
-  const timeOf = (e: FeedEntry) => (typeof e.time === 'string' ? e.time : '');
-  // Array.prototype.sort is stable, so equal times stay in collection order.
-  return collected.sort((a, b) => {
-    const ta = timeOf(a);
-    const tb = timeOf(b);
-    return ta === tb ? 0 : ta < tb ? 1 : -1;
-  });
+  return { runs, authors, length };
 }
 
-/** Whether any string or key of a JSON value holds "=>". */
-function hasArrow(value: unknown): boolean {
-  if (typeof value === 'string') return value.includes('=>');
-  if (typeof value !== 'object' || value === null) return false;
-  if (Array.isArray(value)) return value.some(hasArrow);
-  for (const key in value)
-    if (key.includes('=>') || hasArrow((value as Record<string, unknown>)[key])) return true;
-  return false;
+/**
+ * One log's entries that have an author, newest first; equal times keep the log's order. The loop runs over
+ * every entry of every member at each show, mostly before the code is warm: it does as little per entry as
+ * it can (its own member's entries need no look-up).
+ */
+function runOf(
+  log: readonly unknown[],
+  own: string,
+  authors: ReadonlyMap<string, Author>,
+): readonly LogRecord[] {
+  // Stays null while every entry so far is kept, so that a whole log needs no copy.
+  let kept: LogRecord[] | null = null;
+  let sorted = true;
+  let last: string | null = null;
+  for (let i = 0; i < log.length; i++) {
+    const entry = log[i] as LogRecord | null | undefined;
+    const id = entry?.openId;
+    if (id !== own && (typeof id !== 'string' || !authors.has(id))) {
+      kept ??= log.slice(0, i) as LogRecord[];
+      continue;
+    }
+    const time = entry!.time;
+    const key = typeof time === 'string' ? time : '';
+    // A time with "=>" is ordered as shown, with "->": the log's own order says nothing about that.
+    if ((last !== null && key > last) || key.includes('=>')) sorted = false;
+    last = key;
+    kept?.push(entry!);
+  }
+  const run = kept ?? (log as readonly LogRecord[]);
+  // Array.prototype.sort is stable, so equal times stay in log order.
+  return sorted ? run : [...run].sort(newestFirst);
+}
+
+/**
+ * The time an entry is ordered by: as the feed shows it, with "=>" written as "->". Entries without a time
+ * text go last.
+ */
+function timeKey(entry: LogRecord): string {
+  const time = entry.time;
+  if (typeof time !== 'string') return '';
+  return time.includes('=>') ? time.replaceAll('=>', '->') : time;
+}
+
+function newestFirst(a: LogRecord, b: LogRecord): number {
+  const ta = timeKey(a);
+  const tb = timeKey(b);
+  return ta === tb ? 0 : ta < tb ? 1 : -1;
+}
+
+/**
+ * The first `count` entries of the feed, each a copy with "=>" written as "->" and its author's name and
+ * picture. Equal times keep the order in which they were collected: member by member in the order
+ * answered, entries as logged.
+ */
+export function feedHead(order: FeedOrder, count: number): FeedEntry[] {
+  const { runs, authors } = order;
+  const wanted = Math.min(count, order.length);
+  // Each run's place and next time; runs hold at least one entry each.
+  const cursors = runs.map((run) => ({ run, at: 0, next: timeKey(run[0]!) }));
+  const out: FeedEntry[] = [];
+  while (out.length < wanted) {
+    // The newest of the runs' next entries; on equal times the earlier member's.
+    let pick: (typeof cursors)[number] | undefined;
+    for (const c of cursors) {
+      if (c.at < c.run.length && (pick === undefined || c.next > pick.next)) pick = c;
+    }
+    if (!pick) break;
+    const entry = pick.run[pick.at++]!;
+    const following = pick.run[pick.at];
+    if (following) pick.next = timeKey(following);
+    out.push(feedEntry(entry, authors.get(entry.openId as string)!));
+  }
+  return out;
+}
+
+// Only the fields the feed shows are copied: the copy stays small, and "=>" is looked for in those alone.
+function feedEntry(entry: LogRecord, author: Author): FeedEntry {
+  return {
+    openId: author.openId,
+    time: swapInValue(entry.time),
+    title: swapInValue(entry.title),
+    icon: swapInValue(entry.icon),
+    color: swapInValue(entry.color),
+    pic: swapInValue(entry.pic),
+    lid: swapInValue(entry.lid),
+    nickName: author.nickName,
+    avatarUrl: author.avatarUrl,
+  };
+}
+
+/** The whole feed of the members' logs, newest first (see `feedOrder` and `feedHead`). */
+export function buildFeed(members: readonly Member[]): FeedEntry[] {
+  const order = feedOrder(members);
+  return feedHead(order, order.length);
 }
 
 const swapText = (text: string) => (text.includes('=>') ? text.replaceAll('=>', '->') : text);
@@ -107,7 +195,6 @@ function swapInValue(value: unknown): unknown {
   return swapInRecord(value as Record<string, unknown>);
 }
 
-// The feed copies thousands of entries: one plain loop per entry, no intermediate arrays.
 function swapInRecord(record: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const key in record) {
@@ -128,11 +215,6 @@ export function olderBefore(members: readonly Member[]): string | null {
   }
   return before;
 }
-
-const logOf = (member: Member): unknown[] => {
-  const env = member.userInfo.env;
-  return isRecord(env) && Array.isArray(env.log_list) ? env.log_list : [];
-};
 
 /**
  * The members with an older window's entries added after their own. Only members still having more take
