@@ -7,8 +7,8 @@
 // Phases, all in this run: (1) pushes ("sync_fat_userInfo") of a 1 MB document by 50 clients back to back,
 // (2) the same clients at a fixed offered rate, each never starting a push while its last is under way, as
 // the app does, latency counted from the planned start, (3) "get_fat_dazi" for 11 members of 1 MB each,
-// (4) bursts of 30 parallel 28 MB pushes (30 users, then one user) with the server's peak and resting
-// memory, (5) the raw upsert of the same documents through the data layer, without HTTP. Prints figures
+// (4) bursts of 30 parallel 28 MB pushes (30 users, then one user) with the server's peak memory and how
+// soon it is back near its resting size, (5) the raw upsert of the same documents through the data layer, without HTTP. Prints figures
 // and ratios measured here; it asserts nothing.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -78,9 +78,31 @@ const BURST = 30;
 // A 28 MB document: with the profile around it the body stays under the 32 MB the server accepts.
 const BURST_SIZE = 28_000_000;
 
+/** How long the memory is watched after a burst, and how near the resting size counts as back. */
+const SETTLE_S = 30;
+const BACK_WITHIN = 1.25;
+
+/**
+ * Samples the server's memory once a second after a burst until it is back within 1.25x of its resting
+ * size, for at most 30 s; says when it got there, or where it stood at the end, with the samples.
+ */
+async function settle(pid, resting) {
+  const samples = [];
+  for (let s = 1; s <= SETTLE_S; s++) {
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    samples.push(rssMb(pid));
+    if (samples[s - 1] <= resting * BACK_WITHIN) break;
+  }
+  const last = samples[samples.length - 1];
+  const trail = samples.map((mb) => mb.toFixed(0)).join(' ');
+  return last <= resting * BACK_WITHIN
+    ? `back within ${BACK_WITHIN}x of resting after ${samples.length} s (${last.toFixed(0)} MB; each second: ${trail})`
+    : `still ${(last / resting).toFixed(2)}x resting after ${SETTLE_S} s (${last.toFixed(0)} MB; each second: ${trail})`;
+}
+
 /**
  * Thirty 28 MB pushes at once from thirty users, then thirty from one user: peak memory of the
- * server during each, and its resting memory before and a few seconds after, with the answers'
+ * server during each, its resting memory before, and how it comes down afterwards, with the answers'
  * statuses (503 is the server holding back, as it should when its queue is full).
  */
 async function burst(base, users, pid) {
@@ -108,12 +130,12 @@ async function burst(base, users, pid) {
     );
     const ms = performance.now() - started;
     clearInterval(sampler);
-    await new Promise((resolve) => setTimeout(resolve, 5000));
+    const settled = await settle(pid, resting);
     const counts = {};
     for (const s of statuses) counts[s] = (counts[s] ?? 0) + 1;
     console.log(
       `burst, ${label}: ${ms.toFixed(0)} ms, answers ${JSON.stringify(counts)}; server memory ` +
-        `peak ${peak.toFixed(0)} MB, ${rssMb(pid).toFixed(0)} MB five seconds after (resting before: ${resting.toFixed(0)} MB)`,
+        `peak ${peak.toFixed(0)} MB, resting before ${resting.toFixed(0)} MB; after: ${settled}`,
     );
   };
   const distinct = users.slice(0, BURST);

@@ -9,6 +9,16 @@ import { fileURLToPath } from 'node:url';
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /**
+ * The environment the server process starts with, under the caller's own settings. glibc raises its mmap
+ * threshold to the size of each large block freed, up to 32 MB: after the first few pushes of a heavy
+ * document, its bodies and copies (tens of MB each) come from the malloc arenas, which keep that memory
+ * once it is freed, and a burst of them left the process GBs larger for good. A fixed threshold of 4 MB
+ * keeps such blocks in mappings of their own, returned when freed, while the everyday documents of a
+ * MB or so are still served from the arenas (mapping each of them anew halved the push throughput).
+ */
+export const serverEnvDefaults = { MALLOC_MMAP_THRESHOLD_: String(4 * 1024 * 1024) };
+
+/**
  * @param {Record<string, string>} env settings for the server; MORVELA_DATA_DIR defaults to a new
  *   temporary folder. `stop` leaves the folder in place, so that a server can be started again on it.
  */
@@ -20,6 +30,7 @@ export async function startServer(env = {}) {
     {
       cwd: repoRoot,
       env: {
+        ...serverEnvDefaults,
         ...process.env,
         PORT: '0',
         HOST: '127.0.0.1',

@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { repoRoot as root } from './server-process.mjs';
+import { repoRoot as root, serverEnvDefaults } from './server-process.mjs';
 import { ensureAppBuilt, isTestBuild } from './app-build.mjs';
 
 const appDir = path.resolve(root, process.env.MORVELA_APP_DIR || path.join('app', 'dist'));
@@ -26,7 +26,7 @@ const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
 const server = spawn(tsx, [path.join(root, 'server', 'src', 'main.ts'), 'serve'], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, MORVELA_APP_DIR: appDir },
+  env: { ...serverEnvDefaults, ...process.env, MORVELA_APP_DIR: appDir },
 });
 // Ctrl-C reaches the server through the terminal's process group; a plain kill of this process is passed on.
 for (const signal of ['SIGINT', 'SIGTERM']) {

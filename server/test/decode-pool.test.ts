@@ -38,6 +38,23 @@ describe('the decode queue bounded in bytes', () => {
     expect((await pool.decode('getClassList2', pushBody('d'), 'identity')).action).toBe('sync_fat_userInfo');
   });
 
+  it('ends the threads beyond the first once they are idle, and starts them again for the next burst', async () => {
+    pool = new DecodePool(3, undefined, 50);
+    // Three bodies at once take three threads, started on the spot.
+    const burst = () => {
+      const answers = ['f', 'g', 'h'].map((id) => pool!.decode('getClassList2', pushBody(id), 'identity'));
+      expect(pool!.threads).toBe(3);
+      return Promise.all(answers);
+    };
+    await burst();
+    await expect.poll(() => pool!.threads, { timeout: 5000 }).toBe(1);
+    // The last thread stays warm, however long it idles.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(pool.threads).toBe(1);
+
+    expect((await burst()).map((a) => a.action)).toEqual(Array(3).fill('sync_fat_userInfo'));
+  }, 30_000);
+
   it('decodes small bodies in place, outside the bound', async () => {
     pool = new DecodePool(1, 1);
     const small = Buffer.from(JSON.stringify({ action: 'get_fat_revision', openId: 'e' }));

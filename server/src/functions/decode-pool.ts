@@ -12,9 +12,11 @@ export const OFFLOAD_BYTES = 128 * 1024;
 export const OFFLOAD_COMPRESSED_BYTES = 8 * 1024;
 /** Body bytes waiting for or being decoded, per thread, before further bodies are refused. */
 export const QUEUED_BYTES_PER_THREAD = 64 * 1024 * 1024;
+/** A thread beyond the first that has had nothing to do for this long ends. */
+export const IDLE_MS = 5000;
 
 type Pending = { resolve: (value: Prepared) => void; reject: (err: Error) => void; bytes: number };
-type Slot = { worker: Worker; pending: Map<number, Pending> };
+type Slot = { worker: Worker; pending: Map<number, Pending>; idle?: NodeJS.Timeout };
 
 function offloaded(bytes: number, encoding: BodyEncoding): boolean {
   return bytes >= (encoding === 'identity' ? OFFLOAD_BYTES : OFFLOAD_COMPRESSED_BYTES);
@@ -25,7 +27,7 @@ function offloaded(bytes: number, encoding: BodyEncoding): boolean {
  * main thread keeps serving while a push is being read. Threads start on first need and are replaced when
  * one dies; a dead thread's tasks fail with a 500 instead of hanging. The bytes waiting here are bounded:
  * past the bound a body is refused with 503 and Retry-After, so a busy process pushes back on its clients
- * instead of piling up bodies of 32 MB in memory.
+ * instead of piling up bodies of 32 MB in memory. Threads beyond the first end after a few idle seconds.
  */
 export class DecodePool {
   private readonly slots: Slot[] = [];
@@ -36,7 +38,13 @@ export class DecodePool {
   constructor(
     private readonly size = 1,
     private readonly maxQueuedBytes = size * QUEUED_BYTES_PER_THREAD,
+    private readonly idleMs = IDLE_MS,
   ) {}
+
+  /** Whether a body of `bytes` goes to a thread. */
+  offloads(bytes: number, encoding: BodyEncoding): boolean {
+    return offloaded(bytes, encoding);
+  }
 
   /** Throws the 503 a body of `bytes` would meet now; one body alone is always let through. */
   admit(bytes: number, encoding: BodyEncoding): void {
@@ -64,6 +72,7 @@ export class DecodePool {
     const task: DecodeTask = { id, name, body: bytes, encoding };
     const size = body.length;
     this.queuedBytes += size;
+    clearTimeout(slot.idle);
     return new Promise<Prepared>((resolve, reject) => {
       slot.pending.set(id, { resolve, reject, bytes: size });
       slot.worker.postMessage(task, [bytes.buffer as ArrayBuffer]);
@@ -73,7 +82,25 @@ export class DecodePool {
   async close(): Promise<void> {
     this.closed = true;
     const slots = this.slots.splice(0);
+    for (const s of slots) clearTimeout(s.idle);
     await Promise.all(slots.map((s) => s.worker.terminate()));
+  }
+
+  /** Threads running now (they start on demand and end when idle). */
+  get threads(): number {
+    return this.slots.length;
+  }
+
+  /**
+   * Ends an idle thread, unless it is the last: a thread keeps the heap it grew on the bodies it decoded
+   * (hundreds of MB after a burst of large pushes), and only ending it gives that memory back. One thread
+   * stays warm, since starting one takes most of a second.
+   */
+  private retire(slot: Slot): void {
+    if (slot.pending.size > 0 || this.slots.length <= 1) return;
+    const index = this.slots.indexOf(slot);
+    if (index >= 0) this.slots.splice(index, 1);
+    void slot.worker.terminate();
   }
 
   private pick(): Slot {
@@ -101,6 +128,10 @@ export class DecodePool {
       if (!p) return;
       slot.pending.delete(answer.id);
       this.queuedBytes -= p.bytes;
+      if (slot.pending.size === 0) {
+        clearTimeout(slot.idle);
+        slot.idle = setTimeout(() => this.retire(slot), this.idleMs).unref();
+      }
       if (answer.ok) p.resolve(withBuffers(answer.value as Prepared));
       else p.reject(new HttpError(answer.status, answer.message));
     });

@@ -17,6 +17,7 @@ import {
 import { showFatCard, syncCard } from './cards.js';
 import { actionsOf, badRequest, bodyEncodingOf, type Prepared, type PreparedOf } from './decode.js';
 import { DecodePool } from './decode-pool.js';
+import { IdleCollector } from './idle-collect.js';
 import {
   fatSync,
   getFatRevision,
@@ -73,7 +74,11 @@ export async function cloudFunctions(app: FastifyInstance, { decodeThreads }: Cl
 
   // Bodies are read as bytes and decoded by the pool, which checks them against the wire schemas.
   const pool = new DecodePool(decodeThreads);
-  app.addHook('onClose', () => pool.close());
+  const collector = new IdleCollector();
+  app.addHook('onClose', () => {
+    collector.stop();
+    return pool.close();
+  });
   // A body the pool has no room for is refused before it is read, not after 32 MB have arrived.
   app.addHook('onRequest', async (request) => {
     const length = Number(request.headers['content-length'] ?? 0);
@@ -108,17 +113,22 @@ export async function cloudFunctions(app: FastifyInstance, { decodeThreads }: Cl
       if (!Buffer.isBuffer(request.body)) throw badRequest('请求应为 JSON 对象');
       const encoding = bodyEncodingOf(request.headers['content-encoding']);
       if (!encoding) throw new HttpError(415, '不支持的内容编码');
-      const body = await pool.decode(name, request.body, encoding);
-      const ctx: ActionContext = {
-        db: app.db,
-        dbKind: app.dbKind,
-        fileStore: app.fileStore,
-        log: request.log,
-        openId: request.openId,
-        now: Date.now,
-      };
-      const handler = handlers[body.action] as ActionHandler<Prepared>;
-      return sendResult(reply, await handler(ctx, body));
+      const heavy = pool.offloads(request.body.length, encoding);
+      try {
+        const body = await pool.decode(name, request.body, encoding);
+        const ctx: ActionContext = {
+          db: app.db,
+          dbKind: app.dbKind,
+          fileStore: app.fileStore,
+          log: request.log,
+          openId: request.openId,
+          now: Date.now,
+        };
+        const handler = handlers[body.action] as ActionHandler<Prepared>;
+        return sendResult(reply, await handler(ctx, body));
+      } finally {
+        if (heavy) collector.note();
+      }
     });
   }
 }
