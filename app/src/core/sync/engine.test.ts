@@ -319,7 +319,7 @@ describe('pull after login', () => {
     expect(t.store.get('userInfo')).toEqual(PROFILE);
     expect(t.store.get('env')).toEqual(CLOUD_DOC.env);
 
-    const looked = { openId: 'u1', nickName: '查到的' };
+    const looked = { openId: 'u1', nickName: '查到的', avatarUrl: '' };
     await t.engine.pullData({ profile: looked });
     expect(t.store.get('userInfo')).toEqual(looked);
   });

@@ -5,9 +5,9 @@
 import { errorMessage, firstDocument, type CloudClient, type CloudReply } from '../cloud';
 import { todayDate } from '../dates';
 import { logId } from '../ids';
-import { storedJson } from '../json-text';
-import { StorageKeys as K } from '@morvela/protocol';
-import type { Clock, LocalStore, Logger, Random, Ui } from '../ports';
+import { storedJson, type JsonText } from '../json-text';
+import { isStoredRecord, StorageKeys as K, type UserInfo } from '@morvela/protocol';
+import type { Clock, LocalStore, Logger, ProfileText, Random, Ui } from '../ports';
 import { isRecord, isSet, readNumber } from '../values';
 import { mergeRecords, type SyncRecords } from './merge';
 import type { NativeHandoff, Timers } from './ports';
@@ -33,7 +33,6 @@ import {
   pulledWrites,
   SYNC_PERIOD_MS,
   withAnsweredCode,
-  type Doc,
 } from './rules';
 
 export type SyncPorts = {
@@ -55,7 +54,7 @@ export type SyncPorts = {
 
 export type PullOptions = {
   /** A profile to keep when the pulled document holds none (the one the login lookup answered). */
-  profile?: Record<string, unknown>;
+  profile?: UserInfo;
 };
 
 export interface SyncEngine {
@@ -93,7 +92,7 @@ export interface SyncEngine {
 
 /** The records a push sent, parsed again: the base of a merge once the cloud is known to have them. */
 function recordsOfTexts(texts: RecordTexts): SyncRecords {
-  const parse = (text: RecordTexts['env']) => (text === '' ? null : JSON.parse(text.text));
+  const parse = <T>(text: JsonText<T> | ''): T | null => (text === '' ? null : (JSON.parse(text.text) as T));
   return {
     env: parse(texts.env),
     xiguan_list: parse(texts.xiguan_list),
@@ -170,7 +169,7 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
   type PushReply = { data?: unknown; revision?: unknown; stale?: unknown };
 
   /** One push of the stored records, based on the stored revision. */
-  async function pushStored(mark: unknown, profile?: Doc): Promise<'done' | 'stale' | 'none'> {
+  async function pushStored(mark: unknown, profile?: ProfileText): Promise<'done' | 'stale' | 'none'> {
     // The document goes as the text the store holds: no parse and no second stringify of it.
     const push = autoPush(mark, profile ?? store.get(K.userInfo), storedJson(store, K.env), ports.random);
     if (!push) return 'none';
@@ -194,7 +193,8 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
       }),
     )) as CloudReply<PushReply>;
     const result = reply.result ?? {};
-    if (answeredCode(reply) !== null) store.set(K.userInfo, withAnsweredCode(store.get(K.userInfo), reply));
+    const stored = store.get(K.userInfo);
+    if (answeredCode(reply) !== null && stored) store.set(K.userInfo, withAnsweredCode(stored, reply));
     // A stale push was not taken, but one before it whose answer was lost may have been.
     unanswered.splice(
       unanswered.findIndex((p) => p.id === id),
@@ -235,7 +235,7 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
   }
 
   /** Pushes, and while the cloud answers that another phone wrote first, merges and pushes again. */
-  function pushRounds(profile?: Doc): Promise<void> {
+  function pushRounds(profile?: ProfileText): Promise<void> {
     if (running) return running;
     const rounds = async () => {
       for (let round = 0; round < 4; round++) {
@@ -299,7 +299,7 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
       setMark(clock.now());
       // The caller's profile (a new nickname, stored once the cloud has it) with the stored records.
       const { env: _attached, ...profile } = isRecord(request.userInfo) ? request.userInfo : {};
-      await pushRounds(profileOpenId(profile) ? profile : undefined);
+      await pushRounds(isStoredRecord(K.userInfo, profile) && profileOpenId(profile) ? profile : undefined);
       return { result: { data: [] } } as never;
     },
   };

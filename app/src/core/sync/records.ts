@@ -1,8 +1,16 @@
 // The synced records as the store holds them: reading them for a push or a merge, writing merged or
 // pulled ones back, and the base copy (what the phone and the cloud last agreed on).
 
-import { StorageKeys as K, type EnvRecord, type Habit, type RewardItem } from '@morvela/protocol';
-import { JsonText, stringifyWithText } from '../json-text';
+import {
+  isStoredRecord,
+  StorageKeys as K,
+  type EnvRecord,
+  type Habit,
+  type RewardItem,
+  type StoreKey,
+  type StoredRecords,
+} from '@morvela/protocol';
+import { JsonText, storedJson, stringifyWithText } from '../json-text';
 import type { LocalStore } from '../ports';
 import { isRecord, isSet } from '../values';
 import type { SyncRecords, SyncSettings } from './merge';
@@ -62,22 +70,17 @@ export function cloudRecords(doc: Record<string, unknown> | undefined): SyncReco
 
 /** The records as the store's texts, for a push that sends them without a parse. */
 export type RecordTexts = {
-  env: JsonText | '';
-  xiguan_list: JsonText | '';
-  goods_list: JsonText | '';
+  env: JsonText<EnvRecord> | '';
+  xiguan_list: JsonText<Habit[]> | '';
+  goods_list: JsonText<RewardItem[]> | '';
   settings: SyncSettings;
 };
 
-function textOf(store: LocalStore, key: string): JsonText | '' {
-  const text = store.getText(key);
-  return text === undefined ? '' : new JsonText(text);
-}
-
 export function readRecordTexts(store: LocalStore): RecordTexts {
   return {
-    env: textOf(store, K.env),
-    xiguan_list: textOf(store, K.xiguan_list),
-    goods_list: textOf(store, K.goods_list),
+    env: storedJson(store, K.env),
+    xiguan_list: storedJson(store, K.xiguan_list),
+    goods_list: storedJson(store, K.goods_list),
     settings: readSettings(store),
   };
 }
@@ -88,7 +91,7 @@ export function writeBase(store: LocalStore, records: SyncRecords, revision: num
 }
 
 function textsOfRecords(records: SyncRecords): RecordTexts {
-  const text = (value: unknown) => (value === null ? '' : new JsonText(JSON.stringify(value)));
+  const text = <T>(value: T | null) => (value === null ? '' : new JsonText<T>(JSON.stringify(value)));
   return {
     env: text(records.env),
     xiguan_list: text(records.xiguan_list),
@@ -134,8 +137,8 @@ export function readBase(store: LocalStore): SyncRecords | null {
  */
 export function writeRecords(store: LocalStore, records: SyncRecords, local: SyncRecords): boolean {
   let wrote = false;
-  const put = (key: string, next: unknown, now: unknown) => {
-    if (next === null || next === undefined || same(next, now)) return;
+  const put = <P extends StoreKey>(key: P, next: StoredRecords[P] | null, now: unknown) => {
+    if (next === null || same(next, now)) return;
     store.set(key, next);
     wrote = true;
   };
@@ -145,7 +148,9 @@ export function writeRecords(store: LocalStore, records: SyncRecords, local: Syn
   const settings = (records.settings ?? {}) as Record<string, unknown>;
   const localSettings = (local.settings ?? {}) as Record<string, unknown>;
   for (const key of SETTINGS_KEYS) {
-    if (travels(key, settings[key])) put(key, settings[key], localSettings[key]);
+    const value = settings[key];
+    // Settings come from the cloud as much as from this phone: only a value of the key's kind is kept.
+    if (travels(key, value) && isStoredRecord(key, value)) put(key, value, localSettings[key]);
   }
   return wrote;
 }

@@ -53,38 +53,38 @@ describe('durable store', () => {
     const { backend, batches, gates } = gatedBackend();
     const store = await createDurableStore(backend, recordingLogger().logger);
 
-    store.set('env', { v: 1 });
+    store.set('env', { jifen: 1 });
     store.set('sync_time', 1);
-    store.set('env', { v: 2 });
-    expect(store.get('env')).toEqual({ v: 2 });
+    store.set('env', { jifen: 2 });
+    expect(store.get('env')).toEqual({ jifen: 2 });
     await settle();
     expect(batches).toEqual([
       [
         ['sync_time', '1'],
-        ['env', '{"v":2}'],
+        ['env', '{"jifen":2}'],
       ],
     ]);
 
     // While a batch is under way, further writes wait for it and then go together.
-    store.set('a', 1);
+    store.set('sync_revision', 1);
     store.remove('sync_time');
-    store.set('a', 2);
+    store.set('sync_revision', 2);
     await settle();
     expect(batches).toHaveLength(1);
     gates[0].release();
     await settle();
     expect(batches[1]).toEqual([
       ['sync_time', null],
-      ['a', '2'],
+      ['sync_revision', '2'],
     ]);
   });
 
   it('resolves flush only once every earlier write is durable', async () => {
     const { backend, gates, durable } = gatedBackend();
     const store = await createDurableStore(backend, recordingLogger().logger);
-    store.set('env', { v: 1 });
+    store.set('env', { jifen: 1 });
     await settle();
-    store.set('env', { v: 2 });
+    store.set('env', { jifen: 2 });
 
     let flushed = false;
     const flushing = store.flush().then(() => (flushed = true));
@@ -93,14 +93,14 @@ describe('durable store', () => {
     expect(flushed).toBe(false);
     gates[1].release();
     await flushing;
-    expect(durable.get('env')).toBe('{"v":2}');
+    expect(durable.get('env')).toBe('{"jifen":2}');
   });
 
   it('rejects flush when storage refuses a batch, logs it, and writes it again on the next flush', async () => {
     const { backend, batches, gates, durable } = gatedBackend();
     const { logger, lines } = recordingLogger();
     const store = await createDurableStore(backend, logger);
-    store.set('env', { v: 1 });
+    store.set('env', { jifen: 1 });
     store.set('unit_type', 'kg');
     const first = store.flush();
     await settle();
@@ -113,13 +113,13 @@ describe('durable store', () => {
     await settle();
     // The refused value of a key written since is not brought back over the newer one.
     expect(batches[1]).toEqual([
-      ['env', '{"v":1}'],
+      ['env', '{"jifen":1}'],
       ['unit_type', '"斤"'],
     ]);
     gates[1].release();
     await second;
     expect([...durable]).toEqual([
-      ['env', '{"v":1}'],
+      ['env', '{"jifen":1}'],
       ['unit_type', '"斤"'],
     ]);
   });
