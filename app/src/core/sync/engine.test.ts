@@ -447,6 +447,18 @@ describe('manual download', () => {
     expect(t.store.get('goods_list')).toEqual([{ guid: 'treat' }]);
   });
 
+  it('keeps a local record where the cloud sends one of the wrong shape, and takes the rest', async () => {
+    const t = setup({ store: { xiguan_list: [{ guid: 'mine' }] } });
+    const goods = [{ guid: 'g2', title: '电影', money: 30 }];
+    t.cloud.handle = () => ({
+      result: { data: [{ env: [7], xiguan_list: { guid: 'h1' }, goods_list: goods }] },
+    });
+    await t.engine.downloadData();
+    expect(t.store.get('env')).toEqual(ENV);
+    expect(t.store.get('xiguan_list')).toEqual([{ guid: 'mine' }]);
+    expect(t.store.get('goods_list')).toEqual(goods);
+  });
+
   it.each([
     ['no document', () => ({ result: { data: [] } }), '数据下载完成!'],
     [

@@ -141,3 +141,52 @@ describe('durable store', () => {
     expect(store.get('env')).toEqual({ jifen: 1 });
   });
 });
+
+describe('records loaded from storage are checked against their layout', () => {
+  it.each([
+    ['a list where the document belongs', 'env', '[1,2]'],
+    ['text where the document belongs', 'env', '"abc"'],
+    ['a number where the profile keeps text', 'userInfo', '{"openId":42,"nickName":"n"}'],
+    ['a map where the habit list belongs', 'xiguan_list', '{"guid":"h1"}'],
+    ['a shop item whose price is a map', 'goods_list', '[{"guid":"g1","money":{}}]'],
+    ['text where the revision is a number', 'sync_revision', '"3"'],
+    ['text where the token list belongs', 'session_revoke', '"t1"'],
+  ] as const)(
+    '%s reads as absent, with one log line, and storage keeps it until a write',
+    async (_n, key, text) => {
+      const { backend, durable } = gatedBackend([
+        [key, text],
+        ['unit_type', '"斤"'],
+      ]);
+      const { logger, lines } = recordingLogger();
+      const store = await createDurableStore(backend, logger);
+      expect(store.getText(key)).toBeUndefined();
+      expect(store.get(key)).toBe('');
+      expect(store.get('unit_type')).toBe('斤');
+      expect(lines.filter((l) => l.includes(`"${key}"`) && l.includes('cannot be read back'))).toHaveLength(
+        1,
+      );
+      await settle();
+      expect(durable.get(key)).toBe(text);
+    },
+  );
+
+  it.each([
+    ['an older document with a field this version does not know', 'env', { jifen: '3.5', old_field: [1] }],
+    ['a document with its goal running', 'env', { aim_info: { guid: 'a1', status: 0 }, weight_aim: 60 }],
+    ['a profile', 'userInfo', { openId: 'u1', nickName: '葡萄', avatarUrl: '', dazi_list: [] }],
+    ['a habit list', 'xiguan_list', [{ guid: 'h1', title: '跑步', clock_date: ['2024-05-01'] }]],
+    ['the base copy with no habits', 'sync_base', { xiguan_list: '', goods_list: [], settings: {} }],
+    ['the unit', 'unit_type', '斤'],
+    ['a stored null', 'duanshi_time', null],
+    ['the tile switches as text', 'userSettings', '{"showPlan":false}'],
+    ['a revision', 'sync_revision', 12],
+    ['the fasting phase', 'eat_status', 2],
+  ] as const)('%s reads back as stored', async (_n, key, value) => {
+    const { backend } = gatedBackend([[key, JSON.stringify(value)]]);
+    const { logger, lines } = recordingLogger();
+    const store = await createDurableStore(backend, logger);
+    expect(store.get(key)).toEqual(value);
+    expect(lines.filter((l) => l.includes('cannot be read back'))).toEqual([]);
+  });
+});

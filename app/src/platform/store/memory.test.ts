@@ -53,4 +53,12 @@ describe('memory store read rules', () => {
     expect(() => store.set('env', loop)).toThrow();
     expect(store.get('env')).toEqual({ a: 1 });
   });
+
+  it('checks initial values as loaded ones, and reports one that fails', () => {
+    const reported: string[] = [];
+    const store = createMemoryStore({ env: [7], unit_type: '斤' }, (key) => reported.push(key));
+    expect(store.get('env')).toBe('');
+    expect(store.get('unit_type')).toBe('斤');
+    expect(reported).toEqual(['env']);
+  });
 });
