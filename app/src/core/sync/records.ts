@@ -37,23 +37,24 @@ function travels(key: string, value: unknown): boolean {
 }
 
 export function readSettings(store: LocalStore): SyncSettings {
-  const settings: Record<string, unknown> = {};
+  const settings: SyncSettings = {};
   for (const key of SETTINGS_KEYS) {
     const value = store.get(key);
     if (travels(key, value)) settings[key] = value;
   }
-  return settings as SyncSettings;
+  return settings;
 }
 
 const listOf = <T>(value: unknown): T[] | null => (Array.isArray(value) ? (value as T[]) : null);
+const storedList = <T>(value: T[] | '' | null): T[] | null => (Array.isArray(value) ? value : null);
 
 /** The records as plain values, parsed: for a merge. */
 export function readRecords(store: LocalStore): SyncRecords {
   const env = store.get(K.env);
   return {
-    env: isRecord(env) ? (env as EnvRecord) : null,
-    xiguan_list: listOf<Habit>(store.get(K.xiguan_list)),
-    goods_list: listOf<RewardItem>(store.get(K.goods_list)),
+    env: isRecord(env) ? env : null,
+    xiguan_list: storedList(store.get(K.xiguan_list)),
+    goods_list: storedList(store.get(K.goods_list)),
     settings: readSettings(store),
   };
 }
@@ -124,10 +125,10 @@ export function readBase(store: LocalStore): SyncRecords | null {
   if (!isRecord(lists) || storedRevision(store) === 0) return null;
   const env = store.get(K.sync_base_env);
   return {
-    env: isRecord(env) ? (env as EnvRecord) : null,
-    xiguan_list: listOf<Habit>(lists.xiguan_list),
-    goods_list: listOf<RewardItem>(lists.goods_list),
-    settings: isRecord(lists.settings) ? (lists.settings as SyncSettings) : {},
+    env: isRecord(env) ? env : null,
+    xiguan_list: storedList(lists.xiguan_list),
+    goods_list: storedList(lists.goods_list),
+    settings: isRecord(lists.settings) ? lists.settings : {},
   };
 }
 
