@@ -40,13 +40,19 @@ export type SyncBaseRecord = {
   settings: StoredSyncSettings;
 };
 
+/**
+ * The profile as stored: a push stores it with the document copy it sent, which is the empty text
+ * when no document was stored yet.
+ */
+export type StoredProfile = Omit<UserInfo, 'env'> & { env?: EnvRecord | '' | null };
+
 /** An announced release as kept under "version" by the version check; the start writes "one". */
 export type StoredRelease = Record<string, unknown>;
 
 /** The record type under each key. */
 export interface StoredRecords {
   env: EnvRecord;
-  userInfo: UserInfo;
+  userInfo: StoredProfile;
   openId: string;
   xiguan_list: Habit[];
   goods_list: RewardItem[];
@@ -103,7 +109,7 @@ const numeric = z.union([z.number(), z.string()]);
 /** The check each key's stored value must pass; the store's absent values (the empty text, null) always do. */
 export const storedRecordSchemas = {
   env: envRecordSchema,
-  userInfo: userInfoSchema,
+  userInfo: userInfoSchema.extend({ env: storedValue(envRecordSchema).optional() }),
   openId: text,
   xiguan_list: habitListSchema,
   goods_list: rewardItemListSchema,
@@ -127,8 +133,8 @@ export const storedRecordSchemas = {
   sync_revision: z.number(),
   sync_base_env: envRecordSchema,
   sync_base: z.looseObject({
-    xiguan_list: storedValue(habitListSchema),
-    goods_list: storedValue(rewardItemListSchema),
+    xiguan_list: storedValue(habitListSchema).optional(),
+    goods_list: storedValue(rewardItemListSchema).optional(),
     settings: syncSettingsSchema.nullish(),
   }),
   version_num: numeric,

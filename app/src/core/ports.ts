@@ -17,7 +17,7 @@ export type StoredAt<K extends StoreKey> = StoredRecords[K] | Absent;
  * The profile as a push leaves it: its document copy may be the stored document's text, which goes
  * in as it stands rather than parsed and written out again.
  */
-export type ProfileText = Omit<UserInfo, 'env'> & { env?: EnvRecord | JsonText<EnvRecord> | '' };
+export type ProfileText = Omit<UserInfo, 'env'> & { env?: EnvRecord | JsonText<EnvRecord> | '' | null };
 
 type WrittenRecords = Omit<StoredRecords, 'userInfo'> & { userInfo: ProfileText };
 

@@ -1,7 +1,7 @@
 // The settings page's rules for the profile: how the nickname shows, what the nickname dialog
 // makes of its input, and the defaults shown without a stored profile.
 
-import type { StorageKeys, UserInfo } from '@morvela/protocol';
+import type { StorageKeys, StoredProfile } from '@morvela/protocol';
 import type { StoredAt } from '../ports';
 import { isRecord } from '../values';
 
@@ -38,6 +38,6 @@ export function nicknameFromDialog(typed: string, current: string): NicknameOutc
 }
 
 /** The stored profile as a map, or null when none is stored. */
-export function storedProfile(value: StoredAt<typeof StorageKeys.userInfo>): UserInfo | null {
+export function storedProfile(value: StoredAt<typeof StorageKeys.userInfo>): StoredProfile | null {
   return isRecord(value) ? value : null;
 }

@@ -6,7 +6,7 @@ import { errorMessage, firstDocument, type CloudClient, type CloudReply } from '
 import { todayDate } from '../dates';
 import { logId } from '../ids';
 import { storedJson, type JsonText } from '../json-text';
-import { isStoredRecord, StorageKeys as K, type UserInfo } from '@morvela/protocol';
+import { isStoredRecord, StorageKeys as K, type StoredProfile } from '@morvela/protocol';
 import type { Clock, LocalStore, Logger, ProfileText, Random, Ui } from '../ports';
 import { isRecord, isSet, readNumber } from '../values';
 import { mergeRecords, type SyncRecords } from './merge';
@@ -54,7 +54,7 @@ export type SyncPorts = {
 
 export type PullOptions = {
   /** A profile to keep when the pulled document holds none (the one the login lookup answered). */
-  profile?: UserInfo;
+  profile?: StoredProfile;
 };
 
 export interface SyncEngine {
