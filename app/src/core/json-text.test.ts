@@ -39,6 +39,6 @@ describe('storedJson', () => {
   it('hands out the stored text, and the absent value for a key never written', () => {
     const store = createMemoryStore({ env });
     expect(stringifyWithText({ env: storedJson(store, 'env') })).toBe(JSON.stringify({ env }));
-    expect(storedJson(store, 'missing')).toBe('');
+    expect(storedJson(store, 'sync_base')).toBe('');
   });
 });

@@ -2,6 +2,7 @@
 // again. A heavy user's document is megabytes of JSON; the store keeps it as text, so a push that
 // sends the stored document can splice that text in instead of paying for a parse and a stringify.
 
+import type { StoreKey, StoredRecords } from '@morvela/protocol';
 import type { LocalStore } from './ports';
 
 /** The marker each JsonText is written as while `stringifyWithText` runs. */
@@ -12,7 +13,10 @@ const QUOTED_MARKER = JSON.stringify(MARKER);
 // JSON.stringify is synchronous, so no other call can run in between.
 let collecting: string[] | null = null;
 
-export class JsonText {
+/** `T` is the value the text holds, so that the store takes it only under a key of that record. */
+export class JsonText<T = unknown> {
+  declare private readonly holds?: T;
+
   /** `text` must be one whole JSON value, as the store holds it. */
   constructor(readonly text: string) {}
 
@@ -48,7 +52,7 @@ export function stringifyWithText(value: unknown): string {
 }
 
 /** The stored value of `key` as a JsonText, or the empty text (the store's absent value). */
-export function storedJson(store: LocalStore, key: string): JsonText | '' {
+export function storedJson<K extends StoreKey>(store: LocalStore, key: K): JsonText<StoredRecords[K]> | '' {
   const text = store.getText(key);
   return text === undefined ? '' : new JsonText(text);
 }

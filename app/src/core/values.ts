@@ -58,5 +58,5 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 /** The stored document, or an empty one when none (or something that is not a map) is stored. */
 export function readStoredEnv(store: LocalStore): EnvRecord {
   const env = store.get(K.env);
-  return isRecord(env) ? (env as EnvRecord) : {};
+  return isRecord(env) ? env : {};
 }

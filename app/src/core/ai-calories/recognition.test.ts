@@ -176,14 +176,14 @@ describe('recognizeFood', () => {
     },
   );
 
-  it('leaves a stored document that is not a map as it is', async () => {
+  it('writes nothing over a stored document that is not a map, which reads as none', async () => {
     const s = setup(
       async () => ({ usage: { total_tokens: 900 }, result: '米饭：200卡路里' }),
       undefined,
       [7],
     );
     expect(await s.run()).toBeUndefined();
-    expect(s.env()).toEqual([7]);
+    expect(s.env()).toBe('');
     expect(s.state.totalCalories).toBe(200);
   });
 });

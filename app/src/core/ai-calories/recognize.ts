@@ -64,9 +64,8 @@ function messageOf(error: unknown): string {
  * stored, or undefined when there is no record to count into.
  */
 function countTokens(store: LocalStore, reply: Record<string, unknown>): EnvRecord | undefined {
-  const stored = store.get(StorageKeys.env);
-  if (!isRecord(stored)) return undefined;
-  const env = stored as EnvRecord;
+  const env = store.get(StorageKeys.env);
+  if (!isRecord(env)) return undefined;
   const usage = reply.usage as { total_tokens?: unknown } | undefined;
   const used = readNumber(usage?.total_tokens);
   const next: EnvRecord = { ...env, tokens_use: readNumber(env.tokens_use) + used };

@@ -1,7 +1,7 @@
 // "导出全部数据": everything the app keeps for the user, as one JSON file that any JSON tool reads.
 // Session and AI tokens stay out: the file is handed to other apps and may be passed on.
 
-import { StorageKeys as K } from '@morvela/protocol';
+import { StorageKeys as K, type StoreKey } from '@morvela/protocol';
 import { formatDate, formatTime } from '../dates';
 import { isRecord } from '../values';
 
@@ -49,7 +49,7 @@ function readable(value: unknown): unknown {
   }
 }
 
-export function allData(read: (key: string) => unknown, now: number): AllData {
+export function allData(read: (key: StoreKey) => unknown, now: number): AllData {
   const stored = read(K.userInfo);
   let profile: unknown = present(stored);
   if (isRecord(stored)) {

@@ -39,9 +39,11 @@ export function readCycle(store: LocalStore): Cycle {
   };
 }
 
+type CycleKey = typeof K.eat_status | typeof K.start_time | typeof K.time_all1 | typeof K.time_all2;
+
 /** Writes those of the cycle's four keys that changed; true when any did. */
 export function writeCycle(store: LocalStore, cycle: Cycle): boolean {
-  const values: [string, number | null][] = [
+  const values: [CycleKey, number | null][] = [
     [K.eat_status, cycle.phase],
     [K.start_time, cycle.start],
     [K.time_all1, cycle.fast],

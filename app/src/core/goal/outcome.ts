@@ -2,6 +2,7 @@
 // cloud, and what the user must be told. The page (or `commit`) carries it out; the rule itself
 // touches nothing.
 
+import { StorageKeys, type StoreKey, type StoredRecords } from '@morvela/protocol';
 import type { LocalStore, ModalOptions, ToastOptions, Ui } from '../ports';
 
 export type Told = {
@@ -43,7 +44,11 @@ export type CommitPorts = { store: LocalStore; ui: Ui; markChanged(): void };
  * Carries out a change: the record is stored under `key` and marked before the user is told, so
  * that a dialog left open never holds back the write.
  */
-export async function commit<R>(change: Change<R>, ports: CommitPorts, key = 'env'): Promise<R> {
+export async function commit<R extends StoredRecords[K], K extends StoreKey = 'env'>(
+  change: Change<R>,
+  ports: CommitPorts,
+  key: K = StorageKeys.env as K,
+): Promise<R> {
   if (change.store) ports.store.set(key, change.env);
   if (change.mark) ports.markChanged();
   await tell(ports.ui, change);

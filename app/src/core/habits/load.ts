@@ -10,12 +10,12 @@ import { isSet } from '../values';
  */
 export function loadHabits(store: LocalStore): Habit[] {
   const stored = store.get(StorageKeys.xiguan_list);
-  if (isSet(stored) && Array.isArray(stored)) return stored as Habit[];
+  if (isSet(stored) && Array.isArray(stored)) return stored;
   const habits = defaultHabits();
   store.set(StorageKeys.xiguan_list, habits);
   return habits;
 }
 
 export function storeHabits(store: LocalStore, habits: readonly Habit[]): void {
-  store.set(StorageKeys.xiguan_list, habits);
+  store.set(StorageKeys.xiguan_list, [...habits]);
 }

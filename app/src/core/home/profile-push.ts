@@ -30,7 +30,8 @@ export function pushStoredProfile(
   if (!isRecord(profile)) return;
   push(cloud, profile.openId, profile)
     .then((reply) => {
-      if (answeredCode(reply) !== null) store.set(K.userInfo, withAnsweredCode(store.get(K.userInfo), reply));
+      const stored = store.get(K.userInfo);
+      if (answeredCode(reply) !== null && stored) store.set(K.userInfo, withAnsweredCode(stored, reply));
     })
     .catch((error) => log.log('同步用户信息失败:', errorMessage(error)));
 }

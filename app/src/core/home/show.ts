@@ -91,7 +91,7 @@ export function showHome(previous: HomeState, ports: ShowPorts): HomeShow {
   // megabytes of JSON, and writing back what is already stored changes nothing.
   const storedEnv = store.get(K.env);
   let changed = !isRecord(storedEnv);
-  let env: EnvRecord = changed ? blankEnvRecord() : (storedEnv as EnvRecord);
+  let env: EnvRecord = isRecord(storedEnv) ? storedEnv : blankEnvRecord();
   if (!env.duanshi) {
     env = { ...env, duanshi: defaultFastingPlan() };
     changed = true;

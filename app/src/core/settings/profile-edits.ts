@@ -1,6 +1,8 @@
 // The settings page's rules for the profile: how the nickname shows, what the nickname dialog
 // makes of its input, and the defaults shown without a stored profile.
 
+import type { StorageKeys, StoredProfile } from '@morvela/protocol';
+import type { StoredAt } from '../ports';
 import { isRecord } from '../values';
 
 export const NICKNAME_INPUT_MAX = 10;
@@ -36,6 +38,6 @@ export function nicknameFromDialog(typed: string, current: string): NicknameOutc
 }
 
 /** The stored profile as a map, or null when none is stored. */
-export function storedProfile(value: unknown): Record<string, unknown> | null {
+export function storedProfile(value: StoredAt<typeof StorageKeys.userInfo>): StoredProfile | null {
   return isRecord(value) ? value : null;
 }

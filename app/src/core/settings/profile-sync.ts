@@ -6,7 +6,7 @@ import { StorageKeys as K } from '@morvela/protocol';
 import { cloudFailureToast, errorMessage, requestId, uploadPath, type CloudClient } from '../cloud';
 import { generateRandomLowercaseChars } from '../ids';
 import { storedJson } from '../json-text';
-import type { Clock, LocalStore, Logger, Random, Ui } from '../ports';
+import type { Clock, LocalStore, Logger, ProfileText, Random, Ui } from '../ports';
 import { answeredCode, profileToPush } from '../sync/rules';
 import { isSet } from '../values';
 import { storedProfile } from './profile-edits';
@@ -20,7 +20,7 @@ export type ProfileSyncPorts = {
   log: Logger;
 };
 
-type Profile = Record<string, unknown>;
+type Profile = ProfileText;
 
 /** The login id the push acts as: the stored one, else the profile's own. */
 function pushOpenId(store: LocalStore, profile: Profile): string {

@@ -27,7 +27,7 @@ export const DELETE_ITEM_DIALOG: ModalOptions = Object.freeze({
 /** The stored item list; a value that is no list (nothing stored yet) reads as none. */
 export function loadItems(store: LocalStore): RewardItem[] {
   const stored = store.get(StorageKeys.goods_list);
-  return Array.isArray(stored) ? (stored as RewardItem[]) : [];
+  return Array.isArray(stored) ? stored : [];
 }
 
 export type ItemDraft = Partial<RewardItem> & Record<string, unknown>;

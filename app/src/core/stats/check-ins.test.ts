@@ -74,7 +74,7 @@ describe('amounts and defaults', () => {
     expect(amountText({}, '2024-02-01')).toBe('0');
   });
 
-  it.each([[''], [[]], [null]])('makes the two default habits for %j', (stored) => {
+  it.each<['' | [] | null]>([[''], [[]], [null]])('makes the two default habits for %j', (stored) => {
     const { habits, created } = statsHabits(stored);
     expect(created).toBe(true);
     expect(habits.map((h) => [h.guid, h.title, h.color, h.type, h.clock_date])).toEqual([
@@ -84,7 +84,9 @@ describe('amounts and defaults', () => {
   });
 
   it('keeps a stored list', () => {
-    const list = [{ guid: 'a' }];
+    const list = [
+      { guid: 'a', title: '跑步', type: 0, icon: 1, color: 'red', clock_date: [], clock_info: [] },
+    ];
     expect(statsHabits(list)).toEqual({ habits: list, created: false });
   });
 });

@@ -101,8 +101,8 @@ export function yearOverview(done: Set<string>, year: number): YearOverview {
 }
 
 /** The habits the page shows: the stored list, or two defaults when nothing or an empty list is stored. */
-export function statsHabits(stored: unknown): { habits: Habit[]; created: boolean } {
-  if (Array.isArray(stored) && stored.length > 0) return { habits: stored as Habit[], created: false };
+export function statsHabits(stored: Habit[] | '' | null): { habits: Habit[]; created: boolean } {
+  if (Array.isArray(stored) && stored.length > 0) return { habits: stored, created: false };
   const base = { type: 0, clock_date: [], clock_info: [] };
   return {
     habits: [

@@ -329,7 +329,7 @@ describe('pull after login', () => {
     expect(t.store.get('userInfo')).toEqual(PROFILE);
     expect(t.store.get('env')).toEqual(CLOUD_DOC.env);
 
-    const looked = { openId: 'u1', nickName: '查到的' };
+    const looked = { openId: 'u1', nickName: '查到的', avatarUrl: '' };
     await t.engine.pullData({ profile: looked });
     expect(t.store.get('userInfo')).toEqual(looked);
   });
@@ -455,6 +455,19 @@ describe('manual download', () => {
     expect(t.store.get('env')).toEqual(CLOUD_DOC.env);
     expect(t.store.get('xiguan_list')).toEqual([{ guid: 'mine' }]);
     expect(t.store.get('goods_list')).toEqual([{ guid: 'treat' }]);
+  });
+
+  it('keeps every local record where the cloud answers a record of the wrong shape', async () => {
+    const t = setup({ store: { xiguan_list: [{ guid: 'mine' }], goods_list: [{ guid: 'treat' }] } });
+    t.cloud.handle = () => ({
+      result: { data: [{ env: [7], xiguan_list: { guid: 'h1' }, goods_list: [{ guid: 'g2', money: 30 }] }] },
+    });
+    await t.engine.downloadData();
+    // The answer is refused whole before anything of it is stored.
+    expect(t.store.get('env')).toEqual(ENV);
+    expect(t.store.get('xiguan_list')).toEqual([{ guid: 'mine' }]);
+    expect(t.store.get('goods_list')).toEqual([{ guid: 'treat' }]);
+    expect(t.toasts.map((x) => x.title)).toEqual(['服务器返回了无法识别的数据']);
   });
 
   it.each([

@@ -12,9 +12,9 @@ import {
 } from '../cloud';
 import { todayDate } from '../dates';
 import { logId } from '../ids';
-import { storedJson } from '../json-text';
-import { StorageKeys as K } from '@morvela/protocol';
-import type { Clock, LocalStore, Logger, Random, Ui } from '../ports';
+import { storedJson, type JsonText } from '../json-text';
+import { isStoredRecord, StorageKeys as K, type StoredProfile } from '@morvela/protocol';
+import type { Clock, LocalStore, Logger, ProfileText, Random, Ui } from '../ports';
 import { isRecord, isSet, readNumber } from '../values';
 import { mergeRecords, type SyncRecords } from './merge';
 import type { NativeHandoff, Timers } from './ports';
@@ -40,7 +40,6 @@ import {
   pulledWrites,
   SYNC_PERIOD_MS,
   withAnsweredCode,
-  type Doc,
 } from './rules';
 
 export type SyncPorts = {
@@ -62,7 +61,7 @@ export type SyncPorts = {
 
 export type PullOptions = {
   /** A profile to keep when the pulled document holds none (the one the login lookup answered). */
-  profile?: Record<string, unknown>;
+  profile?: StoredProfile;
 };
 
 export interface SyncEngine {
@@ -104,7 +103,7 @@ function isProfilePush(request: { action: string }): request is RequestOf<'sync_
 
 /** The records a push sent, parsed again: the base of a merge once the cloud is known to have them. */
 function recordsOfTexts(texts: RecordTexts): SyncRecords {
-  const parse = (text: RecordTexts['env']) => (text === '' ? null : JSON.parse(text.text));
+  const parse = <T>(text: JsonText<T> | ''): T | null => (text === '' ? null : (JSON.parse(text.text) as T));
   return {
     env: parse(texts.env),
     xiguan_list: parse(texts.xiguan_list),
@@ -179,7 +178,7 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
   let running: Promise<void> | undefined;
 
   /** One push of the stored records, based on the stored revision. */
-  async function pushStored(mark: unknown, profile?: Doc): Promise<'done' | 'stale' | 'none'> {
+  async function pushStored(mark: unknown, profile?: ProfileText): Promise<'done' | 'stale' | 'none'> {
     // The document goes as the text the store holds: no parse and no second stringify of it.
     const push = autoPush(mark, profile ?? store.get(K.userInfo), storedJson(store, K.env), ports.random);
     if (!push) return 'none';
@@ -202,7 +201,8 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
         push_id: id,
       }),
     );
-    if (answeredCode(result) !== null) store.set(K.userInfo, withAnsweredCode(store.get(K.userInfo), result));
+    const stored = store.get(K.userInfo);
+    if (answeredCode(result) !== null && stored) store.set(K.userInfo, withAnsweredCode(stored, result));
     // A stale push was not taken, but one before it whose answer was lost may have been.
     unanswered.splice(
       unanswered.findIndex((p) => p.id === id),
@@ -243,7 +243,7 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
   }
 
   /** Pushes, and while the cloud answers that another phone wrote first, merges and pushes again. */
-  function pushRounds(profile?: Doc): Promise<void> {
+  function pushRounds(profile?: ProfileText): Promise<void> {
     if (running) return running;
     const rounds = async () => {
       for (let round = 0; round < 4; round++) {
@@ -307,7 +307,7 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
       setMark(clock.now());
       // The caller's profile (a new nickname, stored once the cloud has it) with the stored records.
       const { env: _attached, ...profile } = isRecord(request.userInfo) ? request.userInfo : {};
-      await pushRounds(profileOpenId(profile) ? profile : undefined);
+      await pushRounds(isStoredRecord(K.userInfo, profile) && profileOpenId(profile) ? profile : undefined);
       // Only a profile push comes here: its answer is the push's, which says no more than success.
       const done: ResultOf<'sync_fat_userInfo'> = { data: [] };
       return done as ResultOf<typeof request.action>;

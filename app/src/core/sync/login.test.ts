@@ -44,7 +44,7 @@ describe('after sign-in', () => {
     await afterSignIn(t.ports, 'u1');
     await settle();
     expect(t.store.get('openId')).toBe('u1');
-    const profile = t.store.get('userInfo') as Record<string, string>;
+    const profile = t.store.get('userInfo');
     expect(profile).toMatchObject({
       openId: 'u1',
       avatarUrl: 'https://s/storage/avatar/10.png',

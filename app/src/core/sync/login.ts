@@ -1,7 +1,7 @@
 // What follows a successful sign-in: look the user up in the cloud, then either pull a known
 // user's records or give a new user a first profile and an empty buddy set.
 
-import { StorageKeys as K } from '@morvela/protocol';
+import { isStoredRecord, StorageKeys as K } from '@morvela/protocol';
 import { errorMessage, firstDocument, type CloudClient } from '../cloud';
 import type { LocalStore, Logger, Random, Ui } from '../ports';
 import { firstProfile } from '../profile';
@@ -56,7 +56,9 @@ export async function afterSignIn(ports: LoginPorts, openId: string): Promise<vo
   // beside a failed pull would open the home screen on the next start with fresh records, whose
   // first push would then replace the user's document in the cloud.
   try {
-    await ports.sync.pullData({ profile: known.userInfo });
+    await ports.sync.pullData({
+      profile: isStoredRecord(K.userInfo, known.userInfo) ? known.userInfo : undefined,
+    });
   } catch (error) {
     loginFailed(ui, error);
   }

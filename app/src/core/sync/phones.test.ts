@@ -116,8 +116,19 @@ describe('two phones of one user', () => {
   it('carries habits, shop items and settings, and a new sign-in restores them', async () => {
     const cloud = fakeSyncCloud();
     const a = phone(cloud, 1);
-    a.store.set('xiguan_list', [{ guid: 'h1', title: '跑步', all_cost: 4, clock_date: [], clock_info: [] }]);
-    a.store.set('goods_list', [{ guid: 'g1', title: '奶茶', money: 15 }]);
+    a.store.set('xiguan_list', [
+      {
+        guid: 'h1',
+        title: '跑步',
+        type: 0,
+        icon: 1,
+        color: 'red',
+        all_cost: 4,
+        clock_date: [],
+        clock_info: [],
+      },
+    ]);
+    a.store.set('goods_list', [{ guid: 'g1', title: '奶茶', money: 15, icon: 2, color: 'green' }]);
     a.store.set('unit_type', '斤');
     await a.engine.syncDataAuto();
     expect(cloud.state.settings).toEqual({ unit_type: '斤' });
@@ -137,9 +148,20 @@ describe('two phones of one user', () => {
     });
     await engine.pullData();
     expect(fresh.get('xiguan_list')).toEqual([
-      { guid: 'h1', title: '跑步', all_cost: 4, clock_date: [], clock_info: [] },
+      {
+        guid: 'h1',
+        title: '跑步',
+        type: 0,
+        icon: 1,
+        color: 'red',
+        all_cost: 4,
+        clock_date: [],
+        clock_info: [],
+      },
     ]);
-    expect(fresh.get('goods_list')).toEqual([{ guid: 'g1', title: '奶茶', money: 15 }]);
+    expect(fresh.get('goods_list')).toEqual([
+      { guid: 'g1', title: '奶茶', money: 15, icon: 2, color: 'green' },
+    ]);
     expect(fresh.get('unit_type')).toBe('斤');
     expect(fresh.get('sync_revision')).toBe(cloud.state.revision);
   });

@@ -1,8 +1,16 @@
 // The synced records as the store holds them: reading them for a push or a merge, writing merged or
 // pulled ones back, and the base copy (what the phone and the cloud last agreed on).
 
-import { StorageKeys as K, type EnvRecord, type Habit, type RewardItem } from '@morvela/protocol';
-import { JsonText, stringifyWithText } from '../json-text';
+import {
+  isStoredRecord,
+  StorageKeys as K,
+  type EnvRecord,
+  type Habit,
+  type RewardItem,
+  type StoreKey,
+  type StoredRecords,
+} from '@morvela/protocol';
+import { JsonText, storedJson, stringifyWithText } from '../json-text';
 import type { LocalStore } from '../ports';
 import { isRecord, isSet } from '../values';
 import type { SyncRecords, SyncSettings } from './merge';
@@ -29,6 +37,7 @@ function travels(key: string, value: unknown): boolean {
 }
 
 export function readSettings(store: LocalStore): SyncSettings {
+  // Each key's stored type is its field's type; TypeScript cannot follow that through a loop over keys.
   const settings: Record<string, unknown> = {};
   for (const key of SETTINGS_KEYS) {
     const value = store.get(key);
@@ -38,14 +47,15 @@ export function readSettings(store: LocalStore): SyncSettings {
 }
 
 const listOf = <T>(value: unknown): T[] | null => (Array.isArray(value) ? (value as T[]) : null);
+const storedList = <T>(value: T[] | '' | null): T[] | null => (Array.isArray(value) ? value : null);
 
 /** The records as plain values, parsed: for a merge. */
 export function readRecords(store: LocalStore): SyncRecords {
   const env = store.get(K.env);
   return {
-    env: isRecord(env) ? (env as EnvRecord) : null,
-    xiguan_list: listOf<Habit>(store.get(K.xiguan_list)),
-    goods_list: listOf<RewardItem>(store.get(K.goods_list)),
+    env: isRecord(env) ? env : null,
+    xiguan_list: storedList(store.get(K.xiguan_list)),
+    goods_list: storedList(store.get(K.goods_list)),
     settings: readSettings(store),
   };
 }
@@ -62,22 +72,17 @@ export function cloudRecords(doc: Record<string, unknown> | undefined): SyncReco
 
 /** The records as the store's texts, for a push that sends them without a parse. */
 export type RecordTexts = {
-  env: JsonText | '';
-  xiguan_list: JsonText | '';
-  goods_list: JsonText | '';
+  env: JsonText<EnvRecord> | '';
+  xiguan_list: JsonText<Habit[]> | '';
+  goods_list: JsonText<RewardItem[]> | '';
   settings: SyncSettings;
 };
 
-function textOf(store: LocalStore, key: string): JsonText | '' {
-  const text = store.getText(key);
-  return text === undefined ? '' : new JsonText(text);
-}
-
 export function readRecordTexts(store: LocalStore): RecordTexts {
   return {
-    env: textOf(store, K.env),
-    xiguan_list: textOf(store, K.xiguan_list),
-    goods_list: textOf(store, K.goods_list),
+    env: storedJson(store, K.env),
+    xiguan_list: storedJson(store, K.xiguan_list),
+    goods_list: storedJson(store, K.goods_list),
     settings: readSettings(store),
   };
 }
@@ -88,7 +93,7 @@ export function writeBase(store: LocalStore, records: SyncRecords, revision: num
 }
 
 function textsOfRecords(records: SyncRecords): RecordTexts {
-  const text = (value: unknown) => (value === null ? '' : new JsonText(JSON.stringify(value)));
+  const text = <T>(value: T | null) => (value === null ? '' : new JsonText<T>(JSON.stringify(value)));
   return {
     env: text(records.env),
     xiguan_list: text(records.xiguan_list),
@@ -121,10 +126,10 @@ export function readBase(store: LocalStore): SyncRecords | null {
   if (!isRecord(lists) || storedRevision(store) === 0) return null;
   const env = store.get(K.sync_base_env);
   return {
-    env: isRecord(env) ? (env as EnvRecord) : null,
-    xiguan_list: listOf<Habit>(lists.xiguan_list),
-    goods_list: listOf<RewardItem>(lists.goods_list),
-    settings: isRecord(lists.settings) ? (lists.settings as SyncSettings) : {},
+    env: isRecord(env) ? env : null,
+    xiguan_list: storedList(lists.xiguan_list),
+    goods_list: storedList(lists.goods_list),
+    settings: isRecord(lists.settings) ? lists.settings : {},
   };
 }
 
@@ -134,8 +139,8 @@ export function readBase(store: LocalStore): SyncRecords | null {
  */
 export function writeRecords(store: LocalStore, records: SyncRecords, local: SyncRecords): boolean {
   let wrote = false;
-  const put = (key: string, next: unknown, now: unknown) => {
-    if (next === null || next === undefined || same(next, now)) return;
+  const put = <P extends StoreKey>(key: P, next: StoredRecords[P] | null, now: unknown) => {
+    if (next === null || same(next, now)) return;
     store.set(key, next);
     wrote = true;
   };
@@ -145,7 +150,9 @@ export function writeRecords(store: LocalStore, records: SyncRecords, local: Syn
   const settings = (records.settings ?? {}) as Record<string, unknown>;
   const localSettings = (local.settings ?? {}) as Record<string, unknown>;
   for (const key of SETTINGS_KEYS) {
-    if (travels(key, settings[key])) put(key, settings[key], localSettings[key]);
+    const value = settings[key];
+    // Settings come from the cloud as much as from this phone: only a value of the key's kind is kept.
+    if (travels(key, value) && isStoredRecord(key, value)) put(key, value, localSettings[key]);
   }
   return wrote;
 }

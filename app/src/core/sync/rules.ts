@@ -1,11 +1,11 @@
 // The sync rules as plain functions of records: what the push sends, what a pull writes, what the
 // native receiver gets. The orchestration with store, cloud and timers lives in engine.ts.
 
-import { StorageKeys as K } from '@morvela/protocol';
+import { isStoredRecord, StorageKeys as K, type StoredRecords } from '@morvela/protocol';
 import type { ResultOf } from '../cloud';
 import { generateRandomLowercaseChars } from '../ids';
 import { JsonText, stringifyWithText } from '../json-text';
-import type { Random } from '../ports';
+import type { ProfileText, Random } from '../ports';
 import { isRecord, isSet } from '../values';
 
 export type Doc = Record<string, unknown>;
@@ -27,9 +27,9 @@ export function profileOpenId(userInfo: unknown): string {
   return String(userInfo.openId);
 }
 
-export type ProfileToPush = {
+export type ProfileToPush<P = ProfileText> = {
   /** The profile to send, with the whole document attached as `env`. */
-  profile: Doc;
+  profile: P & Pick<ProfileText, 'env' | 'random_char'>;
   /** True when the profile got a buddy code it lacked and must be stored as sent. */
   gotCode: boolean;
 };
@@ -38,8 +38,12 @@ export type ProfileToPush = {
  * The profile a push sends: the stored profile with `env` attached, and a new buddy code (with an
  * empty buddy list) when it has none.
  */
-export function profileToPush(userInfo: Doc, env: unknown, random: Random): ProfileToPush {
-  const profile: Doc = { ...userInfo, env };
+export function profileToPush<P extends ProfileText>(
+  userInfo: P,
+  env: ProfileText['env'],
+  random: Random,
+): ProfileToPush<P> {
+  const profile = { ...userInfo, env };
   if (isSet(profile.random_char)) return { profile, gotCode: false };
   profile.dazi_list = [];
   profile.random_char = generateRandomLowercaseChars(6, random);
@@ -56,9 +60,9 @@ export function answeredCode(result: PushResult): string | null {
 }
 
 /** The stored profile with the answered code put in, when the answer brought one; else unchanged. */
-export function withAnsweredCode<T>(profile: T, result: PushResult): T {
+export function withAnsweredCode<T extends object>(profile: T, result: PushResult): T {
   const code = answeredCode(result);
-  return code !== null && isRecord(profile) ? ({ ...profile, random_char: code } as T) : profile;
+  return code !== null ? { ...profile, random_char: code } : profile;
 }
 
 /**
@@ -67,12 +71,12 @@ export function withAnsweredCode<T>(profile: T, result: PushResult): T {
  */
 export function autoPush(
   syncTime: unknown,
-  userInfo: unknown,
-  env: unknown,
+  userInfo: ProfileText | '' | null,
+  env: ProfileText['env'],
   random: Random,
 ): ProfileToPush | null {
-  if (!isMarked(syncTime) || !profileOpenId(userInfo)) return null;
-  return profileToPush(userInfo as Doc, env, random);
+  if (!isRecord(userInfo) || !isMarked(syncTime) || !profileOpenId(userInfo)) return null;
+  return profileToPush(userInfo, env, random);
 }
 
 /**
@@ -84,28 +88,29 @@ export function handoffText(env: unknown): string {
   return stringifyWithText({ key: none ? '' : env });
 }
 
-export type Write = [key: string, value: unknown];
+type PulledKey = typeof K.env | typeof K.userInfo | typeof K.xiguan_list | typeof K.goods_list;
+export type Write = { [P in PulledKey]: [key: P, value: StoredRecords[P]] }[PulledKey];
 
 /**
  * The records a pulled cloud document replaces, each whole. `withProfile` also takes its
  * `userInfo` (the pull after login; the manual download leaves the profile alone). A record the
  * document does not hold is left as it is locally: writing its absence would wipe the device's
- * habits or shop for a user who never made a manual backup.
+ * habits or shop for a user who never made a manual backup. A record that fails its key's check
+ * (a list where the document belongs) is left out the same way, rather than stored for every
+ * reader to trip over.
  */
 export function pulledWrites(doc: unknown, withProfile: boolean): Write[] {
   if (!isRecord(doc)) return [];
-  const keys = withProfile
-    ? [K.env, K.userInfo, K.xiguan_list, K.goods_list]
-    : [K.env, K.xiguan_list, K.goods_list];
   const writes: Write[] = [];
-  for (const key of keys) {
-    let value = doc[key];
-    if (value === undefined || value === null || value === '') continue;
-    // The cloud sends the document once; the stored profile keeps its copy as a push leaves it.
-    if (key === K.userInfo && isRecord(value) && !('env' in value) && isRecord(doc.env)) {
-      value = { ...value, env: doc.env };
-    }
-    writes.push([key, value]);
-  }
+  const env = doc[K.env];
+  if (isStoredRecord(K.env, env)) writes.push([K.env, env]);
+  let profile = doc[K.userInfo];
+  // The cloud sends the document once; the stored profile keeps its copy as a push leaves it.
+  if (isRecord(profile) && !('env' in profile) && isRecord(doc.env)) profile = { ...profile, env: doc.env };
+  if (withProfile && isStoredRecord(K.userInfo, profile)) writes.push([K.userInfo, profile]);
+  const habits = doc[K.xiguan_list];
+  if (isStoredRecord(K.xiguan_list, habits)) writes.push([K.xiguan_list, habits]);
+  const items = doc[K.goods_list];
+  if (isStoredRecord(K.goods_list, items)) writes.push([K.goods_list, items]);
   return writes;
 }

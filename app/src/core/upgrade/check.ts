@@ -3,6 +3,7 @@
 import { StorageKeys as K } from '@morvela/protocol';
 import { errorMessage, firstDocument, type CloudClient } from '../cloud';
 import type { LocalStore, Logger, Ui } from '../ports';
+import { toNumber } from '../values';
 import { acceptedRelease, appStoreDialog, isNewer, releaseKey, upgradeWay } from './release';
 
 /** The pause between keeping a release record and comparing it, in milliseconds. */
@@ -45,7 +46,7 @@ export async function checkVersion(ports: VersionCheckPorts): Promise<VersionChe
   await ports.wait(COMPARE_DELAY_MS);
   const own = await ports.ownVersionCode();
   if (!isNewer(release, own)) return 'current';
-  store.set(K.version_num, release.version_num);
+  store.set(K.version_num, toNumber(release.version_num));
 
   const way = upgradeWay(platform);
   if (way === 'page') {

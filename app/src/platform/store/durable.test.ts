@@ -53,38 +53,38 @@ describe('durable store', () => {
     const { backend, batches, gates } = gatedBackend();
     const store = await createDurableStore(backend, recordingLogger().logger);
 
-    store.set('env', { v: 1 });
+    store.set('env', { jifen: 1 });
     store.set('sync_time', 1);
-    store.set('env', { v: 2 });
-    expect(store.get('env')).toEqual({ v: 2 });
+    store.set('env', { jifen: 2 });
+    expect(store.get('env')).toEqual({ jifen: 2 });
     await settle();
     expect(batches).toEqual([
       [
         ['sync_time', '1'],
-        ['env', '{"v":2}'],
+        ['env', '{"jifen":2}'],
       ],
     ]);
 
     // While a batch is under way, further writes wait for it and then go together.
-    store.set('a', 1);
+    store.set('sync_revision', 1);
     store.remove('sync_time');
-    store.set('a', 2);
+    store.set('sync_revision', 2);
     await settle();
     expect(batches).toHaveLength(1);
     gates[0]!.release();
     await settle();
     expect(batches[1]).toEqual([
       ['sync_time', null],
-      ['a', '2'],
+      ['sync_revision', '2'],
     ]);
   });
 
   it('resolves flush only once every earlier write is durable', async () => {
     const { backend, gates, durable } = gatedBackend();
     const store = await createDurableStore(backend, recordingLogger().logger);
-    store.set('env', { v: 1 });
+    store.set('env', { jifen: 1 });
     await settle();
-    store.set('env', { v: 2 });
+    store.set('env', { jifen: 2 });
 
     let flushed = false;
     const flushing = store.flush().then(() => (flushed = true));
@@ -93,14 +93,14 @@ describe('durable store', () => {
     expect(flushed).toBe(false);
     gates[1]!.release();
     await flushing;
-    expect(durable.get('env')).toBe('{"v":2}');
+    expect(durable.get('env')).toBe('{"jifen":2}');
   });
 
   it('rejects flush when storage refuses a batch, logs it, and writes it again on the next flush', async () => {
     const { backend, batches, gates, durable } = gatedBackend();
     const { logger, lines } = recordingLogger();
     const store = await createDurableStore(backend, logger);
-    store.set('env', { v: 1 });
+    store.set('env', { jifen: 1 });
     store.set('unit_type', 'kg');
     const first = store.flush();
     await settle();
@@ -113,13 +113,13 @@ describe('durable store', () => {
     await settle();
     // The refused value of a key written since is not brought back over the newer one.
     expect(batches[1]).toEqual([
-      ['env', '{"v":1}'],
+      ['env', '{"jifen":1}'],
       ['unit_type', '"斤"'],
     ]);
     gates[1]!.release();
     await second;
     expect([...durable]).toEqual([
-      ['env', '{"v":1}'],
+      ['env', '{"jifen":1}'],
       ['unit_type', '"斤"'],
     ]);
   });
@@ -139,5 +139,59 @@ describe('durable store', () => {
     expect(lines.filter((l) => l.includes('"env"') && l.includes('cannot be read back'))).toHaveLength(1);
     store.set('env', { jifen: 1 });
     expect(store.get('env')).toEqual({ jifen: 1 });
+  });
+});
+
+describe('records loaded from storage are checked against their layout', () => {
+  it.each([
+    ['a list where the document belongs', 'env', '[1,2]'],
+    ['text where the document belongs', 'env', '"abc"'],
+    ['a number where the profile keeps text', 'userInfo', '{"openId":42,"nickName":"n"}'],
+    ['a map where the habit list belongs', 'xiguan_list', '{"guid":"h1"}'],
+    ['a shop item whose price is a map', 'goods_list', '[{"guid":"g1","money":{}}]'],
+    ['text where the revision is a number', 'sync_revision', '"3"'],
+    ['text where the token list belongs', 'session_revoke', '"t1"'],
+  ] as const)(
+    '%s reads as absent, with one log line, and storage keeps it until a write',
+    async (_n, key, text) => {
+      const { backend, durable } = gatedBackend([
+        [key, text],
+        ['unit_type', '"斤"'],
+      ]);
+      const { logger, lines } = recordingLogger();
+      const store = await createDurableStore(backend, logger);
+      expect(store.getText(key)).toBeUndefined();
+      expect(store.get(key)).toBe('');
+      expect(store.get('unit_type')).toBe('斤');
+      expect(lines.filter((l) => l.includes(`"${key}"`) && l.includes('cannot be read back'))).toHaveLength(
+        1,
+      );
+      await settle();
+      expect(durable.get(key)).toBe(text);
+    },
+  );
+
+  it.each([
+    ['an older document with a field this version does not know', 'env', { jifen: '3.5', old_field: [1] }],
+    ['a document with its goal running', 'env', { aim_info: { guid: 'a1', status: 0 }, weight_aim: 60 }],
+    ['a profile', 'userInfo', { openId: 'u1', nickName: '葡萄', avatarUrl: '', dazi_list: [] }],
+    [
+      'a profile pushed before any document was stored',
+      'userInfo',
+      { openId: 'u1', nickName: '葡萄', env: '' },
+    ],
+    ['a habit list', 'xiguan_list', [{ guid: 'h1', title: '跑步', clock_date: ['2024-05-01'] }]],
+    ['the base copy with no habits', 'sync_base', { xiguan_list: '', goods_list: [], settings: {} }],
+    ['the unit', 'unit_type', '斤'],
+    ['a stored null', 'duanshi_time', null],
+    ['the tile switches as text', 'userSettings', '{"showPlan":false}'],
+    ['a revision', 'sync_revision', 12],
+    ['the fasting phase', 'eat_status', 2],
+  ] as const)('%s reads back as stored', async (_n, key, value) => {
+    const { backend } = gatedBackend([[key, JSON.stringify(value)]]);
+    const { logger, lines } = recordingLogger();
+    const store = await createDurableStore(backend, logger);
+    expect(store.get(key)).toEqual(value);
+    expect(lines.filter((l) => l.includes('cannot be read back'))).toEqual([]);
   });
 });

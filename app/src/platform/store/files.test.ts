@@ -89,7 +89,7 @@ describe('file store', () => {
   it('writes each value to a temporary file renamed over the old one, and loads it all back', async () => {
     const disk = fakeFolder();
     const store = await createDurableStore(filesBackend(disk.folder), quiet);
-    store.set('userInfo', { openId: 'o1' });
+    store.set('userInfo', { openId: 'o1', nickName: 'n', avatarUrl: '' });
     store.set('env', { jifen: 2 });
     await store.flush();
     expect(disk.ops).toEqual([
@@ -103,7 +103,7 @@ describe('file store', () => {
     expect([...disk.files.keys()]).toEqual(['user%49nfo.json']);
 
     const reopened = await createDurableStore(filesBackend(disk.folder), quiet);
-    expect(reopened.get('userInfo')).toEqual({ openId: 'o1' });
+    expect(reopened.get('userInfo')).toEqual({ openId: 'o1', nickName: 'n', avatarUrl: '' });
     expect(reopened.get('env')).toBe('');
   });
 
@@ -134,12 +134,12 @@ describe('file store', () => {
   });
 
   it('replaces a value where rename will not overwrite', async () => {
-    const disk = fakeFolder({ 'env.json': '1' });
+    const disk = fakeFolder({ 'timer_check.json': '1' });
     disk.refuseRenameOverExisting();
     const store = await createDurableStore(filesBackend(disk.folder), quiet);
-    store.set('env', 2);
+    store.set('timer_check', 2);
     await store.flush();
-    expect(Object.fromEntries(disk.files)).toEqual({ 'env.json': '2' });
+    expect(Object.fromEntries(disk.files)).toEqual({ 'timer_check.json': '2' });
   });
 
   it('reads an unreadable file as absent with a log line, and loads the others', async () => {

@@ -26,7 +26,7 @@ describe('IndexedDB store', () => {
     const indexedDB = new IDBFactory();
     const { logger } = recordingLogger();
     const first = await openLocalStore({ indexedDB, logger });
-    const env = { jifen: 12.5, log_list: [{ title: '体重', energy: -1 }], aim_info: null };
+    const env = { jifen: 12.5, clock_date: ['2024-05-01'], aim_info: null };
     first.set('env', env);
     first.set('sync_time', 1_700_000_000_000);
     first.set('pass_char', null);

@@ -5,44 +5,45 @@ import { createMemoryStore } from './memory';
 describe('memory store read rules', () => {
   it.each<[string, (store: LocalStore) => void, unknown]>([
     ['never written', () => {}, ''],
-    ['removed', (s) => s.remove('k'), ''],
-    ['undefined (no JSON form)', (s) => s.set('k', undefined), ''],
-    ['null', (s) => s.set('k', null), null],
-    ['empty text', (s) => s.set('k', ''), ''],
-    ['zero', (s) => s.set('k', 0), 0],
-    ['false', (s) => s.set('k', false), false],
-    ['text', (s) => s.set('k', '斤'), '斤'],
-    ['number', (s) => s.set('k', 70.5), 70.5],
-    ['list', (s) => s.set('k', [1, 'a', null]), [1, 'a', null]],
-    ['map', (s) => s.set('k', { a: { b: [1] } }), { a: { b: [1] } }],
+    ['removed', (s) => s.remove('timer_check'), ''],
+    ['undefined (no JSON form)', (s) => s.set('timer_check', undefined), ''],
+    ['null', (s) => s.set('timer_check', null), null],
+    ['empty text', (s) => s.set('timer_check', ''), ''],
+    ['zero', (s) => s.set('timer_check', 0), 0],
+    ['false', (s) => s.set('timer_check', false), false],
+    ['text', (s) => s.set('timer_check', '斤'), '斤'],
+    ['number', (s) => s.set('timer_check', 70.5), 70.5],
+    ['list', (s) => s.set('timer_check', [1, 'a', null]), [1, 'a', null]],
+    ['map', (s) => s.set('timer_check', { a: { b: [1] } }), { a: { b: [1] } }],
   ])('%s', (name, write, expected) => {
     const store = createMemoryStore({ other: 'x' });
-    if (name !== 'never written') store.set('k', 'before');
+    if (name !== 'never written') store.set('timer_check', 'before');
     write(store);
-    expect(store.get('k')).toEqual(expected);
+    expect(store.get('timer_check')).toEqual(expected);
     const absent = ['never written', 'removed', 'undefined (no JSON form)'].includes(name);
-    expect(store.getText('k')).toBe(absent ? undefined : JSON.stringify(expected));
+    expect(store.getText('timer_check')).toBe(absent ? undefined : JSON.stringify(expected));
   });
 
   it('detaches stored records from the writer and from every reader', () => {
-    const record = { jifen: 1, log_list: [{ title: 'a' }] };
+    const record = { jifen: 1, clock_date: ['2024-05-01'] };
     const store = createMemoryStore();
     store.set('env', record);
-    record.log_list.push({ title: 'written later' });
+    record.clock_date.push('written later');
 
-    const first = store.get('env') as typeof record;
-    first.log_list[0]!.title = 'changed by a reader';
+    const first = store.get('env');
+    if (!first) throw new Error('the record was not stored');
+    first.clock_date![0] = 'changed by a reader';
     first.jifen = 99;
 
-    expect(store.get('env')).toEqual({ jifen: 1, log_list: [{ title: 'a' }] });
+    expect(store.get('env')).toEqual({ jifen: 1, clock_date: ['2024-05-01'] });
     expect(store.get('env')).not.toBe(store.get('env'));
   });
 
   it('copies the initial values', () => {
     const initial = { list: [1] };
-    const store = createMemoryStore({ xiguan_list: initial });
+    const store = createMemoryStore({ timer_check: initial });
     initial.list.push(2);
-    expect(store.get('xiguan_list')).toEqual({ list: [1] });
+    expect(store.get('timer_check')).toEqual({ list: [1] });
   });
 
   it('leaves the old value in place when a value cannot be stored', () => {
@@ -51,5 +52,13 @@ describe('memory store read rules', () => {
     loop.self = loop;
     expect(() => store.set('env', loop)).toThrow();
     expect(store.get('env')).toEqual({ a: 1 });
+  });
+
+  it('checks initial values as loaded ones, and reports one that fails', () => {
+    const reported: string[] = [];
+    const store = createMemoryStore({ env: [7], unit_type: '斤' }, (key) => reported.push(key));
+    expect(store.get('env')).toBe('');
+    expect(store.get('unit_type')).toBe('斤');
+    expect(reported).toEqual(['env']);
   });
 });
