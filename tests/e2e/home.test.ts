@@ -238,7 +238,7 @@ describe('home screen', () => {
     await expect.poll(() => stackPaths(page)).toEqual(['pages/index/index', 'pages/user/time_line']);
   });
 
-  it('offers no day after 2099-09-09', async () => {
+  it('offers no day after 2099-09-09, and the system back closes it', async () => {
     const { page, home } = await openHome(b.browser, '2099-09-05T10:00:00+08:00');
     await home.getByRole('button', { name: '选择' }).click();
     const calendar = page.getByRole('dialog', { name: '选择日期' });
@@ -252,6 +252,12 @@ describe('home screen', () => {
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
       '2099年9月9日',
     );
+
+    // The system back closes it and leaves the home screen where it is.
+    await page.goBack();
+    await calendar.waitFor({ state: 'hidden' });
+    expect(await stackPaths(page)).toEqual(['pages/index/index']);
+    expect(await home.getByTestId('selected-day').innerText()).toBe('2099-09-05');
   });
 
   it('fails an overdue goal on the next show with the dialog, the entry and the money', async () => {
