@@ -183,23 +183,81 @@ describe('home screen', () => {
     expect(await home.getByRole('button', { name: '今天' }).count()).toBe(0);
   });
 
-  it('picks a day in the month calendar', async () => {
+  it('picks a day in the month calendar, and Escape closes it without a change', async () => {
     const { page, home } = await openHome(b.browser, '2024-03-05T10:00:00+08:00');
-    await home.getByRole('button', { name: '选择' }).click();
-    const calendar = page.locator('.van-calendar');
-    await calendar.getByRole('gridcell', { name: /^2$/ }).first().waitFor();
+    const opener = home.getByRole('button', { name: '选择' });
+    const calendar = page.getByRole('dialog', { name: '选择日期' });
+    const grid = calendar.getByRole('grid', { name: '2024年3月' });
+    await opener.click();
+    await grid.waitFor();
     await settled(page);
     await page.screenshot({ path: '/tmp/morvela-home-calendar.png' });
-    await calendar
-      .locator('.van-calendar__month', { hasText: '2024年3月' })
-      .getByText('2', { exact: true })
-      .click();
-    expect(await home.getByTestId('selected-day').innerText()).toBe('2024-03-02');
+    await expectAccessible(page, 'home, month calendar', '.month-picker');
+
+    // Sunday first, as the calendar always was: 1 March 2024 is a Friday, in the first row's sixth cell.
+    const firstRow = grid.getByRole('row').nth(1).getByRole('gridcell');
+    expect(await firstRow.nth(5).innerText()).toBe('1');
+    const today = grid.getByRole('button', { name: '2024年3月5日' });
+    expect(await today.getAttribute('aria-current')).toBe('date');
+    expect(await grid.getByRole('gridcell', { name: '2024年3月5日' }).getAttribute('aria-selected')).toBe(
+      'true',
+    );
+    // Focus starts on the selected day, and the arrows move it across a month's end.
+    await expect.poll(() => today.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press('ArrowUp');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+      .toBe('2024年2月27日');
+    await calendar.getByRole('grid', { name: '2024年2月' }).waitFor();
+
+    await page.keyboard.press('Escape');
+    await calendar.waitFor({ state: 'hidden' });
+    expect(await home.getByTestId('selected-day').innerText()).toBe('2024-03-05');
+    await expect.poll(() => opener.evaluate((el) => el === document.activeElement)).toBe(true);
+
+    // Opened again, it shows the selected day's month; a day of the month before, reached with the arrow.
+    await opener.click();
+    await grid.waitFor();
+    await calendar.getByRole('button', { name: '上个月' }).click();
+    await calendar.getByRole('button', { name: '2024年2月20日' }).click();
+    await calendar.waitFor({ state: 'hidden' });
+    expect(await home.getByTestId('selected-day').innerText()).toBe('2024-02-20');
     await home.getByRole('button', { name: '今天' }).waitFor();
+
+    // It opens on the month of the selected day, now February.
+    await opener.click();
+    await calendar.getByRole('grid', { name: '2024年2月' }).waitFor();
+    expect(
+      await calendar.getByRole('gridcell', { name: '2024年2月20日' }).getAttribute('aria-selected'),
+    ).toBe('true');
+    await calendar.getByRole('button', { name: '关闭' }).click();
+    await calendar.waitFor({ state: 'hidden' });
 
     // The bar's calendar icon is the time line's, not this calendar's.
     await home.getByRole('button', { name: '日历' }).click();
     await expect.poll(() => stackPaths(page)).toEqual(['pages/index/index', 'pages/user/time_line']);
+  });
+
+  it('offers no day after 2099-09-09, and the system back closes it', async () => {
+    const { page, home } = await openHome(b.browser, '2099-09-05T10:00:00+08:00');
+    await home.getByRole('button', { name: '选择' }).click();
+    const calendar = page.getByRole('dialog', { name: '选择日期' });
+    await calendar.getByRole('grid', { name: '2099年9月' }).waitFor();
+    expect(await calendar.getByRole('button', { name: '2099年9月9日' }).isDisabled()).toBe(false);
+    expect(await calendar.getByRole('button', { name: '2099年9月10日' }).isDisabled()).toBe(true);
+    expect(await calendar.getByRole('button', { name: '下个月' }).isDisabled()).toBe(true);
+    // The arrow keys stop at the last day too.
+    await calendar.getByRole('button', { name: '2099年9月9日' }).focus();
+    await page.keyboard.press('ArrowRight');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+      '2099年9月9日',
+    );
+
+    // The system back closes it and leaves the home screen where it is.
+    await page.goBack();
+    await calendar.waitFor({ state: 'hidden' });
+    expect(await stackPaths(page)).toEqual(['pages/index/index']);
+    expect(await home.getByTestId('selected-day').innerText()).toBe('2099-09-05');
   });
 
   it('fails an overdue goal on the next show with the dialog, the entry and the money', async () => {

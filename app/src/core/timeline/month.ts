@@ -1,5 +1,5 @@
-// The time line's month strip: one month as rows of seven days, Sunday first, blanks before the
-// first and after the last day so that every row is whole.
+// A month as rows of seven days, Sunday first, blanks before the first and after the last day so
+// that every row is whole: the time line's month strip and the home screen's day picker.
 
 export type Month = { year: number; month: number };
 
@@ -27,4 +27,16 @@ export function monthCells(m: Month): (string | null)[] {
   const cells: (string | null)[] = [...Array<null>(lead).fill(null), ...days];
   while (cells.length % 7 !== 0) cells.push(null);
   return cells;
+}
+
+/** The month's cells in weeks of seven. */
+export function monthWeeks(m: Month): (string | null)[][] {
+  const cells = monthCells(m);
+  return Array.from({ length: cells.length / 7 }, (_, i) => cells.slice(i * 7, i * 7 + 7));
+}
+
+/** A YYYY-MM-DD day as it is read out: 2024年3月5日. */
+export function dayTitle(day: string): string {
+  const [year, month, date] = day.split('-').map(Number);
+  return `${year}年${month}月${date}日`;
 }

@@ -10,7 +10,7 @@ import { createMemoryStore } from '../../platform/store/memory';
 import { fakeUi } from '../sync/test-fakes';
 import { DELETE_ENTRY_DIALOG, deleteLog, deleteTimelineEntry } from './delete';
 import { dayEntries, entryLook, passedEnv } from './entries';
-import { monthCells, monthOf, monthTitle, shiftMonth } from './month';
+import { dayTitle, monthCells, monthOf, monthTitle, monthWeeks, shiftMonth } from './month';
 
 const TODAY = '2024-03-05';
 
@@ -254,6 +254,20 @@ describe('the month strip', () => {
     expect(cells.length).toBe(35);
     expect(cells.filter(Boolean).length).toBe(29);
     expect(cells.slice(32)).toEqual(['2024-02-29', null, null]);
+  });
+
+  it('cuts a month into weeks, and names a day without leading zeros', () => {
+    // February 2026 starts on a Sunday and has 28 days: four full weeks, no blanks.
+    const weeks = monthWeeks({ year: 2026, month: 2 });
+    expect(weeks.map((w) => [w[0], w[6]])).toEqual([
+      ['2026-02-01', '2026-02-07'],
+      ['2026-02-08', '2026-02-14'],
+      ['2026-02-15', '2026-02-21'],
+      ['2026-02-22', '2026-02-28'],
+    ]);
+    expect(monthWeeks({ year: 2024, month: 3 }).map((w) => w.length)).toEqual([7, 7, 7, 7, 7, 7]);
+    expect(dayTitle('2024-03-05')).toBe('2024年3月5日');
+    expect(dayTitle('2099-12-31')).toBe('2099年12月31日');
   });
 
   it('steps across years both ways', () => {
