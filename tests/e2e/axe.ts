@@ -37,6 +37,12 @@ type Finding = { id: string; impact: string; help: string; nodes: { target: stri
 /** Runs axe on the page (or the part `scope` selects) and fails on serious or critical findings. */
 export async function expectAccessible(page: Page, screen: string, scope?: string): Promise<void> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  // A dialog or toast still fading in shows blended colours: check the screen as it comes to rest.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
   const findings: Finding[] = await page.evaluate(
     async ({ scope, exempt }) => {
       type AxeNode = { target: string[]; failureSummary?: string; element?: Element };
