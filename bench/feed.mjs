@@ -4,6 +4,8 @@
 //     members' whole documents would weigh;
 //   - the circle's feed build from that answer in Chromium at 4x CPU throttling, as a ratio to sorting
 //     the same merged entries by time alone, and the longest main-thread task it takes;
+//   - the buddy page itself in the app at 4x CPU throttling: from the tap that opens it (on the home
+//     screen) to its first cards drawn, with the longest main-thread task in between;
 //   - the circle page itself in the app at 4x CPU throttling: from the tap that opens it (on the buddy
 //     page) to its first feed entries drawn, with the longest main-thread task in between (the page
 //     set up, the reply read, the feed built and drawn).
@@ -201,22 +203,26 @@ try {
     }).observe({ type: 'longtask', buffered: false });
   });
   const CIRCLE = '/pages/user/details';
-  const item = `section[data-page="pages/user/details"] .circle__item`;
-  const open = () =>
+  const BUDDIES = '/pages/user/dazi';
+  const feedItem = `section[data-page="pages/user/details"] .circle__item`;
+  const buddyCard = `section[data-page="pages/user/dazi"] .buddy-card`;
+  /** Opens `url` on top of the page in front; answers the time to `item` drawn and the longest task. */
+  const open = (url, item) =>
     app.evaluate(
       async ({ url, item }) => {
         const t0 = performance.now();
         window.__morvela.stack.navigateTo(url);
-        while (!document.querySelector(item)) await new Promise((r) => setTimeout(r, 0));
+        const section = () => document.querySelectorAll(item);
+        while (section().length === 0) await new Promise((r) => setTimeout(r, 0));
         // The frame that shows it.
         await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
         const t1 = performance.now();
         await new Promise((r) => setTimeout(r, 120));
         const tasks = window.__longTasks.filter((t) => t.start + t.duration > t0 && t.start < t1);
-        const shown = document.querySelectorAll(item).length;
+        const shown = section().length;
         return { time: t1 - t0, task: Math.max(0, ...tasks.map((t) => t.duration)), shown };
       },
-      { url: CIRCLE, item },
+      { url, item },
     );
   // Until the page has run no long task for a second: the next open does not meet the last one's work.
   const quiet = () =>
@@ -230,28 +236,49 @@ try {
     await app.evaluate(() => window.__morvela.stack.navigateBack());
     await quiet();
   };
-  // The circle is opened from the buddy page, which shows the members' cards.
-  await app.evaluate(() => window.__morvela.stack.navigateTo('/pages/user/dazi'));
-  await app.locator('section[data-page="pages/user/dazi"] .buddy-card').first().waitFor({ timeout: 60_000 });
-  await quiet();
-  // Once unthrottled, so that the page's code is fetched and cached.
-  await open();
-  await back();
+  const report = (what, items, opens) => {
+    console.log(`the ${what} in the app at 4x CPU throttling:`);
+    console.log(
+      `  from the tap to its first ${opens[0].shown} ${items} drawn: ${median(opens.map((o) => o.time)).toFixed(0)} ms (median of ${opens.length})`,
+    );
+    const longest = Math.max(...opens.map((o) => o.task));
+    console.log(
+      `  longest main-thread task: ${longest ? `${longest.toFixed(0)} ms` : 'none of 50 ms or more'} (target: none over 100 ms)`,
+    );
+  };
   const appCdp = await context.newCDPSession(app);
-  await appCdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  const opens = [];
-  for (let i = 0; i < Math.min(runs, 5); i++) {
-    opens.push(await open());
+  const throttle = (rate) => appCdp.send('Emulation.setCPUThrottlingRate', { rate });
+  const times = Math.min(runs, 5);
+
+  // The buddy page, opened from the home screen. Once unthrottled, so that its code is fetched and cached.
+  await open(BUDDIES, buddyCard);
+  await back();
+  await throttle(4);
+  const buddyOpens = [];
+  for (let i = 0; i < times; i++) {
+    buddyOpens.push(await open(BUDDIES, buddyCard));
     await back();
   }
-  console.log('the circle page in the app at 4x CPU throttling:');
-  console.log(
-    `  from the tap to its first ${opens[0].shown} entries drawn: ${median(opens.map((o) => o.time)).toFixed(0)} ms (median of ${opens.length})`,
-  );
-  const longestOpen = Math.max(...opens.map((o) => o.task));
-  console.log(
-    `  longest main-thread task: ${longestOpen ? `${longestOpen.toFixed(0)} ms` : 'none of 50 ms or more'} (target: none over 100 ms)`,
-  );
+  // The stored profile as the home screen left it (it carries the own document): what a read of it parses.
+  await throttle(1);
+  const profileBytes = await app.evaluate(() => window.__morvela.store.getText?.('userInfo')?.length ?? null);
+  if (profileBytes !== null) console.log(`stored profile: ${kb(profileBytes)} of JSON`);
+  report('buddy page', 'cards', buddyOpens);
+
+  // The circle is opened from the buddy page, which shows the members' cards.
+  await app.evaluate((url) => window.__morvela.stack.navigateTo(url), BUDDIES);
+  await app.locator(buddyCard).first().waitFor({ timeout: 60_000 });
+  await quiet();
+  // Once unthrottled, so that the page's code is fetched and cached.
+  await open(CIRCLE, feedItem);
+  await back();
+  await throttle(4);
+  const opens = [];
+  for (let i = 0; i < times; i++) {
+    opens.push(await open(CIRCLE, feedItem));
+    await back();
+  }
+  report('circle page', 'entries', opens);
 } finally {
   await browser.close();
   await server.stop();

@@ -85,6 +85,15 @@ describe('buddies', () => {
     await bee.evaluate(() => history.back());
     await waitForTop(bee, 'pages/index/index');
     await home(bee).getByRole('button', { name: '喝水', exact: true }).click();
+    // And a meal with its photo, in the same push.
+    const logOf = async () => (((await readStore(bee, 'env')) as Doc).log_list ?? []) as Doc[];
+    await expect.poll(async () => (await logOf()).some((e) => String(e.title).includes('喝水'))).toBe(true);
+    const drink = (await logOf()).find((e) => String(e.title).includes('喝水'))!;
+    const meal = { ...drink, lid: `meal-${stamp}`, title: '午餐', pic: '/static/logo.png' };
+    await writeStore(bee, 'env', {
+      ...((await readStore(bee, 'env')) as Doc),
+      log_list: [meal, ...(await logOf())],
+    });
     await pushNow(bee);
     await buddyPage(a).getByRole('button', { name: '搭子圈子' }).click();
     await waitForTop(a, 'pages/user/details');
@@ -94,6 +103,22 @@ describe('buddies', () => {
     await shot(a, 'circle-feed');
     await a.locator('.van-toast').filter({ visible: true }).waitFor({ state: 'detached' });
     await expectAccessible(a, 'circle, feed');
+
+    // The meal's photo opens full screen in a named dialog that takes the focus; Escape closes it.
+    await item.filter({ hasText: '午餐' }).getByRole('button', { name: '查看图片' }).click();
+    const viewer = a.getByRole('dialog', { name: '查看图片' });
+    await viewer.getByRole('img', { name: '图片' }).evaluate((img: HTMLImageElement) => img.decode());
+    await expect
+      .poll(() =>
+        viewer.getByRole('button', { name: '关闭' }).evaluate((el) => el === document.activeElement),
+      )
+      .toBe(true);
+    await shot(a, 'circle-picture');
+    await settled(a);
+    await expectAccessible(a, 'circle, picture preview');
+    await a.keyboard.press('Escape');
+    await viewer.waitFor({ state: 'hidden' });
+    await waitForTop(a, 'pages/user/details');
 
     // B ends the pair; after a reload neither sees the other.
     await openPage(bee, '/pages/user/dazi');

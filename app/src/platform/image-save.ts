@@ -1,9 +1,7 @@
-// Saving a made picture: to the photo album on phones (the community Media plug-in), as a
-// download in the browser, and Vant's full-screen viewer for when that fails.
+// Saving a made picture: to the photo album on phones (the community Media plug-in), or as a
+// download in the browser. The viewer for when that fails is a screen, so the caller hands it in.
 
 import { Capacitor } from '@capacitor/core';
-import { showImagePreview } from 'vant';
-import 'vant/es/image-preview/style';
 import type { ImageSaver, SavedTo } from '../core/share-card';
 import { saveToAlbum } from './album';
 
@@ -23,11 +21,7 @@ async function download(image: string, fileName: string): Promise<SavedTo> {
   return 'download';
 }
 
-async function view(image: string): Promise<void> {
-  showImagePreview({ images: [image], showIndex: false, closeable: true, className: 'image-viewer' });
-}
-
-export function createImageSaver(): ImageSaver {
+export function createImageSaver(view: ImageSaver['view']): ImageSaver {
   if (!Capacitor.isNativePlatform()) return { asksPermission: false, save: download, view };
   const platform = Capacitor.getPlatform();
   return {
