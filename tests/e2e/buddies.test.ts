@@ -251,6 +251,12 @@ describe('the invite link', () => {
     await expect.poll(() => d.evaluate(() => location.hash)).not.toContain('random_char');
     await reopenBuddies(a);
     await expect.poll(() => cardNames(a)).toEqual([aName, dName].sort());
+    // A code given after the page opened (a push whose code another user held gets a new one) is the
+    // one the dialog shows.
+    await writeStore(a, 'userInfo', { ...((await readStore(a, 'userInfo')) as Doc), random_char: 'zq7wx2' });
+    await buddyPage(a).getByRole('button', { name: '我的编号' }).click();
+    await expect.poll(() => dialog.innerText()).toContain('zq7wx2');
+    await dialog.getByRole('button', { name: '确认' }).click();
 
     // A member's time line gets the member's whole document, not the card's lean copy.
     const aCard = cards(d).filter({ hasText: aName });
