@@ -7,6 +7,9 @@ import { pwa } from './build/pwa';
 import { devProxy } from './build/dev-proxy';
 import { markTestBuild } from './build/test-handle';
 import { precompress } from './build/precompress';
+import { firstPageChunks } from './build/first-page-chunks';
+
+const source = (file: string) => fileURLToPath(new URL(`./src/${file}`, import.meta.url));
 
 export default defineConfig({
   plugins: [vue(), ...pwa(), markTestBuild(), precompress()],
@@ -20,6 +23,29 @@ export default defineConfig({
       ],
     },
   },
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: false },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    sourcemap: false,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            { name: 'index', tags: ['$initial'], priority: 1 },
+            {
+              debugName: 'first pages',
+              // What the entry holds must stay in the entry, not follow a page's module into its chunk.
+              includeDependenciesRecursively: false,
+              name: firstPageChunks(
+                source('main.ts'),
+                { home: source('pages/index/index.vue'), login: source('pages/login/login_fat.vue') },
+                'first-pages',
+              ),
+            },
+          ],
+        },
+      },
+    },
+  },
   server: { proxy: devProxy() },
 });
