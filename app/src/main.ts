@@ -14,7 +14,7 @@ import { watchAppEvents } from './shell/app-events';
 import './shell/base.css';
 import { connectBrowserHistory } from './shell/browser-history';
 import { installFilters } from './shell/filters';
-import { preloadFirstPicture } from './shell/first-picture';
+import { prepareFirstPage } from './shell/first-page-needs';
 import { runLaunch, startPages } from './shell/launch';
 import { launch } from './shell/launch-values';
 import { setActiveStack } from './shell/navigation';
@@ -77,10 +77,10 @@ async function start() {
   const { link } = browser;
   const signedIn = isRecord(store.get(StorageKeys.userInfo));
   const [root, above] = startPages(link.url, link.partial, signedIn);
-  // The first page's chunks and its top picture load while the shell mounts, not once the shell
+  // The first page's chunks, its top picture and its font load while the shell mounts, not once the shell
   // asks for the page. A failure here is reported by the page's own open below, which loads it again.
   const rootPath = parsePageUrl(root).path;
-  preloadFirstPicture(rootPath);
+  prepareFirstPage(rootPath);
   findPage(rootPath)?.().catch(() => undefined);
 
   const app = createApp(App, { stack });
