@@ -31,10 +31,12 @@ export default defineConfig({
       output: {
         codeSplitting: {
           groups: [
+            // The entry's modules, as the bundler counts them once unused code is dropped: they stay in
+            // the entry chunk, where the first pages' groups below would otherwise split them out.
             { name: 'index', tags: ['$initial'], priority: 1 },
             {
               debugName: 'first pages',
-              // What the entry holds must stay in the entry, not follow a page's module into its chunk.
+              // A page's module takes none of its imports along: what the entry holds stays there.
               includeDependenciesRecursively: false,
               name: firstPageChunks(
                 source('main.ts'),
