@@ -7,6 +7,9 @@ import { pwa } from './build/pwa';
 import { devProxy } from './build/dev-proxy';
 import { markTestBuild } from './build/test-handle';
 import { precompress } from './build/precompress';
+import { firstPageChunks } from './build/first-page-chunks';
+
+const source = (file: string) => fileURLToPath(new URL(`./src/${file}`, import.meta.url));
 
 export default defineConfig({
   plugins: [vue(), ...pwa(), markTestBuild(), precompress()],
@@ -20,6 +23,31 @@ export default defineConfig({
       ],
     },
   },
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: false },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    sourcemap: false,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            // The entry's modules, as the bundler counts them once unused code is dropped: they stay in
+            // the entry chunk, where the first pages' groups below would otherwise split them out.
+            { name: 'index', tags: ['$initial'], priority: 1 },
+            {
+              debugName: 'first pages',
+              // A page's module takes none of its imports along: what the entry holds stays there.
+              includeDependenciesRecursively: false,
+              name: firstPageChunks(
+                source('main.ts'),
+                { home: source('pages/index/index.vue'), login: source('pages/login/login_fat.vue') },
+                'first-pages',
+              ),
+            },
+          ],
+        },
+      },
+    },
+  },
   server: { proxy: devProxy() },
 });
