@@ -22,12 +22,12 @@ import { buildApp } from './build-app.mjs';
 import { seededHome } from './seeded-home.mjs';
 import { repoRoot, startServer } from '../scripts/server-process.mjs';
 import { heavyDocument } from './fixtures/heavy-document.mjs';
+import { median } from './fixtures/time.mjs';
 
 const args = process.argv.slice(2);
 const runs = Number(args[args.indexOf('--runs') + 1]) || 7;
 const MEMBERS = 11;
 
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const kb = (n) => `${(n / 1024).toFixed(0)} KB`;
 const pad = (n) => String(n).padStart(2, '0');
 const today = () => {

@@ -15,15 +15,12 @@ import { seededHome } from './seeded-home.mjs';
 import { buildApp } from './build-app.mjs';
 import { startServer } from '../scripts/server-process.mjs';
 import { heavyDocument } from './fixtures/heavy-document.mjs';
+import { localDate, median } from './fixtures/time.mjs';
 
 const args = process.argv.slice(2);
 const runs = Number(args[args.indexOf('--runs') + 1]) || 7;
 const TARGET = 3;
 
-const pad = (n) => String(n).padStart(2, '0');
-const localDate = (d) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (t) => `${t.toFixed(1)} ms`;
 
 // First, so that a machine without Chromium is told so before the build.

@@ -20,6 +20,7 @@ import { startServer } from '../scripts/server-process.mjs';
 import { buildApp } from './build-app.mjs';
 import { buildHello, serveFolder } from './hello-page.mjs';
 import { heavyDocument } from './fixtures/heavy-document.mjs';
+import { localDate, median } from './fixtures/time.mjs';
 
 const args = process.argv.slice(2);
 const runs = Number(args[args.indexOf('--runs') + 1]) || 3;
@@ -39,9 +40,6 @@ const CHROME_FLAGS = [
 
 const chromePath = findChromium();
 if (!chromePath) throw new Error('Chromium not found: install chromium or set CHROMIUM_PATH');
-
-const pad = (n) => String(n).padStart(2, '0');
-const localDate = (d) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 
 /** Stores `records` in the browser's own profile on `baseURL`, as the app keeps them, then leaves. */
 async function seed(port, baseURL, records) {
@@ -113,8 +111,6 @@ async function withRetries(run, label) {
     }
   }
 }
-
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function measure(name, url, prepare) {
   const samples = [];

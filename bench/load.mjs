@@ -9,6 +9,7 @@ import zlib from 'node:zlib';
 import { launchChromium, phoneContextOptions } from '../scripts/browser.mjs';
 import { buildApp } from './build-app.mjs';
 import { buildHello, serveFolder } from './hello-page.mjs';
+import { median } from './fixtures/time.mjs';
 
 const args = process.argv.slice(2);
 const runs = Number(args[args.indexOf('--runs') + 1]) || 5;
@@ -85,7 +86,6 @@ async function timeLoads(browser, url) {
     );
     await context.close();
   }
-  const median = (xs) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   return { fcp: median(samples.map((s) => s.fcp)), content: median(samples.map((s) => s.content)) };
 }
 

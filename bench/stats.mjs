@@ -20,6 +20,7 @@ import { seededHome } from './seeded-home.mjs';
 import { buildApp } from './build-app.mjs';
 import { startServer } from '../scripts/server-process.mjs';
 import { heavyDocument } from './fixtures/heavy-document.mjs';
+import { localDate, median } from './fixtures/time.mjs';
 
 const args = process.argv.slice(2);
 const runs = Number(args[args.indexOf('--runs') + 1]) || 5;
@@ -30,9 +31,6 @@ const FIRST_DRAWING_TARGET = 3;
 const TASK_TARGET_MS = 100;
 const STATS = '/pages/user/tongji_page';
 
-const pad = (n) => String(n).padStart(2, '0');
-const localDate = (d) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (t) => `${t.toFixed(1)} ms`;
 
 const browser = await launchChromium();

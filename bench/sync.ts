@@ -8,6 +8,7 @@
 import type { EnvRecord, Habit, LogEntry } from '@morvela/protocol';
 import { mergeRecords, type SyncRecords } from '../app/src/core/sync/merge';
 import { heavyDocument } from './fixtures/heavy-document.mjs';
+import { median } from './fixtures/time.mjs';
 
 const args = process.argv.slice(2);
 const arg = (name: string, fallback: number) => {
@@ -156,7 +157,6 @@ function phone(seed: number, count: number): { records: SyncRecords; deleted: Se
   return { records, deleted, added: front.length };
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 const ms = (t: number) => `${t.toFixed(1)} ms`;
 
 const base = JSON.parse(baseText) as SyncRecords;

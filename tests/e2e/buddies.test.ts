@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { useBrowser } from './browser';
 import { expectAccessible } from './axe';
 import { home, openPage, pageSection, signedInHome, toast } from './habits-app';
-import { readStore, waitForTop, writeStore, type Doc, type Handle } from './login-helpers';
+import { opened, readStore, recordOpenedPages, waitForTop, writeStore, type Doc } from './login-helpers';
 import { settled } from './home-helpers';
 
 const b = useBrowser();
@@ -271,29 +271,6 @@ describe('the invite link', () => {
     expect(sent.jifen).toEqual(whole.jifen);
   });
 });
-
-/** Records every page the app asks to open, from the next load on. */
-async function recordOpenedPages(page: Page): Promise<void> {
-  await page.context().addInitScript(() => {
-    const w = window as unknown as Handle & { __opened: string[] };
-    let handle: Handle['__morvela'] | undefined;
-    w.__opened = [];
-    Object.defineProperty(window, '__morvela', {
-      configurable: true,
-      get: () => handle,
-      set(value: Handle['__morvela']) {
-        const open = value.stack.navigateTo.bind(value.stack);
-        value.stack.navigateTo = (url: string, ...rest: unknown[]) => {
-          w.__opened.push(url);
-          return (open as (...a: unknown[]) => Promise<boolean>)(url, ...rest);
-        };
-        handle = value;
-      },
-    });
-  });
-}
-
-const opened = (page: Page) => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
 
 /** Position of a member's card among the cards, for its own close button. */
 async function indexOfCard(page: Page, name: string): Promise<number> {

@@ -1,34 +1,10 @@
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useBrowser } from './browser';
 import { openHome } from './home-helpers';
-import { readStore, waitForTop, type Handle } from './login-helpers';
+import { opened, readStore, recordOpenedPages, waitForTop } from './login-helpers';
 
 const b = useBrowser();
 const LINK = '/#/pages/index/index?random_char=k3x9p2';
-
-/** Records every page the app asks to open, from the start of each load on. */
-async function recordOpenedPages(page: Page): Promise<void> {
-  await page.context().addInitScript(() => {
-    const w = window as unknown as Handle & { __opened: string[] };
-    let handle: Handle['__morvela'] | undefined;
-    w.__opened = [];
-    Object.defineProperty(window, '__morvela', {
-      configurable: true,
-      get: () => handle,
-      set(value: Handle['__morvela']) {
-        const open = value.stack.navigateTo.bind(value.stack);
-        value.stack.navigateTo = (url: string, ...rest: unknown[]) => {
-          w.__opened.push(url);
-          return (open as (...a: unknown[]) => Promise<boolean>)(url, ...rest);
-        };
-        handle = value;
-      },
-    });
-  });
-}
-
-const opened = (page: Page) => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
 
 describe('an invite link', () => {
   it('opens the buddy page once; reloading the address afterwards runs nothing', async () => {

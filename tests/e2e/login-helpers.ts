@@ -92,3 +92,27 @@ export async function cloudAs(baseURL: string, name: string) {
   const { token, openId } = await serverSession(baseURL, name);
   return { openId, call: cloudCaller(baseURL, token, openId) };
 }
+
+/** Records every page the app asks to open, from the next load on (read them with `opened`). */
+export async function recordOpenedPages(page: Page): Promise<void> {
+  await page.context().addInitScript(() => {
+    const w = window as unknown as Handle & { __opened: string[] };
+    let handle: Handle['__morvela'] | undefined;
+    w.__opened = [];
+    Object.defineProperty(window, '__morvela', {
+      configurable: true,
+      get: () => handle,
+      set(value: Handle['__morvela']) {
+        const open = value.stack.navigateTo.bind(value.stack);
+        value.stack.navigateTo = (url: string, ...rest: unknown[]) => {
+          w.__opened.push(url);
+          return (open as (...a: unknown[]) => Promise<boolean>)(url, ...rest);
+        };
+        handle = value;
+      },
+    });
+  });
+}
+
+export const opened = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
