@@ -2,37 +2,39 @@
 // documents written by every app version must pass, so fields are optional, loose as stored (text or
 // number, null allowed) and unknown fields are kept. What they do refuse is a record of the wrong
 // shape altogether (a list where a map belongs, text where a list belongs).
-import { z } from 'zod';
+// Written with zod's functional API: the app checks stored records at start-up, and only the
+// checks it calls are bundled with it.
+import { z } from 'zod/mini';
 
 const numeric = z.union([z.number(), z.string()]);
-const text = z.string().nullish();
-const list = z.array(z.unknown()).nullish();
+const text = z.nullish(z.string());
+const list = z.nullish(z.array(z.unknown()));
 
 export const goalSchema = z.looseObject({
   guid: text,
-  status: numeric.nullish(),
+  status: z.nullish(numeric),
   start_time: text,
   end_time: text,
-  weight_ini: numeric.nullish(),
-  weight_aim: numeric.nullish(),
-  weight_reward_all: numeric.nullish(),
-  reduce: numeric.nullish(),
+  weight_ini: z.nullish(numeric),
+  weight_aim: z.nullish(numeric),
+  weight_reward_all: z.nullish(numeric),
+  reduce: z.nullish(numeric),
 });
 
 export const envRecordSchema = z.looseObject({
   clock_date: list,
   jilu_list: list,
   log_list: list,
-  aim_info: goalSchema.nullish(),
+  aim_info: z.nullish(goalSchema),
   aim_list: list,
   ka_list: list,
-  weight_now: numeric.nullish(),
-  weight_ini: numeric.nullish(),
-  weight_aim: numeric.nullish(),
-  weight_reward: numeric.nullish(),
-  jianfei_all: numeric.nullish(),
-  jifen: numeric.nullish(),
-  duanshi: z.looseObject({}).nullish(),
+  weight_now: z.nullish(numeric),
+  weight_ini: z.nullish(numeric),
+  weight_aim: z.nullish(numeric),
+  weight_reward: z.nullish(numeric),
+  jianfei_all: z.nullish(numeric),
+  jifen: z.nullish(numeric),
+  duanshi: z.nullish(z.looseObject({})),
 });
 
 export const userInfoSchema = z.looseObject({
@@ -41,11 +43,11 @@ export const userInfoSchema = z.looseObject({
   avatarUrl: text,
   random_char: text,
   dazi_list: list,
-  env: envRecordSchema.nullish(),
+  env: z.nullish(envRecordSchema),
 });
 
 export const habitSchema = z.looseObject({ guid: text, title: text });
-export const rewardItemSchema = z.looseObject({ guid: text, title: text, money: numeric.nullish() });
+export const rewardItemSchema = z.looseObject({ guid: text, title: text, money: z.nullish(numeric) });
 
 /**
  * The user's app settings that follow the account to another phone: the display unit, the tile
@@ -53,7 +55,7 @@ export const rewardItemSchema = z.looseObject({ guid: text, title: text, money: 
  */
 export const syncSettingsSchema = z.looseObject({
   unit_type: text,
-  userSettings: z.union([z.string(), z.looseObject({})]).nullish(),
+  userSettings: z.nullish(z.union([z.string(), z.looseObject({})])),
   color: text,
   bkimg: text,
 });
@@ -67,6 +69,9 @@ export const rewardItemListSchema = z.array(rewardItemSchema);
 export const absentValue = z.union([z.literal(''), z.null(), z.undefined()]);
 
 /** A record as read from the local store and sent on as it is: the record, or absent. */
-export function storedValue<T extends z.ZodType>(schema: T) {
+export function storedValue<T extends z.ZodMiniType>(schema: T) {
   return z.union([schema, absentValue]);
 }
+
+/** The profile as the app sends and stores it: the stored "env" is attached as read, the empty text when none is stored. */
+export const sentUserInfoSchema = z.extend(userInfoSchema, { env: z.optional(storedValue(envRecordSchema)) });

@@ -4,7 +4,7 @@
 // they refuse only a value of the wrong shape altogether (text where the document belongs, a map
 // where a list belongs). Fields inside a record stay loose as stored; read them with the app's
 // number and text helpers.
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import type { StorageKeys } from './keys.js';
 import type {
   EatStatusCode,
@@ -20,9 +20,9 @@ import {
   envRecordSchema,
   habitListSchema,
   rewardItemListSchema,
+  sentUserInfoSchema,
   storedValue,
   syncSettingsSchema,
-  userInfoSchema,
   type SyncSettingsRecord,
 } from './record-schemas.js';
 
@@ -105,7 +105,7 @@ const numeric = z.union([z.number(), z.string()]);
 /** The check each key's stored value must pass; the store's absent values (the empty text, null) always do. */
 export const storedRecordSchemas = {
   env: envRecordSchema,
-  userInfo: userInfoSchema.extend({ env: storedValue(envRecordSchema).optional() }),
+  userInfo: sentUserInfoSchema,
   openId: text,
   xiguan_list: habitListSchema,
   goods_list: rewardItemListSchema,
@@ -129,16 +129,16 @@ export const storedRecordSchemas = {
   sync_revision: z.number(),
   sync_base_env: envRecordSchema,
   sync_base: z.looseObject({
-    xiguan_list: storedValue(habitListSchema).optional(),
-    goods_list: storedValue(rewardItemListSchema).optional(),
-    settings: syncSettingsSchema.nullish(),
+    xiguan_list: z.optional(storedValue(habitListSchema)),
+    goods_list: z.optional(storedValue(rewardItemListSchema)),
+    settings: z.nullish(syncSettingsSchema),
   }),
   version_num: numeric,
   color: text,
   unionid: text,
   session_token: text,
   session_revoke: z.array(text),
-} satisfies { [K in StoreKey]: z.ZodType };
+} satisfies { [K in StoreKey]: z.ZodMiniType };
 
 /** Whether a key is one of the store's own (a key left by another version is not). */
 export function isStoreKey(key: string): key is StoreKey {
@@ -149,12 +149,12 @@ export function isStoreKey(key: string): key is StoreKey {
  * Checks a value for `key`: undefined when it passes, else the reason. Keys the store does not
  * know are not checked.
  */
-export function storedRecordProblem(key: string, value: unknown): z.ZodError | undefined {
+export function storedRecordProblem(key: string, value: unknown): z.core.$ZodError | undefined {
   const result = readableSchemas.get(key)?.safeParse(value);
   return result && !result.success ? result.error : undefined;
 }
 
-const readableSchemas = new Map<string, z.ZodType>(
+const readableSchemas = new Map<string, z.ZodMiniType>(
   Object.entries(storedRecordSchemas).map(([key, schema]) => [key, storedValue(schema)]),
 );
 

@@ -122,6 +122,70 @@ describe.each(backends)('malformed bodies on %s', (backend) => {
     expect(res.json()).toEqual(refusal());
   });
 
+  // The refusal names the field and what is wrong with it, in the same words on the main thread and on
+  // a decoding thread (a large body).
+  const large = (fields: Record<string, unknown>) => ({
+    action: 'sync_fat_userInfo',
+    openId: ME,
+    userInfo: { env: padding },
+    ...fields,
+  });
+  it.each([
+    [
+      'a number for a text',
+      { action: 'pull_fat', openId: 5 },
+      'openId: Invalid input: expected string, received number',
+    ],
+    ['an empty user', { action: 'pull_fat', openId: '' }, 'openId: 缺少用户'],
+    [
+      'a fraction for a count',
+      { action: 'show_fat_Card', start: 1.5 },
+      'start: Invalid input: expected int, received number',
+    ],
+    [
+      'an unknown release',
+      { action: 'get_version', key: 'version_other' },
+      'key: Invalid option: expected one of "version_fat"|"version_fat1"|"version_fat_web"',
+    ],
+    [
+      'a card figure too long',
+      { action: 'syncCard', show: true, card_info: { weight_now: 'x'.repeat(40) }, userInfo: {}, openId: ME },
+      'card_info.weight_now: Too big: expected string to have <=32 characters',
+    ],
+    [
+      'a number for a text, large',
+      large({ unionid: 7 }),
+      'unionid: Invalid input: expected string, received number',
+    ],
+    [
+      'a negative revision, large',
+      large({ base_revision: -1 }),
+      'base_revision: Too small: expected number to be >=0',
+    ],
+  ])('names %s in the refusal', async (_name, body, detail) => {
+    const res = await invoke(t, me, body);
+    expect(res.status).toBe(400);
+    expect(res.body).toEqual(refusal(`请求格式不正确（${detail}）`));
+  });
+
+  it.each([
+    [
+      '/auth/local',
+      { name: 'a', password: 'x'.repeat(1001) },
+      'password: Too big: expected string to have <=1000 characters',
+    ],
+    ['/text-check', { content: 'x', scene: '1' }, 'scene: Invalid input: expected number, received string'],
+  ])('%s names the bad field in the same words', async (url, payload, detail) => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url,
+      headers: { authorization: `Bearer ${me.token}` },
+      payload,
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual(refusal(`请求格式不正确（${detail}）`));
+  });
+
   it('a request without a JSON body is refused with a message', async () => {
     const res = await t.app.inject({
       method: 'POST',

@@ -1,8 +1,16 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CloudError, REVOKE_PENDING_KEY, SESSION_TOKEN_KEY, UNREADABLE_REPLY } from '../core/cloud';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { checkCloudResult } from '@morvela/protocol/cloud-replies';
+import {
+  CloudError,
+  cloudFailureToast,
+  NETWORK_DOWN_TOAST,
+  REVOKE_PENDING_KEY,
+  SESSION_TOKEN_KEY,
+  UNREADABLE_REPLY,
+} from '../core/cloud';
 import type { LocalStore } from '../core/ports';
 import { createCloudHttp } from './cloud-http';
 import { createMemoryStore } from './store/memory';
@@ -106,6 +114,57 @@ describe('cloud functions over HTTP', () => {
     await expect(cloud.invoke('getClassList2', { action: 'pull_fat', openId: 'u1' })).rejects.toThrow(
       '网络连接失败',
     );
+  });
+});
+
+describe('the reply check, loaded apart from the start-up code', () => {
+  /** A loader of the real check that fails while `failing` is set, as an unreachable chunk does. */
+  function loader() {
+    const state = { loads: 0, failing: false, failOnce: false };
+    const load = async () => {
+      state.loads++;
+      if (state.failing || state.failOnce) {
+        state.failOnce = false;
+        throw new TypeError('Failed to fetch dynamically imported module');
+      }
+      return checkCloudResult;
+    };
+    return { state, load };
+  }
+  const logger = { log: () => {} };
+  const pullFat = { action: 'pull_fat', openId: 'u1' } as const;
+
+  it('is loaded once, before any call asks for it, and serves every later call', async () => {
+    const { state, load } = loader();
+    const cloud = createCloudHttp({ store, baseUrl: base, loadReplyCheck: load });
+    await vi.waitFor(() => expect(state.loads).toBe(1));
+    await Promise.all([cloud.invoke('getClassList2', pullFat), cloud.invoke('getClassList2', pullFat)]);
+    await cloud.invoke('getClassList2', pullFat);
+    expect(state.loads).toBe(1);
+  });
+
+  it('fails a call as a network failure while it cannot be loaded, and loads it again on the next call', async () => {
+    const { state, load } = loader();
+    state.failing = true;
+    const cloud = createCloudHttp({ store, baseUrl: base, loadReplyCheck: load, logger });
+    // Even a reply that would pass is not handed on unchecked.
+    const error = await cloud.invoke('getClassList2', pullFat).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(CloudError);
+    expect(error).toMatchObject({ message: '网络连接失败', status: undefined });
+    expect(cloudFailureToast(error)).toEqual(NETWORK_DOWN_TOAST);
+
+    state.failing = false;
+    await expect(cloud.invoke('getClassList2', pullFat)).resolves.toEqual({ data: [] });
+    answer = () => ({ body: { result: { data: 'not a list' } } });
+    await expect(cloud.invoke('getClassList2', pullFat)).rejects.toThrow(UNREADABLE_REPLY);
+  });
+
+  it('tries once more within the call when the load started with it failed', async () => {
+    const { state, load } = loader();
+    state.failOnce = true;
+    const cloud = createCloudHttp({ store, baseUrl: base, loadReplyCheck: load, logger });
+    await expect(cloud.invoke('getClassList2', pullFat)).resolves.toEqual({ data: [] });
+    expect(state.loads).toBe(2);
   });
 });
 

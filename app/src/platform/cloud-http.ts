@@ -13,7 +13,7 @@ import {
   type TextVerdict,
   type UploadSource,
 } from '../core/cloud';
-import { checkCloudResult, type AuthProviders } from '@morvela/protocol';
+import type { AuthProviders, checkCloudResult } from '@morvela/protocol';
 import type { LocalStore, Logger } from '../core/ports';
 import { isRecord, isSet } from '../core/values';
 import { stringifyWithText } from '../core/json-text';
@@ -55,7 +55,34 @@ export type CloudHttpOptions = {
   compressFromBytes?: number;
   /** Where answers that are not their action's reply are told; the console by default. */
   logger?: Logger;
+  /** Loads the check of the cloud's replies; the protocol's own, as a chunk of its own, by default. */
+  loadReplyCheck?: () => Promise<ReplyCheck>;
 };
+
+export type ReplyCheck = typeof checkCloudResult;
+
+// The reply schemas are the bulk of the protocol's checks and no call happens before the first page
+// is drawn, so they are not part of the start-up code: the client loads them once it exists.
+const loadProtocolCheck = () => import('@morvela/protocol/cloud-replies').then((m) => m.checkCloudResult);
+
+/** Runs `task` once the page has nothing else to do (soon after, where the browser cannot tell). */
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 5000 });
+  else setTimeout(task, 200);
+}
+
+/**
+ * The reply check, loaded once. A load that fails (the app's files unreachable) is forgotten, so
+ * that the next call loads it again; until then a call fails as one without network would.
+ */
+function replyCheckLoader(load: () => Promise<ReplyCheck>): () => Promise<ReplyCheck> {
+  let loading: Promise<ReplyCheck> | undefined;
+  return () =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    }));
+}
 
 /** The back end's address from the build setting, resolved against the page (same origin by default). */
 export function cloudBaseUrl(): string {
@@ -89,6 +116,24 @@ export function createCloudHttp(options: CloudHttpOptions): CloudClient & AuthCl
   const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
   const compressFrom = options.compressFromBytes ?? COMPRESS_FROM_BYTES;
   const logger = options.logger ?? consoleLogger;
+  const replyCheck = replyCheckLoader(options.loadReplyCheck ?? loadProtocolCheck);
+  // Loaded ahead of the first call, so that no call waits for it.
+  whenIdle(() => void replyCheck().catch(() => {}));
+
+  /** The check whose load started with a call; if that load failed, one more load. */
+  async function loadedReplyCheck(loading: Promise<ReplyCheck>): Promise<ReplyCheck> {
+    try {
+      return await loading;
+    } catch {
+      try {
+        // The request itself has just gone through, so the network is back: one more try.
+        return await replyCheck();
+      } catch (error) {
+        logger.log('云函数答复的校验无法加载:', error);
+        throw new CloudError('网络连接失败');
+      }
+    }
+  }
 
   async function call(path: string, options: Call): Promise<unknown> {
     return (await answered(path, options)).answer;
@@ -192,11 +237,14 @@ export function createCloudHttp(options: CloudHttpOptions): CloudClient & AuthCl
 
   return {
     async invoke(name, request) {
+      const loading = replyCheck();
+      loading.catch(() => {}); // Told below, once the answer is in.
       const { status, answer } = await answered(`functions/${encodeURIComponent(name)}`, {
         json: request,
         compress: true,
       });
-      const checked = checkCloudResult(request.action, isRecord(answer) ? answer.result : undefined);
+      const check = await loadedReplyCheck(loading);
+      const checked = check(request.action, isRecord(answer) ? answer.result : undefined);
       if (checked.ok) return checked.result;
       // Answered, but not in this app's protocol: a server of another version, or a proxy's page.
       logger.log(`云函数 ${name}/${request.action} 的答复无法识别:`, checked.problem);

@@ -173,4 +173,10 @@ describe('cloud replies', () => {
       expect(logged).toEqual([[expect.stringContaining(request.action), expect.stringMatching(/\S/)]]);
     },
   );
+
+  it('logs where the reply is wrong and how, in words a developer can act on', async () => {
+    const { cloud, logged } = clientAnswering({ data: [{ openId: 5, userInfo: profile }] });
+    await expect(invoke(cloud, { action: 'pull_fat_user', openId: 'u1' })).rejects.toThrow(UNREADABLE_REPLY);
+    expect(logged[0]?.[1]).toBe('✖ Invalid input: expected string, received number\n  → at data[0].openId');
+  });
 });

@@ -69,9 +69,14 @@ export type Prepared =
 
 export type PreparedOf<A extends Prepared['action']> = Extract<Prepared, { action: A }>;
 
+/** The actions a function's union names, read from the literal each of its requests carries. */
+function actionNames(union: (typeof cloudRequestSchemas)[CloudFunctionName]): ReadonlySet<string> {
+  return new Set(union._zod.def.options.flatMap((request) => request.shape.action._zod.def.values));
+}
+
 export const actionsOf: Record<CloudFunctionName, ReadonlySet<string>> = {
-  getClassList2: new Set(cloudRequestSchemas.getClassList2.options.map((o) => o.shape.action.value)),
-  getClassList: new Set(cloudRequestSchemas.getClassList.options.map((o) => o.shape.action.value)),
+  getClassList2: actionNames(cloudRequestSchemas.getClassList2),
+  getClassList: actionNames(cloudRequestSchemas.getClassList),
 };
 
 export function badRequest(message: string): HttpError {

@@ -1,6 +1,6 @@
 // In-memory stand-ins for the ports the sync engine and the login flow use, for unit tests.
 
-import { checkCloudResult } from '@morvela/protocol';
+import { checkCloudResult } from '@morvela/protocol/cloud-replies';
 import {
   CloudError,
   UNREADABLE_REPLY,

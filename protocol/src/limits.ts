@@ -1,0 +1,27 @@
+// Sizes both sides agree on. Kept apart from the schemas so that the app can use them without
+// loading the checks it never runs.
+
+/** Longest local account name, in characters. */
+export const LOCAL_NAME_MAX = 40;
+
+/** Shortest and longest local account password, in characters. */
+export const LOCAL_PASSWORD_MIN = 8;
+export const LOCAL_PASSWORD_MAX = 128;
+
+/** Largest picture an upload may carry. */
+export const UPLOAD_MAX_BYTES = 10 * 1024 * 1024;
+
+/** Longest text the safety check reads, in characters. */
+export const TEXT_CHECK_MAX = 10_000;
+
+/** Longest user id accepted; login ids of every provider are far shorter. */
+export const OPEN_ID_MAX = 128;
+/** Most ids one buddy-set read or member fetch may name. */
+export const DAZI_LIST_MAX = 200;
+/** Cards answered per board read. */
+export const CARD_PAGE_SIZE = 50;
+
+/** Longest text a card keeps of a figure, a time or its owner's name, code and avatar address. */
+export const CARD_FIGURE_MAX = 32;
+export const CARD_NAME_MAX = 40;
+export const CARD_AVATAR_MAX = 300;
