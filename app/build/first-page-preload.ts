@@ -1,7 +1,7 @@
 /**
  * A new visitor's first page is the sign-in page, and its files are found only once the entry script
  * has arrived and run: on a slow line a round trip and the entry's whole download later than need be.
- * This emits a tiny start-up script, loaded by the page ahead of the entry, that asks for the sign-in
+ * This writes a tiny start-up script into the page, ahead of the entry, that asks for the sign-in
  * page's scripts, styles and picture at once, unless this browser's last start showed the home screen
  * (the app keeps that hint, platform/first-page-hint.ts). The home screen is left to the entry: its
  * files are many, and a returning user has them from the offline copy anyway.
@@ -33,39 +33,42 @@ export function pageFiles(bundle: OutputBundle, moduleId: string): Files | undef
   return { scripts, styles: [...styles], pictures: [] };
 }
 
-/** The start-up script: plain enough for every browser the app supports, no imports. */
-export function preloadScript(files: Files, scriptDir: string, hintKey: string): string {
-  // Paths relative to the script's own address, which is in `scriptDir` of the build.
-  const rel = (file: string) => file.slice(scriptDir.length + 1);
-  const inDir = (file: string) => file.startsWith(`${scriptDir}/`);
-  const relative = (file: string) => (inDir(file) ? `./${rel(file)}` : `../${file}`);
+/**
+ * The start-up script, written into the page itself: a file of its own would cost the home screen a
+ * request (and, on a slow line, a connection) ahead of the entry. The server allows exactly this
+ * script by its hash. Paths are relative to the page, as the page's own tags name the build's files.
+ */
+export function preloadScript(files: Files, hintKey: string): string {
+  const relative = (file: string) => `./${file.replace(/^\.\//, '')}`;
   const data = {
     scripts: files.scripts.map(relative),
     styles: files.styles.map(relative),
-    pictures: files.pictures.map((p) => `../${p.replace(/^\.\//, '')}`),
+    pictures: files.pictures.map(relative),
   };
-  return `// Asks for the sign-in page's files beside the entry script, unless the home screen came last.
-const files = ${JSON.stringify(data)};
-let hint = null;
-try {
-  hint = localStorage.getItem(${JSON.stringify(hintKey)});
-} catch {}
-if (hint !== 'home') {
-  const add = (rel, file, as) => {
-    const link = document.createElement('link');
-    link.rel = rel;
-    if (as) link.as = as;
-    // As the entry's own loader asks for them, or the browser would not reuse these answers.
-    if (as !== 'image') link.crossOrigin = '';
-    if (as === 'image') link.fetchPriority = 'high';
-    link.href = new URL(file, import.meta.url).href;
-    document.head.appendChild(link);
-  };
-  for (const file of files.pictures) add('preload', file, 'image');
-  for (const file of files.styles) add('preload', file, 'style');
-  for (const file of files.scripts) add('modulepreload', file);
-}
-`;
+  // No template literals, arrow functions or block scoping: this runs before anything is known about the browser.
+  return [
+    '(function () {',
+    `  var files = ${JSON.stringify(data)};`,
+    '  var hint = null;',
+    '  try {',
+    `    hint = localStorage.getItem(${JSON.stringify(hintKey)});`,
+    '  } catch (e) {}',
+    "  if (hint === 'home') return;",
+    '  function add(rel, file, as) {',
+    "    var link = document.createElement('link');",
+    '    link.rel = rel;',
+    '    if (as) link.as = as;',
+    "    // As the entry's own loader asks for them, or the browser would not reuse these answers.",
+    "    if (as !== 'image') link.crossOrigin = '';",
+    "    else link.fetchPriority = 'high';",
+    '    link.href = file;',
+    '    document.head.appendChild(link);',
+    '  }',
+    "  files.pictures.forEach(function (file) { add('preload', file, 'image'); });",
+    "  files.styles.forEach(function (file) { add('preload', file, 'style'); });",
+    "  files.scripts.forEach(function (file) { add('modulepreload', file); });",
+    '})();',
+  ].join('\n');
 }
 
 /** `page`: the sign-in page's module; `pictures`: what it shows at once, as paths of the build. */
@@ -82,22 +85,13 @@ export function firstPagePreload(page: string, pictures: readonly string[]): Plu
         return;
       }
       files.pictures = [...pictures];
-      const scriptDir = 'assets';
-      const ref = this.emitFile({
-        type: 'asset',
-        name: 'first-page.js',
-        source: preloadScript(files, scriptDir, FIRST_PAGE_HINT_KEY),
-      });
-      const fileName = this.getFileName(ref);
-      if (!fileName.startsWith(`${scriptDir}/`))
-        this.error(`first page preload: unexpected place ${fileName}`);
-      // Ahead of the entry script, so that it runs first and its requests start alongside the entry's.
+      // Ahead of the entry script, so that its requests start alongside the entry's.
       const source = String(html.source);
       const entryTag = /<script type="module" crossorigin src="[^"]+"><\/script>/.exec(source);
       if (!entryTag) this.error('first page preload: entry script tag not found in index.html');
       html.source = source.replace(
         entryTag[0],
-        `<script type="module" crossorigin src="./${fileName}"></script>\n    ${entryTag[0]}`,
+        `<script>\n${preloadScript(files, FIRST_PAGE_HINT_KEY)}\n    </script>\n    ${entryTag[0]}`,
       );
     },
   };
