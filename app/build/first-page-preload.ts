@@ -54,6 +54,7 @@ export function preloadScript(files: Files, hintKey: string): string {
     `    hint = localStorage.getItem(${JSON.stringify(hintKey)});`,
     '  } catch (e) {}',
     "  if (hint === 'home') return;",
+    "  document.documentElement.classList.add('splash-sign-in');",
     '  function add(rel, file, as) {',
     "    var link = document.createElement('link');",
     '    link.rel = rel;',

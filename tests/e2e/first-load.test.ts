@@ -24,7 +24,35 @@ const preloads = (page: Page) =>
     ),
   );
 
+/** Where each of `selectors` is drawn, rounded to whole pixels. */
+const boxes = (page: Page, selectors: string[]) =>
+  page.evaluate((list) => {
+    return list.map((selector) => {
+      const box = document.querySelector(selector)?.getBoundingClientRect();
+      return box ? [box.x, box.y, box.width, box.height].map(Math.round) : null;
+    });
+  }, selectors);
+
 describe('the first load', () => {
+  it("draws the sign-in page's top half before any script has run, where the page draws it", async () => {
+    const context = await phoneContext(b.browser);
+    const bare = await context.newPage();
+    // The page as it is drawn before the entry script has arrived.
+    await bare.route(/\/assets\/index-[^/]+\.js$/, (route) => route.abort());
+    await bare.goto('/');
+    await bare.locator('.splash__slogan').waitFor();
+    await bare.screenshot({ path: '/tmp/morvela-first-load-splash.png' });
+    const splash = await boxes(bare, ['.splash__logo', '.splash__name', '.splash__slogan']);
+    expect(splash.every((box) => box !== null && box[2]! > 0)).toBe(true);
+
+    const page = await context.newPage();
+    await page.goto('/');
+    await waitForTop(page, 'pages/login/login_fat');
+    await page.locator('#splash').waitFor({ state: 'detached' });
+    expect(await boxes(page, ['.login__logo', '.login__name', '.login__slogan'])).toEqual(splash);
+    await context.close();
+  });
+
   it('asks for the sign-in page with the entry on a first visit, and not once the home screen came last', async () => {
     const page = await (await phoneContext(b.browser)).newPage();
     const requested: string[] = [];
@@ -54,6 +82,10 @@ describe('the first load', () => {
     await waitForApp(page);
     await waitForTop(page, 'pages/index/index');
     expect((await preloads(page)).filter(([, file]) => /^login/.test(file))).toEqual([]);
+    // A signed-in user's start shows the plain splash, not the sign-in page's.
+    expect(await page.evaluate(() => document.documentElement.classList.contains('splash-sign-in'))).toBe(
+      false,
+    );
   });
 
   it('carries no font in the first paint, and the icon font arrives once a page draws icons', async () => {
