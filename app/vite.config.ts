@@ -17,7 +17,7 @@ export default defineConfig({
     vue(),
     ...pwa(),
     markTestBuild(),
-    firstPagePreload(source('pages/login/login_fat.vue'), ['static/logo.svg']),
+    firstPagePreload(source('pages/login/login_fat.vue')),
     precompress(),
   ],
   base: './',

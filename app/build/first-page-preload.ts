@@ -2,7 +2,7 @@
  * A new visitor's first page is the sign-in page, and its files are found only once the entry script
  * has arrived and run: on a slow line a round trip and the entry's whole download later than need be.
  * This writes a tiny start-up script into the page, ahead of the entry, that asks for the sign-in
- * page's scripts, styles and picture at once, unless this browser's last start showed the home screen
+ * page's scripts and styles at once (and draws that page's top half in the splash, see index.html), unless this browser's last start showed the home screen
  * (the app keeps that hint, platform/first-page-hint.ts). The home screen is left to the entry: its
  * files are many, and a returning user has them from the offline copy anyway.
  */
@@ -12,7 +12,7 @@ import { FIRST_PAGE_HINT_KEY } from '../src/platform/first-page-hint';
 type OutputBundle = Rollup.OutputBundle;
 type OutputChunk = Rollup.OutputChunk;
 
-type Files = { scripts: string[]; styles: string[]; pictures: string[] };
+type Files = { scripts: string[]; styles: string[] };
 
 const isChunk = (item: OutputBundle[string] | undefined): item is OutputChunk => item?.type === 'chunk';
 
@@ -30,7 +30,7 @@ export function pageFiles(bundle: OutputBundle, moduleId: string): Files | undef
     for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
     todo.push(...chunk.imports);
   }
-  return { scripts, styles: [...styles], pictures: [] };
+  return { scripts, styles: [...styles] };
 }
 
 /**
@@ -40,11 +40,7 @@ export function pageFiles(bundle: OutputBundle, moduleId: string): Files | undef
  */
 export function preloadScript(files: Files, hintKey: string): string {
   const relative = (file: string) => `./${file.replace(/^\.\//, '')}`;
-  const data = {
-    scripts: files.scripts.map(relative),
-    styles: files.styles.map(relative),
-    pictures: files.pictures.map(relative),
-  };
+  const data = { scripts: files.scripts.map(relative), styles: files.styles.map(relative) };
   // No template literals, arrow functions or block scoping: this runs before anything is known about the browser.
   return [
     '(function () {',
@@ -60,20 +56,24 @@ export function preloadScript(files: Files, hintKey: string): string {
     '    link.rel = rel;',
     '    if (as) link.as = as;',
     "    // As the entry's own loader asks for them, or the browser would not reuse these answers.",
-    "    if (as !== 'image') link.crossOrigin = '';",
-    "    else link.fetchPriority = 'high';",
+    "    link.crossOrigin = '';",
     '    link.href = file;',
     '    document.head.appendChild(link);',
     '  }',
-    "  files.pictures.forEach(function (file) { add('preload', file, 'image'); });",
-    "  files.styles.forEach(function (file) { add('preload', file, 'style'); });",
-    "  files.scripts.forEach(function (file) { add('modulepreload', file); });",
+    '  function ask() {',
+    "    files.styles.forEach(function (file) { add('preload', file, 'style'); });",
+    "    files.scripts.forEach(function (file) { add('modulepreload', file); });",
+    '  }',
+    '  // After the first drawing, which on a slow line they would otherwise hold up: the entry is still',
+    '  // on its way then, and the page needs both.',
+    "  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(function () { setTimeout(ask, 0); });",
+    '  else ask();',
     '})();',
   ].join('\n');
 }
 
-/** `page`: the sign-in page's module; `pictures`: what it shows at once, as paths of the build. */
-export function firstPagePreload(page: string, pictures: readonly string[]): Plugin {
+/** `page`: the sign-in page's module. */
+export function firstPagePreload(page: string): Plugin {
   return {
     name: 'morvela-first-page-preload',
     apply: 'build',
@@ -85,7 +85,6 @@ export function firstPagePreload(page: string, pictures: readonly string[]): Plu
         this.warn('first page preload: index.html or the sign-in page chunk not found; none added');
         return;
       }
-      files.pictures = [...pictures];
       // Ahead of the entry script, so that its requests start alongside the entry's.
       const source = String(html.source);
       const entryTag = /<script type="module" crossorigin src="[^"]+"><\/script>/.exec(source);

@@ -15,7 +15,6 @@ import { watchAppEvents } from './shell/app-events';
 import './shell/base.css';
 import { connectBrowserHistory } from './shell/browser-history';
 import { installFilters } from './shell/filters';
-import { prepareFirstPage } from './shell/first-page-needs';
 import { LOGIN_PAGE, runLaunch, startPages } from './shell/launch';
 import { launch } from './shell/launch-values';
 import { setActiveStack } from './shell/navigation';
@@ -86,11 +85,9 @@ async function start() {
   const { link } = browser;
   const signedIn = isRecord(store.get(StorageKeys.userInfo));
   const [root, above] = startPages(link.url, link.partial, signedIn);
-  // The first page's chunks, its top picture and its font load while the shell mounts, not once the shell
-  // asks for the page. A failure here is reported by the page's own open below, which loads it again.
-  const rootPath = parsePageUrl(root).path;
-  prepareFirstPage(rootPath);
-  findPage(rootPath)?.().catch(() => undefined);
+  // The first page's chunks load while the shell mounts, not once the shell asks for the page. A
+  // failure here is reported by the page's own open below, which loads it again.
+  findPage(parsePageUrl(root).path)?.().catch(() => undefined);
 
   const app = createApp(App, { stack });
   installFilters(app);

@@ -63,10 +63,11 @@ describe('the first load', () => {
     const login = page.locator('section[data-page="pages/login/login_fat"]');
     await login.getByRole('button', { name: '微信登录' }).waitFor();
     const first = await preloads(page);
-    // The page's own module, its style sheet and its logo, asked for by the start-up script.
+    // The page's own module and its style sheet, asked for by the start-up script.
     expect(first).toContainEqual(['modulepreload', expect.stringMatching(/^login_fat-.+\.js$/)]);
     expect(first).toContainEqual(['preload', expect.stringMatching(/^login-.+\.css$/)]);
-    expect(first).toContainEqual(['preload', 'logo.svg']);
+    // The logo is in the page's code: no request.
+    expect(requested.filter((r) => r.startsWith('logo'))).toEqual([]);
     // Each asked for once: the entry's own loader took up the preloaded answers.
     for (const [, file] of first)
       expect(
