@@ -8,11 +8,18 @@ import { devProxy } from './build/dev-proxy';
 import { markTestBuild } from './build/test-handle';
 import { precompress } from './build/precompress';
 import { firstPageChunks } from './build/first-page-chunks';
+import { firstPagePreload } from './build/first-page-preload';
 
 const source = (file: string) => fileURLToPath(new URL(`./src/${file}`, import.meta.url));
 
 export default defineConfig({
-  plugins: [vue(), ...pwa(), markTestBuild(), precompress()],
+  plugins: [
+    vue(),
+    ...pwa(),
+    markTestBuild(),
+    firstPagePreload(source('pages/login/login_fat.vue')),
+    precompress(),
+  ],
   base: './',
   css: {
     postcss: {

@@ -52,6 +52,8 @@ async function seed(port, baseURL, records) {
       const { store } = window.__morvela;
       for (const [key, value] of Object.entries(seedRecords)) store.set(key, value);
       await store.flush();
+      // As after the user's last start, which showed the home screen (the app notes it on its own).
+      localStorage.setItem('morvela.first-page', 'home');
       // A cold start: whatever the first visit installed goes (Lighthouse clears the caches too).
       for (const registration of await navigator.serviceWorker.getRegistrations())
         await registration.unregister();

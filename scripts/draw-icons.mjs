@@ -184,9 +184,9 @@ export function drawIcons() {
 
   const tile = logo();
   out.push(write(path.join(publicDir, 'static', 'logo.png'), png(tile, 256)));
-  // The login page shows the drawing itself: under 1 KB against 29 KB for the picture, and sharp on
-  // any screen.
-  out.push(write(path.join(publicDir, 'static', 'logo.svg'), tile));
+  // The login page and the page's own sign-in splash show the drawing itself, written into their code
+  // by the build (under 1 KB against 29 KB for the picture, sharp on any screen, and no request).
+  out.push(write(path.join(publicDir, '..', 'src', 'assets', 'logo.svg'), tile));
   out.push(write(path.join(publicDir, 'favicon.svg'), tile));
   out.push(write(path.join(publicDir, 'icons', 'icon-192.png'), png(tile, 192)));
   out.push(write(path.join(publicDir, 'icons', 'icon-512.png'), png(tile, 512)));

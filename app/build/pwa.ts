@@ -1,5 +1,6 @@
 import type { Plugin, PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { MANIFEST_FILE } from '../src/platform/manifest-file';
 
 /** The back end's routes: answers from there must always be fresh, so the worker never touches them. */
 export const SERVER_ROUTES = /\/(functions|auth|files|ai|text-check|healthz|storage)(\/|$|\?)/;
@@ -23,6 +24,24 @@ function homeScreenLinks(): Plugin {
   };
 }
 
+/** Takes the manifest's link out of the page: the app links it once the first page is drawn. */
+function manifestLinkedLater(): Plugin {
+  return {
+    name: 'morvela-manifest-linked-later',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const html = bundle['index.html'];
+      if (html?.type !== 'asset') return;
+      const source = String(html.source);
+      const tag = /\s*<link rel="manifest" href="([^"]+)"[^>]*>/.exec(source);
+      if (tag?.[1] !== `./${MANIFEST_FILE}`)
+        this.error(`the manifest link to ${MANIFEST_FILE} is not in index.html`);
+      html.source = source.replace(tag[0], '');
+    },
+  };
+}
+
 /**
  * Installable app with a worker that keeps the app shell (page, scripts, styles, the shipped
  * pictures and sound) so the app opens offline. The worker is registered by platform/pwa.ts.
@@ -34,6 +53,7 @@ export function pwa(): PluginOption[] {
     VitePWA({
       injectRegister: false,
       registerType: 'prompt',
+      manifestFilename: MANIFEST_FILE,
       manifest: {
         name: 'Morvela',
         short_name: 'Morvela',
@@ -62,5 +82,6 @@ export function pwa(): PluginOption[] {
       },
     }),
     homeScreenLinks(),
+    manifestLinkedLater(),
   ];
 }

@@ -4,6 +4,7 @@ import App from './App.vue';
 import CuCustom from './components/cu-custom.vue';
 import { markingStore } from './core/sync/marking-store';
 import { isRecord } from './core/values';
+import { rememberFirstPage, type FirstPageHint } from './platform/first-page-hint';
 import { consoleLogger } from './platform/log';
 import { flushOnHide, openLocalStore } from './platform/store';
 import { registerServiceWorkerAfterLoad } from './platform/pwa';
@@ -14,13 +15,12 @@ import { watchAppEvents } from './shell/app-events';
 import './shell/base.css';
 import { connectBrowserHistory } from './shell/browser-history';
 import { installFilters } from './shell/filters';
-import { prepareFirstPage } from './shell/first-page-needs';
-import { runLaunch, startPages } from './shell/launch';
+import { LOGIN_PAGE, runLaunch, startPages } from './shell/launch';
 import { launch } from './shell/launch-values';
 import { setActiveStack } from './shell/navigation';
 import { createPageStack } from './shell/page-stack';
-import { findPage } from './shell/page-table';
-import { parsePageUrl } from './shell/page-url';
+import { ENTRY_PAGE, findPage } from './shell/page-table';
+import { normalizePath, parsePageUrl } from './shell/page-url';
 import { installServices } from './shell/services';
 import { nextTask, whenIdle } from './shell/start-up-tasks';
 import { statusBarFollowingPages } from './shell/status-bar-follow';
@@ -31,6 +31,12 @@ const FOREGROUND_CHECK_MS = 60_000;
 
 /** At most this long after the first drawing, the offline copy of the app starts to fill. */
 const SERVICE_WORKER_IDLE_MS = 5_000;
+
+/** The first pages whose files the page's start-up script may ask for, by the hint it reads. */
+const FIRST_PAGE_HINTS: Readonly<Record<string, FirstPageHint>> = {
+  [normalizePath(LOGIN_PAGE)]: 'login',
+  [normalizePath(ENTRY_PAGE)]: 'home',
+};
 
 let firstDrawingDone = false;
 
@@ -64,6 +70,8 @@ async function start() {
     onTopChange: (top) => {
       browser.mirror(top);
       followPage(top);
+      const hint = FIRST_PAGE_HINTS[normalizePath(top.path)];
+      if (hint) rememberFirstPage(hint);
     },
     onPageReady: () => {
       if (drawn) return;
@@ -77,11 +85,9 @@ async function start() {
   const { link } = browser;
   const signedIn = isRecord(store.get(StorageKeys.userInfo));
   const [root, above] = startPages(link.url, link.partial, signedIn);
-  // The first page's chunks, its top picture and its font load while the shell mounts, not once the shell
-  // asks for the page. A failure here is reported by the page's own open below, which loads it again.
-  const rootPath = parsePageUrl(root).path;
-  prepareFirstPage(rootPath);
-  findPage(rootPath)?.().catch(() => undefined);
+  // The first page's chunks load while the shell mounts, not once the shell asks for the page. A
+  // failure here is reported by the page's own open below, which loads it again.
+  findPage(parsePageUrl(root).path)?.().catch(() => undefined);
 
   const app = createApp(App, { stack });
   installFilters(app);

@@ -14,7 +14,7 @@ import { loadWordList } from './textcheck/wordlist.js';
 import { IMMUTABLE } from './cache-headers.js';
 import { installErrorShape } from './errors.js';
 import { purgeEnded } from './auth/sessions.js';
-import { securityHeaders } from './security-headers.js';
+import { inlineScriptSources, securityHeaders } from './security-headers.js';
 import { appCors } from './cors.js';
 import { healthRoutes } from './health.js';
 import { rateLimits } from './rate-limits.js';
@@ -52,7 +52,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     trustProxy: trustProxyOf(config.trustProxy),
   });
   installErrorShape(app);
-  await securityHeaders(app);
+  const pagePath = config.appDir ? path.join(config.appDir, 'index.html') : undefined;
+  const page = pagePath && fs.existsSync(pagePath) ? fs.readFileSync(pagePath, 'utf8') : undefined;
+  await securityHeaders(app, page ? inlineScriptSources(page) : []);
   await appCors(app, config.appOrigins);
 
   const database = await openMigratedDatabase(config, (err, what) => app.log.warn({ err }, what));
@@ -77,7 +79,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   await app.register(aiRoutes, { prefix: '/ai', config });
   await app.register(storageRoute, { root: config.storageDir });
 
-  if (config.appDir && fs.existsSync(path.join(config.appDir, 'index.html'))) {
+  if (config.appDir && page !== undefined) {
     await app.register(fastifyStatic, {
       root: config.appDir,
       prefix: '/',

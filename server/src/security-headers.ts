@@ -1,18 +1,35 @@
+import { createHash } from 'node:crypto';
 import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 
 /**
+ * The policy's sources for the page's inline scripts: each allowed by its own hash, so that the
+ * page's start-up script runs and no other inline script (injected markup) does.
+ */
+export function inlineScriptSources(html: string): string[] {
+  const sources = new Set<string>();
+  for (const [, attrs = '', body = ''] of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+    if (/\bsrc\s*=/i.test(attrs) || body === '') continue;
+    sources.add(`'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`);
+  }
+  return [...sources];
+}
+
+/**
  * Security headers on every answer, a content security policy for the app's pages among them. The
- * app loads only its own scripts; pictures may come from the file store or an outside image host
+ * app loads only its own scripts (and the start page's inline one, by its hash); pictures may come from the file store or an outside image host
  * (backgrounds, avatars) and from canvases (the share card); no page may frame it.
  */
-export async function securityHeaders(app: FastifyInstance): Promise<void> {
+export async function securityHeaders(
+  app: FastifyInstance,
+  pageScripts: readonly string[] = [],
+): Promise<void> {
   await app.register(helmet, {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
+        scriptSrc: ["'self'", ...pageScripts],
         // Vue and the component library set style attributes; the start page has one style block.
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:', 'https:'],

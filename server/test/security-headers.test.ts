@@ -1,4 +1,9 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inlineScriptSources } from '../src/security-headers.js';
 import { backends, startApp, type TestApp } from './helpers.js';
 
 describe.each(backends.slice(0, 1))('security headers on %s', (backend) => {
@@ -18,5 +23,36 @@ describe.each(backends.slice(0, 1))('security headers on %s', (backend) => {
     expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
     // Pictures of the file store are shown by the phone apps' pages, of another origin.
     expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin');
+  });
+});
+
+describe('the start page inline script', () => {
+  const script = "\n(function () {\n  var hint = 'x';\n})();\n    ";
+  const page = `<!doctype html><html><head><script>${script}</script><script type="module" src="./assets/index.js"></script></head><body><script>
+alert(1)</script></body></html>`;
+  const hashOf = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+
+  it('allows each inline script by its hash, and none with a source', () => {
+    expect(inlineScriptSources(page)).toEqual([hashOf(script), hashOf('\nalert(1)')]);
+    expect(inlineScriptSources('<script src="a.js"></script><script></script>')).toEqual([]);
+  });
+
+  it("names the served page's script in the policy, and nothing for a server without a page", async () => {
+    const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvela-csp-'));
+    fs.writeFileSync(path.join(appDir, 'index.html'), page);
+    const withPage = await startApp(backends[0]!, { env: { MORVELA_APP_DIR: appDir } });
+    const bare = await startApp(backends[0]!);
+    try {
+      for (const url of ['/', '/healthz']) {
+        const policy = String((await withPage.app.inject({ url })).headers['content-security-policy']);
+        expect(policy, url).toContain(`script-src 'self' ${hashOf(script)} ${hashOf('\nalert(1)')};`);
+      }
+      const policy = String((await bare.app.inject({ url: '/healthz' })).headers['content-security-policy']);
+      expect(policy).toContain("script-src 'self';");
+    } finally {
+      await withPage.close();
+      await bare.close();
+      fs.rmSync(appDir, { recursive: true, force: true });
+    }
   });
 });

@@ -14,11 +14,16 @@ function pngSize(bytes: ArrayBuffer): [number, number] {
 describe('installable app', () => {
   const browser = useBrowser();
 
-  it('describes itself in a manifest whose icons exist at the sizes it names', async () => {
+  it('describes itself in a manifest whose icons exist at the sizes it names, linked once the page is drawn', async () => {
     const html = await (await fetch(`${base()}/`)).text();
-    const href = /<link rel="manifest" href="([^"]+)"/.exec(html)?.[1];
-    expect(href).toBeTruthy();
-    const manifestUrl = new URL(href!, `${base()}/`);
+    // Out of the page itself: its install icons would compete with the first page's files.
+    expect(html).not.toContain('rel="manifest"');
+    const page = await browser.open();
+    const link = page.locator('link[rel="manifest"]');
+    await link.waitFor({ state: 'attached' });
+    const href = await link.evaluate((l: HTMLLinkElement) => l.href);
+    await page.context().close();
+    const manifestUrl = new URL(href);
     const manifest = await (await fetch(manifestUrl)).json();
     expect(manifest).toMatchObject({
       name: 'Morvela',

@@ -1,5 +1,13 @@
+// @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { applyWebUpdate, registerServiceWorker, SKIP_WAITING, type UpdateHost, type WorkerHost } from './pwa';
+import {
+  applyWebUpdate,
+  linkManifest,
+  registerServiceWorker,
+  SKIP_WAITING,
+  type UpdateHost,
+  type WorkerHost,
+} from './pwa';
 
 describe('registerServiceWorker', () => {
   it.each([
@@ -64,6 +72,20 @@ function browserWith(
   const takeOver = () => container.dispatchEvent(new Event('controllerchange'));
   return { host, reload, reg, takeOver, expire: () => timers.splice(0).forEach((t) => t()) };
 }
+
+describe('linkManifest', () => {
+  it('links the manifest once, in the built web app only', () => {
+    const doc = document.implementation.createHTMLDocument();
+    expect(linkManifest({ production: false, native: false }, doc)).toBe(false);
+    expect(linkManifest({ production: true, native: true }, doc)).toBe(false);
+    expect(doc.head.querySelectorAll('link')).toHaveLength(0);
+    expect(linkManifest({ production: true, native: false }, doc)).toBe(true);
+    expect(linkManifest({ production: true, native: false }, doc)).toBe(false);
+    expect([...doc.head.querySelectorAll('link')].map((l) => [l.rel, l.getAttribute('href')])).toEqual([
+      ['manifest', './manifest.webmanifest'],
+    ]);
+  });
+});
 
 describe('applyWebUpdate', () => {
   it('asks a waiting worker to take over and reloads once it has', async () => {

@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { MANIFEST_FILE } from './manifest-file';
 
 export type WorkerHost = {
   production: boolean;
@@ -34,10 +35,28 @@ export async function registerServiceWorker(
   }
 }
 
+/**
+ * Links the manifest into the page. The build leaves it out of the page itself: the browser fetches
+ * the install icons as soon as it sees a manifest, and on a slow line those compete with the first
+ * page's own files. Installing waits for the worker anyway, which is registered at the same moment.
+ */
+export function linkManifest(host: WorkerHost = currentHost(), doc: Document = document): boolean {
+  if (!host.production || host.native || doc.head.querySelector('link[rel="manifest"]')) return false;
+  const link = doc.createElement('link');
+  link.rel = 'manifest';
+  link.href = `./${MANIFEST_FILE}`;
+  doc.head.appendChild(link);
+  return true;
+}
+
 /** Registers once the page has loaded, so that filling the offline cache never slows the first drawing. */
 export function registerServiceWorkerAfterLoad(): void {
-  if (document.readyState === 'complete') void registerServiceWorker();
-  else window.addEventListener('load', () => void registerServiceWorker(), { once: true });
+  const register = () => {
+    linkManifest();
+    void registerServiceWorker();
+  };
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
 }
 
 /** The message the generated worker answers by taking over at once instead of waiting. */

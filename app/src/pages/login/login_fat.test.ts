@@ -9,7 +9,6 @@ import LoginPage from './login_fat.vue';
 // Node cannot load the widgets' style sheets; the page's logic does not need them.
 vi.mock('vant/es/action-sheet/style', () => ({}));
 vi.mock('vant/es/button/style', () => ({}));
-vi.mock('vant/es/checkbox/style', () => ({}));
 vi.mock('vant/es/field/style', () => ({}));
 
 const native = vi.hoisted(() => ({ platform: 'web', plugins: new Set<string>() }));
