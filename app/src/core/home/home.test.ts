@@ -5,7 +5,7 @@ import { newEnvRecord, defaultHabits, defaultRewardItems } from '../defaults';
 import type { LocalStore } from '../ports';
 import { createMemoryStore } from '../../platform/store/memory';
 import { fakeCloud, fakeUi, fixedClock, recordingLog, sequence } from '../sync/test-fakes';
-import { loadHome } from './load';
+import { holdsValue, loadHome } from './load';
 import { readyHome } from './ready';
 import { applyWeekdayRule } from '../habits/rules';
 import type { HabitDraw } from './rollover';
@@ -250,6 +250,22 @@ describe('home screen load', () => {
       selectedColor: '#d7f0dbff',
       pendingInvite: null,
     });
+  });
+
+  it.each([
+    ['a profile', PROFILE, true],
+    ['an empty map', {}, true],
+    // Not of the profile's shape: the store reads them as absent.
+    ['text', 'u1', false],
+    ['a number', 3, false],
+    ['the empty text', '', false],
+    ['null', null, false],
+    ['zero', 0, false],
+    ['false', false, false],
+    ['nothing', undefined, false],
+  ])('counts a stored %s as a profile exactly when its read would', (_name, value, expected) => {
+    const store = createMemoryStore(value === undefined ? {} : { userInfo: value });
+    expect(holdsValue(store, 'userInfo')).toBe(expected);
   });
 
   it('asks for no token before the user has signed in', async () => {

@@ -1,6 +1,6 @@
 // The home screen's load hook: once, with the page's query.
 
-import { StorageKeys as K } from '@morvela/protocol';
+import { StorageKeys as K, type StoreKey } from '@morvela/protocol';
 import { fetchAccessToken, type AiClient } from '../ai';
 import { todayDate, weekdayIndex } from '../dates';
 import type { Clock, LocalStore, Logger, Ui } from '../ports';
@@ -18,6 +18,16 @@ export type HomeLoad = {
 };
 
 /**
+ * Whether `key` holds a value, as `isSet` of its read would say, without parsing a stored map: a
+ * signed-in user's profile carries the whole document.
+ */
+export function holdsValue(store: LocalStore, key: StoreKey): boolean {
+  const text = store.getText(key);
+  if (text === undefined) return false;
+  return text.startsWith('{') || isSet(store.get(key));
+}
+
+/**
  * @param appStartedAt when the app process started: the selected day is that date, even when the
  *   page is created on a later day.
  */
@@ -29,7 +39,7 @@ export function loadHome(query: Record<string, unknown>, appStartedAt: number, p
   // sends the user to login, and the AI service answers nobody who is not signed in: asking would
   // only put a failure dialog over the login page.
   if (isSet(store.get(K.accessToken))) store.remove(K.accessToken);
-  const accessToken = isSet(store.get(K.userInfo)) ? fetchAccessToken(ports) : Promise.resolve('');
+  const accessToken = holdsValue(store, K.userInfo) ? fetchAccessToken(ports) : Promise.resolve('');
 
   const env = store.get(K.env);
   state.env = typeof env === 'object' && env !== null && !Array.isArray(env) ? env : {};
