@@ -104,6 +104,22 @@ describe('home screen show', () => {
     expect(envWrites()).toBe(1);
   });
 
+  it.each([
+    ['a stored document', { userInfo: PROFILE, env: { ...newEnvRecord('2024-03-05'), jifen: 7 } }],
+    ['no document yet', { userInfo: PROFILE }],
+  ])('the first show takes the document the load read (%s) without reading it again', (_name, stored) => {
+    const reading = home(stored);
+    const expected = reading.show(reading.load().state);
+
+    const h = home(stored);
+    const loaded = h.load();
+    const reads = vi.spyOn(h.store, 'get');
+    const shown = showHome(loaded.state, { ...h.ports, storedEnv: loaded.storedEnv });
+    expect(reads.mock.calls.filter(([key]) => key === 'env')).toEqual([]);
+    expect(shown.state).toEqual(expected.state);
+    expect(h.store.get('env')).toEqual(reading.store.get('env'));
+  });
+
   it('left open overnight: one roll-over for the new day, the selected day stays on the old one', async () => {
     const draws: string[][] = [];
     const draw: HabitDraw = (habits) => {
