@@ -41,7 +41,12 @@ const CHROME_FLAGS = [
 const chromePath = findChromium();
 if (!chromePath) throw new Error('Chromium not found: install chromium or set CHROMIUM_PATH');
 
-/** Stores `records` in the browser's own profile on `baseURL`, as the app keeps them, then leaves. */
+/**
+ * Stores `records` in the browser's own profile on `baseURL`, as the app keeps them, then leaves.
+ * Storing them marks them for the cloud, so the app is opened once more and left only when its sync
+ * has pushed them: a user who opens the app again finds it as the last visit left it, in step with
+ * the cloud, and not with a push to make that no real start would make.
+ */
 async function seed(port, baseURL, records) {
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   try {
@@ -52,12 +57,22 @@ async function seed(port, baseURL, records) {
       const { store } = window.__morvela;
       for (const [key, value] of Object.entries(seedRecords)) store.set(key, value);
       await store.flush();
-      // As after the user's last start, which showed the home screen (the app notes it on its own).
-      localStorage.setItem('morvela.first-page', 'home');
+    }, records);
+    await page.reload();
+    await page.waitForFunction(
+      () => {
+        const store = window.__morvela?.store;
+        return store && store.get('sync_revision') > 0 && !store.get('sync_time');
+      },
+      undefined,
+      { timeout: 30_000, polling: 100 },
+    );
+    await page.evaluate(async () => {
+      await window.__morvela.store.flush();
       // A cold start: whatever the first visit installed goes (Lighthouse clears the caches too).
       for (const registration of await navigator.serviceWorker.getRegistrations())
         await registration.unregister();
-    }, records);
+    });
     await page.close();
   } finally {
     await browser.close();

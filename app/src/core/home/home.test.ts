@@ -5,7 +5,7 @@ import { newEnvRecord, defaultHabits, defaultRewardItems } from '../defaults';
 import type { LocalStore } from '../ports';
 import { createMemoryStore } from '../../platform/store/memory';
 import { fakeCloud, fakeUi, fixedClock, recordingLog, sequence } from '../sync/test-fakes';
-import { loadHome } from './load';
+import { holdsValue, loadHome } from './load';
 import { readyHome } from './ready';
 import { applyWeekdayRule } from '../habits/rules';
 import type { HabitDraw } from './rollover';
@@ -102,6 +102,22 @@ describe('home screen show', () => {
     expect(h.cloud.calls).toHaveLength(1);
     // Nothing changed on this show: the document is not written again.
     expect(envWrites()).toBe(1);
+  });
+
+  it.each([
+    ['a stored document', { userInfo: PROFILE, env: { ...newEnvRecord('2024-03-05'), jifen: 7 } }],
+    ['no document yet', { userInfo: PROFILE }],
+  ])('the first show takes the document the load read (%s) without reading it again', (_name, stored) => {
+    const reading = home(stored);
+    const expected = reading.show(reading.load().state);
+
+    const h = home(stored);
+    const loaded = h.load();
+    const reads = vi.spyOn(h.store, 'get');
+    const shown = showHome(loaded.state, { ...h.ports, storedEnv: loaded.storedEnv });
+    expect(reads.mock.calls.filter(([key]) => key === 'env')).toEqual([]);
+    expect(shown.state).toEqual(expected.state);
+    expect(h.store.get('env')).toEqual(reading.store.get('env'));
   });
 
   it('left open overnight: one roll-over for the new day, the selected day stays on the old one', async () => {
@@ -250,6 +266,22 @@ describe('home screen load', () => {
       selectedColor: '#d7f0dbff',
       pendingInvite: null,
     });
+  });
+
+  it.each([
+    ['a profile', PROFILE, true],
+    ['an empty map', {}, true],
+    // Not of the profile's shape: the store reads them as absent.
+    ['text', 'u1', false],
+    ['a number', 3, false],
+    ['the empty text', '', false],
+    ['null', null, false],
+    ['zero', 0, false],
+    ['false', false, false],
+    ['nothing', undefined, false],
+  ])('counts a stored %s as a profile exactly when its read would', (_name, value, expected) => {
+    const store = createMemoryStore(value === undefined ? {} : { userInfo: value });
+    expect(holdsValue(store, 'userInfo')).toBe(expected);
   });
 
   it('asks for no token before the user has signed in', async () => {

@@ -1,10 +1,10 @@
 // The home screen's load hook: once, with the page's query.
 
-import { StorageKeys as K } from '@morvela/protocol';
+import { StorageKeys as K, type StoreKey } from '@morvela/protocol';
 import { fetchAccessToken, type AiClient } from '../ai';
 import { todayDate, weekdayIndex } from '../dates';
-import type { Clock, LocalStore, Logger, Ui } from '../ports';
-import { isSet } from '../values';
+import type { Clock, LocalStore, Logger, StoredAt, Ui } from '../ports';
+import { isRecord, isSet } from '../values';
 import { unitText } from '../units';
 import { readEatStatus, readText, readUserSettings } from './settings';
 import { initialHomeState, type HomeState } from './state';
@@ -15,7 +15,19 @@ export type HomeLoad = {
   state: HomeState;
   /** The page's own access token: '' once the fetch failed (the user has seen why). */
   accessToken: Promise<string>;
+  /** The stored document as read here, for the show right after to take instead of parsing it again. */
+  storedEnv: StoredAt<typeof K.env>;
 };
+
+/**
+ * Whether `key` holds a value, as `isSet` of its read would say, without parsing a stored map: a
+ * signed-in user's profile carries the whole document.
+ */
+export function holdsValue(store: LocalStore, key: StoreKey): boolean {
+  const text = store.getText(key);
+  if (text === undefined) return false;
+  return text.startsWith('{') || isSet(store.get(key));
+}
 
 /**
  * @param appStartedAt when the app process started: the selected day is that date, even when the
@@ -29,10 +41,10 @@ export function loadHome(query: Record<string, unknown>, appStartedAt: number, p
   // sends the user to login, and the AI service answers nobody who is not signed in: asking would
   // only put a failure dialog over the login page.
   if (isSet(store.get(K.accessToken))) store.remove(K.accessToken);
-  const accessToken = isSet(store.get(K.userInfo)) ? fetchAccessToken(ports) : Promise.resolve('');
+  const accessToken = holdsValue(store, K.userInfo) ? fetchAccessToken(ports) : Promise.resolve('');
 
-  const env = store.get(K.env);
-  state.env = typeof env === 'object' && env !== null && !Array.isArray(env) ? env : {};
+  const storedEnv = store.get(K.env);
+  state.env = isRecord(storedEnv) ? storedEnv : {};
   state.openId = readText(store.get(K.openId));
   state.unit_type = unitText(store.get(K.unit_type));
   state.eat_status = readEatStatus(store.get(K.eat_status));
@@ -45,5 +57,5 @@ export function loadHome(query: Record<string, unknown>, appStartedAt: number, p
     state.pendingInvite = invite;
     store.set(K.pass_char, invite);
   }
-  return { state, accessToken };
+  return { state, accessToken, storedEnv };
 }

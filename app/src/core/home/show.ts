@@ -12,7 +12,7 @@ import {
   defaultRewardItems,
 } from '../defaults';
 import { checkDeadline } from '../goal/give-up';
-import type { Clock, ModalOptions } from '../ports';
+import type { Clock, ModalOptions, StoredAt } from '../ports';
 import { isRecord, isSet } from '../values';
 import { profileOpenId } from '../sync/rules';
 import { storedJson } from '../json-text';
@@ -31,6 +31,11 @@ export type ShowPorts = ProfilePorts & {
   storageBase: string;
   /** The habits' daily draw at the roll-over. */
   drawHabits?: HabitDraw;
+  /**
+   * The stored document, when the caller read it just before (the load hook, right before the first
+   * show): a heavy user's document is megabytes of JSON, parsed anew by each read.
+   */
+  storedEnv?: StoredAt<typeof K.env>;
 };
 
 export type HomeShow = {
@@ -89,7 +94,7 @@ export function showHome(previous: HomeState, ports: ShowPorts): HomeShow {
 
   // The document is written once, and only when this show changed it: a heavy user's document is
   // megabytes of JSON, and writing back what is already stored changes nothing.
-  const storedEnv = store.get(K.env);
+  const storedEnv = ports.storedEnv ?? store.get(K.env);
   let changed = !isRecord(storedEnv);
   let env: EnvRecord = isRecord(storedEnv) ? storedEnv : blankEnvRecord();
   if (!env.duanshi) {
