@@ -13,6 +13,7 @@ import { readSystemInfo } from './platform/system-info';
 import { createVantUi } from './platform/ui-vant';
 import { watchAppEvents } from './shell/app-events';
 import './shell/base.css';
+import { dismissNewestOverlay } from './shell/back-dismiss';
 import { connectBrowserHistory } from './shell/browser-history';
 import { installFilters } from './shell/filters';
 import { LOGIN_PAGE, runLaunch, startPages } from './shell/launch';
@@ -80,7 +81,9 @@ async function start() {
     },
   });
   setActiveStack(stack);
-  const browser = connectBrowserHistory({ stack, dismissOverlay: () => ui.dismissOnBack() });
+  // A back press closes an open system dialog first, then the newest sheet or dialog, then leaves the page.
+  const dismissOverlay = () => ui.dismissOnBack() || dismissNewestOverlay();
+  const browser = connectBrowserHistory({ stack, dismissOverlay });
 
   const { link } = browser;
   const signedIn = isRecord(store.get(StorageKeys.userInfo));
@@ -112,7 +115,7 @@ async function start() {
   await watchAppEvents({
     stack,
     log,
-    dismissOverlay: () => ui.dismissOnBack(),
+    dismissOverlay,
     // Another phone may have written meanwhile: ask the cloud before the user's next change.
     onForeground: (awayMs) => {
       if (awayMs >= FOREGROUND_CHECK_MS) void sync.checkRemote();

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { useBrowser } from './browser';
 import { expectAccessible } from './axe';
 import { openPage, pageSection, storedHabits } from './habits-app';
-import { openHome, settled } from './home-helpers';
+import { openHome, settled, stackPaths } from './home-helpers';
 import { readEnv, waitForTop, type Doc } from './login-helpers';
 
 const b = useBrowser();
@@ -205,6 +205,14 @@ describe('time line', () => {
       .toBe(true);
     await page.keyboard.press('Escape');
     await preview.waitFor({ state: 'hidden' });
+    // The back key closes the viewer and leaves the time line where it is.
+    const pages = await stackPaths(page);
+    await line.getByRole('button', { name: '查看图片' }).click();
+    await preview.waitFor();
+    await page.goBack();
+    await preview.waitFor({ state: 'hidden' });
+    await page.waitForTimeout(300);
+    expect(await stackPaths(page)).toEqual(pages);
 
     // Another day of the buddy's, then one without entries.
     await line.getByRole('gridcell', { name: '2024年3月1日' }).click();
