@@ -14,7 +14,7 @@ import { loadWordList } from './textcheck/wordlist.js';
 import { IMMUTABLE } from './cache-headers.js';
 import { installErrorShape } from './errors.js';
 import { purgeEnded } from './auth/sessions.js';
-import { inlineScriptSources, securityHeaders } from './security-headers.js';
+import { currentPageScripts, securityHeaders } from './security-headers.js';
 import { appCors } from './cors.js';
 import { healthRoutes } from './health.js';
 import { rateLimits } from './rate-limits.js';
@@ -53,8 +53,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   });
   installErrorShape(app);
   const pagePath = config.appDir ? path.join(config.appDir, 'index.html') : undefined;
-  const page = pagePath && fs.existsSync(pagePath) ? fs.readFileSync(pagePath, 'utf8') : undefined;
-  await securityHeaders(app, page ? inlineScriptSources(page) : []);
+  const servesApp = pagePath !== undefined && fs.existsSync(pagePath);
+  await securityHeaders(app, servesApp ? currentPageScripts(pagePath) : undefined);
   await appCors(app, config.appOrigins);
 
   const database = await openMigratedDatabase(config, (err, what) => app.log.warn({ err }, what));
@@ -79,7 +79,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   await app.register(aiRoutes, { prefix: '/ai', config });
   await app.register(storageRoute, { root: config.storageDir });
 
-  if (config.appDir && page !== undefined) {
+  if (config.appDir && servesApp) {
     await app.register(fastifyStatic, {
       root: config.appDir,
       prefix: '/',

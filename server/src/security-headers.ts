@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import fs from 'node:fs';
 import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 
@@ -16,20 +17,42 @@ export function inlineScriptSources(html: string): string[] {
 }
 
 /**
+ * The inline script sources of the page file at `pagePath`, as it is now: the page is read again
+ * once it has changed (a new build under a running server), so its new start-up script is not
+ * refused. A page that cannot be read allows no inline script.
+ */
+export function currentPageScripts(pagePath: string): () => string[] {
+  let known: { stamp: string; sources: string[] } | undefined;
+  return () => {
+    try {
+      const stat = fs.statSync(pagePath);
+      const stamp = `${stat.mtimeMs}:${stat.size}`;
+      if (known?.stamp !== stamp)
+        known = { stamp, sources: inlineScriptSources(fs.readFileSync(pagePath, 'utf8')) };
+      return known.sources;
+    } catch {
+      return [];
+    }
+  };
+}
+
+/**
  * Security headers on every answer, a content security policy for the app's pages among them. The
- * app loads only its own scripts (and the start page's inline one, by its hash); pictures may come from the file store or an outside image host
- * (backgrounds, avatars) and from canvases (the share card); no page may frame it.
+ * app loads only its own scripts (and the start page's inline ones, by their hashes: `pageScripts`);
+ * pictures may come from the file store or an outside image host (backgrounds, avatars) and from
+ * canvases (the share card); no page may frame it.
  */
 export async function securityHeaders(
   app: FastifyInstance,
-  pageScripts: readonly string[] = [],
+  pageScripts?: () => readonly string[],
 ): Promise<void> {
   await app.register(helmet, {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", ...pageScripts],
+        // Asked per answer; with no inline script "'self'" again, which changes nothing.
+        scriptSrc: pageScripts ? ["'self'", () => pageScripts().join(' ') || "'self'"] : ["'self'"],
         // Vue and the component library set style attributes; the start page has one style block.
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:', 'https:'],

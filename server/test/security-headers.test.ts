@@ -37,7 +37,7 @@ alert(1)</script></body></html>`;
     expect(inlineScriptSources('<script src="a.js"></script><script></script>')).toEqual([]);
   });
 
-  it("names the served page's script in the policy, and nothing for a server without a page", async () => {
+  it("names the served page's scripts in the policy as the page now stands, and none without a page", async () => {
     const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvela-csp-'));
     fs.writeFileSync(path.join(appDir, 'index.html'), page);
     const withPage = await startApp(backends[0]!, { env: { MORVELA_APP_DIR: appDir } });
@@ -49,6 +49,15 @@ alert(1)</script></body></html>`;
       }
       const policy = String((await bare.app.inject({ url: '/healthz' })).headers['content-security-policy']);
       expect(policy).toContain("script-src 'self';");
+
+      // A new build under the running server: its script is allowed, the old one no longer.
+      const rebuilt = '<html><head><script>var built = 2;</script></head></html>';
+      fs.writeFileSync(path.join(appDir, 'index.html'), rebuilt);
+      const later = new Date(Date.now() + 5_000);
+      fs.utimesSync(path.join(appDir, 'index.html'), later, later);
+      const after = String((await withPage.app.inject({ url: '/' })).headers['content-security-policy']);
+      expect(after).toContain(`script-src 'self' ${hashOf('var built = 2;')};`);
+      expect(after).not.toContain(hashOf(script));
     } finally {
       await withPage.close();
       await bare.close();
