@@ -34,6 +34,9 @@ export default defineConfig({
           globalSetup: ['tests/e2e/global-setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // A state the browser reaches after the app's own tasks and the server's answers: on a busy
+          // machine that can take more than the default second.
+          expect: { poll: { timeout: 5_000 } },
           maxWorkers: 4,
         },
       },

@@ -2,9 +2,10 @@
  * A new visitor's first page is the sign-in page, and its files are found only once the entry script
  * has arrived and run: on a slow line a round trip and the entry's whole download later than need be.
  * This writes a tiny start-up script into the page, ahead of the entry, that asks for the sign-in
- * page's scripts and styles at once (and draws that page's top half in the splash, see index.html), unless this browser's last start showed the home screen
- * (the app keeps that hint, platform/first-page-hint.ts). The home screen is left to the entry: its
- * files are many, and a returning user has them from the offline copy anyway.
+ * page's scripts and styles at once and draws that page's top half in the splash (see index.html),
+ * unless this browser's last start showed the home screen (the app keeps that hint,
+ * platform/first-page-hint.ts). The home screen is left to the entry: its files are many, and a
+ * returning user has them from the offline copy anyway.
  */
 import type { Plugin, Rollup } from 'vite';
 import { FIRST_PAGE_HINT_KEY } from '../src/platform/first-page-hint';

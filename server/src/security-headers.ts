@@ -17,23 +17,31 @@ export function inlineScriptSources(html: string): string[] {
 }
 
 /**
- * The inline script sources of the page file at `pagePath`, as it is now: the page is read again
- * once it has changed (a new build under a running server), so its new start-up script is not
- * refused. A page that cannot be read allows no inline script.
+ * The inline script sources of the page file at `pagePath`. The file is looked at again when the page
+ * itself is asked for (its policy is the one that counts), so that a new build under a running server
+ * is not refused; other answers reuse what was read, with no file access. A page that cannot be read
+ * allows no inline script.
  */
-export function currentPageScripts(pagePath: string): () => string[] {
+export function currentPageScripts(pagePath: string): (pageAsked: boolean) => string[] {
   let known: { stamp: string; sources: string[] } | undefined;
-  return () => {
+  return (pageAsked) => {
+    if (known && !pageAsked) return known.sources;
     try {
       const stat = fs.statSync(pagePath);
       const stamp = `${stat.mtimeMs}:${stat.size}`;
       if (known?.stamp !== stamp)
         known = { stamp, sources: inlineScriptSources(fs.readFileSync(pagePath, 'utf8')) };
-      return known.sources;
     } catch {
-      return [];
+      known = { stamp: '', sources: [] };
     }
+    return known.sources;
   };
+}
+
+/** Whether a request asks for a page (the app's start page, or a copy the offline worker keeps). */
+function asksForPage(url = ''): boolean {
+  const path = url.split('?')[0] ?? '';
+  return path.endsWith('/') || path.endsWith('.html');
 }
 
 /**
@@ -44,7 +52,7 @@ export function currentPageScripts(pagePath: string): () => string[] {
  */
 export async function securityHeaders(
   app: FastifyInstance,
-  pageScripts?: () => readonly string[],
+  pageScripts?: (pageAsked: boolean) => readonly string[],
 ): Promise<void> {
   await app.register(helmet, {
     contentSecurityPolicy: {
@@ -52,7 +60,9 @@ export async function securityHeaders(
       directives: {
         defaultSrc: ["'self'"],
         // Asked per answer; with no inline script "'self'" again, which changes nothing.
-        scriptSrc: pageScripts ? ["'self'", () => pageScripts().join(' ') || "'self'"] : ["'self'"],
+        scriptSrc: pageScripts
+          ? ["'self'", (req) => pageScripts(asksForPage(req.url)).join(' ') || "'self'"]
+          : ["'self'"],
         // Vue and the component library set style attributes; the start page has one style block.
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:', 'https:'],

@@ -114,20 +114,19 @@ describe('two phones of one user', () => {
   });
 
   it('carries habits, shop items and settings, and a new sign-in restores them', async () => {
+    const RUNNING = {
+      guid: 'h1',
+      title: '跑步',
+      type: 0,
+      icon: 1,
+      color: 'red',
+      all_cost: 4,
+      clock_date: [],
+      clock_info: [],
+    };
     const cloud = fakeSyncCloud();
     const a = phone(cloud, 1);
-    a.store.set('xiguan_list', [
-      {
-        guid: 'h1',
-        title: '跑步',
-        type: 0,
-        icon: 1,
-        color: 'red',
-        all_cost: 4,
-        clock_date: [],
-        clock_info: [],
-      },
-    ]);
+    a.store.set('xiguan_list', [RUNNING]);
     a.store.set('goods_list', [{ guid: 'g1', title: '奶茶', money: 15, icon: 2, color: 'green' }]);
     a.store.set('unit_type', '斤');
     await a.engine.syncDataAuto();
@@ -147,18 +146,7 @@ describe('two phones of one user', () => {
       reLaunch: () => {},
     });
     await engine.pullData();
-    expect(fresh.get('xiguan_list')).toEqual([
-      {
-        guid: 'h1',
-        title: '跑步',
-        type: 0,
-        icon: 1,
-        color: 'red',
-        all_cost: 4,
-        clock_date: [],
-        clock_info: [],
-      },
-    ]);
+    expect(fresh.get('xiguan_list')).toEqual([RUNNING]);
     expect(fresh.get('goods_list')).toEqual([
       { guid: 'g1', title: '奶茶', money: 15, icon: 2, color: 'green' },
     ]);
