@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backends, startApp, type TestApp } from './helpers.js';
 import { CODE_LOOKUPS_PER_MINUTE } from '../src/functions/code-limit.js';
-import { chinaTime } from '../src/functions/lean.js';
+import { chinaTime } from '../src/china-time.js';
 import { envOf, invoke, ok, profileOf, type Caller } from './cloud-helpers.js';
 
 describe.each(backends)('buddy sets and buddy documents on %s', (backend) => {

@@ -28,7 +28,17 @@ describe.each(backends)('card board and release records on %s', (backend) => {
 
   it('a card shows only the figures of the square, stamped with the publishing time', async () => {
     const [a, viewer] = [await user(), await user()];
-    await publish(a, true, 'card01');
+    // Stamped in China time, as every other time the app shows, also on a server in another zone.
+    const zone = process.env.TZ;
+    process.env.TZ = 'America/Los_Angeles';
+    const before = Date.now();
+    try {
+      await publish(a, true, 'card01');
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+    const after = Date.now();
     const [card] = await board(viewer);
     expect(card.userInfo).toEqual({
       nickName: `昵称${a.openId}`,
@@ -45,7 +55,9 @@ describe.each(backends)('card board and release records on %s', (backend) => {
     });
     expect(JSON.stringify(card)).not.toMatch(/openId|log_list|jifen|height/);
     expect(card.update_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
-    expect(card.update_time).not.toBe('2024-06-13 18:28:00');
+    const stamped = Date.parse(`${card.update_time.replace(' ', 'T')}+08:00`);
+    expect(stamped).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000);
+    expect(stamped).toBeLessThanOrEqual(after);
     expect(card.card_info).toMatchObject({ weight_now: 70, weight_aim: null, clock_date: 2 });
   });
 

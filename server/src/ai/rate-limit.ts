@@ -3,15 +3,13 @@
  * counts against the same rows. A call refused by the minute limit is not counted against the day.
  */
 import { sql, type Kysely } from 'kysely';
+import { chinaDay, chinaDayStart } from '../china-time.js';
 import type { Database } from '../db/index.js';
 
 export type RateLimits = { perMinute: number; perDay: number };
 export type RateVerdict = 'ok' | 'minute' | 'day';
 
 const MINUTE_MS = 60_000;
-const DAY_MS = 24 * 60 * MINUTE_MS;
-/** Days turn at midnight China time, where the app's users live. */
-const DAY_OFFSET_MS = 8 * 60 * MINUTE_MS;
 
 async function count(db: Kysely<Database>, openId: string, span: string, expiresAt: number): Promise<number> {
   const row = await db
@@ -37,7 +35,8 @@ export async function takeCall(
     await db.deleteFrom('ai_usage').where('open_id', '=', openId).where('expires_at', '<=', now).execute();
   }
   if (minuteCalls > limits.perMinute) return 'minute';
-  const day = Math.floor((now + DAY_OFFSET_MS) / DAY_MS);
-  const dayCalls = await count(db, openId, `d:${day}`, (day + 1) * DAY_MS - DAY_OFFSET_MS);
+  // Days turn at midnight China time, where the app's users live.
+  const day = chinaDay(now);
+  const dayCalls = await count(db, openId, `d:${day}`, chinaDayStart(day + 1));
   return dayCalls > limits.perDay ? 'day' : 'ok';
 }

@@ -1,13 +1,7 @@
 import { linkBuddies, readBuddySet, unlinkBuddies, writeBuddySet } from '../db/buddies.js';
 import { findOwnerOfCode, readBuddyRows, readProfiles } from '../db/documents.js';
-import {
-  chinaTime,
-  leanWindow,
-  oldestTime,
-  windowStartBefore,
-  WINDOW_DAYS,
-  type LeanWindow,
-} from './lean.js';
+import { chinaTime } from '../china-time.js';
+import { leanWindow, oldestTime, windowStartBefore, WINDOW_DAYS, type LeanWindow } from './lean.js';
 import { takeCodeLookup } from './code-limit.js';
 import {
   HttpError,

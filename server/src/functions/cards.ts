@@ -3,7 +3,7 @@ import { readShownCards, saveCard } from '../db/cards.js';
 import { findOwnerOfCode, readCode } from '../db/documents.js';
 import { actAs, type ActionContext, type ActionHandler } from './context.js';
 import type { PreparedOf } from './decode.js';
-import { formatServerTime } from './time.js';
+import { chinaTime } from '../china-time.js';
 
 async function cardCode(ctx: ActionContext, openId: string, sent: string | null): Promise<string | null> {
   const stored = await readCode(ctx.db, openId);
@@ -25,7 +25,8 @@ export const syncCard: ActionHandler<PreparedOf<'syncCard'>> = async (ctx, body)
     ...body.userInfo,
     random_char: await cardCode(ctx, openId, body.userInfo.random_char ?? null),
   };
-  const updateTime = formatServerTime(now);
+  // China time, as every other time the app shows, whatever zone the server runs in.
+  const updateTime = chinaTime(now);
   await saveCard(
     ctx.db,
     openId,

@@ -6,6 +6,8 @@
  * Times are the app's "YYYY-MM-DD HH:mm:ss" texts in China time, which compare as text.
  */
 
+import { chinaTime, readChinaTime } from '../china-time.js';
+
 /** The document fields a buddy card reads. */
 const CARD_FIELDS = ['weight_ini', 'weight_now', 'weight_aim', 'clock_date', 'jianfei_all'] as const;
 /** The log entry fields the feed reads. */
@@ -14,20 +16,15 @@ const FEED_FIELDS = ['type', 'title', 'date', 'time', 'openId', 'lid', 'icon', '
 /** How far back one window of log reaches. */
 export const WINDOW_DAYS = 60;
 const DAY_MS = 86_400_000;
-const CHINA_OFFSET_MS = 8 * 3_600_000;
 
 type Doc = Record<string, unknown>;
 
 /** What is kept per push: the lean document with the entries of the window before the newest entry. */
 export type LeanCopy = { env: Doc; oldest: string | null };
 
-export function chinaTime(ms: number): string {
-  return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ');
-}
-
 /** The time `days` before a time text; a text that does not read as a time goes back from now. */
 export function daysBefore(time: string, days: number, now: number): string {
-  const ms = Date.parse(time.replace(' ', 'T') + '+08:00');
+  const ms = readChinaTime(time);
   return chinaTime((Number.isFinite(ms) ? ms : now) - days * DAY_MS);
 }
 

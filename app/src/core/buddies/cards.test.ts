@@ -11,8 +11,9 @@ const env = {
 
 describe('card figures', () => {
   it.each([
-    ['kg', '4.5/10kg', 45, '75.5kg', '70kg', '4.5kg'],
-    ['斤', '9/20斤', 45, '151斤', '140斤', '9斤'],
+    // Lost in all: 4.5 kg of finished goals and 4.5 kg of the running one so far.
+    ['kg', '4.5/10kg', 45, '75.5kg', '70kg', '9kg'],
+    ['斤', '9/20斤', 45, '151斤', '140斤', '18斤'],
   ])('in %s', (unit, text, percent, now, aim, lost) => {
     expect(cardFigures(env, unit)).toEqual({
       progress: { text, percent },

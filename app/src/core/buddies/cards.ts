@@ -3,6 +3,7 @@
 import type { RequestOf } from '../cloud';
 import { toFix2 } from '../filters';
 import { toDisplayWeight, unitFactor, unitText } from '../units';
+import { shownTotalLoss } from '../goal/total-loss';
 import { isRecord, isSet, toNumber } from '../values';
 
 export type CardProgress = {
@@ -45,16 +46,13 @@ export function cardFigures(env: unknown, unit: unknown): CardFigures {
     const percent = total !== 0 && Number.isFinite(lost / total) ? (lost / total) * 100 : 0;
     progress = { text: `${shown(lost)}/${shown(total)}${unitText(unit)}`, percent };
   }
-  const jianfei = toNumber(e.jianfei_all);
+  const lostKg = shownTotalLoss(e);
   return {
     progress,
     weightNow: weightText(e.weight_now, unit),
     weightAim: weightText(e.weight_aim, unit),
     days: daysText(e.clock_date),
-    lost:
-      isSet(e.jianfei_all) && Number.isFinite(jianfei)
-        ? toFix2(jianfei * unitFactor(unit)) + unitText(unit)
-        : '0.00',
+    lost: lostKg !== 0 ? toFix2(lostKg * unitFactor(unit)) + unitText(unit) : '0.00',
   };
 }
 

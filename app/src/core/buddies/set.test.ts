@@ -3,11 +3,20 @@ import { CloudError } from '../cloud';
 import { fakeCloud, fakeUi, recordingLog } from '../sync/test-fakes';
 import { addByCode, inviteLink, readBuddySet, removeBuddy, roomForBuddy, withOwnId } from './set';
 
-/** A cloud where code "bbbbbb" belongs to user b. */
+/** A cloud where code "bbbbbb" belongs to user b, and "mmmmmm" to the user "me". */
 function setup(answers?: boolean[]) {
   const cloud = fakeCloud(({ request }) => {
     if (request.action === 'get_fat_random_code')
-      return { result: { data: request.code === 'bbbbbb' ? [{ openId: 'b' }] : [] } };
+      return {
+        result: {
+          data:
+            request.code === 'bbbbbb'
+              ? [{ openId: 'b' }]
+              : request.code === 'mmmmmm'
+                ? [{ openId: 'me' }]
+                : [],
+        },
+      };
     return { result: { data: [] } };
   });
   const { ui, toasts, modals } = fakeUi(answers);
@@ -28,6 +37,8 @@ describe('adding a buddy by code', () => {
       '该用户已经是搭子了!',
     ],
     ['a code nobody holds', ['me'], 'zzzzzz', 'front', 'none', ['me'], '没有该用户!'],
+    ['a code typed with a capital', ['me'], 'Bbbbbb', 'front', 'added', ['b', 'me'], '添加成功!'],
+    ['the own code', ['me'], 'mmmmmm', 'front', 'self', ['me'], '不能添加自己为搭子'],
   ] as const)('%s', async (_name, list, code, at, kind, after, toast) => {
     const t = setup();
     const outcome = await addByCode(t.ports, 'me', list, code, at);
@@ -62,6 +73,8 @@ describe('adding a buddy by code', () => {
     const t = setup();
     expect((await addByCode(t.ports, 'me', ['me'], '  ', 'front')).kind).toBe('empty');
     expect(t.cloud.calls).toEqual([]);
+    expect(t.toasts.map((x) => x.title)).toEqual(['请输入对方编号']);
+    t.toasts.length = 0;
     t.cloud.handle = () => {
       throw new CloudError('网络错误');
     };

@@ -102,10 +102,13 @@ export async function roomForBuddy(ui: Ui, list: readonly string[]): Promise<boo
  */
 export type AddOutcome =
   | { kind: 'added'; list: string[]; openId: string }
-  | { kind: 'already' | 'none' | 'refused' | 'failed' | 'empty'; list: string[] };
+  | { kind: 'already' | 'self' | 'none' | 'refused' | 'failed' | 'empty'; list: string[] };
+
+export const EMPTY_CODE = '请输入对方编号';
+export const OWN_CODE = '不能添加自己为搭子';
 
 /**
- * Looks the code up and, when it names someone new, links them (with the code, which the cloud
+ * Looks the code up (blanks and case aside) and, when it names someone new, links them (with the code, which the cloud
  * requires as the other side's consent) and puts them into the list: at the front on the buddy page,
  * at the end on the square.
  */
@@ -116,8 +119,12 @@ export async function addByCode(
   code: string,
   at: 'front' | 'end',
 ): Promise<AddOutcome> {
-  const trimmed = code.trim();
-  if (trimmed === '') return { kind: 'empty', list: [...list] };
+  // Codes are lower-case letters and digits: a phone keyboard's automatic capital is no other code.
+  const trimmed = code.trim().toLowerCase();
+  if (trimmed === '') {
+    ports.ui.toast({ title: EMPTY_CODE, icon: 'none', duration: 2000 });
+    return { kind: 'empty', list: [...list] };
+  }
   let found: string | undefined;
   try {
     const reply = await ports.cloud.invoke('getClassList2', { action: 'get_fat_random_code', code: trimmed });
@@ -129,6 +136,10 @@ export async function addByCode(
   if (found === undefined) {
     ports.ui.toast({ title: '没有该用户!', icon: 'none', duration: 2000 });
     return { kind: 'none', list: [...list] };
+  }
+  if (found === ownerOf(openId)) {
+    ports.ui.toast({ title: OWN_CODE, icon: 'none', duration: 2000 });
+    return { kind: 'self', list: [...list] };
   }
   if (list.includes(found)) {
     ports.ui.toast({ title: '该用户已经是搭子了!', icon: 'none', duration: 2000 });

@@ -196,7 +196,7 @@ describe('weigh-in money rules', () => {
     expect(out.env.log_list).toEqual([
       {
         type: '',
-        title: '+72.5kg (72.5kg)',
+        title: '72.5kg',
         icon: 'xiajiang',
         time: '2024-03-05 08:30:00',
         date: TODAY,

@@ -130,7 +130,10 @@ export function weighIn(input: WeighInInput): Change<EnvRecord> {
 
   const entry: WeighInLog = {
     type: '',
-    title: `${lost ? `-${a}` : `+${-Number(a) || 0}`}${unitLabel} (${typed}${unitLabel})`,
+    // The first weigh-in changes nothing yet: it names the weight alone.
+    title: hadWeight
+      ? `${lost ? `-${a}` : `+${-Number(a) || 0}`}${unitLabel} (${typed}${unitLabel})`
+      : `${typed}${unitLabel}`,
     icon: lost ? 'shangsheng' : 'xiajiang',
     time: formatTime(now),
     date: selectedDay,

@@ -90,6 +90,26 @@ describe('profile box', () => {
     ['zero as text', { jianfei_all: '0' }, '斤', '0.00'],
     ['kilograms', { jianfei_all: '3.25' }, 'kg', '3.25'],
     ['jin, twice the kilograms', { jianfei_all: '3.25' }, '斤', '6.5'],
+    // The running goal's loss so far counts, before the goal is reached.
+    ['a running first goal', { weight_ini: 85.5, weight_aim: 75, weight_now: 84.3 }, 'kg', '1.2'],
+    [
+      'a running goal after finished ones',
+      { jianfei_all: '2', weight_ini: 80, weight_aim: 75, weight_now: 79 },
+      '斤',
+      '6',
+    ],
+    [
+      'a gain during the running goal',
+      { jianfei_all: '2', weight_ini: 80, weight_aim: 75, weight_now: 81 },
+      'kg',
+      '2',
+    ],
+    [
+      'a finished goal, none running',
+      { jianfei_all: '2', weight_ini: 80, weight_aim: null, weight_now: 70 },
+      'kg',
+      '2',
+    ],
   ])('shows the weight lost with %s', (_, env, unit, lost) => {
     expect(totals(env, unit)).toMatchObject({ lost, unit });
   });

@@ -4,7 +4,8 @@ import type { EnvRecord } from '@morvela/protocol';
 import { GetNumberOfDays2 } from '../dates';
 import { toFix2 } from '../filters';
 import { unitFactor, unitText } from '../units';
-import { isRecord, isSet, readNumber, toNumber } from '../values';
+import { shownTotalLoss } from '../goal/total-loss';
+import { isRecord, isSet, readNumber } from '../values';
 
 export const DEFAULT_NICKNAME = '减肥者';
 
@@ -34,7 +35,7 @@ export function dayCount(env: EnvRecord, today: string): number | undefined {
 export type Totals = {
   /** "打卡天数", without its unit. */
   clockDays: number;
-  /** "累计减重" in the display unit, as text. */
+  /** "累计减重" in the display unit, as text, the running goal's loss so far included. */
   lost: string;
   unit: string;
   /** "账户", yuan, as text. */
@@ -42,8 +43,8 @@ export type Totals = {
 };
 
 export function totals(env: EnvRecord, unit: unknown): Totals {
-  const lostKg = toNumber(env.jianfei_all);
-  const lost = Number.isFinite(lostKg) && lostKg !== 0 ? toFix2(lostKg * unitFactor(unit)) : '0.00';
+  const lostKg = shownTotalLoss(env);
+  const lost = lostKg !== 0 ? toFix2(lostKg * unitFactor(unit)) : '0.00';
   return {
     clockDays: Array.isArray(env.clock_date) ? env.clock_date.length : 0,
     lost,

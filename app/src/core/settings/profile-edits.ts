@@ -20,21 +20,22 @@ export function shownNickname(name: unknown): string {
   return chars.length > 12 ? `${chars.slice(0, 10).join('')}...` : chars.join('');
 }
 
+export const EMPTY_NICKNAME = '昵称不能为空';
+
 export type NicknameOutcome =
-  /** Nothing typed: the dialog stays open and nothing is sent. */
-  | { close: false }
-  /** The dialog closes and this name is sent (the old one again for a blank input). */
+  /** Nothing but blanks typed: the dialog stays open, nothing is sent, and the toast says why. */
+  | { close: false; refusal: string }
+  /** The dialog closes and this name is sent. */
   | { close: true; nickName: string };
 
 /**
- * "想好了": an empty input does nothing; an input of blanks only keeps the current name (a name of
- * blanks would show as nothing at all on the page and on buddies' cards); any other input, cut to
- * the input's length, becomes the name.
+ * "想好了": the input without its leading and trailing blanks, cut to the input's length, becomes
+ * the name; one of blanks only would show as nothing on the page and on buddies' cards, and is refused.
  */
-export function nicknameFromDialog(typed: string, current: string): NicknameOutcome {
-  if (typed === '') return { close: false };
-  if (typed.trim() === '') return { close: true, nickName: current };
-  return { close: true, nickName: Array.from(typed).slice(0, NICKNAME_INPUT_MAX).join('') };
+export function nicknameFromDialog(typed: string): NicknameOutcome {
+  const name = typed.trim();
+  if (name === '') return { close: false, refusal: EMPTY_NICKNAME };
+  return { close: true, nickName: Array.from(name).slice(0, NICKNAME_INPUT_MAX).join('') };
 }
 
 /** The stored profile as a map, or null when none is stored. */

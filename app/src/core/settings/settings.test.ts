@@ -65,14 +65,14 @@ describe('nickname', () => {
   });
 
   it.each([
-    ['', { close: false }],
-    [' ', { close: true, nickName: '旧名' }],
-    ['   ', { close: true, nickName: '旧名' }],
+    ['', { close: false, refusal: '昵称不能为空' }],
+    ['   ', { close: false, refusal: '昵称不能为空' }],
+    ['\u3000\t', { close: false, refusal: '昵称不能为空' }],
     ['新名字', { close: true, nickName: '新名字' }],
-    [' 小 明 ', { close: true, nickName: ' 小 明 ' }],
+    [' 小 明 ', { close: true, nickName: '小 明' }],
     ['一二三四五六七八九十十一', { close: true, nickName: '一二三四五六七八九十' }],
   ])('the dialog makes of %j: %j', (typed, outcome) => {
-    expect(nicknameFromDialog(typed, '旧名')).toEqual(outcome);
+    expect(nicknameFromDialog(typed)).toEqual(outcome);
   });
 });
 

@@ -4,68 +4,68 @@ import { NO_FORECAST, goalForecast, weightTrend } from '.';
 
 const daily = (start: string, kgs: number[], step = 1) =>
   kgs.map((kg, i) => ({ date: addDays(start, i * step), kg }));
+const falling = (start: number, perDay: number, days: number) =>
+  Array.from({ length: days }, (_, i) => Math.round((start - perDay * i) * 100) / 100);
 
 describe('weight trend', () => {
-  it('starts at the first weight and follows a steady loss with a lag, never overshooting it', () => {
-    const points = daily(
-      '2024-01-01',
-      Array.from({ length: 60 }, (_, i) => 80 - 0.1 * i),
-    );
+  it('starts at the first weight and follows a steady loss without lagging behind it', () => {
+    const points = daily('2024-01-01', falling(80, 0.1, 60));
     const trend = weightTrend(points);
     expect(trend[0]).toEqual({ date: '2024-01-01', kg: 80 });
-    trend.slice(1).forEach((t, i) => {
-      expect(t.kg).toBeLessThan(trend[i]!.kg);
-      expect(t.kg).toBeGreaterThan(points[i + 1]!.kg);
-    });
-    // A steady loss of 0.1 kg a day settles about ten days (1 kg) behind.
-    expect(points[59]!.kg - trend[59]!.kg).toBeCloseTo(-1, 0);
+    trend.forEach((t, i) => expect(t.kg).toBeCloseTo(points[i]!.kg, 6));
   });
 
-  it('damps a single swing and lets a long gap count more than a day', () => {
-    const flat = weightTrend(daily('2024-01-01', [70, 70, 70, 73]));
-    expect(flat[3]?.kg).toBeGreaterThan(70);
-    expect(flat[3]?.kg).toBeLessThan(70.5);
+  it('stays close to the recent weights when they swing around a falling line', () => {
+    // 0.1 kg a day down, with ±0.4 kg of day-to-day noise.
+    const kgs = falling(85, 0.1, 30).map((kg, i) => kg + (i % 2 === 0 ? 0.4 : -0.4));
+    const trend = weightTrend(daily('2024-01-01', kgs));
+    const recent = kgs.slice(-10);
+    const trendRecent = trend.slice(-10).map((t) => t.kg);
+    // Not above every recent weight, as an average of past days would be.
+    expect(trendRecent.some((kg, i) => kg < recent[i]!)).toBe(true);
+    expect(Math.abs(trendRecent.at(-1)! - (85 - 2.9))).toBeLessThan(0.35);
+  });
+
+  it('damps a single swing, and a weight after a long gap starts afresh', () => {
+    const flat = weightTrend(daily('2024-01-01', [...Array(13).fill(70), 73]));
+    expect(flat.at(-1)!.kg).toBeGreaterThan(70);
+    expect(flat.at(-1)!.kg).toBeLessThan(71);
     const afterGap = weightTrend([
       { date: '2024-01-01', kg: 70 },
       { date: '2024-03-01', kg: 73 },
     ]);
-    expect(afterGap[1]?.kg).toBeGreaterThan(72.5);
+    expect(afterGap[1]?.kg).toBe(73);
   });
 });
 
 describe('goal forecast', () => {
-  const loss = daily(
-    '2024-01-01',
-    Array.from({ length: 60 }, (_, i) => 80 - 0.1 * i),
-  );
-
-  it('on a steady loss reaches the target at the trend slope', () => {
-    const trend = weightTrend(loss);
-    const last = trend.at(-1)!;
-    // About 0.1 kg a day from the trend's last value.
-    const expected = Math.ceil((last.kg - 70) / 0.1);
-    const text = goalForecast(trend, 70);
-    expect(text).toMatch(/^预计达成日期: \d{4}-\d{2}-\d{2}$/);
-    const days = (Date.parse(text.slice(-10)) - Date.parse(last.date)) / 86_400_000;
-    expect(Math.abs(days - expected)).toBeLessThanOrEqual(3);
-  });
-
-  it('uses only the last 30 days: an old loss followed by a plateau forecasts nothing', () => {
-    const plateau = [...loss, ...daily(addDays(loss[59]!.date, 1), Array(60).fill(74))];
-    expect(goalForecast(weightTrend(plateau), 70)).toBe(NO_FORECAST);
+  it.each([
+    // 20 daily weights falling 0.1 kg a day from 85.5: the line is at 83.6 on the last day.
+    ['20 days falling 0.1 kg a day', daily('2024-03-01', falling(85.5, 0.1, 20)), 75, '2024-06-14'],
+    ['a steady loss of 0.2 kg a day', daily('2024-01-01', falling(90, 0.2, 10)), 80, '2024-02-20'],
+    ['weighed every other day', daily('2024-01-01', falling(80, 0.2, 8), 2), 77, '2024-01-31'],
+    ['already below the target', daily('2024-01-01', [71, 70.5, 70, 69.5, 69], 2), 75, '2024-01-09'],
+  ])('%s', (_, points, target, date) => {
+    expect(goalForecast(points, target)).toBe(`预计达成日期: ${date}`);
   });
 
   it.each([
-    ['a gain', daily('2024-01-01', [70, 70.5, 71, 71.5])],
-    ['one weight', daily('2024-01-01', [70])],
+    ['a gain', daily('2024-01-01', [70, 70.5, 71, 71.5, 72, 72.5, 73, 73.5])],
+    [
+      'a plateau after an old loss',
+      [...daily('2023-10-01', falling(90, 0.2, 30)), ...daily('2024-01-01', Array(30).fill(84))],
+    ],
+    ['four weights', daily('2024-01-01', [80, 79.8, 79.6, 79.4], 3)],
+    ['five weights within six days', daily('2024-01-01', [80, 79.8, 79.6, 79.4, 79.2])],
     ['no weights', []],
-    ['two weights more than 30 days apart', daily('2024-01-01', [80, 75], 40)],
+    ['weights more than 30 days apart', daily('2024-01-01', [80, 79, 78, 77, 76], 40)],
   ])('forecasts nothing on %s', (_, points) => {
-    expect(goalForecast(weightTrend(points), 60)).toBe(NO_FORECAST);
+    expect(goalForecast(points, 60)).toBe(NO_FORECAST);
   });
 
-  it('forecasts the last day when the trend is already at the target', () => {
-    const trend = weightTrend(daily('2024-01-01', [71, 70.5, 70, 69.5]));
-    expect(goalForecast(trend, 75)).toBe(`预计达成日期: 2024-01-04`);
+  it('counts only the last 30 days: an older plateau does not slow a recent loss', () => {
+    const plateau = daily('2023-12-01', Array(60).fill(84));
+    const loss = daily('2024-03-01', falling(84, 0.1, 20));
+    expect(goalForecast([...plateau, ...loss], 80)).toBe(goalForecast(loss, 80));
   });
 });

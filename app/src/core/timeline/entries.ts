@@ -43,13 +43,23 @@ const toneOf = (value: unknown): Tone =>
   readNumber(value) > 0 ? 'gain' : readNumber(value) < 0 ? 'loss' : 'plain';
 const textOrNull = (value: unknown) => (isSet(value) ? String(value) : null);
 
+// Earlier builds titled a first weigh-in as a change from nothing: "+85.5kg (85.5kg)".
+const FIRST_WEIGH_IN_AS_CHANGE = /^[+-][\d.]+\S* \((.+)\)$/;
+
+/** The title as shown: a first weigh-in (no weight before it) names the weight, not a change. */
+function shownTitle(e: Record<string, unknown>): string {
+  const title = String(e.title ?? '');
+  if (e.later !== undefined || !isSet(e.now)) return title;
+  return FIRST_WEIGH_IN_AS_CHANGE.exec(title)?.[1] ?? title;
+}
+
 /** One entry as a node of the line: every field the entry has, in its reading. */
 export function entryLook(entry: LogEntry): EntryLook {
   const e = entry as Record<string, unknown>;
   const calories = isSet(e.calories) ? { text: `${signed(e.calories)}kcal`, tone: toneOf(e.calories) } : null;
   return {
     iconSrc: iconSrc(e.icon),
-    title: String(e.title ?? ''),
+    title: shownTitle(e),
     mem: textOrNull(e.mem),
     time: String(e.time ?? ''),
     suggest: textOrNull(e.suggest),

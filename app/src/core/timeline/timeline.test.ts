@@ -229,6 +229,16 @@ describe('what the time line shows', () => {
     expect(entryLook(note(-300)).calories).toEqual({ text: '-300kcal', tone: 'loss' });
   });
 
+  it.each([
+    ['a first weigh-in stored as a change from nothing', { title: '+85.5kg (85.5kg)', now: 85.5 }, '85.5kg'],
+    ['a first weigh-in in 斤', { title: '+171斤 (171斤)', now: 85.5 }, '171斤'],
+    ['a later weigh-in', { title: '+0.5kg (86kg)', now: 86, later: 85.5 }, '+0.5kg (86kg)'],
+    ['a first weigh-in already titled by its weight', { title: '85.5kg', now: 85.5 }, '85.5kg'],
+    ['a habit check-in', { title: '+1 (跑步)' }, '+1 (跑步)'],
+  ])('titles %s', (_, entry, title) => {
+    expect(entryLook({ type: '', date: TODAY, time: '', ...entry } as never).title).toBe(title);
+  });
+
   it("picks a day's entries in log order, and nothing from a document without a log", () => {
     const a = note(1, { time: '2024-03-05 10:00:00' });
     const b = note(2, { date: '2024-03-04' });
