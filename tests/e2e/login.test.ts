@@ -137,6 +137,12 @@ describe('login', () => {
       .poll(async () => (await heading.boundingBox())!.y - (await column.boundingBox())!.y, { timeout: 3000 })
       .toBeLessThan(60);
     await manual.getByText('联系方式').waitFor();
+    // The features and the questions are numbered lists, their numbers drawn.
+    const markers = await manual
+      .locator('.manual__list > li')
+      .evaluateAll((items) => items.map((li) => getComputedStyle(li).listStyleType));
+    expect(markers.length).toBeGreaterThan(10);
+    expect(new Set(markers)).toEqual(new Set(['decimal']));
     await page.screenshot({ path: '/tmp/morvela-manual.png' });
     await expectAccessible(page, 'manual');
   });

@@ -120,6 +120,28 @@ describe('web release', () => {
     await page.context().close();
   });
 
+  it('after a reload with the offer open, the card stands once and one tap on 以后再说 closes it', async () => {
+    await announceWebRelease(t.server, 208);
+    const page = await signedInHome(t.server);
+    await card(page).waitFor();
+    const checked = page.waitForResponse(
+      (res) =>
+        res.url().endsWith('/functions/getClassList') && /get_version/.test(res.request().postData() ?? ''),
+    );
+    await page.reload();
+    await waitForApp(page);
+    await checked;
+    await card(page).waitFor();
+    // The check's pause and the page's opening are over once the stack stays as it is.
+    await expect.poll(() => stackPaths(page), { timeout: 5000 }).toEqual(['pages/index/index', 'pages/upgrade/upgrade']);
+    await settled(page);
+    expect(await stackPaths(page)).toEqual(['pages/index/index', 'pages/upgrade/upgrade']);
+    await card(page).getByRole('button', { name: '以后再说' }).click();
+    await card(page).waitFor({ state: 'detached' });
+    expect(await stackPaths(page)).toEqual(['pages/index/index']);
+    await page.context().close();
+  });
+
   it('its upgrade button reloads the app when no newer build is waiting', async () => {
     await announceWebRelease(t.server, 208);
     const page = await signedInHome(t.server);

@@ -86,6 +86,7 @@ describe('start pages for a link', () => {
       ['/pages/index/index', '/pages/user/dazi?random_char=abc1de'],
     ],
     ['/pages/user/tongji_page', true, ['/pages/index/index']],
+    ['/pages/upgrade/upgrade', false, ['/pages/index/index']],
   ])('%s (partial %s) opens %j', (url, partial, pages) => {
     expect(startPages(url, partial)).toEqual(pages);
   });

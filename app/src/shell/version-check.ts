@@ -1,7 +1,8 @@
 import { checkVersion, UPGRADE_PAGE, type VersionCheckOutcome } from '../core/upgrade';
 import { devicePlatform, ownVersionCode, openAppStore } from '../platform/app-info';
 import { launch } from './launch-values';
-import { navigateTo } from './navigation';
+import { activeStack, navigateTo } from './navigation';
+import { parsePageUrl } from './page-url';
 import type { Services } from './services';
 
 /** The home screen's version check, over the app's own services. */
@@ -15,7 +16,14 @@ export function versionCheck({ cloud, store, ui, log }: Services): () => Promise
       log,
       wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
       ownVersionCode: () => ownVersionCode((...args) => log.log(...args)),
-      openUpgradePage: () => navigateTo(UPGRADE_PAGE),
+      // A second home screen's check (after a login or a pull) must not stack a second offer.
+      openUpgradePage: () =>
+        upgradeOpen() ? undefined : navigateTo(UPGRADE_PAGE),
       openAppStore: () => openAppStore(undefined, (...args) => log.log(...args)),
     });
+}
+
+function upgradeOpen(): boolean {
+  const path = parsePageUrl(UPGRADE_PAGE).path;
+  return activeStack().pages.some((entry) => entry.path === path);
 }
