@@ -133,7 +133,9 @@ describe('web release', () => {
     await checked;
     await card(page).waitFor();
     // The check's pause and the page's opening are over once the stack stays as it is.
-    await expect.poll(() => stackPaths(page), { timeout: 5000 }).toEqual(['pages/index/index', 'pages/upgrade/upgrade']);
+    await expect
+      .poll(() => stackPaths(page), { timeout: 5000 })
+      .toEqual(['pages/index/index', 'pages/upgrade/upgrade']);
     await settled(page);
     expect(await stackPaths(page)).toEqual(['pages/index/index', 'pages/upgrade/upgrade']);
     await card(page).getByRole('button', { name: '以后再说' }).click();

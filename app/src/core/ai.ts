@@ -88,3 +88,17 @@ export async function fetchAccessToken({ ai, ui, log }: TokenPorts): Promise<str
     return '';
   }
 }
+
+/**
+ * Fetches a token in the background (the home screen's start): a failure is only logged and
+ * resolves with ''. The app works offline, so a start without the network says nothing; the AI
+ * feature that needs the token fetches it again when used, and tells then.
+ */
+export async function fetchAccessTokenQuietly({ ai, log }: Pick<TokenPorts, 'ai' | 'log'>): Promise<string> {
+  try {
+    return await ai.token();
+  } catch (error) {
+    log.log('获取access token失败:', error);
+    return '';
+  }
+}

@@ -17,8 +17,7 @@ export function versionCheck({ cloud, store, ui, log }: Services): () => Promise
       wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
       ownVersionCode: () => ownVersionCode((...args) => log.log(...args)),
       // A second home screen's check (after a login or a pull) must not stack a second offer.
-      openUpgradePage: () =>
-        upgradeOpen() ? undefined : navigateTo(UPGRADE_PAGE),
+      openUpgradePage: () => (upgradeOpen() ? undefined : navigateTo(UPGRADE_PAGE)),
       openAppStore: () => openAppStore(undefined, (...args) => log.log(...args)),
     });
 }

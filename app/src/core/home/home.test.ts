@@ -284,6 +284,24 @@ describe('home screen load', () => {
     expect(holdsValue(store, 'userInfo')).toBe(expected);
   });
 
+  it('says nothing when the token cannot be had at start, and asks for none while offline', async () => {
+    const failing = home();
+    vi.mocked(failing.ai.token).mockRejectedValue(new Error('网络请求失败'));
+    expect(await failing.load().accessToken).toBe('');
+    expect(failing.modals).toEqual([]);
+    expect(failing.log.lines.flat()).toContain('获取access token失败:');
+
+    const offline = home();
+    const { accessToken } = loadHome({}, DAY1, {
+      ...offline.ports,
+      ai: offline.ai,
+      ui: fakeUi().ui,
+      online: () => false,
+    });
+    expect(await accessToken).toBe('');
+    expect(offline.ai.token).not.toHaveBeenCalled();
+  });
+
   it('asks for no token before the user has signed in', async () => {
     const h = home({ accessToken: 'old' });
     const { accessToken } = h.load();

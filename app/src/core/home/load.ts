@@ -1,7 +1,7 @@
 // The home screen's load hook: once, with the page's query.
 
 import { StorageKeys as K, type StoreKey } from '@morvela/protocol';
-import { fetchAccessToken, type AiClient } from '../ai';
+import { fetchAccessTokenQuietly, type AiClient } from '../ai';
 import { todayDate, weekdayIndex } from '../dates';
 import type { Clock, LocalStore, Logger, StoredAt, Ui } from '../ports';
 import { isRecord, isSet } from '../values';
@@ -9,11 +9,19 @@ import { unitText } from '../units';
 import { readEatStatus, readText, readUserSettings } from './settings';
 import { initialHomeState, type HomeState } from './state';
 
-export type LoadPorts = { store: LocalStore; clock: Clock; log: Logger; ai: AiClient; ui: Ui };
+export type LoadPorts = {
+  store: LocalStore;
+  clock: Clock;
+  log: Logger;
+  ai: AiClient;
+  ui: Ui;
+  /** Whether the phone has a network now; without one no token is asked for (the page asks once back online). */
+  online?: () => boolean;
+};
 
 export type HomeLoad = {
   state: HomeState;
-  /** The page's own access token: '' once the fetch failed (the user has seen why). */
+  /** The page's own access token: '' when offline or once the fetch failed (logged, told to nobody). */
   accessToken: Promise<string>;
   /** The stored document as read here, for the show right after to take instead of parsing it again. */
   storedEnv: StoredAt<typeof K.env>;
@@ -38,10 +46,10 @@ export function loadHome(query: Record<string, unknown>, appStartedAt: number, p
   const state = initialHomeState(todayDate(appStartedAt));
 
   // A stored token may be stale: every start fetches a new one. Without a profile the show hook
-  // sends the user to login, and the AI service answers nobody who is not signed in: asking would
-  // only put a failure dialog over the login page.
+  // sends the user to login, and the AI service answers nobody who is not signed in.
   if (isSet(store.get(K.accessToken))) store.remove(K.accessToken);
-  const accessToken = holdsValue(store, K.userInfo) ? fetchAccessToken(ports) : Promise.resolve('');
+  const asking = holdsValue(store, K.userInfo) && (ports.online?.() ?? true);
+  const accessToken = asking ? fetchAccessTokenQuietly(ports) : Promise.resolve('');
 
   const storedEnv = store.get(K.env);
   state.env = isRecord(storedEnv) ? storedEnv : {};

@@ -1,7 +1,7 @@
 // The version check that runs each time a home screen becomes ready.
 
 import { StorageKeys as K } from '@morvela/protocol';
-import { errorMessage, firstDocument, type CloudClient } from '../cloud';
+import { CloudError, errorMessage, firstDocument, type CloudClient } from '../cloud';
 import type { LocalStore, Logger, Ui } from '../ports';
 import { toNumber } from '../values';
 import { acceptedRelease, appStoreDialog, isNewer, releaseKey, upgradeWay } from './release';
@@ -36,7 +36,11 @@ export async function checkVersion(ports: VersionCheckPorts): Promise<VersionChe
   try {
     reply = await ports.cloud.invoke('getClassList', { action: 'get_version', key: releaseKey(platform) });
   } catch (error) {
-    ui.toast({ title: errorMessage(error), icon: 'none' });
+    // Offline the app works on: a check that never reached the cloud is only logged, and the next
+    // home screen checks again. A refusal the cloud gave is told.
+    if (error instanceof CloudError && error.status === undefined)
+      ports.log.log('检查版本失败:', errorMessage(error));
+    else ui.toast({ title: errorMessage(error), icon: 'none' });
     return 'failed';
   }
   const release = acceptedRelease(platform, firstDocument(reply));

@@ -1,3 +1,4 @@
+import { CloudError } from '../cloud';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { createMemoryStore } from '../../platform/store/memory';
@@ -126,6 +127,16 @@ describe('version check', () => {
     await expect(d.run()).resolves.toBe('failed');
     expect(d.toasts).toEqual([{ title: '网络错误', icon: 'none' }]);
     expect(d.store.get('version')).toBe('one');
+  });
+
+  it('a call that never reached the cloud is only logged: the app starts offline without a toast', async () => {
+    const d = device('android', undefined);
+    d.cloud.handle = () => Promise.reject(new CloudError('网络连接失败'));
+    await expect(d.run()).resolves.toBe('failed');
+    expect(d.toasts).toEqual([]);
+    d.cloud.handle = () => Promise.reject(new CloudError('请求过于频繁', 429));
+    await d.run();
+    expect(d.toasts).toEqual([{ title: '请求过于频繁', icon: 'none' }]);
   });
 });
 
