@@ -61,7 +61,7 @@ describe('the first load', () => {
     await waitForApp(page);
     await waitForTop(page, 'pages/login/login_fat');
     const login = page.locator('section[data-page="pages/login/login_fat"]');
-    await login.getByRole('button', { name: '微信登录' }).waitFor();
+    await login.getByRole('button', { name: '账号登录' }).waitFor();
     const first = await preloads(page);
     // The page's own module and its style sheet, asked for by the start-up script.
     expect(first).toContainEqual(['modulepreload', expect.stringMatching(/^login_fat-.+\.js$/)]);

@@ -51,7 +51,7 @@ export async function waitForTop(page: Page, path: string): Promise<void> {
 export async function signInLocally(page: Page, name: string, password = TEST_PASSWORD): Promise<void> {
   const login = page.locator('section[data-page="pages/login/login_fat"]');
   await login.getByRole('checkbox').click();
-  await login.getByRole('button', { name: '微信登录' }).click();
+  await login.getByRole('button', { name: '账号登录' }).click();
   const sheet = page.locator('.van-action-sheet').filter({ hasText: '本地账号' });
   await sheet.getByLabel('账号名').fill(name);
   await sheet.getByLabel('密码').fill(password);

@@ -40,7 +40,11 @@ describe('login', () => {
     await page.screenshot({ path: '/tmp/morvela-login.png' });
     await expectAccessible(page, 'login');
 
-    await login.getByRole('button', { name: '微信登录' }).click();
+    // The server offers local accounts: the one button says so, once its answer is in as before.
+    await page.waitForLoadState('networkidle');
+    await expect(login.getByRole('button', { name: '账号登录' }).innerText()).resolves.toBe('账号登录');
+    expect(await login.getByRole('button', { name: '微信登录' }).count()).toBe(0);
+    await login.getByRole('button', { name: '账号登录' }).click();
     const dialog = page.getByRole('dialog');
     await dialog.getByText('请先勾选协议!').waitFor();
     await dialog.getByRole('button', { name: '确定' }).click();

@@ -21,7 +21,8 @@ interface WechatAuthPlugin {
 
 let plugin: WechatAuthPlugin | undefined;
 
-function nativeWechatAvailable(): boolean {
+/** Whether this device signs in through the native WeChat SDK. */
+export function nativeWechatAvailable(): boolean {
   return Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('WechatAuth');
 }
 

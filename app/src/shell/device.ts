@@ -14,7 +14,12 @@ export {
   localSignInRefusal,
 } from '../platform/login-local';
 export { appleSignInAvailable, signInWithApple } from '../platform/login-apple';
-export { signInWithWechat, wechatRoute } from '../platform/login-wechat';
+export {
+  nativeWechatAvailable,
+  signInWithWechat,
+  wechatRoute,
+  type WechatRoute,
+} from '../platform/login-wechat';
 export { pickedPhoto, readDataUrl, storageReadAllowed } from '../platform/photos';
 export { applyWebUpdate } from '../platform/pwa';
 export { playMusic } from '../platform/sound';

@@ -11,6 +11,7 @@ import { readPlanAnswer } from './answer';
 import { planCalories, type PlanCalories } from './calories';
 import { checkPlanForm, type PlanForm } from './form';
 import { buildGoal, setGoal } from './goal';
+import { exerciseRefusal } from './limits';
 import { planPrompt } from './prompt';
 
 export type PlanPorts = {
@@ -55,6 +56,11 @@ export async function generateList(
     return undefined;
   }
   const calories = planCalories(input.l, input.r, input.n);
+  const tooMuch = exerciseRefusal(input.l, input.r, input.n, calories.dailyCaloriesBurnAct);
+  if (tooMuch) {
+    ui.toast({ title: tooMuch, icon: 'none', duration: 3000 });
+    return undefined;
+  }
   if (session.generating) {
     ui.toast({ title: '请等待计划生成!', icon: 'none' });
     return undefined;

@@ -8,7 +8,8 @@ import { guid } from '../ids';
 import type { Random } from '../ports';
 import { toDisplayWeight, unitFactor, unitText } from '../units';
 import { readNumber, readTyped } from '../values';
-import type { PlanCalories } from './calories';
+import { planCalories, type PlanCalories } from './calories';
+import { exerciseRefusal } from './limits';
 import { CALORIES_KCAL, DAYS, WEIGHT_KG, named, readPlausible } from '../plausible';
 import { BOUNTY, emptyPlanForm, rangeRefusalOf, type PlanForm, type PlanInput } from './form';
 
@@ -125,16 +126,18 @@ export function goalEditFields(goal: Goal, unit: unknown): GoalEdit {
 
 /**
  * `save_edit`: the running goal with the dialog's values. Only `aim_info` changes; its copy in the
- * history keeps the values the goal was set with. Refuses values that are not numbers.
+ * history keeps the values the goal was set with. Refuses values that are not numbers, and new
+ * weights or days whose exercise target is past the plausible limit. `regenerate`: the goal's plan
+ * items were written for other weights or days and must be asked for anew.
  */
 export function saveGoalEdit(
   env: EnvRecord,
   edit: GoalEdit,
   isNow: boolean,
   unit: unknown,
-): { env: EnvRecord } | { refusal: string } {
+): { env: EnvRecord; regenerate: boolean } | { refusal: string } {
   const goal = env.aim_info;
-  if (!goal) return { env };
+  if (!goal) return { env, regenerate: false };
   const f = unitFactor(unit);
   const numbers = [
     edit.weight_ini,
@@ -163,16 +166,35 @@ export function saveGoalEdit(
     bounty === '' ? { value: 0 } : readPlausible(bounty, BOUNTY),
   ]);
   if (refusal) return { refusal };
+  const l = readTyped(edit.weight_ini) / f;
+  const r = readTyped(edit.weight_aim) / f;
+  let intake = readTyped(edit.dailyCaloriesIntake);
+  let burnAct = readTyped(edit.dailyCaloriesBurnAct);
+  // New weights or days make new targets, except those the user typed over in the dialog.
+  const regenerate =
+    l !== readNumber(goal.weight_ini) ||
+    r !== readNumber(goal.weight_aim) ||
+    days !== Math.trunc(readTyped(goal.days));
+  if (regenerate) {
+    const before = goalEditFields(goal, unit);
+    const targets = planCalories(l, r, days);
+    if (edit.dailyCaloriesIntake.trim() === before.dailyCaloriesIntake) intake = targets.dailyCaloriesIntake;
+    if (edit.dailyCaloriesBurnAct.trim() === before.dailyCaloriesBurnAct) {
+      burnAct = targets.dailyCaloriesBurnAct;
+      const tooMuch = exerciseRefusal(l, r, days, burnAct);
+      if (tooMuch) return { refusal: tooMuch };
+    }
+  }
   const edited: Goal = {
     ...goal,
-    weight_ini: readTyped(edit.weight_ini) / f,
-    weight_aim: readTyped(edit.weight_aim) / f,
+    weight_ini: l,
+    weight_aim: r,
     days: edit.days.trim(),
-    dailyCaloriesIntake: readTyped(edit.dailyCaloriesIntake),
-    dailyCaloriesBurnAct: readTyped(edit.dailyCaloriesBurnAct),
+    dailyCaloriesIntake: intake,
+    dailyCaloriesBurnAct: burnAct,
     weight_reward_all: edit.weight_reward_all,
     isNow,
     end_time: addDays(goal.start_time, days),
   };
-  return { env: { ...env, aim_info: edited } };
+  return { env: { ...env, aim_info: edited }, regenerate: regenerate && Array.isArray(goal.items) };
 }

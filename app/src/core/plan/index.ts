@@ -21,3 +21,5 @@ export {
 } from './goal';
 export { planSummary, type PlanSummary } from './summary';
 export { generateList, generateAIList, type PlanPorts, type PlanSession, type MadePlan } from './generate';
+export { saveEdit } from './edit';
+export { MAX_EXERCISE_KCAL, exerciseRefusal, plausibleDays, planWarning } from './limits';
