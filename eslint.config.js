@@ -55,8 +55,10 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex: '^(?!\\.{1,2}/|@morvela/protocol(/|$))',
-              message: 'core imports only @morvela/protocol and itself: no framework, plug-in or I/O.',
+              // papaparse: a CSV text reader, pure and without I/O when handed a string.
+              regex: '^(?!\\.{1,2}/|@morvela/protocol(/|$)|papaparse$)',
+              message:
+                'core imports only @morvela/protocol, papaparse and itself: no framework, plug-in or I/O.',
             },
             { regex: LAYERS_ABOVE_CORE, message: 'core imports only @morvela/protocol and itself.' },
           ],

@@ -26,6 +26,7 @@ import { installServices } from './shell/services';
 import { nextTask, whenIdle } from './shell/start-up-tasks';
 import { statusBarFollowingPages } from './shell/status-bar-follow';
 import { useSync } from './shell/sync-service';
+import { refreshWeighReminders } from './shell/weigh-reminder';
 
 /** How long the app must have been away before coming back asks the cloud for newer records. */
 const FOREGROUND_CHECK_MS = 60_000;
@@ -112,6 +113,7 @@ async function start() {
       if (above) await stack.navigateTo(above);
     },
   });
+  refreshWeighReminders();
   await watchAppEvents({
     stack,
     log,

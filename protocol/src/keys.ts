@@ -36,6 +36,8 @@ export const StorageKeys = Object.freeze({
   color: 'color',
   // Read by the manual backup; nothing writes it.
   unionid: 'unionid',
+  // The daily weigh-in reminder of this phone: on or off, and its time.
+  weigh_reminder: 'weigh_reminder',
 } as const);
 
 export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys];

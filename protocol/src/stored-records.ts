@@ -86,6 +86,8 @@ export interface StoredRecords {
   version_num: Numeric;
   color: string;
   unionid: string;
+  /** The daily weigh-in reminder: whether it is on, and its local time as HH:mm. Kept on this phone only. */
+  weigh_reminder: { on: boolean; time: string };
   /** The signed-in user's session token (the cloud client's own). */
   session_token: string;
   /** Session tokens whose revocation the server has not yet confirmed, newest last. */
@@ -136,6 +138,7 @@ export const storedRecordSchemas = {
   version_num: numeric,
   color: text,
   unionid: text,
+  weigh_reminder: z.looseObject({ on: z.boolean(), time: text }),
   session_token: text,
   session_revoke: z.array(text),
 } satisfies { [K in StoreKey]: z.ZodMiniType };

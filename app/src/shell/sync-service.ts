@@ -7,6 +7,7 @@ import { launch } from './launch-values';
 import { activeStack, reLaunch } from './navigation';
 import { useServices, type Services } from './services';
 import { createNativeHandoff } from '../platform/native-handoff';
+import { refreshWeighReminders } from './weigh-reminder';
 
 const browserTimers: Timers = {
   setInterval: (callback, ms) => globalThis.setInterval(callback, ms) as unknown as number,
@@ -28,11 +29,18 @@ export function useSync(): SyncEngine {
       handoff: createNativeHandoff(),
       platform: () => launch.platform,
       reLaunch: (url) => void reLaunch(url),
-      refreshPages: () => activeStack().reshow(),
+      refreshPages: () => {
+        activeStack().reshow();
+        // A weigh-in on another phone clears today's reminder here too.
+        refreshWeighReminders();
+      },
     });
     // Every write of a synced record by a page or a rule marks it for the next push.
     if ('onSyncedWrite' in services.store) {
-      (services.store as MarkingStore).onSyncedWrite(() => built.update_syncTime());
+      (services.store as MarkingStore).onSyncedWrite((key) => {
+        built.update_syncTime();
+        if (key === 'env') refreshWeighReminders();
+      });
     }
     engine = built;
     builtOn = services;
