@@ -60,7 +60,7 @@ describe('plan page', () => {
     }
     expect((await readEnv(page)).aim_info).toBeFalsy();
     await start.fill('140');
-    await plan.getByPlaceholder('输入计划天数').fill('30');
+    await plan.getByPlaceholder('输入计划天数').fill('60');
     await plan.getByPlaceholder('输入减肥赏金').fill('');
 
     await plan.getByPlaceholder('输入目标体重').fill('120');
@@ -77,10 +77,10 @@ describe('plan page', () => {
     expect(await summaryRows(plan)).toEqual([
       '初始体重:140斤',
       '目标体重:120斤',
-      '计划天数:30天',
-      '每日需减:0.7斤',
+      '计划天数:60天',
+      '每日需减:0.3斤',
       '摄入卡路里:1200kcal',
-      '运动卡路里:2061kcal',
+      '运动卡路里:829kcal',
       '减肥赏金:打卡完成获得0元',
     ]);
     expect(await plan.locator('.plan-summary__item').count()).toBe(0);
@@ -94,7 +94,7 @@ describe('plan page', () => {
     });
     expect(set.aim_info).toMatchObject({
       items: true,
-      end_time: '2024-04-04',
+      end_time: '2024-05-04',
       dailyCaloriesIntake: 1200,
       isNow: false,
     });
@@ -105,7 +105,7 @@ describe('plan page', () => {
     await settled(page);
     await expectAccessible(page, 'plan change dialog');
     const days = dialog.locator('.van-field', { hasText: '计划天数:' }).locator('input');
-    expect(await days.inputValue()).toBe('30');
+    expect(await days.inputValue()).toBe('60');
     expect(await dialog.locator('.van-field', { hasText: '初始体重:' }).locator('input').inputValue()).toBe(
       '140',
     );
@@ -115,20 +115,71 @@ describe('plan page', () => {
     await dialog.getByRole('button', { name: '保存' }).click();
     await toast(page, '目标体重必须小于当前体重').waitFor();
     await aim.fill('120');
-    await days.fill('60');
+    await days.fill('90');
     await dialog.locator('.van-field', { hasText: '减肥赏金:' }).locator('input').fill('50');
     await dialog.getByRole('button', { name: '保存' }).click();
     await dialog.waitFor({ state: 'hidden' });
-    expect(await summaryRows(plan)).toContain('计划天数:60天');
+    // New days make new targets: 0.11 kg a day, the intake at its floor, less exercise.
+    expect(await summaryRows(plan)).toEqual(expect.arrayContaining(['计划天数:90天', '运动卡路里:367kcal']));
 
     const edited = await readEnv(page);
-    expect(edited.aim_info).toMatchObject({ days: '60', end_time: '2024-05-04', weight_reward_all: '50' });
+    expect(edited.aim_info).toMatchObject({ days: '90', end_time: '2024-06-03', weight_reward_all: '50' });
     // The history keeps the goal as it was set.
-    expect((edited.aim_list as Doc[])[0]).toMatchObject({ days: '30', end_time: '2024-04-04' });
+    expect((edited.aim_list as Doc[])[0]).toMatchObject({ days: '60', end_time: '2024-05-04' });
 
     await plan.getByRole('button', { name: '修改' }).click();
     await dialog.getByText('修改计划').waitFor();
-    expect(await days.inputValue()).toBe('60');
+    expect(await days.inputValue()).toBe('90');
+  });
+
+  it('refuses negative days and an implausible plan, warned of at the top; a change writes new plan items', async () => {
+    const env: Doc = {
+      clock_date: ['2024-03-05'],
+      jilu_list: [{ date: '2024-03-05', cost: 85.5 }],
+      weight_now: 85.5,
+    };
+    const { page, home } = await openHome(b.browser, '2024-03-05T09:00:00+08:00', { env });
+    const plan = await openPlan(page, home);
+    await plan.getByPlaceholder('输入目标体重').fill('75');
+    await plan.getByPlaceholder('输入计划天数').fill('-10');
+    await plan.getByRole('button', { name: '生成计划' }).click();
+    await toast(page, '天数必须大于0').waitFor();
+
+    await plan.getByPlaceholder('输入计划天数').fill('10');
+    const warning = plan.getByRole('alert');
+    await expect(warning.innerText()).resolves.toBe(
+      '每天需运动消耗7233kcal，超过1500kcal的合理上限，建议计划天数不少于35天',
+    );
+    // At the top: above the first field.
+    const [warnBox, fieldBox] = [
+      await warning.boundingBox(),
+      await plan.getByPlaceholder('输入初始体重').boundingBox(),
+    ];
+    expect(warnBox!.y).toBeLessThan(fieldBox!.y);
+    await toast(page, '天数必须大于0').waitFor({ state: 'hidden' });
+    await settled(page);
+    await page.screenshot({ path: '/tmp/morvela-plan-implausible.png' });
+    await expectAccessible(page, 'plan page, implausible plan');
+    await plan.getByRole('button', { name: '生成计划' }).click();
+    await toast(page, '每天需运动消耗7233kcal，超过1500kcal的合理上限，建议计划天数不少于35天').waitFor();
+    expect((await readEnv(page)).aim_info).toBeFalsy();
+
+    // With the AI's items: a change of the days asks for items written for the new days.
+    await plan.getByPlaceholder('输入计划天数').fill('60');
+    await expect(warning.count()).resolves.toBe(0);
+    await plan.getByRole('button', { name: '生成计划' }).click();
+    await toast(page, '生成成功').waitFor();
+    const prompts: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/rpc/2.0/')) prompts.push(r.postData() ?? '');
+    });
+    await plan.getByRole('button', { name: '修改' }).click();
+    const dialog = page.locator('.plan-edit');
+    await dialog.locator('.van-field', { hasText: '计划天数:' }).locator('input').fill('100');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(prompts.join('\n')).toContain('计划天数: 100天');
+    expect((await readEnv(page)).aim_info).toMatchObject({ days: '100' });
   });
 
   it('a failed AI answer stores nothing and keeps the form', async () => {

@@ -141,3 +141,29 @@ describe('small refusals', () => {
     await toast(page, '不能添加自己为搭子').waitFor();
   });
 });
+
+describe('a start without the network', () => {
+  it('shows no dialog and no toast, and asks for the AI token once the network is back', async () => {
+    const { page } = await openHome(b.browser, TUESDAY);
+    const tokenAsked: string[] = [];
+    page.on('request', (r) => {
+      if (/\/oauth\/2\.0\/token/.test(r.url())) tokenAsked.push(r.url());
+    });
+    // The AI service and the version check cannot be reached; the rest of the app is on the phone.
+    await page.route(/\/oauth\/2\.0\/token|\/functions\/getClassList$/, (route) =>
+      route.abort('internetdisconnected'),
+    );
+    await page.reload();
+    await waitForTop(page, 'pages/index/index');
+    await page.locator('section[data-page="pages/index/index"] .goal-box').waitFor();
+    await expect.poll(() => tokenAsked.length, { timeout: 5000 }).toBeGreaterThan(0);
+    await page.waitForTimeout(1500);
+    expect(await page.locator('.van-dialog').filter({ visible: true }).count()).toBe(0);
+    expect(await page.locator('.van-toast').filter({ visible: true }).count()).toBe(0);
+
+    await page.unroute(/\/oauth\/2\.0\/token|\/functions\/getClassList$/);
+    const asked = tokenAsked.length;
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await expect.poll(() => tokenAsked.length, { timeout: 5000 }).toBeGreaterThan(asked);
+  });
+});
