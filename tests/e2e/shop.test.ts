@@ -82,6 +82,31 @@ describe('reward shop and ledger', () => {
     expect(undone.log_list ?? []).toEqual([]);
   });
 
+  it('names this week on the money chart and draws a long figure inside the chart', async () => {
+    const earned = {
+      type: '',
+      title: '目标完成',
+      energy: 12345.6,
+      date: '2024-03-06',
+      time: '2024-03-06 08:00:00',
+    };
+    const { page } = await openHome(b.browser, WEDNESDAY, { env: { jifen: 12345.6, log_list: [earned] } });
+    await openPage(page, `/${LEDGER}`);
+    await waitForTop(page, LEDGER);
+    const chart = ledger(page).locator('.money-chart__surface');
+    await chart.locator('svg').waitFor();
+    await expect.poll(() => chart.locator('text').allTextContents()).toContain('12345.6');
+    const texts = await chart.locator('text').allTextContents();
+    // This week began on Monday 4 March.
+    expect(texts).toContain('3/4');
+    const frame = (await chart.boundingBox())!;
+    const figure = (await chart.locator('text', { hasText: '12345.6' }).boundingBox())!;
+    expect(figure.x).toBeGreaterThanOrEqual(frame.x);
+    expect(figure.x + figure.width).toBeLessThanOrEqual(frame.x + frame.width + 0.5);
+    await settled(page);
+    await page.screenshot({ path: '/tmp/morvela-money-chart.png' });
+  });
+
   it('creates, changes and deletes items; a price that is no amount is refused', async () => {
     const { page } = await openHome(b.browser, WEDNESDAY);
     await openPage(page, `/${SHOP}`);

@@ -111,6 +111,34 @@ describe('the statistics page', () => {
     expect(env.weight_now).not.toBe(60.5);
   });
 
+  it('draws a month of falling weights on an axis that fits them, with a sign while it loads', async () => {
+    // 79 kg falling to about 78 over thirty days, towards a goal of 75.
+    const month = Array.from({ length: 30 }, (_, i): [string, number] => [
+      new Date(Date.UTC(2024, 1, 13 + i)).toISOString().slice(0, 10),
+      Math.round((79 - i / 30 + (i % 3 === 0 ? 0.15 : 0)) * 100) / 100,
+    ]);
+    const page = await openStats('一月', (env) => ({
+      ...weights(month)(env),
+      weight_ini: 79,
+      weight_aim: 75,
+      weight_now: 78,
+    }));
+    await stats(page).getByRole('status').filter({ hasText: '图表加载中…' }).first().waitFor();
+    const surface = stats(page).locator('.weight-chart__surface');
+    await expect.poll(() => surface.getAttribute('data-axis'), { timeout: 5000 }).toMatch(/^[\d.]+-[\d.]+$/);
+    const [min, max] = (await surface.getAttribute('data-axis'))!.split('-').map(Number);
+    // The weights in view lie between 78 and 78.3: the axis spans them and a margin, not 20 to 120.
+    expect(min).toBeGreaterThanOrEqual(77);
+    expect(max).toBeLessThanOrEqual(79.5);
+    expect(max! - min!).toBeLessThanOrEqual(2);
+    await expect(stats(page).getByRole('status').count()).resolves.toBe(0);
+    await expect(stats(page).locator('[data-part="forecast"]').innerText()).resolves.toMatch(
+      /^预计达成日期: 2024-/,
+    );
+    await settled(page);
+    await shot(page, 'month');
+  });
+
   it('pages the heat calendar across months and years', async () => {
     const page = await openStats(
       '翻页',
