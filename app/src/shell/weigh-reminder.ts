@@ -22,7 +22,11 @@ export function refreshWeighReminders(): void {
     queued = false;
     const { store, clock, log } = useServices();
     const env = store.get(K.env);
-    const list = weighReminders(readReminderSetting(store.get(K.weigh_reminder)), isRecord(env) ? env : {}, clock.now());
+    const list = weighReminders(
+      readReminderSetting(store.get(K.weigh_reminder)),
+      isRecord(env) ? env : {},
+      clock.now(),
+    );
     const shape = JSON.stringify(list);
     if (shape === last) return;
     last = shape;

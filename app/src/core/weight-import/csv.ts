@@ -46,12 +46,15 @@ function readWeightCell(cell: string): number {
  */
 export function readWeightCsv(text: string, unit: unknown, today: string): CsvWeights {
   if (text.includes('\u0000')) return { ok: false, refusal: NOT_CSV };
+  // Blank lines stay in, so that a row's place is its line in the file (quoted line breaks aside,
+  // which such files do not have).
   const parsed = Papa.parse<string[]>(text.replace(/^\uFEFF/, ''), {
-    skipEmptyLines: 'greedy',
+    skipEmptyLines: false,
     delimitersToGuess: [',', '\t', ';'],
   });
-  const lines = parsed.data;
-  const header = lines[0]?.map(headerName) ?? [];
+  const blank = (cells: string[]) => cells.every((cell) => cell.trim() === '');
+  const first = parsed.data.findIndex((cells) => !blank(cells));
+  const header = first < 0 ? [] : parsed.data[first]!.map(headerName);
   const dateAt = header.findIndex((name) => DATE_NAMES.has(name));
   const weightAt = header.findIndex((name) => WEIGHT_NAMES.has(name));
   if (dateAt < 0 || weightAt < 0) return { ok: false, refusal: NOT_CSV };
@@ -59,9 +62,9 @@ export function readWeightCsv(text: string, unit: unknown, today: string): CsvWe
   const f = unitFactor(unit);
   const byDay = new Map<string, ImportedWeight>();
   const bad: BadRow[] = [];
-  // Papa counts rows, not lines; without quoted line breaks (none in such files) they agree.
-  lines.slice(1).forEach((cells, i) => {
-    const line = i + 2;
+  parsed.data.forEach((cells, i) => {
+    if (i <= first || blank(cells)) return;
+    const line = i + 1;
     const row = { line, text: cells.join(',') };
     const day = readDay(cells[dateAt] ?? '');
     if (!day) return void bad.push({ ...row, reason: '日期无法识别' });

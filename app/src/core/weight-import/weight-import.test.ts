@@ -61,6 +61,9 @@ describe('reading a CSV of weights', () => {
       [5, '体重不是数字'],
       [6, '只能导入之前的日期'],
     ]);
+    // A blank line still counts: the line named is the one the user sees in the file.
+    const spaced = readWeightCsv('\ndate,weight\n\n2024-03-01,abc', 'kg', TODAY);
+    expect(spaced.ok && spaced.bad.map((b) => b.line)).toEqual([4]);
   });
 
   it.each([
