@@ -29,6 +29,7 @@ describe('a photo that cannot be uploaded says why', () => {
 
     await pick({ name: 'note.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture at all') });
     await toast(page, '图片上传失败：只能上传图片').waitFor();
+    await page.screenshot({ path: '/tmp/morvela-upload-reason.png' });
     expect(uploads).toEqual(['POST']);
   });
 });
