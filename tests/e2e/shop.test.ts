@@ -21,6 +21,16 @@ const b = useBrowser();
 // A Wednesday: its week began on Monday 4 March.
 const WEDNESDAY = '2024-03-06T09:00:00+08:00';
 
+/** The shop opened over home, and its "新增" editor. */
+async function newItemEditor() {
+  const { page } = await openHome(b.browser, WEDNESDAY);
+  await openPage(page, `/${SHOP}`);
+  await waitForTop(page, SHOP);
+  await shop(page).getByRole('button', { name: '新增' }).click();
+  await waitForTop(page, ITEM_EDITOR);
+  return { page, e: itemEditor(page) };
+}
+
 describe('reward shop and ledger', () => {
   it('buys below zero, shows it in the ledger and its chart, and the ledger undoes it', async () => {
     const { page } = await openHome(b.browser, WEDNESDAY, { env: { jifen: 10, zhichu: 0 } });
@@ -84,12 +94,7 @@ describe('reward shop and ledger', () => {
   });
 
   it('creates, changes and deletes items; a price that is no amount is refused', async () => {
-    const { page } = await openHome(b.browser, WEDNESDAY);
-    await openPage(page, `/${SHOP}`);
-    await waitForTop(page, SHOP);
-    await shop(page).getByRole('button', { name: '新增' }).click();
-    await waitForTop(page, ITEM_EDITOR);
-    const e = itemEditor(page);
+    const { page, e } = await newItemEditor();
     const before = await readStore(page, 'goods_list');
 
     await e.getByLabel('标题').fill('奶茶');
@@ -157,12 +162,7 @@ describe('reward shop and ledger', () => {
   });
 
   it('a double tap on 创建 makes one item and leaves no tap on the shop', async () => {
-    const { page } = await openHome(b.browser, WEDNESDAY);
-    await openPage(page, `/${SHOP}`);
-    await waitForTop(page, SHOP);
-    await shop(page).getByRole('button', { name: '新增' }).click();
-    await waitForTop(page, ITEM_EDITOR);
-    const e = itemEditor(page);
+    const { page, e } = await newItemEditor();
     await e.getByLabel('标题').fill('奶茶');
     await e.getByLabel('价值赏金').fill('12');
     await doubleTap(page, e.getByRole('button', { name: '创建' }));
