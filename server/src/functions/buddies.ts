@@ -1,3 +1,4 @@
+import { isRecord } from '@morvela/protocol';
 import { linkBuddies, readBuddySet, unlinkBuddies, writeBuddySet } from '../db/buddies.js';
 import { findOwnerOfCode, readBuddyRows, readProfiles } from '../db/documents.js';
 import {
@@ -90,8 +91,6 @@ const parse = (bytes: Buffer | string | null): unknown => {
     return null;
   }
 };
-const isDoc = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A member's profile (without `env`) and whole document, from the push or else the backup. */
 async function wholeOf(ctx: ActionContext, id: string) {
@@ -99,7 +98,7 @@ async function wholeOf(ctx: ActionContext, id: string) {
   if (!row) return null;
   if (row.user_info !== null) return { profile: parse(row.user_info), env: parse(row.push_env) };
   const backup = parse(row.backup_user_info);
-  if (!isDoc(backup)) return null;
+  if (!isRecord(backup)) return null;
   const { env, ...profile } = backup;
   return { profile, env };
 }
@@ -125,7 +124,7 @@ export const getFatDazi: ActionHandler<PreparedOf<'get_fat_dazi'>> = async (ctx,
     let profile: unknown;
     let window: LeanWindow | null = null;
     const lean = before === undefined ? parse(row.push_lean) : null;
-    if (row.user_info !== null && isDoc(lean) && isDoc(lean.env)) {
+    if (row.user_info !== null && isRecord(lean) && isRecord(lean.env)) {
       profile = parse(row.user_info);
       window = leanWindow(lean.env, typeof lean.oldest === 'string' ? lean.oldest : null, recentFrom);
     } else {
@@ -133,12 +132,12 @@ export const getFatDazi: ActionHandler<PreparedOf<'get_fat_dazi'>> = async (ctx,
       const whole = await wholeOf(ctx, id);
       if (!whole) continue;
       profile = whole.profile;
-      if (isDoc(whole.env)) {
+      if (isRecord(whole.env)) {
         const from = before === undefined ? recentFrom : windowStartBefore(whole.env, before, now);
         window = leanWindow(whole.env, oldestTime(whole.env), from, before);
       }
     }
-    if (!isDoc(profile)) continue;
+    if (!isRecord(profile)) continue;
     items.push(
       objectJson({
         openId: json(id),
