@@ -204,7 +204,8 @@ describe('the square of name cards', () => {
     const item = square(a).getByRole('listitem').filter({ hasText: cName });
     await expect
       .poll(() => item.innerText())
-      .toMatch(/5\.5\/10kg[\s\S]*当前\s*74\.5kg[\s\S]*目标\s*70kg[\s\S]*减重\s*5\.5kg/);
+      // 减重: 5.5 kg of finished goals and the running goal's 5.5 kg so far.
+      .toMatch(/5\.5\/10kg[\s\S]*当前\s*74\.5kg[\s\S]*目标\s*70kg[\s\S]*减重\s*11kg/);
     await shot(a, 'square');
     await expectAccessible(a, 'circle, square');
     await item.getByRole('button', { name: '招募' }).click();

@@ -10,7 +10,7 @@ const b = useBrowser();
 
 const habitsTab = (page: Page) => home(page).getByRole('tabpanel', { name: '习惯' });
 const tile = (page: Page, title: string) =>
-  habitsTab(page).getByRole('button', { name: new RegExp(`^${title}( \\S+)?$`) });
+  habitsTab(page).getByRole('button', { name: new RegExp(`^${title}( \\S+)*$`) });
 
 /** Puts a changed habit list in place and shows the home screen again, as coming back to it does. */
 async function withHabits(page: Page, change: (habits: StoredHabit[]) => StoredHabit[]) {

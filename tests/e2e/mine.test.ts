@@ -73,7 +73,8 @@ describe('mine page', () => {
     const mine = await openMine(page, home);
     expect(await mine.locator('.profile__name').innerText()).toBe('测试');
     expect(await mine.locator('.profile__days').innerText()).toBe('减了个肥第12天');
-    expect(await figures(mine)).toEqual(['3天', '2.25kg', '40元']);
+    // 累计减重: 2.25 kg of finished goals and the running goal's 4 kg so far.
+    expect(await figures(mine)).toEqual(['3天', '6.25kg', '40元']);
     expect(await mine.locator('.mine__title').allInnerTexts()).toEqual([
       '我的目标',
       '减肥搭子',
@@ -91,7 +92,7 @@ describe('mine page', () => {
 
     await writeStore(page, 'unit_type', '斤');
     await hideAndShow(page);
-    await expect.poll(() => figures(mine)).toEqual(['3天', '4.5斤', '40元']);
+    await expect.poll(() => figures(mine)).toEqual(['3天', '12.5斤', '40元']);
 
     for (const [name, path] of [
       ['我的目标', 'pages/user/my_aim'],
