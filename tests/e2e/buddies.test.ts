@@ -74,9 +74,9 @@ describe('buddies', () => {
     await expect.poll(() => cardNames(a)).toEqual([aName, bName].sort());
     await addByCode(a, bCode);
     await toast(a, '该用户已经是搭子了!').waitFor();
-    // The own code counts as a buddy already.
+    // The own code is no buddy to add.
     await addByCode(a, await codeOf(a));
-    await toast(a, '该用户已经是搭子了!').last().waitFor();
+    await toast(a, '不能添加自己为搭子').last().waitFor();
 
     await openPage(bee, '/pages/user/dazi');
     await expect.poll(() => cardNames(bee)).toEqual([aName, bName].sort());

@@ -175,8 +175,8 @@ describe('the statistics page', () => {
   it('shows two check-ins by week, month and year, each view keeping its own period', async () => {
     const page = await signedInHome(b.browser, `打卡统计${Date.now()}`, THURSDAY);
     const tiles = home(page).getByRole('tabpanel', { name: '习惯' });
-    await tiles.getByRole('button', { name: /^运动( \S+)?$/ }).click();
-    await tiles.getByRole('button', { name: /^喝水( \S+)?$/ }).click();
+    await tiles.getByRole('button', { name: /^运动( \S+)*$/ }).click();
+    await tiles.getByRole('button', { name: /^喝水( \S+)*$/ }).click();
     await expect
       .poll(
         async () =>

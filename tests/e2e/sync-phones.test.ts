@@ -24,7 +24,7 @@ describe('one account on two phones', () => {
     const phoneB = await signedInHome(b.browser, name);
 
     await home(a)
-      .getByRole('button', { name: /^喝水( \S+)?$/ })
+      .getByRole('button', { name: /^喝水( \S+)*$/ })
       .click();
     await writeStore(a, 'xiguan_list', [
       ...((await readStore(a, 'xiguan_list')) as Doc[]),

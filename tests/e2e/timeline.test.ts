@@ -141,11 +141,11 @@ describe('time line', () => {
     await waitForTop(page, 'pages/index/index');
     const tiles = home.getByRole('tabpanel', { name: '习惯' });
     await expect
-      .poll(() => tiles.getByRole('button', { name: /^运动( \S+)?$/ }).getAttribute('data-look'))
+      .poll(() => tiles.getByRole('button', { name: /^运动( \S+)*$/ }).getAttribute('data-look'))
       .toBe('plain');
     await expect(
       tiles
-        .getByRole('button', { name: /^喝水( \S+)?$/ })
+        .getByRole('button', { name: /^喝水( \S+)*$/ })
         .locator('[data-part="amount"]')
         .innerText(),
     ).resolves.toBe('2');
