@@ -26,6 +26,8 @@ const actingAs: [string, (target: string) => Record<string, unknown>][] = [
     }),
   ],
   ['remove_fat_complete', (id) => ({ action: 'remove_fat_complete', openId: id })],
+  ['save_fat_snapshot', (id) => ({ action: 'save_fat_snapshot', openId: id, reason: 'reset' })],
+  ['list_fat_snapshots', (id) => ({ action: 'list_fat_snapshots', openId: id })],
   ['get_dazi_set', (id) => ({ action: 'get_dazi_set', openId: id })],
   ['create_dazi_set', (id) => ({ action: 'create_dazi_set', openId: id, dazi_list: [] })],
   ['sync_dazi_set', (id) => ({ action: 'sync_dazi_set', openId: id, dazi_openId: 'victim', code: 'victim' })],

@@ -27,11 +27,17 @@ import {
   syncFatUserInfo,
 } from './documents.js';
 import { getVersion } from './version.js';
+import { listFatSnapshots, restoreFatSnapshot, saveFatSnapshot } from './snapshots.js';
+import { DEFAULT_SNAPSHOT_BOUNDS, type SnapshotBounds } from '../db/snapshots.js';
 import { replyIfUnavailable } from '../unavailable-reply.js';
 
 export type CloudFunctionsOptions = {
   /** Worker threads for decoding large bodies. */
   decodeThreads?: number;
+  /** How many snapshots each user keeps. */
+  snapshotBounds?: SnapshotBounds;
+  /** The cloud functions' clock (the day a snapshot belongs to); tests move it on. */
+  now?: () => number;
 };
 
 const handlers: { [A in Prepared['action']]: ActionHandler<PreparedOf<A>> } = {
@@ -47,6 +53,9 @@ const handlers: { [A in Prepared['action']]: ActionHandler<PreparedOf<A>> } = {
   get_fat_dazi: getFatDazi,
   get_fat_random_code: getFatRandomCode,
   get_fat_revision: getFatRevision,
+  save_fat_snapshot: saveFatSnapshot,
+  list_fat_snapshots: listFatSnapshots,
+  restore_fat_snapshot: restoreFatSnapshot,
   get_version: getVersion,
   show_fat_Card: showFatCard,
   syncCard,
@@ -61,7 +70,10 @@ function sendResult(reply: FastifyReply, result: unknown) {
 }
 
 /** The two cloud functions at POST /functions/<name>; every route here needs a session. */
-export async function cloudFunctions(app: FastifyInstance, { decodeThreads }: CloudFunctionsOptions = {}) {
+export async function cloudFunctions(
+  app: FastifyInstance,
+  { decodeThreads, snapshotBounds = DEFAULT_SNAPSHOT_BOUNDS, now = Date.now }: CloudFunctionsOptions = {},
+) {
   // Answers are compressed for clients that accept it. Compressed request bodies (the app gzips its pushes)
   // are inflated by the decode pool instead, off the main thread and with a cap on the inflated size.
   await app.register(compress, {
@@ -122,7 +134,8 @@ export async function cloudFunctions(app: FastifyInstance, { decodeThreads }: Cl
           fileStore: app.fileStore,
           log: request.log,
           openId: request.openId,
-          now: Date.now,
+          now,
+          snapshotBounds,
         };
         const handler = handlers[body.action] as ActionHandler<Prepared>;
         return sendResult(reply, await handler(ctx, body));
