@@ -87,6 +87,18 @@ export interface SyncEngine {
   backupData(): Promise<void>;
   /** The mine page's "数据下载". */
   downloadData(): Promise<void>;
+  /**
+   * Pushes what is marked now, after any push under way, merging first where another phone wrote;
+   * resolves with whether the cloud has the phone's records (rejects when the cloud cannot be reached).
+   */
+  pushNow(): Promise<boolean>;
+  /**
+   * Replaces the phone's synced records with the cloud copy, whole, and follows the cloud from then
+   * on (also after a clear on this phone only). Rejects with the cloud's error, changing nothing.
+   */
+  takeCloudCopy(): Promise<void>;
+  /** Waits for any push or merge under way, then runs `task` with the timer's pushes held back. */
+  exclusive<T>(task: () => Promise<T>): Promise<T>;
   /** Stops the push timer (the app is closing, or a test ends). */
   stop(): void;
   /**
@@ -96,6 +108,13 @@ export interface SyncEngine {
    */
   readonly pushes: Pick<CloudClient, 'invoke'>;
 }
+
+function withoutEnv<P extends { env?: unknown }>(profile: P): Omit<P, 'env'> {
+  const { env: _sent, ...rest } = profile;
+  return rest;
+}
+
+const stringOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
 function isProfilePush(request: { action: string }): request is RequestOf<'sync_fat_userInfo'> {
   return request.action === 'sync_fat_userInfo';
@@ -123,6 +142,14 @@ function orBase(side: SyncRecords, base: SyncRecords): SyncRecords {
     goods_list: side.goods_list ?? base.goods_list,
     settings: side.settings ?? base.settings,
   };
+}
+
+/**
+ * After a clear on this phone only the cloud keeps the account's records: until the user downloads
+ * them back or replaces them, nothing the phone holds is pushed over them.
+ */
+export function isDetached(store: LocalStore): boolean {
+  return isSet(store.get(K.sync_detached));
 }
 
 export function createSyncEngine(ports: SyncPorts): SyncEngine {
@@ -178,7 +205,11 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
   let running: Promise<void> | undefined;
 
   /** One push of the stored records, based on the stored revision. */
-  async function pushStored(mark: unknown, profile?: ProfileText): Promise<'done' | 'stale' | 'none'> {
+  async function pushStored(
+    mark: unknown,
+    profile?: ProfileText,
+    via: 'push' | 'backup' = 'push',
+  ): Promise<'done' | 'stale' | 'none'> {
     // The document goes as the text the store holds: no parse and no second stringify of it.
     const push = autoPush(mark, profile ?? store.get(K.userInfo), storedJson(store, K.env), ports.random);
     if (!push) return 'none';
@@ -188,18 +219,33 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
     const marksAtStart = markWrites;
     unanswered.push({ id, texts });
     if (unanswered.length > 3) unanswered.shift();
-    const result = await oneAtATime(() =>
-      cloud.invoke('getClassList2', {
-        action: 'sync_fat_userInfo',
-        openId: requestId(push.profile.openId),
-        userInfo: { ...push.profile, env: texts.env },
-        xiguan_list: texts.xiguan_list,
-        goods_list: texts.goods_list,
-        settings: texts.settings,
-        base_revision: storedRevision(store),
-        changed_at: Math.max(0, Math.floor(readNumber(mark))),
-        push_id: id,
-      }),
+    const openId = requestId(push.profile.openId);
+    const result: ResultOf<'sync_fat_userInfo'> = await oneAtATime(() =>
+      via === 'backup'
+        ? cloud.invoke('getClassList2', {
+            action: 'fat_sync',
+            openId,
+            unionid: stringOrNull(store.get(K.unionid)),
+            env: texts.env,
+            // The document goes once, as `env`.
+            userInfo: withoutEnv(push.profile),
+            xiguan_list: texts.xiguan_list,
+            goods_list: texts.goods_list,
+            settings: texts.settings,
+            sync_time: Math.max(0, Math.floor(readNumber(mark))),
+            base_revision: storedRevision(store),
+          })
+        : cloud.invoke('getClassList2', {
+            action: 'sync_fat_userInfo',
+            openId,
+            userInfo: { ...push.profile, env: texts.env },
+            xiguan_list: texts.xiguan_list,
+            goods_list: texts.goods_list,
+            settings: texts.settings,
+            base_revision: storedRevision(store),
+            changed_at: Math.max(0, Math.floor(readNumber(mark))),
+            push_id: id,
+          }),
     );
     const stored = store.get(K.userInfo);
     if (answeredCode(result) !== null && stored) store.set(K.userInfo, withAnsweredCode(stored, result));
@@ -242,20 +288,26 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
     if (result.cloudChanged) setMark(clock.now());
   }
 
-  /** Pushes, and while the cloud answers that another phone wrote first, merges and pushes again. */
-  function pushRounds(profile?: ProfileText): Promise<void> {
-    if (running) return running;
+  /**
+   * Pushes, and while the cloud answers that another phone wrote first, merges and pushes again.
+   * Resolves with whether the cloud took the records (or there was nothing to push).
+   */
+  function pushRounds(profile?: ProfileText, via: 'push' | 'backup' = 'push'): Promise<boolean> {
+    if (running) return running.then(() => !isMarked(store.get(K.sync_time)));
     const rounds = async () => {
-      for (let round = 0; round < 4; round++) {
+      let pushed = false;
+      for (let round = 0; round < 4 && !pushed; round++) {
         const mark = store.get(K.sync_time);
         const openId = profileOpenId(profile ?? store.get(K.userInfo));
-        if (!isMarked(mark) || !openId) return;
-        if ((await pushStored(mark, profile)) !== 'stale') break;
-        await pullAndMerge(openId);
+        if (!isMarked(mark) || !openId || isDetached(store)) return !isMarked(mark);
+        const outcome = await pushStored(mark, profile, via);
+        if (outcome !== 'stale') pushed = true;
+        else await pullAndMerge(openId);
       }
       if (isSet(store.get(K.sync_failing_since))) store.set(K.sync_failing_since, null);
+      return pushed;
     };
-    running = rounds()
+    const run = rounds()
       .catch((error) => {
         if (!isSet(store.get(K.sync_failing_since))) store.set(K.sync_failing_since, clock.now());
         throw error;
@@ -263,7 +315,26 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
       .finally(() => {
         running = undefined;
       });
-    return running;
+    // Those who wait for it learn its failure from the mark, which stays.
+    running = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  async function exclusive<T>(task: () => Promise<T>): Promise<T> {
+    while (running) await running.catch(() => undefined);
+    const run = task();
+    running = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    try {
+      return await run;
+    } finally {
+      running = undefined;
+    }
   }
 
   async function syncDataAuto(): Promise<void> {
@@ -280,7 +351,7 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
 
   async function checkRemote(): Promise<void> {
     const openId = profileOpenId(store.get(K.userInfo));
-    if (!openId || running) return;
+    if (!openId || running || isDetached(store)) return;
     try {
       const reply = await oneAtATime(() =>
         cloud.invoke('getClassList2', { action: 'get_fat_revision', openId }),
@@ -304,6 +375,18 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
       // of the document could overwrite a second phone's changes.
       if (!isProfilePush(request)) return oneAtATime(() => cloud.invoke(name, request));
       while (running) await running.catch(() => undefined);
+      if (isDetached(store)) {
+        // Only the profile goes: the records the cloud keeps stay as they are.
+        const { env: _records, ...bare } = isRecord(request.userInfo) ? request.userInfo : {};
+        const sent = await oneAtATime(() =>
+          cloud.invoke('getClassList2', {
+            action: 'sync_fat_userInfo',
+            openId: request.openId,
+            userInfo: bare,
+          }),
+        );
+        return sent as ResultOf<typeof request.action>;
+      }
       setMark(clock.now());
       // The caller's profile (a new nickname, stored once the cloud has it) with the stored records.
       const { env: _attached, ...profile } = isRecord(request.userInfo) ? request.userInfo : {};
@@ -361,45 +444,72 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
   }
 
   async function backupData(): Promise<void> {
-    const userInfo = store.get(K.userInfo);
-    const openId = profileOpenId(userInfo);
+    const openId = profileOpenId(store.get(K.userInfo));
     if (!openId) {
       await ui.modal({ title: '提示', content: '请先进行登录！', cancelText: '好的' });
       return;
     }
-    const answer = await ui.modal({ title: '提示', content: '确定要备份数据吗?', confirmText: '立即备份' });
+    const detached = isDetached(store);
+    const answer = await ui.modal(
+      detached
+        ? {
+            title: '提示',
+            content:
+              '本机数据已清空，云端仍保存着清空前的数据。备份将用本机数据替换云端数据（替换前的云端数据存为快照，可在「数据下载」中恢复）。',
+            confirmText: '替换云端',
+          }
+        : { title: '提示', content: '确定要备份数据吗?', confirmText: '立即备份' },
+    );
     if (!answer.confirm) return;
     const at = clock.now();
     ui.showLoading('备份中...');
-    const texts = readRecordTexts(store);
-    const unionid = store.get(K.unionid);
-    let reply;
+    let taken: boolean;
     try {
-      // The records go as the store's texts, which are also the base written below.
-      reply = await cloud.invoke('getClassList2', {
-        action: 'fat_sync',
-        openId,
-        unionid: typeof unionid === 'string' ? unionid : null,
-        env: texts.env,
-        userInfo: storedJson(store, K.userInfo),
-        xiguan_list: texts.xiguan_list,
-        goods_list: texts.goods_list,
-        sync_time: at,
+      taken = await exclusive(async () => {
+        if (detached) {
+          await cloud.invoke('getClassList2', { action: 'save_fat_snapshot', openId, reason: 'reset' });
+          store.remove(K.sync_detached);
+        }
+        return true;
       });
+      setMark(at);
+      // The same revision check and merge as the timer's push: another phone's synced changes stay.
+      taken = taken && (await pushRounds(undefined, 'backup'));
     } catch (error) {
       ui.hideLoading();
       ui.toast({ title: errorMessage(error), icon: 'none' });
       return;
     }
-    // The cloud now holds what was sent (the backup overwrites, as the user asked): that is the
-    // base the next merge starts from. The settings do not travel with a backup; the phone's own
-    // stand in for them.
-    const revision = revisionOf(reply.revision);
-    if (revision > 0) writeBaseTexts(store, texts, revision);
-    setMark(at);
     ui.hideLoading();
+    if (!taken) {
+      ui.toast({ title: '其他设备正在同步，请稍后再试', icon: 'none' });
+      return;
+    }
+    // The next tick pushes once more, so that the cloud's pushed copy (the buddies' view) follows.
+    setMark(at);
     ui.toast({ title: '备份完成!', icon: 'success' });
     store.set(K.sync_date, todayDate(at));
+  }
+
+  async function pullWhole(openId: string): Promise<void> {
+    const reply = await oneAtATime(() => cloud.invoke('getClassList2', { action: 'pull_fat', openId }));
+    const doc = firstDocument(reply);
+    const local = readRecords(store);
+    const pulled = cloudRecords(doc);
+    for (const [key, value] of pulledWrites(doc, false)) store.set(key, value);
+    writeRecords(store, { env: null, xiguan_list: null, goods_list: null, settings: pulled.settings }, local);
+    if (doc) writeBase(store, orBase(pulled, readRecords(store)), revisionOf(doc.revision));
+    store.remove(K.sync_detached);
+    unanswered.length = 0;
+    // The phone now holds the cloud's copy: nothing of it is left to push.
+    setMark(null);
+    ports.refreshPages?.();
+  }
+
+  function takeCloudCopy(): Promise<void> {
+    const openId = profileOpenId(store.get(K.userInfo));
+    if (!openId) return Promise.reject(new Error('请先进行登录！'));
+    return exclusive(() => pullWhole(openId));
   }
 
   async function downloadData(): Promise<void> {
@@ -408,26 +518,36 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
       await ui.modal({ title: '提示', content: '请先进行登录！', showCancel: false });
       return;
     }
+    const detached = isDetached(store);
     const answer = await ui.modal({
       title: '提示',
-      content: '注意会覆盖本地现有数据！',
+      content: detached
+        ? '将用云端数据替换本机数据：本机清空后新记的数据不会保留。'
+        : '将下载云端数据，本机尚未上传的修改会合并保留。',
       confirmText: '立即下载',
     });
     if (!answer.confirm) return;
     ui.showLoading('下载中...');
-    let reply;
     try {
-      reply = await cloud.invoke('getClassList2', { action: 'pull_fat', openId });
+      if (detached) await takeCloudCopy();
+      else {
+        await exclusive(() => pullAndMerge(openId));
+        // What the merge kept of this phone goes up at once, so the cloud has it too.
+        if (isMarked(store.get(K.sync_time))) await pushRounds();
+      }
     } catch (error) {
       ui.hideLoading();
       ui.toast({ title: errorMessage(error), icon: 'none' });
       return;
     }
-    const doc = firstDocument(reply);
-    for (const [key, value] of pulledWrites(doc, false)) store.set(key, value);
-    if (doc) writeBase(store, orBase(cloudRecords(doc), readRecords(store)), revisionOf(doc.revision));
     ui.hideLoading();
     ui.toast({ title: '数据下载完成!', icon: 'success' });
+  }
+
+  async function pushNow(): Promise<boolean> {
+    while (running) await running.catch(() => undefined);
+    if (!isMarked(store.get(K.sync_time))) return true;
+    return pushRounds();
   }
 
   return {
@@ -439,6 +559,9 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
     pullData,
     backupData,
     downloadData,
+    pushNow,
+    takeCloudCopy,
+    exclusive,
     stop,
     pushes,
   };
