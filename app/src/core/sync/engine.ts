@@ -10,16 +10,18 @@ import {
   type RequestOf,
   type ResultOf,
 } from '../cloud';
-import { todayDate } from '../dates';
 import { logId } from '../ids';
 import { storedJson, type JsonText } from '../json-text';
 import { isStoredRecord, StorageKeys as K, type StoredProfile } from '@morvela/protocol';
 import type { Clock, LocalStore, Logger, ProfileText, Random, Ui } from '../ports';
 import { isRecord, isSet, readNumber } from '../values';
+import { manualActions } from './manual';
 import { mergeRecords, type SyncRecords } from './merge';
 import type { NativeHandoff, Timers } from './ports';
 import {
   cloudRecords,
+  isDetached,
+  orBase,
   readBase,
   readRecords,
   readRecordTexts,
@@ -129,27 +131,6 @@ function recordsOfTexts(texts: RecordTexts): SyncRecords {
     goods_list: parse(texts.goods_list),
     settings: texts.settings,
   };
-}
-
-/**
- * A record the cloud does not hold counts as unchanged there, never as removed: a missing record
- * must not wipe the phone's.
- */
-function orBase(side: SyncRecords, base: SyncRecords): SyncRecords {
-  return {
-    env: side.env ?? base.env,
-    xiguan_list: side.xiguan_list ?? base.xiguan_list,
-    goods_list: side.goods_list ?? base.goods_list,
-    settings: side.settings ?? base.settings,
-  };
-}
-
-/**
- * After a clear on this phone only the cloud keeps the account's records: until the user downloads
- * them back or replaces them, nothing the phone holds is pushed over them.
- */
-export function isDetached(store: LocalStore): boolean {
-  return isSet(store.get(K.sync_detached));
 }
 
 export function createSyncEngine(ports: SyncPorts): SyncEngine {
@@ -443,112 +424,16 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
     ports.reLaunch(HOME_PAGE);
   }
 
-  async function backupData(): Promise<void> {
-    const openId = profileOpenId(store.get(K.userInfo));
-    if (!openId) {
-      await ui.modal({ title: '提示', content: '请先进行登录！', cancelText: '好的' });
-      return;
-    }
-    const detached = isDetached(store);
-    const answer = await ui.modal(
-      detached
-        ? {
-            title: '提示',
-            content:
-              '本机数据已清空，云端仍保存着清空前的数据。备份将用本机数据替换云端数据（替换前的云端数据存为快照，可在「数据下载」中恢复）。',
-            confirmText: '替换云端',
-          }
-        : { title: '提示', content: '确定要备份数据吗?', confirmText: '立即备份' },
-    );
-    if (!answer.confirm) return;
-    const at = clock.now();
-    ui.showLoading('备份中...');
-    let taken: boolean;
-    try {
-      taken = await exclusive(async () => {
-        if (detached) {
-          await cloud.invoke('getClassList2', { action: 'save_fat_snapshot', openId, reason: 'reset' });
-          store.remove(K.sync_detached);
-        }
-        return true;
-      });
-      setMark(at);
-      // The same revision check and merge as the timer's push: another phone's synced changes stay.
-      taken = taken && (await pushRounds(undefined, 'backup'));
-    } catch (error) {
-      ui.hideLoading();
-      ui.toast({ title: errorMessage(error), icon: 'none' });
-      return;
-    }
-    ui.hideLoading();
-    if (!taken) {
-      ui.toast({ title: '其他设备正在同步，请稍后再试', icon: 'none' });
-      return;
-    }
-    // The next tick pushes once more, so that the cloud's pushed copy (the buddies' view) follows.
-    setMark(at);
-    ui.toast({ title: '备份完成!', icon: 'success' });
-    store.set(K.sync_date, todayDate(at));
-  }
-
-  async function pullWhole(openId: string): Promise<void> {
-    const reply = await oneAtATime(() => cloud.invoke('getClassList2', { action: 'pull_fat', openId }));
-    const doc = firstDocument(reply);
-    const local = readRecords(store);
-    const pulled = cloudRecords(doc);
-    for (const [key, value] of pulledWrites(doc, false)) store.set(key, value);
-    writeRecords(store, { env: null, xiguan_list: null, goods_list: null, settings: pulled.settings }, local);
-    if (doc) writeBase(store, orBase(pulled, readRecords(store)), revisionOf(doc.revision));
-    store.remove(K.sync_detached);
-    unanswered.length = 0;
-    // The phone now holds the cloud's copy: nothing of it is left to push.
-    setMark(null);
-    ports.refreshPages?.();
-  }
-
-  function takeCloudCopy(): Promise<void> {
-    const openId = profileOpenId(store.get(K.userInfo));
-    if (!openId) return Promise.reject(new Error('请先进行登录！'));
-    return exclusive(() => pullWhole(openId));
-  }
-
-  async function downloadData(): Promise<void> {
-    const openId = profileOpenId(store.get(K.userInfo));
-    if (!openId) {
-      await ui.modal({ title: '提示', content: '请先进行登录！', showCancel: false });
-      return;
-    }
-    const detached = isDetached(store);
-    const answer = await ui.modal({
-      title: '提示',
-      content: detached
-        ? '将用云端数据替换本机数据：本机清空后新记的数据不会保留。'
-        : '将下载云端数据，本机尚未上传的修改会合并保留。',
-      confirmText: '立即下载',
-    });
-    if (!answer.confirm) return;
-    ui.showLoading('下载中...');
-    try {
-      if (detached) await takeCloudCopy();
-      else {
-        await exclusive(() => pullAndMerge(openId));
-        // What the merge kept of this phone goes up at once, so the cloud has it too.
-        if (isMarked(store.get(K.sync_time))) await pushRounds();
-      }
-    } catch (error) {
-      ui.hideLoading();
-      ui.toast({ title: errorMessage(error), icon: 'none' });
-      return;
-    }
-    ui.hideLoading();
-    ui.toast({ title: '数据下载完成!', icon: 'success' });
-  }
-
-  async function pushNow(): Promise<boolean> {
-    while (running) await running.catch(() => undefined);
-    if (!isMarked(store.get(K.sync_time))) return true;
-    return pushRounds();
-  }
+  const manual = manualActions({
+    ...ports,
+    setMark,
+    exclusive,
+    pushRounds,
+    pullAndMerge,
+    pullCloud: (openId) => oneAtATime(() => cloud.invoke('getClassList2', { action: 'pull_fat', openId })),
+    forgetUnanswered: () => void (unanswered.length = 0),
+    isRunning: () => running,
+  });
 
   return {
     update_syncTime,
@@ -557,10 +442,7 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
     syncDataAuto,
     checkRemote,
     pullData,
-    backupData,
-    downloadData,
-    pushNow,
-    takeCloudCopy,
+    ...manual,
     exclusive,
     stop,
     pushes,

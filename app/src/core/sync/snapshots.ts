@@ -5,7 +5,8 @@ import { StorageKeys as K, type SnapshotEntry } from '@morvela/protocol';
 import { type CloudClient } from '../cloud';
 import { formatTime } from '../dates';
 import type { LocalStore } from '../ports';
-import { isDetached, type SyncEngine } from './engine';
+import type { SyncEngine } from './engine';
+import { isDetached } from './records';
 import { profileOpenId } from './rules';
 
 export type SnapshotPorts = {
