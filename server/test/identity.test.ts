@@ -1,17 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { actions } from '../src/functions/index.js';
 import { backends, startApp, type TestApp } from './helpers.js';
 import { envOf, functionOf, invoke, ok, profileOf, snapshot, type Caller, refusal } from './cloud-helpers.js';
 
 const card = { weight_now: 70, weight_aim: 60, clock_date: 2, update_time: '2024-06-13 18:28:00' };
 
 /** Every action that acts as the user its body names, as the attacker would send it for `target`. */
-const actingAs: [string, (target: string) => Record<string, unknown>][] = [
+const attackBodies: [string, (target: string) => Record<string, unknown>][] = [
   ['pull_fat_user', (id) => ({ action: 'pull_fat_user', openId: id })],
   [
     'sync_fat_userInfo',
     (id) => ({ action: 'sync_fat_userInfo', openId: id, userInfo: profileOf(id, 'evil00', envOf(1)) }),
   ],
   ['pull_fat', (id) => ({ action: 'pull_fat', openId: id })],
+  ['get_fat_revision', (id) => ({ action: 'get_fat_revision', openId: id })],
   [
     'fat_sync',
     (id) => ({
@@ -28,6 +30,7 @@ const actingAs: [string, (target: string) => Record<string, unknown>][] = [
   ['remove_fat_complete', (id) => ({ action: 'remove_fat_complete', openId: id })],
   ['save_fat_snapshot', (id) => ({ action: 'save_fat_snapshot', openId: id, reason: 'reset' })],
   ['list_fat_snapshots', (id) => ({ action: 'list_fat_snapshots', openId: id })],
+  ['restore_fat_snapshot', (id) => ({ action: 'restore_fat_snapshot', openId: id, id: 'abcdef0123456789' })],
   ['get_dazi_set', (id) => ({ action: 'get_dazi_set', openId: id })],
   ['create_dazi_set', (id) => ({ action: 'create_dazi_set', openId: id, dazi_list: [] })],
   ['sync_dazi_set', (id) => ({ action: 'sync_dazi_set', openId: id, dazi_openId: 'victim', code: 'victim' })],
@@ -44,6 +47,19 @@ const actingAs: [string, (target: string) => Record<string, unknown>][] = [
     }),
   ],
 ];
+
+/** The actions the dispatcher checks the acting user of, as the handler table declares them. */
+const declaredActing = Object.entries(actions)
+  .filter(([, a]) => a.actsAs !== null)
+  .map(([name]) => name);
+const bodyOf = new Map(attackBodies);
+const actingAs = declaredActing.map((name) => [name, bodyOf.get(name)!] as const);
+
+it('every action declared to act as a user has an attack here, and every attack a declared action', () => {
+  // A new action that acts as a user, or one whose declaration is dropped, shows up here.
+  expect([...bodyOf.keys()].sort()).toEqual([...declaredActing].sort());
+  expect(declaredActing.length).toBeGreaterThan(0);
+});
 
 describe.each(backends)('identity on %s', (backend) => {
   let t: TestApp;
@@ -103,7 +119,9 @@ describe.each(backends)('identity on %s', (backend) => {
     const last = (name: string) => (name === 'remove_fat_complete' ? 1 : 0);
     for (const [name, body] of [...actingAs].sort((a, b) => last(a[0]) - last(b[0]))) {
       const res = await invoke(t, attacker, body(attacker.openId));
-      expect(res.status, `${name} (${functionOf(name)}): ${JSON.stringify(res.body)}`).toBe(200);
+      // The restore names a snapshot the user does not have: missing, where another's id is forbidden.
+      const status = name === 'restore_fat_snapshot' ? 404 : 200;
+      expect(res.status, `${name} (${functionOf(name)}): ${JSON.stringify(res.body)}`).toBe(status);
     }
   });
 });

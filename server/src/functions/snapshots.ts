@@ -6,7 +6,7 @@ import {
   takeSnapshot,
   type Taking,
 } from '../db/snapshots.js';
-import { actAs, HttpError, type ActionContext, type ActionHandler } from './context.js';
+import { HttpError, type ActionContext, type ActionHandler } from './context.js';
 import type { PreparedOf } from './decode.js';
 import { NO_DATA } from './json.js';
 
@@ -39,16 +39,16 @@ export function keepLastDay(ctx: ActionContext, openId: string): Promise<boolean
 }
 
 export const saveFatSnapshot: ActionHandler<PreparedOf<'save_fat_snapshot'>> = async (ctx, body) => {
-  await keep(ctx, actAs(ctx, body.openId), { reason: body.reason, now: ctx.now() });
+  await keep(ctx, ctx.openId, { reason: body.reason, now: ctx.now() });
   return NO_DATA;
 };
 
 export const listFatSnapshots: ActionHandler<PreparedOf<'list_fat_snapshots'>> = async (ctx, body) => {
-  return { data: await listSnapshots(ctx.db, actAs(ctx, body.openId)) };
+  return { data: await listSnapshots(ctx.db, ctx.openId) };
 };
 
 export const restoreFatSnapshot: ActionHandler<PreparedOf<'restore_fat_snapshot'>> = async (ctx, body) => {
-  const openId = actAs(ctx, body.openId);
+  const openId = ctx.openId;
   const revision = await restoreSnapshot(ctx.db, ctx.dbKind, openId, body.id, ctx.now());
   if (revision === null) throw new HttpError(404, '快照不存在或已过期');
   prune(ctx, openId);
