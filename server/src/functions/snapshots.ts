@@ -43,7 +43,7 @@ export const saveFatSnapshot: ActionHandler<PreparedOf<'save_fat_snapshot'>> = a
   return NO_DATA;
 };
 
-export const listFatSnapshots: ActionHandler<PreparedOf<'list_fat_snapshots'>> = async (ctx, body) => {
+export const listFatSnapshots: ActionHandler<PreparedOf<'list_fat_snapshots'>> = async (ctx) => {
   return { data: await listSnapshots(ctx.db, ctx.openId) };
 };
 
