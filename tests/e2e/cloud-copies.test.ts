@@ -82,7 +82,7 @@ describe('the cloud copy kept, merged and restored', () => {
 
     const settings = await openSettings(page);
     await settings.getByRole('button', { name: '清空数据' }).click();
-    const question = page.locator('.clear-sheet');
+    const question = page.locator('.clear-sheet').filter({ visible: true });
     await question.getByText('云端数据保留，可用「数据下载」恢复').waitFor();
     await settled(page);
     await page.screenshot({ path: '/tmp/morvela-clear-question.png' });
@@ -99,10 +99,12 @@ describe('the cloud copy kept, merged and restored', () => {
     mine = await openMine(page);
     expect(await mine.locator('[data-part="backup-note"]').innerText()).toBe(note);
     await mine.getByRole('button', { name: '数据下载' }).click();
-    await page
-      .locator('.download-sheet')
-      .getByRole('button', { name: /下载云端数据/ })
-      .click();
+    const choices = page.locator('.download-sheet').filter({ visible: true });
+    await choices.getByRole('button', { name: /从云端快照恢复/ }).waitFor();
+    await settled(page);
+    await page.screenshot({ path: '/tmp/morvela-download-choices.png' });
+    await expectAccessible(page, 'mine page, download choices');
+    await choices.getByRole('button', { name: /下载云端数据/ }).click();
     await dialog(page, '新记的数据不会保留').getByRole('button', { name: '立即下载' }).click();
     await toast(page, '数据下载完成!').waitFor();
     expect(await weightOf(page)).toBe(79.5);
@@ -129,9 +131,10 @@ describe('the cloud copy kept, merged and restored', () => {
     await mine.getByRole('button', { name: '数据下载' }).click();
     await page
       .locator('.download-sheet')
+      .filter({ visible: true })
       .getByRole('button', { name: /从云端快照恢复/ })
       .click();
-    const list = page.locator('.snapshot-sheet');
+    const list = page.locator('.snapshot-sheet').filter({ visible: true });
     const day = list.getByRole('button', { name: `${shanghaiDate(stateAt)} 的数据` });
     await day.waitFor();
     await settled(page);

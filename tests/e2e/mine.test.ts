@@ -191,6 +191,7 @@ describe('mine page', () => {
     await other.getByRole('button', { name: '数据下载' }).click();
     await second.page
       .locator('.download-sheet')
+      .filter({ visible: true })
       .getByRole('button', { name: /下载云端数据/ })
       .click();
     await dialog(second.page, '将下载云端数据').getByRole('button', { name: '立即下载' }).click();

@@ -240,6 +240,7 @@ describe('settings page', () => {
     await settings.getByRole('button', { name: '清空数据' }).click();
     await page
       .locator('.clear-sheet')
+      .filter({ visible: true })
       .getByRole('button', { name: /仅清空本机/ })
       .click();
     await waitForTop(page, 'pages/index/index');
