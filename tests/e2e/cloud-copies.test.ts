@@ -115,6 +115,39 @@ describe('the cloud copy kept, merged and restored', () => {
     expect(await cloudWeight(page)).toBe(79);
   });
 
+  it('starting over everywhere replaces the cloud copy, which its snapshot brings back', async () => {
+    const page = await signedInHome(b.browser, accountName('restart'));
+    await weighIn(page, home(page), '79.5');
+    await tick(page);
+    const settings = await openSettings(page);
+    await settings.getByRole('button', { name: '清空数据' }).click();
+    await page
+      .locator('.clear-sheet')
+      .filter({ visible: true })
+      .getByRole('button', { name: /全部重新开始/ })
+      .click();
+    await waitForTop(page, 'pages/index/index');
+    await page.clock.runFor(10_000);
+    await expect.poll(() => cloudWeight(page), { timeout: 8000 }).not.toBe(79.5);
+
+    const mine = await openMine(page);
+    await mine.getByRole('button', { name: '数据下载' }).click();
+    await page
+      .locator('.download-sheet')
+      .filter({ visible: true })
+      .getByRole('button', { name: /从云端快照恢复/ })
+      .click();
+    await page
+      .locator('.snapshot-sheet')
+      .filter({ visible: true })
+      .getByRole('button', { name: /重新开始前$/ })
+      .click();
+    await dialog(page, '恢复到').getByRole('button', { name: '立即恢复' }).click();
+    await toast(page, '恢复完成!').waitFor();
+    expect(await weightOf(page)).toBe(79.5);
+    expect(await cloudWeight(page)).toBe(79.5);
+  });
+
   it('a snapshot from two days ago restores, on this phone and through the sync on the other', async () => {
     const name = accountName('snapshot');
     const page = await signedInHome(b.browser, name);
