@@ -15,7 +15,12 @@ export type S3Settings = {
   accessKey: string;
   secretKey: string;
   region: string;
+  /** Longest wait for the store's answer to one request (the SDK waits for ever unless told). */
+  requestTimeoutMs?: number;
 };
+
+/** Long enough for a 10 MB picture on a slow link to a remote store; a store silent this long is down. */
+const REQUEST_TIMEOUT_MS = 30_000;
 
 /** Every object of ours lives under this prefix, so the bucket may hold other things beside it. */
 const PREFIX = 'files/';
@@ -33,6 +38,12 @@ export function createS3FileStore(settings: S3Settings): FileStore {
     // The SDK's default extra checksums are refused by many S3-compatible stores; S3 itself needs none.
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
+    // Without these a store that takes a request and never answers holds the upload open for good.
+    requestHandler: {
+      connectionTimeout: 5_000,
+      requestTimeout: settings.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
+      throwOnRequestTimeout: true,
+    },
   });
   const Bucket = settings.bucket;
 
