@@ -13,7 +13,7 @@ if [ -n "${S3_ENDPOINT:-}" ]; then
   exec "$@"
 fi
 
-for tool in ceph ceph-mon ceph-osd radosgw radosgw-admin ceph-authtool monmaptool curl; do
+for tool in ceph ceph-mon ceph-osd radosgw radosgw-admin ceph-authtool monmaptool curl od; do
   if ! command -v "$tool" >/dev/null; then
     echo "$tool not found (apt-get install --no-install-recommends ceph-mon ceph-osd radosgw ceph-common curl)" >&2
     exit 1
@@ -60,7 +60,7 @@ free_port() {
 
 mon_port="$(free_port)"
 gateway_port="${CEPH_GATEWAY_PORT:-$(free_port)}"
-fsid="$(uuidgen)"
+fsid="$(cat /proc/sys/kernel/random/uuid)"
 mkdir -p "$dir/log" "$dir/run" "$dir/mon" "$dir/osd"
 
 cat >"$dir/ceph.conf" <<EOF
@@ -123,7 +123,7 @@ pids+=($!)
 
 # OSD: its key is made here and handed to the monitor, since --mkkey is refused under cephx.
 osd_key="$(ceph-authtool --gen-print-key)"
-osd_uuid="$(uuidgen)"
+osd_uuid="$(cat /proc/sys/kernel/random/uuid)"
 osd_id="$(echo "{\"cephx_secret\": \"$osd_key\"}" | ceph_ osd new "$osd_uuid" -i -)" ||
   fail "monitor did not take the OSD"
 mkdir -p "$dir/osd/$osd_id"
