@@ -41,8 +41,8 @@ trap 'exit 130' INT
 trap 'exit 143' TERM
 
 fail() {
-  echo "with-ceph: $1 (logs: $dir/log, kept with CEPH_KEEP_LOGS=<folder>)" >&2
-  tail -n 20 "$dir"/log/*.log >&2 2>/dev/null || true
+  echo "with-ceph: $1 (the daemons' logs follow; CEPH_KEEP_LOGS=<folder> keeps them whole)" >&2
+  tail -n 20 "$dir"/log/* >&2 2>/dev/null || true
   exit 1
 }
 
@@ -98,14 +98,15 @@ mon cluster log file = $dir/log/cluster.log
 
 [osd]
 osd data = $dir/osd/\$id
+# In memory: nothing is meant to outlive the run. Without the slow shutdown a restarted OSD comes back empty.
 osd objectstore = memstore
 memstore device bytes = 2147483648
 osd fast shutdown = false
-osd max object size = 134217728
 
 [client.rgw.a]
 keyring = $dir/gateway.keyring
 rgw frontends = beast endpoint=127.0.0.1:$gateway_port
+# The default of 600 threads is meant for a production gateway.
 rgw thread pool size = 64
 EOF
 
