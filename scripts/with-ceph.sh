@@ -139,14 +139,15 @@ ceph_ auth get-or-create client.rgw.a mon 'allow rw' osd 'allow rwx' -o "$dir/ga
   fail "gateway key could not be made"
 cat >"$dir/gateway" <<EOF
 #!/usr/bin/env bash
-# Stops or starts this cluster's S3 gateway; start returns once it answers.
+# Stops or starts this cluster's S3 gateway; start returns once it answers. A stop that takes longer
+# than 2 s (the gateway drains its requests first) ends in SIGKILL, as a crash would.
 set -euo pipefail
 case "\${1:-}" in
   stop)
     if [ -f "$dir/gateway.pid" ]; then
       pid="\$(cat "$dir/gateway.pid")"
       kill -TERM "\$pid" 2>/dev/null || true
-      for _ in \$(seq 100); do kill -0 "\$pid" 2>/dev/null || break; sleep 0.1; done
+      for _ in \$(seq 20); do kill -0 "\$pid" 2>/dev/null || break; sleep 0.1; done
       kill -KILL "\$pid" 2>/dev/null || true
       rm -f "$dir/gateway.pid"
     fi
