@@ -26,8 +26,11 @@ const REQUEST_TIMEOUT_MS = 30_000;
 const PREFIX = 'files/';
 
 /**
- * An S3-compatible object store. Path-style addressing, because most self-hosted stores (MinIO, Ceph)
- * do not serve bucket subdomains. A put is acknowledged by the store only once the object is durable.
+ * An S3-compatible object store, through the AWS SDK rather than requests signed by hand: it brings the
+ * retries, the stores' error answers and the signing, maintained. `npm run bench:s3` weighs what that
+ * costs. The SDK stays at a release that runs on Node.js 20; its releases from January 2027 on need 22.
+ * Path-style addressing, because most self-hosted stores (MinIO, Ceph) do not serve bucket subdomains.
+ * A put is acknowledged by the store only once the object is durable.
  */
 export function createS3FileStore(settings: S3Settings): FileStore {
   const client = new S3Client({
