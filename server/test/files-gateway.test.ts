@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import http from 'node:http';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createS3FileStore } from '../src/files/s3.js';
@@ -81,6 +82,36 @@ describe.runIf(gateway)('files on a gateway that stops and comes back', () => {
   ])('fails the readiness check with %s', async (_what, change) => {
     const store = createS3FileStore({ ...settings, ...change });
     await expect(store.check(AbortSignal.timeout(5000))).rejects.toThrow();
+  });
+
+  it('keeps serving after many readers hang up in the middle of a large picture', async () => {
+    // The store client holds at most 50 connections; a download left half read would keep one.
+    const big = Buffer.alloc(8_000_000, 0x5a);
+    PNG.copy(big);
+    const form = new FormData();
+    form.append('cloudPath', 'classpic/1700000000000good.jpg');
+    form.append('file', new Blob([new Uint8Array(big)]), 'good.jpg');
+    const base = await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const up = await fetch(`${base}/files`, {
+      method: 'POST',
+      body: form,
+      headers: { authorization: `Bearer ${token}` },
+    });
+    const { fileID } = (await up.json()) as { fileID: string };
+    for (let i = 0; i < 60; i++) {
+      await new Promise<void>((resolve) => {
+        const req = http.get(`${base}/files/${fileID}`, (res) =>
+          res.once('data', () => {
+            req.destroy();
+            resolve();
+          }),
+        );
+        req.on('error', () => resolve());
+      });
+      expect((await fetch(`${base}/files/${fileID}`, { method: 'HEAD' })).status).toBe(200);
+    }
+    const whole = await fetch(`${base}/files/${fileID}`, { signal: AbortSignal.timeout(10_000) });
+    expect(Buffer.from(await whole.arrayBuffer()).equals(big)).toBe(true);
   });
 
   it('refuses a write signed with the wrong secret and stores nothing under that key', async () => {
