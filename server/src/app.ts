@@ -18,6 +18,7 @@ import { currentPageScripts, securityHeaders } from './security-headers.js';
 import { appCors } from './cors.js';
 import { healthRoutes } from './health.js';
 import { rateLimits } from './rate-limits.js';
+import { boundConnectionsPerAddress, serverTimeouts } from './connections.js';
 
 /** How often ended sessions and AI tokens are dropped. */
 const SWEEP_MS = 60 * 60 * 1000;
@@ -47,10 +48,12 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       redact: ['req.headers.authorization', 'req.headers.cookie'],
     },
     forceCloseConnections: 'idle',
+    ...serverTimeouts(config.connections),
     // Behind a balancer the client's address, scheme and host come from its forwarded headers; trusted
     // only from the proxies named, since any client can send those headers.
     trustProxy: trustProxyOf(config.trustProxy),
   });
+  boundConnectionsPerAddress(app.server, config.connections.perAddress, config.trustProxy);
   installErrorShape(app);
   const pagePath = config.appDir ? path.join(config.appDir, 'index.html') : undefined;
   const servesApp = pagePath !== undefined && fs.existsSync(pagePath);
