@@ -18,6 +18,7 @@ import { currentPageScripts, securityHeaders } from './security-headers.js';
 import { appCors } from './cors.js';
 import { healthRoutes } from './health.js';
 import { rateLimits } from './rate-limits.js';
+import { requestSerializer } from './log-redact.js';
 import { boundConnectionsPerAddress, serverTimeouts } from './connections.js';
 
 /** How often ended sessions and AI tokens are dropped. */
@@ -31,6 +32,8 @@ export type AppOptions = {
   logger?: boolean | object;
   /** The clock of the rate limits; tests move it on. */
   now?: () => number;
+  /** Where the server's own log lines go instead of standard output; tests read them. */
+  logStream?: { write(line: string): void };
 };
 
 /** Fastify reads a hop count as "trust the nearest n hops"; its types only take that as a function. */
@@ -46,6 +49,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     logger: options.logger ?? {
       level: config.logLevel,
       redact: ['req.headers.authorization', 'req.headers.cookie'],
+      serializers: { req: requestSerializer },
+      ...(options.logStream ? { stream: options.logStream } : {}),
     },
     forceCloseConnections: 'idle',
     ...serverTimeouts(config.connections),
@@ -76,9 +81,17 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   await rateLimits(app, { now: options.now });
   await app.register(healthRoutes);
   await app.register(authRoutes, { config, now: options.now });
-  await app.register(fileRoutes, { publicBaseUrl: config.publicBaseUrl, listenHost: config.host });
+  await app.register(fileRoutes, {
+    publicBaseUrl: config.publicBaseUrl,
+    listenHost: config.host,
+    storageQuota: config.storageQuotaBytes,
+    addressLimits: config.addressLimits,
+  });
   await app.register(textCheckRoutes, { words });
-  await app.register(cloudFunctions, { decodeThreads: config.decodeThreads });
+  await app.register(cloudFunctions, {
+    decodeThreads: config.decodeThreads,
+    addressLimits: config.addressLimits,
+  });
   await app.register(aiRoutes, { prefix: '/ai', config });
   await app.register(storageRoute, { root: config.storageDir });
 

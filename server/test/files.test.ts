@@ -5,27 +5,7 @@ import { UPLOAD_MAX_BYTES } from '@morvela/protocol';
 import { loadConfig } from '../src/config.js';
 import { deleteFilesOf } from '../src/files/index.js';
 import { backends, startApp, type TestApp } from './helpers.js';
-
-/** A real 1x1 PNG, and the opening bytes of the other accepted formats, each padded with distinct bytes. */
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-);
-const JPEG = Buffer.concat([
-  Buffer.from('ffd8ffe000104a46494600010100000100010000', 'hex'),
-  Buffer.alloc(64, 7),
-]);
-const GIF = Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(32, 1)]);
-const HEIC = Buffer.concat([
-  Buffer.from('000000186674797068656963000000006d69663168656963', 'hex'),
-  Buffer.alloc(32),
-]);
-const WEBP = Buffer.concat([
-  Buffer.from('RIFF'),
-  Buffer.from([36, 0, 0, 0]),
-  Buffer.from('WEBPVP8 '),
-  Buffer.alloc(32),
-]);
+import { GIF, HEIC, JPEG, PNG, WEBP } from './pictures.js';
 
 describe.each(backends)('file store on %s', (backend) => {
   let t: TestApp;
@@ -120,6 +100,7 @@ describe.each(backends)('file store on %s', (backend) => {
     ['JPEG', JPEG, 200],
     ['WebP', WEBP, 200],
     ['HEIC', HEIC, 200],
+    ['GIF', GIF, 200],
     ['text renamed .jpg', Buffer.from('just some text, not a picture'), 400],
     [
       'an SVG, which can carry script',
@@ -128,6 +109,17 @@ describe.each(backends)('file store on %s', (backend) => {
     ],
     ['an HTML page', Buffer.from('<!doctype html><html><script>alert(1)</script></html>'), 400],
     ['an empty file', Buffer.alloc(0), 400],
+    // Signatures followed by nothing a reader can take for a picture.
+    ['a PNG signature followed by zeros', Buffer.concat([PNG.subarray(0, 8), Buffer.alloc(4096)]), 400],
+    ['a PNG cut after its header', PNG.subarray(0, 40), 400],
+    ['a JPEG start without a frame', Buffer.concat([JPEG.subarray(0, 20), Buffer.alloc(64)]), 400],
+    ['a GIF signature followed by zeros', Buffer.concat([GIF.subarray(0, 6), Buffer.alloc(32)]), 400],
+    ['a HEIC type box without its image', HEIC.subarray(0, 24), 400],
+    [
+      'a GIF claiming 65535 x 65535 pixels',
+      Buffer.concat([Buffer.from('GIF89a'), Buffer.from('ffffffff', 'hex'), GIF.subarray(10)]),
+      400,
+    ],
   ])('answers an upload of %s with %i', async (_what, data, status) => {
     const res = await upload(data);
     expect(res.status).toBe(status);

@@ -29,6 +29,21 @@ export async function countHit(
   return { hits: Number(row.hits), windowEnd: Number(row.window_end), touchedAt: Number(row.touched_at) };
 }
 
+/**
+ * Counts one hit of `key` against a limit of `max` per `windowMs`: the seconds until the window ends
+ * when this hit went past the limit, else undefined.
+ */
+export async function hitPastLimit(
+  db: Kysely<Database>,
+  key: string,
+  max: number,
+  windowMs: number,
+  now: number,
+): Promise<number | undefined> {
+  const count = await countHit(db, key, windowMs, now);
+  return count.hits > max ? Math.max(1, Math.ceil((count.windowEnd - now) / 1000)) : undefined;
+}
+
 /** The count of `key` while its window runs, else none. */
 export async function readCount(db: Kysely<Database>, key: string, now: number): Promise<Count | undefined> {
   const row = await db

@@ -26,6 +26,7 @@
  *                in as, and the password as a salted scrypt hash (never the password itself).
  *   rate_counters  request counters of the rate limits: one fixed window per key ("signin-ip:<address>",
  *                "signin-name:<name>", "fn:<user>", ...), hits within it, its end, the last count.
+ *   storage_usage  the bytes of each user's uploads, for the storage quota.
  *   ai_usage     the AI gateway's fixed-window call counters: one row per user and span ("m:<minute>",
  *                "d:<day>"), dropped once expires_at has passed.
  *
@@ -123,6 +124,11 @@ export interface RateCountersTable {
   touched_at: number;
 }
 
+export interface StorageUsageTable {
+  open_id: string;
+  bytes: number;
+}
+
 export interface Database {
   documents: DocumentsTable;
   buddy_sets: BuddySetsTable;
@@ -134,6 +140,7 @@ export interface Database {
   ai_usage: AiUsageTable;
   local_accounts: LocalAccountsTable;
   rate_counters: RateCountersTable;
+  storage_usage: StorageUsageTable;
 }
 
 export type DocumentRow = Selectable<DocumentsTable>;

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database, DatabaseKind } from '../db/index.js';
 import type { FileStore } from '../files/index.js';
+import type { AddressLimits } from '../config.js';
 
 /** What an action handler may use; the caller's id comes from the session, never from the body. */
 export type ActionContext = {
@@ -11,6 +12,9 @@ export type ActionContext = {
   log: FastifyBaseLogger;
   /** The signed-in caller. */
   openId: string;
+  /** The caller's address, as the proxy settings read it: some limits hold per address. */
+  address: string;
+  limits: AddressLimits;
   now: () => number;
 };
 

@@ -3,7 +3,8 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { CloudFunctionName } from '@morvela/protocol';
 import { sessionAuth } from '../auth/sessions.js';
 import { isDiskFull } from '../errors.js';
-import { LIMITS } from '../rate-limits.js';
+import { LIMITS, addressLimitsOf } from '../rate-limits.js';
+import type { AddressLimits } from '../config.js';
 import { badRequestText } from '../http-body.js';
 import { RawJson, HttpError, type ActionContext, type ActionHandler } from './context.js';
 import {
@@ -32,6 +33,7 @@ import { replyIfUnavailable } from '../unavailable-reply.js';
 export type CloudFunctionsOptions = {
   /** Worker threads for decoding large bodies. */
   decodeThreads?: number;
+  addressLimits: AddressLimits;
 };
 
 const handlers: { [A in Prepared['action']]: ActionHandler<PreparedOf<A>> } = {
@@ -61,7 +63,10 @@ function sendResult(reply: FastifyReply, result: unknown) {
 }
 
 /** The two cloud functions at POST /functions/<name>; every route here needs a session. */
-export async function cloudFunctions(app: FastifyInstance, { decodeThreads }: CloudFunctionsOptions = {}) {
+export async function cloudFunctions(
+  app: FastifyInstance,
+  { decodeThreads, addressLimits }: CloudFunctionsOptions,
+) {
   // Answers are compressed for clients that accept it. Compressed request bodies (the app gzips its pushes)
   // are inflated by the decode pool instead, off the main thread and with a cap on the inflated size.
   await app.register(compress, {
@@ -69,6 +74,8 @@ export async function cloudFunctions(app: FastifyInstance, { decodeThreads }: Cl
     zlibOptions: { level: 1 },
     globalDecompression: false,
   });
+  // Per address first, before the session is looked up: accounts cost nothing to make.
+  app.addHook('onRequest', app.limitTo(addressLimitsOf(addressLimits).cloudCalls));
   await app.register(sessionAuth);
   app.addHook('onRequest', app.limitTo(LIMITS.cloudCalls));
 
@@ -122,6 +129,8 @@ export async function cloudFunctions(app: FastifyInstance, { decodeThreads }: Cl
           fileStore: app.fileStore,
           log: request.log,
           openId: request.openId,
+          address: request.ip,
+          limits: addressLimits,
           now: Date.now,
         };
         const handler = handlers[body.action] as ActionHandler<Prepared>;
