@@ -91,6 +91,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   await app.register(cloudFunctions, {
     decodeThreads: config.decodeThreads,
     addressLimits: config.addressLimits,
+    now: options.now,
   });
   await app.register(aiRoutes, { prefix: '/ai', config });
   await app.register(storageRoute, { root: config.storageDir });

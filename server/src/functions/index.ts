@@ -34,6 +34,8 @@ export type CloudFunctionsOptions = {
   /** Worker threads for decoding large bodies. */
   decodeThreads?: number;
   addressLimits: AddressLimits;
+  /** The clock of the handlers and their limits; tests move it on. */
+  now?: () => number;
 };
 
 const handlers: { [A in Prepared['action']]: ActionHandler<PreparedOf<A>> } = {
@@ -65,7 +67,7 @@ function sendResult(reply: FastifyReply, result: unknown) {
 /** The two cloud functions at POST /functions/<name>; every route here needs a session. */
 export async function cloudFunctions(
   app: FastifyInstance,
-  { decodeThreads, addressLimits }: CloudFunctionsOptions,
+  { decodeThreads, addressLimits, now = Date.now }: CloudFunctionsOptions,
 ) {
   // Answers are compressed for clients that accept it. Compressed request bodies (the app gzips its pushes)
   // are inflated by the decode pool instead, off the main thread and with a cap on the inflated size.
@@ -131,7 +133,7 @@ export async function cloudFunctions(
           openId: request.openId,
           address: request.ip,
           limits: addressLimits,
-          now: Date.now,
+          now,
         };
         const handler = handlers[body.action] as ActionHandler<Prepared>;
         return sendResult(reply, await handler(ctx, body));
