@@ -9,6 +9,7 @@ import { createFileStore, fileRoutes } from './files/index.js';
 import { storageRoute } from './storage-route.js';
 import { cloudFunctions } from './functions/index.js';
 import { textCheckRoutes } from './textcheck/routes.js';
+import { cardScreen } from './functions/card-owner.js';
 import { aiRoutes } from './ai/routes.js';
 import { loadWordList } from './textcheck/wordlist.js';
 import { IMMUTABLE } from './cache-headers.js';
@@ -91,6 +92,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   await app.register(cloudFunctions, {
     decodeThreads: config.decodeThreads,
     addressLimits: config.addressLimits,
+    cards: cardScreen({ publicBaseUrl: config.publicBaseUrl, listenHost: config.host, words }),
     now: options.now,
   });
   await app.register(aiRoutes, { prefix: '/ai', config });

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Database, DatabaseKind } from '../db/index.js';
 import type { FileStore } from '../files/index.js';
 import type { AddressLimits } from '../config.js';
+import type { CardScreen } from './card-owner.js';
 
 /** What an action handler may use; the caller's id comes from the session, never from the body. */
 export type ActionContext = {
@@ -15,6 +16,8 @@ export type ActionContext = {
   /** The caller's address, as the proxy settings read it: some limits hold per address. */
   address: string;
   limits: AddressLimits;
+  /** What a card on the square may show of its publisher. */
+  cards: CardScreen;
   now: () => number;
 };
 

@@ -5,6 +5,7 @@ import { sessionAuth } from '../auth/sessions.js';
 import { isDiskFull } from '../errors.js';
 import { LIMITS, addressLimitsOf } from '../rate-limits.js';
 import type { AddressLimits } from '../config.js';
+import type { CardScreen } from './card-owner.js';
 import { badRequestText } from '../http-body.js';
 import { RawJson, HttpError, type ActionContext, type ActionHandler } from './context.js';
 import {
@@ -34,6 +35,7 @@ export type CloudFunctionsOptions = {
   /** Worker threads for decoding large bodies. */
   decodeThreads?: number;
   addressLimits: AddressLimits;
+  cards: CardScreen;
   /** The clock of the handlers and their limits; tests move it on. */
   now?: () => number;
 };
@@ -67,7 +69,7 @@ function sendResult(reply: FastifyReply, result: unknown) {
 /** The two cloud functions at POST /functions/<name>; every route here needs a session. */
 export async function cloudFunctions(
   app: FastifyInstance,
-  { decodeThreads, addressLimits, now = Date.now }: CloudFunctionsOptions,
+  { decodeThreads, addressLimits, cards, now = Date.now }: CloudFunctionsOptions,
 ) {
   // Answers are compressed for clients that accept it. Compressed request bodies (the app gzips its pushes)
   // are inflated by the decode pool instead, off the main thread and with a cap on the inflated size.
@@ -133,6 +135,7 @@ export async function cloudFunctions(
           openId: request.openId,
           address: request.ip,
           limits: addressLimits,
+          cards,
           now,
         };
         const handler = handlers[body.action] as ActionHandler<Prepared>;
