@@ -148,7 +148,7 @@ describe.each(backends)('buddy sets and buddy documents on %s', (backend) => {
       openId: squatter.openId,
       userInfo: profileOf(squatter.openId, 'own001', envOf(66)),
     });
-    expect(reply.random_char).toMatch(/^[a-z]{6}$/);
+    expect(reply.random_char).toMatch(/^[a-z0-8]{10}$/);
     expect(reply.random_char).not.toBe('own001');
     expect(await ok(t, friend, { action: 'get_fat_random_code', code: 'own001' })).toEqual({
       data: [{ openId: owner.openId }],

@@ -21,7 +21,11 @@ describe.each(backends)('storage quota on %s', (backend) => {
   };
   const usage = async (token: string) =>
     (
-      await t.app.inject({ method: 'GET', url: '/files/usage', headers: { authorization: `Bearer ${token}` } })
+      await t.app.inject({
+        method: 'GET',
+        url: '/files/usage',
+        headers: { authorization: `Bearer ${token}` },
+      })
     ).json() as { used: number; quota: number };
   const keptBytes = async (openId: string) =>
     (await t.app.db.selectFrom('files').select('size').where('open_id', '=', openId).execute()).reduce(
