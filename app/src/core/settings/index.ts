@@ -2,3 +2,4 @@ export * from './bmi';
 export * from './profile-edits';
 export * from './profile-sync';
 export * from './account';
+export * from './storage-usage';
