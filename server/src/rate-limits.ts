@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/index.js';
 import type { AddressLimits } from './config.js';
-import { countHit } from './db/rate-counters.js';
+import { countHit, countHits } from './db/rate-counters.js';
 import { errorBody } from './errors.js';
 import { codeLookupKeys } from './functions/code-limit.js';
 
@@ -60,6 +60,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** An onRequest or preHandler hook that counts the request against `limit`. */
     limitTo(limit: Limit): (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+    /** The same against several limits at once (an account's and its address's), in one write. */
+    limitAll(limits: Limit[]): (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
   }
 }
 
@@ -97,10 +99,25 @@ export async function rateLimits(app: FastifyInstance, options: { now?: () => nu
       if (limit.key(request) === undefined) return;
       const verdict = await check(request);
       if (verdict.isAllowed || !verdict.isExceeded) return;
-      return reply
-        .code(429)
-        .header('Retry-After', String(Math.max(1, verdict.ttlInSeconds)))
-        .send(errorBody(429, '请求过于频繁，请稍后再试'));
+      return tooMany(reply, verdict.ttlInSeconds);
     };
   });
+  app.decorate('limitAll', (limits: Limit[]) => async (request: FastifyRequest, reply: FastifyReply) => {
+    const counted = limits.flatMap((limit) => {
+      const key = limit.key(request);
+      return key === undefined ? [] : [{ key, windowMs: limit.windowMs, max: limit.max }];
+    });
+    if (counted.length === 0) return;
+    const at = now();
+    const counts = await countHits(app.db, counted, at);
+    const waits = counts.flatMap((c, i) => (c.hits > counted[i]!.max ? [(c.windowEnd - at) / 1000] : []));
+    if (waits.length > 0) return tooMany(reply, Math.ceil(Math.max(...waits)));
+  });
+}
+
+function tooMany(reply: FastifyReply, seconds: number) {
+  return reply
+    .code(429)
+    .header('Retry-After', String(Math.max(1, seconds)))
+    .send(errorBody(429, '请求过于频繁，请稍后再试'));
 }

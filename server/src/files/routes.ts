@@ -59,10 +59,7 @@ export async function fileRoutes(
       limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 4, parts: 6, fieldSize: 4096 },
     });
 
-    const uploadLimits = [
-      guarded.limitTo(addressLimitsOf(addressLimits).uploads),
-      guarded.limitTo(LIMITS.uploads),
-    ];
+    const uploadLimits = guarded.limitAll([addressLimitsOf(addressLimits).uploads, LIMITS.uploads]);
     guarded.post('/files', { onRequest: uploadLimits }, async (request, reply) => {
       if (!request.isMultipart()) return reply.code(400).send({ message: '请以multipart/form-data上传图片' });
       let cloudPath: string | undefined;

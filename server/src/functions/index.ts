@@ -78,10 +78,9 @@ export async function cloudFunctions(
     zlibOptions: { level: 1 },
     globalDecompression: false,
   });
-  // Per address first, before the session is looked up: accounts cost nothing to make.
-  app.addHook('onRequest', app.limitTo(addressLimitsOf(addressLimits).cloudCalls));
   await app.register(sessionAuth);
-  app.addHook('onRequest', app.limitTo(LIMITS.cloudCalls));
+  // Per account and per address: accounts cost nothing to make, so the address bounds them together.
+  app.addHook('onRequest', app.limitAll([addressLimitsOf(addressLimits).cloudCalls, LIMITS.cloudCalls]));
 
   // Bodies are read as bytes and decoded by the pool, which checks them against the wire schemas.
   const pool = new DecodePool(decodeThreads);
