@@ -27,8 +27,6 @@
  *   rate_counters  request counters of the rate limits: one fixed window per key ("signin-ip:<address>",
  *                "signin-name:<name>", "fn:<user>", ...), hits within it, its end, the last count.
  *   storage_usage  the bytes of each user's uploads, for the storage quota.
- *   ai_usage     the AI gateway's fixed-window call counters: one row per user and span ("m:<minute>",
- *                "d:<day>"), dropped once expires_at has passed.
  *
  * All times are milliseconds since the Unix epoch.
  */
@@ -102,13 +100,6 @@ export interface AiTokensTable {
   expires_at: number;
 }
 
-export interface AiUsageTable {
-  open_id: string;
-  span: string;
-  calls: number;
-  expires_at: number;
-}
-
 export interface LocalAccountsTable {
   name: string;
   open_id: string;
@@ -137,7 +128,6 @@ export interface Database {
   files: FilesTable;
   sessions: SessionsTable;
   ai_tokens: AiTokensTable;
-  ai_usage: AiUsageTable;
   local_accounts: LocalAccountsTable;
   rate_counters: RateCountersTable;
   storage_usage: StorageUsageTable;

@@ -1,7 +1,7 @@
 import { CARD_AVATAR_MAX, CARD_NAME_MAX, CARD_PAGE_SIZE, type Card } from '@morvela/protocol';
 import { readShownCards, saveCard } from '../db/cards.js';
 import { findOwnerOfCode, readCode } from '../db/documents.js';
-import { HttpError, actAs, type ActionContext, type ActionHandler } from './context.js';
+import { HttpError, type ActionContext, type ActionHandler } from './context.js';
 import type { PreparedOf } from './decode.js';
 import { formatServerTime } from './time.js';
 
@@ -17,7 +17,7 @@ async function cardCode(ctx: ActionContext, openId: string, sent: string | null)
  * that is what the square should show.
  */
 export const syncCard: ActionHandler<PreparedOf<'syncCard'>> = async (ctx, body) => {
-  const openId = actAs(ctx, body.openId);
+  const openId = ctx.openId;
   const now = ctx.now();
   const owner = await ctx.cards.ownerOf(ctx.db, openId);
   const nickName = owner.nickName === null ? null : [...owner.nickName].slice(0, CARD_NAME_MAX).join('');
