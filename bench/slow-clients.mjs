@@ -7,7 +7,7 @@
 // are cut off, as an attacker would. Prints the normal clients' median and 95th percentile in both
 // phases and their ratio, the slow connections refused and cut, and the server's open file
 // descriptors (each held connection is one). Extra server settings: --env NAME=VALUE (repeatable). Asserts nothing.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -24,6 +24,9 @@ const { values: args } = parseArgs({
     seconds: { type: 'string', default: '30' },
     addresses: { type: 'string', default: '5' },
     every: { type: 'string', default: '1000' },
+    'max-files': { type: 'string' },
+    // Set when this script runs as the slow clients' own process.
+    'slow-port': { type: 'string' },
     env: { type: 'string', multiple: true, default: [] },
   },
 });
@@ -32,6 +35,8 @@ const NORMAL = Number(args.normal);
 const SECONDS = Number(args.seconds);
 const SLOW_ADDRESSES = Number(args.addresses);
 const EVERY_MS = Number(args.every);
+/** The server's limit on open files, as a process often has it (1024): set on the running server with prlimit. */
+const MAX_FILES = args['max-files'] ? Number(args['max-files']) : undefined;
 const extraEnv = Object.fromEntries(args.env.map((kv) => kv.split(/=(.*)/s).slice(0, 2)));
 
 /** The server as one plain node process, so that its own descriptors can be counted. */
@@ -65,6 +70,10 @@ async function startProcess() {
     child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
   });
   const exited = new Promise((resolve) => child.once('exit', resolve));
+  if (MAX_FILES) {
+    const set = spawnSync('prlimit', ['--pid', String(child.pid), `--nofile=${MAX_FILES}:${MAX_FILES}`]);
+    if (set.status !== 0) throw new Error(`prlimit failed: ${set.stderr}`);
+  }
   return {
     port,
     openFiles: () => fs.readdirSync(`/proc/${child.pid}/fd`).length,
@@ -166,33 +175,108 @@ function slowClient(port, localAddress, stats, until) {
   };
 }
 
+/** Users arriving meanwhile: a fresh connection from a new address every 200 ms, asking /healthz. */
+async function newcomers(port, until) {
+  const outcome = { ok: 0, failed: 0, latencies: [] };
+  for (let i = 0; Date.now() < until; i++) {
+    const start = performance.now();
+    const ok = await new Promise((resolve) => {
+      const req = http.get(
+        {
+          host: '127.0.0.1',
+          port,
+          path: '/healthz',
+          localAddress: `127.0.4.${(i % 250) + 1}`,
+          agent: false,
+          timeout: 5000,
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode === 200));
+        },
+      );
+      req.on('timeout', () => req.destroy());
+      req.on('error', () => resolve(false));
+    });
+    if (ok) {
+      outcome.ok++;
+      outcome.latencies.push(performance.now() - start);
+    } else outcome.failed++;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  return outcome;
+}
+
 const percentile = (xs, p) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * p)] ?? NaN;
 const ms = (v) => `${v.toFixed(2)} ms`;
+
+/**
+ * The slow clients in a process of their own, so that their thousand sockets do not slow the normal
+ * clients' measurement; resolves with their counts once they have stopped.
+ */
+function slowProcess(port, seconds) {
+  const child = spawn(
+    process.execPath,
+    [
+      new URL(import.meta.url).pathname,
+      '--slow-port',
+      String(port),
+      '--slow',
+      String(SLOW),
+      '--addresses',
+      String(SLOW_ADDRESSES),
+      '--seconds',
+      String(seconds),
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let out = '';
+  child.stdout.on('data', (c) => (out += c));
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) =>
+      code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`slow clients exited with ${code}`)),
+    );
+  });
+}
+
+if (args['slow-port']) {
+  const stats = { open: new Set(), cut: 0, refused: 0 };
+  const until = Date.now() + SECONDS * 1000;
+  const stops = Array.from({ length: SLOW }, (_, i) =>
+    slowClient(Number(args['slow-port']), `127.0.3.${(i % SLOW_ADDRESSES) + 1}`, stats, until),
+  );
+  await new Promise((resolve) => setTimeout(resolve, SECONDS * 1000));
+  for (const stop of stops) stop();
+  for (const socket of stats.open) socket.destroy();
+  process.stdout.write(JSON.stringify({ cut: stats.cut, refused: stats.refused }));
+  process.exit(0);
+}
 
 const server = await startProcess();
 try {
   const clients = await Promise.all(Array.from({ length: NORMAL }, (_, i) => normalClient(server.port, i)));
   const idleFiles = server.openFiles();
-  console.log(`server settings: defaults${args.env.length ? ` with ${args.env.join(' ')}` : ''}`);
+  console.log(
+    `server settings: defaults${args.env.length ? ` with ${args.env.join(' ')}` : ''}${MAX_FILES ? `, open files limited to ${MAX_FILES}` : ''}`,
+  );
 
   const idle = await Promise.all(clients.map((c) => c.run(Date.now() + SECONDS * 1000)));
   const idleLat = idle.flatMap((r) => r.latencies);
 
-  const stats = { open: new Set(), cut: 0, refused: 0 };
-  const until = Date.now() + SECONDS * 1000 + 5000;
-  const stops = Array.from({ length: SLOW }, (_, i) =>
-    slowClient(server.port, `127.0.3.${(i % SLOW_ADDRESSES) + 1}`, stats, until),
-  );
+  const slowDone = slowProcess(server.port, SECONDS + 5);
   // The slow clients first take what the server lets them have.
   await new Promise((resolve) => setTimeout(resolve, 5000));
   let peakFiles = 0;
   const sampler = setInterval(() => {
     peakFiles = Math.max(peakFiles, server.openFiles());
   }, 500);
-  const loaded = await Promise.all(clients.map((c) => c.run(Date.now() + SECONDS * 1000)));
+  const loadedUntil = Date.now() + SECONDS * 1000;
+  const [arrivals, ...loaded] = await Promise.all([
+    newcomers(server.port, loadedUntil),
+    ...clients.map((c) => c.run(loadedUntil)),
+  ]);
   clearInterval(sampler);
-  for (const stop of stops) stop();
-  for (const socket of stats.open) socket.destroy();
+  const stats = await slowDone;
   const loadedLat = loaded.flatMap((r) => r.latencies);
 
   const idleMedian = median(idleLat);
@@ -205,6 +289,9 @@ try {
     `  loaded: ${loadedLat.length} calls, median ${ms(loadedMedian)}, p95 ${ms(percentile(loadedLat, 0.95))}, failed ${loaded.reduce((s, r) => s + r.failed, 0)}`,
   );
   console.log(`  median loaded / idle: ${(loadedMedian / idleMedian).toFixed(2)}x`);
+  console.log(
+    `  new connections meanwhile: ${arrivals.ok} served (median ${ms(median(arrivals.latencies))}), ${arrivals.failed} failed`,
+  );
   console.log(`slow clients: ${SLOW} from ${SLOW_ADDRESSES} addresses`);
   console.log(`  connections refused at once: ${stats.refused}, cut after a while (time-outs): ${stats.cut}`);
   console.log(
