@@ -8,6 +8,7 @@ import { authRoutes } from './auth/routes.js';
 import { createFileStore, fileRoutes } from './files/index.js';
 import { storageRoute } from './storage-route.js';
 import { cloudFunctions } from './functions/index.js';
+import { DEFAULT_SNAPSHOT_BOUNDS } from './db/snapshots.js';
 import { textCheckRoutes } from './textcheck/routes.js';
 import { cardScreen } from './functions/card-owner.js';
 import { aiRoutes } from './ai/routes.js';
@@ -35,6 +36,8 @@ export type AppOptions = {
   now?: () => number;
   /** Where the server's own log lines go instead of standard output; tests read them. */
   logStream?: { write(line: string): void };
+  /** The cloud functions' clock (which day a snapshot belongs to); tests move it on. */
+  cloudNow?: () => number;
 };
 
 /** Fastify reads a hop count as "trust the nearest n hops"; its types only take that as a function. */
@@ -93,7 +96,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     decodeThreads: config.decodeThreads,
     addressLimits: config.addressLimits,
     cards: cardScreen({ publicBaseUrl: config.publicBaseUrl, listenHost: config.host, words }),
-    now: options.now,
+    snapshotBounds: { ...DEFAULT_SNAPSHOT_BOUNDS, maxBytes: config.snapshotMaxBytes },
+    now: options.cloudNow ?? options.now,
   });
   await app.register(aiRoutes, { prefix: '/ai', config });
   await app.register(storageRoute, { root: config.storageDir });

@@ -4,6 +4,7 @@ import type { Database, DatabaseKind } from '../db/index.js';
 import type { FileStore } from '../files/index.js';
 import type { AddressLimits } from '../config.js';
 import type { CardScreen } from './card-owner.js';
+import type { SnapshotBounds } from '../db/snapshots.js';
 
 /** What an action handler may use; the caller's id comes from the session, never from the body. */
 export type ActionContext = {
@@ -19,6 +20,8 @@ export type ActionContext = {
   /** What a card on the square may show of its publisher. */
   cards: CardScreen;
   now: () => number;
+  /** How many snapshots of their records each user keeps. */
+  snapshotBounds: SnapshotBounds;
 };
 
 export class HttpError extends Error {

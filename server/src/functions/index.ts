@@ -29,6 +29,8 @@ import {
   syncFatUserInfo,
 } from './documents.js';
 import { getVersion } from './version.js';
+import { listFatSnapshots, restoreFatSnapshot, saveFatSnapshot } from './snapshots.js';
+import { DEFAULT_SNAPSHOT_BOUNDS, type SnapshotBounds } from '../db/snapshots.js';
 import { replyIfUnavailable } from '../unavailable-reply.js';
 
 export type CloudFunctionsOptions = {
@@ -36,7 +38,9 @@ export type CloudFunctionsOptions = {
   decodeThreads?: number;
   addressLimits: AddressLimits;
   cards: CardScreen;
-  /** The clock of the handlers and their limits; tests move it on. */
+  /** How many snapshots each user keeps. */
+  snapshotBounds?: SnapshotBounds;
+  /** The cloud functions' clock (the day a snapshot belongs to, the code look-ups' windows); tests move it on. */
   now?: () => number;
 };
 
@@ -62,6 +66,9 @@ export const actions: {
   get_fat_dazi: { actsAs: null, handle: getFatDazi },
   get_fat_random_code: { actsAs: null, handle: getFatRandomCode },
   get_fat_revision: { actsAs: 'openId', handle: getFatRevision },
+  save_fat_snapshot: { actsAs: 'openId', handle: saveFatSnapshot },
+  list_fat_snapshots: { actsAs: 'openId', handle: listFatSnapshots },
+  restore_fat_snapshot: { actsAs: 'openId', handle: restoreFatSnapshot },
   get_version: { actsAs: null, handle: getVersion },
   show_fat_Card: { actsAs: null, handle: showFatCard },
   syncCard: { actsAs: 'openId', handle: syncCard },
@@ -86,7 +93,13 @@ function sendResult(reply: FastifyReply, result: unknown) {
 /** The two cloud functions at POST /functions/<name>; every route here needs a session. */
 export async function cloudFunctions(
   app: FastifyInstance,
-  { decodeThreads, addressLimits, cards, now = Date.now }: CloudFunctionsOptions,
+  {
+    decodeThreads,
+    addressLimits,
+    cards,
+    snapshotBounds = DEFAULT_SNAPSHOT_BOUNDS,
+    now = Date.now,
+  }: CloudFunctionsOptions,
 ) {
   // Answers are compressed for clients that accept it. Compressed request bodies (the app gzips its pushes)
   // are inflated by the decode pool instead, off the main thread and with a cap on the inflated size.
@@ -153,6 +166,7 @@ export async function cloudFunctions(
           limits: addressLimits,
           cards,
           now,
+          snapshotBounds,
         };
         checkActor(ctx, body);
         const { handle } = actions[body.action] as { handle: ActionHandler<Prepared> };
