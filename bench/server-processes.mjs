@@ -11,7 +11,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { repoRoot } from '../scripts/server-process.mjs';
+import { oneAddressForAll, repoRoot } from '../scripts/server-process.mjs';
 import { closedLoop, fmt, makeEnv, profile, request } from './server-load.mjs';
 import { download, fileStoreName, picture, twoKinds, upload, uploaderPool } from './server-uploads.mjs';
 
@@ -43,7 +43,7 @@ async function startProcess(cores) {
       HOST: '127.0.0.1',
       LOG_LEVEL: 'warn',
       MORVELA_DATA_DIR: dataDir,
-      RATE_SIGNIN_PER_ADDRESS: '100000',
+      ...oneAddressForAll,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

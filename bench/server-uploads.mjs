@@ -4,10 +4,15 @@ import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import { agent, summary } from './server-load.mjs';
 
-/** A JPEG of `size` bytes as far as the server's sniffing goes: the JFIF opening, then random bytes. */
+/**
+ * A JPEG of `size` bytes as far as the server's check goes: the JFIF opening and a frame header (whose
+ * size the server reads), then random bytes.
+ */
 export function picture(size) {
   const bytes = randomBytes(size);
-  Buffer.from('ffd8ffe000104a46494600010100000100010000', 'hex').copy(bytes);
+  Buffer.from('ffd8ffe000104a46494600010100000100010000ffc0001108000300020301220002110103110100', 'hex').copy(
+    bytes,
+  );
   return bytes;
 }
 

@@ -4,16 +4,12 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createS3FileStore } from '../src/files/s3.js';
 import { fileStoreEnv, startApp, type TestApp } from './helpers.js';
+import { PNG, pngOfSize } from './pictures.js';
 
 // Needs a real gateway it may stop and start: scripts/with-ceph.sh sets CEPH_GATEWAY to its control
 // script. The other file suites run on the same gateway, so `npm run test:server:s3` runs files one by one.
 const gateway = process.env.CEPH_GATEWAY;
 const run = promisify(execFile);
-
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 describe.runIf(gateway)('files on a gateway that stops and comes back', () => {
   let t: TestApp;
@@ -86,8 +82,7 @@ describe.runIf(gateway)('files on a gateway that stops and comes back', () => {
 
   it('keeps serving after many readers hang up in the middle of a large picture', async () => {
     // The store client holds at most 50 connections; a download left half read would keep one.
-    const big = Buffer.alloc(8_000_000, 0x5a);
-    PNG.copy(big);
+    const big = pngOfSize(8_000_000);
     const form = new FormData();
     form.append('cloudPath', 'classpic/1700000000000good.jpg');
     form.append('file', new Blob([new Uint8Array(big)]), 'good.jpg');

@@ -3,35 +3,8 @@ import { UPLOAD_MAX_BYTES } from '@morvela/protocol';
 import { loadConfig } from '../src/config.js';
 import { deleteFilesOf } from '../src/files/index.js';
 import { backends, fileStoreEnv, fileStores, freshDatabase, startApp, type TestApp } from './helpers.js';
+import { GIF, HEIC, JPEG, PNG, WEBP, pngOfSize } from './pictures.js';
 import { startServerProcess } from './server-process.js';
-
-/** A real 1x1 PNG, and the opening bytes of the other accepted formats, each padded with distinct bytes. */
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-);
-const JPEG = Buffer.concat([
-  Buffer.from('ffd8ffe000104a46494600010100000100010000', 'hex'),
-  Buffer.alloc(64, 7),
-]);
-const GIF = Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(32, 1)]);
-const HEIC = Buffer.concat([
-  Buffer.from('000000186674797068656963000000006d69663168656963', 'hex'),
-  Buffer.alloc(32),
-]);
-const WEBP = Buffer.concat([
-  Buffer.from('RIFF'),
-  Buffer.from([36, 0, 0, 0]),
-  Buffer.from('WEBPVP8 '),
-  Buffer.alloc(32),
-]);
-
-/** A PNG of exactly `size` bytes: the signature and header, then filler the format ignores. */
-function pngOfSize(size: number): Buffer {
-  const out = Buffer.alloc(size, 0x5a);
-  PNG.copy(out);
-  return out;
-}
 
 const cases = backends.flatMap((backend) => fileStores.map((store) => [backend, store] as const));
 
@@ -150,6 +123,16 @@ describe.each(cases)('file store on %s, bytes in %s', (backend, fileStore) => {
     ],
     ['an HTML page', Buffer.from('<!doctype html><html><script>alert(1)</script></html>')],
     ['an empty file', Buffer.alloc(0)],
+    // Signatures followed by nothing a reader can take for a picture.
+    ['a PNG signature followed by zeros', Buffer.concat([PNG.subarray(0, 8), Buffer.alloc(4096)])],
+    ['a PNG cut after its header', PNG.subarray(0, 40)],
+    ['a JPEG start without a frame', Buffer.concat([JPEG.subarray(0, 20), Buffer.alloc(64)])],
+    ['a GIF signature followed by zeros', Buffer.concat([GIF.subarray(0, 6), Buffer.alloc(32)])],
+    ['a HEIC type box without its image', HEIC.subarray(0, 24)],
+    [
+      'a GIF claiming 65535 x 65535 pixels',
+      Buffer.concat([Buffer.from('GIF89a'), Buffer.from('ffffffff', 'hex'), GIF.subarray(10)]),
+    ],
   ])('refuses an upload of %s with 400', async (_what, data) => {
     const res = await upload(data);
     expect(res.status).toBe(400);
