@@ -1,9 +1,9 @@
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from './browser';
 import { openPage, pageSection, signedInHome, toast } from './habits-app';
 import { openHome, settled, storedGoal, weighIn, weighInDialog } from './home-helpers';
-import { readEnv, readStore, waitForTop } from './login-helpers';
+import { cloudCaller, readEnv, readStore, waitForTop } from './login-helpers';
 import { SHOP, dialog, shop } from './shop-helpers';
 
 const b = useBrowser();
@@ -120,10 +120,19 @@ describe('small refusals', () => {
     expect(await readStore(page, 'userInfo')).toMatchObject({ nickName: '小明' });
   });
 
-  it('a buddy code is read without case and blanks; an empty one and the own one are answered', async () => {
+  it('a buddy code is read without case; an empty one and the own one are answered', async () => {
     // Signed in through the login page: the first profile's code is this account's on the server.
     const page = await signedInHome(b.browser, `编号${Date.now()}`);
     const own = String(((await readStore(page, 'userInfo')) as { random_char: string }).random_char);
+    // The server knows the code once the home screen's profile push has landed.
+    const call = cloudCaller(
+      inject('baseURL'),
+      await readStore(page, 'session_token'),
+      await readStore(page, 'openId'),
+    );
+    await expect
+      .poll(async () => (await call('get_fat_random_code', { code: own })).data.length, { timeout: 8000 })
+      .toBe(1);
     await openPage(page, '/pages/user/dazi');
     await waitForTop(page, 'pages/user/dazi');
     const buddies = pageSection(page, 'pages/user/dazi');
@@ -136,8 +145,8 @@ describe('small refusals', () => {
     await add('   ');
     await toast(page, '请输入对方编号').waitFor();
     await settled(page);
-    // An automatic capital and a blank after it, as a phone keyboard types them.
-    await add(` ${own[0]!.toUpperCase()}${own.slice(1)} `);
+    // An automatic capital, as a phone keyboard types it (the field holds no more than a code).
+    await add(`${own[0]!.toUpperCase()}${own.slice(1)}`);
     await toast(page, '不能添加自己为搭子').waitFor();
   });
 });
