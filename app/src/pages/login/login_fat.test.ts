@@ -11,6 +11,15 @@ vi.mock('vant/es/action-sheet/style', () => ({}));
 vi.mock('vant/es/button/style', () => ({}));
 vi.mock('vant/es/field/style', () => ({}));
 
+// The page asks the server which sign-in it offers; here it offers local accounts.
+vi.mock('../../platform/login-wechat', () => ({
+  nativeWechatAvailable: () => false,
+  wechatRoute: async () => 'local',
+  signInWithWechat: async () => {
+    throw new Error('no WeChat here');
+  },
+}));
+
 const native = vi.hoisted(() => ({ platform: 'web', plugins: new Set<string>() }));
 vi.mock('@capacitor/core', async (original) => {
   const real = await original<typeof import('@capacitor/core')>();
