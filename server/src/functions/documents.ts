@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import {
   findOwnerOfCode,
   isUniqueViolation,
-  readDocument,
+  readPull,
   readProfiles,
   readRevision,
   saveBackup,
@@ -112,24 +112,19 @@ export const getFatRevision: ActionHandler<PreparedOf<'get_fat_revision'>> = asy
  * stamped with the time the server received it (never the phone's clock, which may be off).
  */
 export const pullFat: ActionHandler<PreparedOf<'pull_fat'>> = async (ctx, body) => {
-  const row = await readDocument(ctx.db, actAs(ctx, body.openId));
+  const row = await readPull(ctx.db, actAs(ctx, body.openId));
   if (!row) return NO_DATA;
-  const backupAt = row.backup_at ?? -Infinity;
-  const pushedEnvNewer =
-    row.push_env !== null && (row.backup_env === null || (row.push_env_at ?? 0) > backupAt);
-  const env = pushedEnvNewer ? row.push_env : row.backup_env;
-  const pushedProfileNewer =
-    row.user_info !== null && (row.backup_user_info === null || (row.user_info_at ?? 0) > backupAt);
   // The profile goes without its copy of the document, which `env` already carries: a heavy user's
   // pull would otherwise answer the document twice.
-  const userInfo = pushedProfileNewer
-    ? [row.user_info!]
-    : row.backup_user_info && [profileWithoutEnv(row.backup_user_info)];
+  const userInfo =
+    row.user_info !== null
+      ? [row.user_info]
+      : row.backup_user_info && [profileWithoutEnv(row.backup_user_info)];
   const orNull = (piece: JsonPiece | null) => [piece ?? 'null'];
   return dataOf([
     objectJson({
       openId: json(row.open_id),
-      env: orNull(env),
+      env: orNull(row.env),
       userInfo: userInfo ?? undefined,
       xiguan_list: orNull(row.xiguan_list),
       goods_list: orNull(row.goods_list),
