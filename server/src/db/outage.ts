@@ -9,7 +9,6 @@ export const OUTAGE_QUIET_MS = 10_000;
 
 export type OutageLogger = {
   warn(detail: object, message: string): void;
-  info(detail: object, message: string): void;
 };
 
 export class OutageLog {
@@ -41,7 +40,7 @@ export class OutageLog {
     if (this.since === undefined) return;
     clearTimeout(this.quiet);
     const seconds = Math.round((this.clock() - this.since) / 100) / 10;
-    this.log.info(
+    this.log.warn(
       { seconds, refused: this.refused, connectionFaults: this.faults },
       `database outage over after ${seconds} s: ${this.refused} requests refused`,
     );
