@@ -44,6 +44,7 @@ const envSchema = z.object({
   TEXTCHECK_WORDS_FILE: optionalText,
   DATABASE_POOL_SIZE: z.coerce.number().int().min(1).max(1000).default(DEFAULT_POOL_SIZE),
   DECODE_THREADS: z.coerce.number().int().min(1).max(64).optional(),
+  WORKERS: z.coerce.number().int().min(1).max(256).default(1),
   TRUST_PROXY: optionalText,
   APP_ORIGINS: optionalText,
   PUBLIC_BASE_URL: optionalText.refine(
@@ -82,6 +83,8 @@ export type Config = {
   databasePoolSize: number;
   /** Worker threads that decode large request bodies. */
   decodeThreads: number;
+  /** Server processes on the one port (node:cluster); 1 serves from this process. */
+  workers: number;
   /** Fastify's `trustProxy`: off, the number of proxy hops, or the proxies' addresses and ranges. */
   trustProxy: false | number | string[];
   /** Sign-in attempts one address may make per minute. */
@@ -214,6 +217,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     publicBaseUrl: e.PUBLIC_BASE_URL?.replace(/\/+$/, ''),
     databasePoolSize: e.DATABASE_POOL_SIZE,
     decodeThreads: e.DECODE_THREADS ?? defaultDecodeThreads(),
+    workers: e.WORKERS,
     trustProxy: readTrustProxy(e.TRUST_PROXY),
     signInPerAddress: e.RATE_SIGNIN_PER_ADDRESS,
     appOrigins: readAppOrigins(e.APP_ORIGINS),

@@ -75,7 +75,7 @@ export class DatabaseWatch {
     });
     let lost = false;
     const onLost = (err: Error) => {
-      if (lost) return;
+      if (lost || this.closed) return;
       lost = true;
       this.vouchedUntil = 0;
       if (this.client === client) this.client = undefined;
