@@ -6,4 +6,4 @@ export const serverEnvDefaults: Record<string, string>;
 
 export type RunningServer = { baseURL: string; dataDir: string; child: ChildProcess; stop(): Promise<void> };
 
-export function startServer(env?: Record<string, string>): Promise<RunningServer>;
+export function startServer(env?: Record<string, string>, args?: string[]): Promise<RunningServer>;
