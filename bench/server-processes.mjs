@@ -9,7 +9,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { repoRoot } from '../scripts/server-process.mjs';
+import { repoRoot, serverEnvDefaults } from '../scripts/server-process.mjs';
 import { closedLoop, fmt, makeEnv, profile, request } from './server-load.mjs';
 
 /** The cores this process may run on, from its affinity list ("0-3,8"). */
@@ -30,7 +30,9 @@ async function startProcess(cores) {
   const [file, ...argv] = cores ? ['taskset', '-c', cores.join(','), ...command] : command;
   const child = spawn(file, argv, {
     cwd: repoRoot,
+    // The allocator setting of `npm run serve`, as each process there would have it.
     env: {
+      ...serverEnvDefaults,
       ...process.env,
       PORT: '0',
       HOST: '127.0.0.1',
