@@ -70,18 +70,11 @@ export const syncFatUserInfo: ActionHandler<PreparedOf<'sync_fat_userInfo'>> = a
 async function savePushOf(ctx: ActionContext, openId: string, body: PreparedOf<'sync_fat_userInfo'>) {
   let push = body;
   let reassigned = false;
-  if (push.randomChar !== null) {
-    const owner = await findOwnerOfCode(ctx.db, push.randomChar);
-    if (owner !== null && owner !== openId) {
-      push = withCode(push, await unusedCode(ctx));
-      reassigned = true;
-    }
-  }
   let outcome;
   try {
     outcome = await savePush(ctx.db, openId, push, ctx.now());
   } catch (error) {
-    // Another user took the code between the check and the write.
+    // Another user holds the code: the unique index refuses the write, with no lookup before every push.
     if (push.randomChar === null || !isUniqueViolation(error)) throw error;
     push = withCode(push, await unusedCode(ctx));
     reassigned = true;
