@@ -3,10 +3,7 @@
 // unions; read them with the core number helpers, never by truthiness. Stored documents come from
 // older app versions and from other users too: treat every optional field as possibly missing.
 //
-// The names are the app's historical pinyin: jilu = record, zhichu = spending, ka = kcal (calories),
-// jianfei = weight loss, jifen = points (here reward money), duanshi = fasting, dazi = buddy,
-// xiguan = habit, zhouqi = weekly cycle. Units are kg for weights, yuan for money, kcal for calories,
-// seconds for durations, whatever the user's display unit.
+// The names are the app's historical pinyin; protocol/GLOSSARY.md says what each one means.
 
 /** A local calendar date, YYYY-MM-DD. */
 export type DateText = string;

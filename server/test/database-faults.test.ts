@@ -179,7 +179,7 @@ onPostgres('a database that hangs under load', () => {
       DATABASE_POOL_SIZE: '2',
       LOG_LEVEL: 'warn',
     });
-  });
+  }, 60_000);
   afterAll(async () => {
     await server?.stop();
     await relay?.cut();

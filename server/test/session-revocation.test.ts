@@ -69,7 +69,7 @@ onPostgres('revoked sessions across two server processes', () => {
   beforeAll(async () => {
     database = await freshDatabase('postgres');
     [a, b] = await Promise.all([startServerProcess(database.env), startServerProcess(database.env)]);
-  });
+  }, 60_000);
   afterAll(async () => {
     await Promise.all([a?.stop(), b?.stop()]);
     await database?.remove();

@@ -54,7 +54,7 @@ onPostgres('--workers 2 on one port', () => {
   beforeAll(async () => {
     database = await freshDatabase('postgres');
     server = await startServerProcess({ ...database.env, LOG_LEVEL: 'warn' }, ['--workers', '2']);
-  });
+  }, 60_000);
   afterAll(async () => {
     await server?.stop();
     await database?.remove();
