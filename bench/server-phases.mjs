@@ -4,13 +4,14 @@
 // Phases: pushes ("sync_fat_userInfo") of 10 KB and of 1 MB documents, and pulls ("pull_fat") of the
 // same documents, each by the clients back to back. Beside each, its floor: the very statement the
 // server runs for it (captured from the data layer), from a bare pg or better-sqlite3 loop at the same
-// concurrency, with no HTTP, no session and no JSON. Prints figures and ratios; asserts nothing.
+// concurrency, with no HTTP, no session and no JSON; and the server's p99 at half its measured rate.
+// Prints figures and ratios; asserts nothing.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { register } from 'tsx/esm/api';
 import { startServer } from '../scripts/server-process.mjs';
-import { closedLoop, makeEnv, profile, request } from './server-load.mjs';
+import { closedLoop, makeEnv, openLoop, profile, request } from './server-load.mjs';
 
 /** The per-user call limit would stop 50 clients within seconds; the bench measures throughput. */
 const LIMIT_RESET_MS = 500;
@@ -71,9 +72,9 @@ async function dialectOf(kind, sqliteFile) {
   return new kysely.SqliteDialect({ database: new Sqlite(sqliteFile, { readonly: true }) });
 }
 
-const row = (label, server, floor) =>
-  `${label.padEnd(16)} ${server.perSecond.toFixed(0).padStart(7)}/s p50 ${server.p50.toFixed(1).padStart(6)} ms p99 ` +
-  `${server.p99.toFixed(1).padStart(6)} ms | floor ${floor.perSecond.toFixed(0).padStart(7)}/s p50 ` +
+const row = (label, server, half, floor) =>
+  `${label.padEnd(11)} ${server.perSecond.toFixed(0).padStart(7)}/s p50 ${server.p50.toFixed(1).padStart(6)} ms p99 ` +
+  `${server.p99.toFixed(1).padStart(6)} ms | at ${half.rate.toFixed(0).padStart(5)}/s p99 ${half.p99.toFixed(1).padStart(6)} ms | floor ${floor.perSecond.toFixed(0).padStart(7)}/s p50 ` +
   `${floor.p50.toFixed(1).padStart(6)} ms p99 ${floor.p99.toFixed(1).padStart(6)} ms | ${(server.perSecond / floor.perSecond).toFixed(2)}x`;
 
 /**
@@ -121,6 +122,12 @@ export async function runPhases({ clients, seconds, workers }) {
     );
     const call = (c, body) => request(base, '/functions/getClassList2', { token: users[c].token, body });
     const dialect = await dialectOf(bare.kind, sqliteFile);
+    // The same clients at half the rate just measured, each never starting a call while its last is
+    // under way (as the app does); latency counted from the planned start.
+    const atHalf = async (peak, once) => {
+      const rate = peak.perSecond / 2;
+      return { rate, ...(await openLoop(clients, seconds, rate, once)) };
+    };
 
     for (const [label, size] of [
       ['10 KB', 10_000],
@@ -140,6 +147,7 @@ export async function runPhases({ clients, seconds, workers }) {
       await Promise.all(users.map((_, c) => call(c, pushes[c])));
 
       const pushed = await closedLoop(clients, seconds, (c) => call(c, pushes[c]));
+      const pushHalf = await atHalf(pushed, (c) => call(c, pushes[c]));
       const pushStatement = await captured(dialect, (db) => {
         const { env, ...rest } = profile(users[0].openId, 0, envs[0]);
         return savePush(
@@ -164,20 +172,21 @@ export async function runPhases({ clients, seconds, workers }) {
         ),
       );
       const pushFloor = await closedLoop(clients, seconds, (c) => floorPush(pushValues[c]));
-      lines.push(row(`push ${label}`, pushed, pushFloor));
+      lines.push(row(`push ${label}`, pushed, pushHalf, pushFloor));
 
       let answered = 0;
       const pulled = await closedLoop(clients, seconds, async (c) => {
         const answer = await call(c, pulls[c]);
         answered += answer.bytes;
       });
+      const pullHalf = await atHalf(pulled, (c) => call(c, pulls[c]));
       const pullStatement = await captured(dialect, (db) => readPull(db, users[0].openId));
       const floorPull = bare.prepare(pullStatement.sql);
       const pullValues = users.map((u) =>
         pullStatement.parameters.map((v) => (v === users[0].openId ? u.openId : v)),
       );
       const pullFloor = await closedLoop(clients, seconds, (c) => floorPull(pullValues[c]));
-      lines.push(row(`pull ${label}`, pulled, pullFloor));
+      lines.push(row(`pull ${label}`, pulled, pullHalf, pullFloor));
       if (pulled.count > 0 && answered / pulled.count < size / 2) {
         throw new Error(
           `pulls answered ${answered / pulled.count} bytes each, not the ${label} documents: ${(await call(0, pulls[0])).text().slice(0, 300)}`,
@@ -191,7 +200,7 @@ export async function runPhases({ clients, seconds, workers }) {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
   console.log(
-    `phase            server${' '.repeat(35)}| bare database loop, same statement${' '.repeat(8)}| server/floor`,
+    `phase       server, back to back${' '.repeat(21)}| server at half that rate | bare loop, same statement${' '.repeat(17)}| server/floor`,
   );
   for (const line of lines) console.log(line);
 }
