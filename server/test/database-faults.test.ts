@@ -77,19 +77,26 @@ async function eventually(check: () => Promise<boolean>, ms = 10_000) {
   }
 }
 
+/** A fresh database reached through a relay: the settings' address of the database goes through it. */
+async function relayedDatabase() {
+  const database = await freshDatabase('postgres');
+  const url = new URL(database.env.DATABASE_URL!);
+  const relay = relayTo(url.hostname, Number(url.port));
+  await relay.open();
+  url.hostname = '127.0.0.1';
+  url.port = String(relay.port);
+  return { database, relay, url: url.toString() };
+}
+
 onPostgres('two server processes through PostgreSQL faults', () => {
   let database: Awaited<ReturnType<typeof freshDatabase>>;
   let relay: ReturnType<typeof relayTo>;
+  let url: string;
   let servers: ServerProcess[] = [];
 
   beforeAll(async () => {
-    database = await freshDatabase('postgres');
-    const url = new URL(database.env.DATABASE_URL!);
-    relay = relayTo(url.hostname, Number(url.port));
-    await relay.open();
-    url.hostname = '127.0.0.1';
-    url.port = String(relay.port);
-    const env = { ...database.env, DATABASE_URL: url.toString(), DATABASE_POOL_SIZE: '4' };
+    ({ database, relay, url } = await relayedDatabase());
+    const env = { ...database.env, DATABASE_URL: url, DATABASE_POOL_SIZE: '4' };
     servers = await Promise.all([startServerProcess(env), startServerProcess(env)]);
   });
   afterAll(async () => {
@@ -167,15 +174,11 @@ onPostgres('a database that hangs under load', () => {
   let server: ServerProcess | undefined;
 
   beforeAll(async () => {
-    database = await freshDatabase('postgres');
-    const url = new URL(database.env.DATABASE_URL!);
-    relay = relayTo(url.hostname, Number(url.port));
-    await relay.open();
-    url.hostname = '127.0.0.1';
-    url.port = String(relay.port);
+    let url: string;
+    ({ database, relay, url } = await relayedDatabase());
     server = await startServerProcess({
       ...database.env,
-      DATABASE_URL: url.toString(),
+      DATABASE_URL: url,
       DATABASE_POOL_SIZE: '2',
       LOG_LEVEL: 'warn',
     });
