@@ -45,6 +45,11 @@ const envSchema = z.object({
   DATABASE_POOL_SIZE: z.coerce.number().int().min(1).max(1000).default(DEFAULT_POOL_SIZE),
   DECODE_THREADS: z.coerce.number().int().min(1).max(64).optional(),
   WORKERS: z.coerce.number().int().min(1).max(256).default(1),
+  SNAPSHOT_MAX_BYTES: z.coerce
+    .number()
+    .int()
+    .min(0)
+    .default(64 * 1024 * 1024),
   TRUST_PROXY: optionalText,
   APP_ORIGINS: optionalText,
   PUBLIC_BASE_URL: optionalText.refine(
@@ -85,6 +90,8 @@ export type Config = {
   decodeThreads: number;
   /** Server processes on the one port (node:cluster); 1 serves from this process. */
   workers: number;
+  /** Bytes all kept snapshots of one user may take together. */
+  snapshotMaxBytes: number;
   /** Fastify's `trustProxy`: off, the number of proxy hops, or the proxies' addresses and ranges. */
   trustProxy: false | number | string[];
   /** Sign-in attempts one address may make per minute. */
@@ -218,6 +225,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     databasePoolSize: e.DATABASE_POOL_SIZE,
     decodeThreads: e.DECODE_THREADS ?? defaultDecodeThreads(),
     workers: e.WORKERS,
+    snapshotMaxBytes: e.SNAPSHOT_MAX_BYTES,
     trustProxy: readTrustProxy(e.TRUST_PROXY),
     signInPerAddress: e.RATE_SIGNIN_PER_ADDRESS,
     appOrigins: readAppOrigins(e.APP_ORIGINS),
