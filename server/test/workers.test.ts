@@ -30,12 +30,19 @@ describe('several workers on SQLite', () => {
 
 const onPostgres = process.env.DATABASE_URL ? describe : describe.skip;
 
-/** The worker processes of the primary `pid` (Linux). */
+/** The worker processes of the primary `pid` (Linux); the TypeScript loader may run a child of its own. */
 function workersOf(pid: number): number[] {
+  const serves = (child: string) => {
+    try {
+      return fs.readFileSync(`/proc/${child}/cmdline`, 'utf8').includes('main.ts');
+    } catch {
+      return false; // gone meanwhile
+    }
+  };
   return fs
     .readdirSync(`/proc/${pid}/task`)
     .flatMap((task) => fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim().split(/\s+/))
-    .filter(Boolean)
+    .filter((child) => child !== '' && serves(child))
     .map(Number);
 }
 
