@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { register } from 'tsx/esm/api';
-import { startServer } from '../scripts/server-process.mjs';
+import { oneAddressForAll, startServer } from '../scripts/server-process.mjs';
 import { closedLoop, makeEnv, openLoop, profile, request } from './server-load.mjs';
 
 /** The per-user call limit would stop 50 clients within seconds; the bench measures throughput. */
@@ -94,7 +94,7 @@ export async function runPhases({ clients, seconds, workers }) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvela-bench-phases-'));
   const sqliteFile = path.join(dataDir, 'morvela.sqlite');
   const server = await startServer(
-    { MORVELA_DATA_DIR: dataDir, RATE_SIGNIN_PER_ADDRESS: '100000' },
+    { ...oneAddressForAll, MORVELA_DATA_DIR: dataDir },
     workers > 1 ? ['--workers', String(workers)] : [],
   );
   const base = server.baseURL;
