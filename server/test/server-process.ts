@@ -19,7 +19,16 @@ export async function startServerProcess(
   const main = path.join(root, 'server/src/main.ts');
   const child = spawn(process.execPath, ['--import', 'tsx', main, 'serve', ...args], {
     cwd: root,
-    env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: env.LOG_LEVEL ?? 'error' },
+    // A suite's SQLite server stays on SQLite when the run has DATABASE_URL set for the PostgreSQL ones:
+    // else it would share that database, and its counters, with every other suite.
+    env: {
+      ...process.env,
+      DATABASE_URL: '',
+      ...env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LOG_LEVEL: env.LOG_LEVEL ?? 'error',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
