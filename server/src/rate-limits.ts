@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/index.js';
 import { countHit } from './db/rate-counters.js';
+import { localNameKey } from './db/local-names.js';
 import { errorBody } from './errors.js';
 import { codeLookupKeys } from './functions/code-limit.js';
 
@@ -40,7 +41,7 @@ export const LIMITS = {
     windowMs: MINUTE_MS,
     key: (r) => {
       const name = (r.body as { name?: unknown } | undefined)?.name;
-      return typeof name === 'string' ? `signin-name:${name.normalize('NFC').trim()}` : undefined;
+      return typeof name === 'string' ? `signin-name:${localNameKey(name.trim())}` : undefined;
     },
   },
   cloudCalls: { max: 300, windowMs: MINUTE_MS, key: (r) => (r.openId ? `fn:${r.openId}` : undefined) },

@@ -1,8 +1,14 @@
 import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { LOCAL_NAME_MAX, LOCAL_PASSWORD_MAX, LOCAL_PASSWORD_MIN } from '@morvela/protocol';
+import {
+  LOCAL_NAME_MAX,
+  LOCAL_PASSWORD_MAX,
+  LOCAL_PASSWORD_MIN,
+  UNKNOWN_LOCAL_ACCOUNT,
+} from '@morvela/protocol';
 import type { Database } from '../db/index.js';
 import { createLocalAccount, findLocalAccount, hasRecords, newLocalOpenId } from '../db/local-accounts.js';
+import { localNameKey } from '../db/local-names.js';
 import { LoginError } from './login-error.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { clearCount, countHit, readCount } from '../db/rate-counters.js';
@@ -53,25 +59,33 @@ export function passwordRefusal(password: string): string | undefined {
 }
 
 /**
- * The user id a name and password sign in as. The first sign-in of a name sets its password: a new
- * name gets a random id, a name used before passwords keeps the id its records are stored under.
- * Throws a LoginError for a wrong password.
+ * The user id a name and password sign in as. A name is found whatever its case; the first sign-in
+ * of a new name sets its password: a new name gets a random id, a name used before passwords keeps
+ * the id its records are stored under. A new name is made only when `create` allows it (false:
+ * refused, so that the app can ask whether a typo is meant as a new account; undefined, as older
+ * builds send: made). Throws a LoginError for a wrong password or an unknown name.
  */
 export async function localSignIn(
   db: Kysely<Database>,
   name: string,
   password: string,
   now: number,
+  create?: boolean,
 ): Promise<string> {
   let account = await findLocalAccount(db, name);
   if (!account) {
     const legacy = localOpenId(name);
-    const openId = (await hasRecords(db, legacy)) ? legacy : newLocalOpenId(LOCAL_ID_PREFIX);
+    const known = await hasRecords(db, legacy);
+    if (!known && create === false) {
+      throw new LoginError(404, '账号不存在', { provider: 'local', reason: UNKNOWN_LOCAL_ACCOUNT });
+    }
+    const openId = known ? legacy : newLocalOpenId(LOCAL_ID_PREFIX);
     const made = { name, open_id: openId, password_hash: await hashPassword(password) };
     account = await createLocalAccount(db, made, now);
     if (account.password_hash === made.password_hash) return account.open_id;
   }
-  const failures = `signin-fail:${name}`;
+  // Counted per account, so that typing the name in another case gives no fresh tries.
+  const failures = `signin-fail:${localNameKey(account.name)}`;
   const failed = await readCount(db, failures, now);
   const wait = failed ? failedWaitMs(failed.hits) : 0;
   if (failed && now < failed.touchedAt + wait) {
