@@ -41,7 +41,8 @@ export function loadHome(query: Record<string, unknown>, appStartedAt: number, p
   // sends the user to login, and the AI service answers nobody who is not signed in: asking would
   // only put a failure dialog over the login page.
   if (isSet(store.get(K.accessToken))) store.remove(K.accessToken);
-  const accessToken = holdsValue(store, K.userInfo) ? fetchAccessToken(ports) : Promise.resolve('');
+  const signedIn = () => holdsValue(store, K.userInfo);
+  const accessToken = signedIn() ? fetchAccessToken({ ...ports, signedIn }) : Promise.resolve('');
 
   const storedEnv = store.get(K.env);
   state.env = isRecord(storedEnv) ? storedEnv : {};

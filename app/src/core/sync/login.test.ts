@@ -23,10 +23,10 @@ function setup(handle: (call: CloudCall) => CloudReply | Promise<CloudReply>, st
   const log = recordingLog();
   const relaunched: string[] = [];
   const reLaunch = (url: string) => void relaunched.push(url);
-  const common = { store, cloud: cloud.client, ui, random: sequence(0.5), log, reLaunch };
+  const clock = fixedClock(1_700_000_000_000);
+  const common = { store, cloud: cloud.client, ui, random: sequence(0.5), log, reLaunch, clock };
   const sync = createSyncEngine({
     ...common,
-    clock: fixedClock(1_700_000_000_000),
     timers: fakeTimers(),
     handoff: fakeHandoff().handoff,
     platform: () => 'web',

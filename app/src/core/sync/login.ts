@@ -1,9 +1,11 @@
-// What follows a successful sign-in: look the user up in the cloud, then either pull a known
-// user's records or give a new user a first profile and an empty buddy set.
+// What follows a successful sign-in: make the phone's working set this account's, look the user up
+// in the cloud, then either pull a known user's records or give a new user a first profile and an
+// empty buddy set.
 
 import { isStoredRecord, StorageKeys as K, UNKNOWN_LOCAL_ACCOUNT } from '@morvela/protocol';
 import { CloudError, errorMessage, firstDocument, type CloudClient } from '../cloud';
-import type { LocalStore, Logger, Random, Ui } from '../ports';
+import { enterAccount } from '../account/working-set';
+import type { Clock, LocalStore, Logger, Random, Ui } from '../ports';
 import { firstProfile } from '../profile';
 import type { SyncEngine } from './engine';
 import { HOME_PAGE, withAnsweredCode } from './rules';
@@ -14,6 +16,7 @@ export type LoginPorts = {
   cloud: CloudClient;
   ui: Ui;
   random: Random;
+  clock: Clock;
   log: Logger;
   sync: Pick<SyncEngine, 'pullData'>;
   /** The file store's public base address, under which the avatar pictures lie. */
@@ -74,6 +77,8 @@ export async function signInByName<S>(
  */
 export async function afterSignIn(ports: LoginPorts, openId: string): Promise<void> {
   const { store, cloud, ui } = ports;
+  // From here on the phone holds this account's records or none: never the last account's.
+  const ownRecords = enterAccount(store, openId, ports.clock.now());
   store.set(K.openId, openId);
   let known;
   try {
@@ -92,6 +97,7 @@ export async function afterSignIn(ports: LoginPorts, openId: string): Promise<vo
   try {
     await ports.sync.pullData({
       profile: isStoredRecord(K.userInfo, known.userInfo) ? known.userInfo : undefined,
+      merge: ownRecords,
     });
   } catch (error) {
     loginFailed(ui, error);
