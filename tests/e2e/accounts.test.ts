@@ -3,7 +3,18 @@ import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from './browser';
 import { home, openPage, pageSection, signedInHome, toast } from './habits-app';
 import { ballText, settled, weighIn } from './home-helpers';
-import { cloudAs, readEnv, readStore, signInLocally, waitForTop, type Doc } from './login-helpers';
+import { expectAccessible } from './axe';
+import {
+  cloudAs,
+  readEnv,
+  readStore,
+  signInLocally,
+  submitLocalSignIn,
+  TEST_PASSWORD,
+  topPath,
+  waitForTop,
+  type Doc,
+} from './login-helpers';
 
 const b = useBrowser();
 const LOGIN = 'pages/login/login_fat';
@@ -28,12 +39,22 @@ async function writeDiary(page: Page, line: string): Promise<void> {
 /** Lets the 10-second push timer fire (the tests' clock is Playwright's). */
 const nextPush = (page: Page) => page.clock.fastForward(11_000);
 
-async function signOut(page: Page): Promise<void> {
+/** 退出登录 on the settings page; answers the question's text. */
+async function signOut(page: Page, screenshot?: string): Promise<string> {
   await openPage(page, '/pages/set/set_user');
   const settings = pageSection(page, 'pages/set/set_user');
   await settings.getByRole('button', { name: '退出登录' }).click();
-  await dialog(page, '是否退出登录').getByRole('button', { name: '确定' }).click();
+  const question = dialog(page, '是否退出登录');
+  await question.waitFor();
+  const text = await question.innerText();
+  if (screenshot) {
+    await settled(page);
+    await page.screenshot({ path: screenshot });
+    await expectAccessible(page, 'settings, sign-out question');
+  }
+  await question.getByRole('button', { name: '确定' }).click();
   await waitForTop(page, LOGIN);
+  return text;
 }
 
 /** Every record of the phone's working set, as one text to search. */
@@ -88,6 +109,62 @@ describe('accounts on one phone', () => {
     await waitForTop(page, 'pages/index/index');
     await expect.poll(() => ballText(home(page))).toContain('90');
     expect(JSON.stringify((await readEnv(page)).log_list)).toContain(DIARY);
+  });
+
+  it('keeps changes made offline for their account through a sign-out, and sends them at its next sign-in', async () => {
+    const a = freshName('离线');
+    const page = await signedInHome(b.browser, a);
+    // The settings page's code is fetched while online (the tests' browser runs no service worker).
+    await openPage(page, '/pages/set/set_user');
+    await pageSection(page, 'pages/set/set_user').getByRole('button', { name: '退出登录' }).waitFor();
+    await page.goBack();
+    await waitForTop(page, 'pages/index/index');
+    await page.context().setOffline(true);
+    await weighIn(page, home(page), '77');
+    await expect.poll(() => ballText(home(page))).toContain('77');
+    expect(await signOut(page, '/tmp/morvela-sign-out-offline.png')).toContain('保留在这台手机上');
+    expect(await readStore(page, 'env')).toBe('');
+    await page.context().setOffline(false);
+
+    await signInLocally(page, a);
+    await waitForTop(page, 'pages/index/index');
+    await expect.poll(() => ballText(home(page))).toContain('77');
+    await nextPush(page);
+    const cloud = await cloudAs(inject('baseURL'), a);
+    await expect.poll(async () => ((await cloud.call('pull_fat')).data[0]?.env as Doc)?.weight_now).toBe(77);
+  });
+
+  it('asks before making a new account of a mistyped name, and finds a name in any case', async () => {
+    const name = freshName('XiaoMing');
+    const page = await signedInHome(b.browser, name);
+    const openId = await readStore(page, 'openId');
+    await signOut(page);
+
+    await submitLocalSignIn(page, name + 'x', TEST_PASSWORD);
+    const question = dialog(page, '账号不存在，是否注册新账号？');
+    await question.waitFor();
+    await settled(page);
+    await page.screenshot({ path: '/tmp/morvela-new-account-question.png' });
+    await expectAccessible(page, 'login page, new account question');
+    await question.getByRole('button', { name: '取消' }).click();
+    expect(await topPath(page)).toBe(LOGIN);
+    const typo = await fetch(`${inject('baseURL')}/auth/local`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ name: name + 'x', password: TEST_PASSWORD, create: false }),
+    });
+    expect(typo.status).toBe(404);
+
+    const sheet = page.locator('.van-action-sheet').filter({ hasText: '本地账号' });
+    await sheet.getByLabel('账号名').fill(name.toLowerCase());
+    await sheet.getByLabel('密码').fill('not the password');
+    await sheet.getByRole('button', { name: '登录' }).click();
+    await toast(page, '登录失败：密码错误').waitFor();
+
+    await sheet.getByLabel('密码').fill(TEST_PASSWORD);
+    await sheet.getByRole('button', { name: '登录' }).click();
+    await waitForTop(page, 'pages/index/index');
+    expect(await readStore(page, 'openId')).toBe(openId);
   });
 
   it('opens on the login page after a sign-out, with no error dialog', async () => {

@@ -13,7 +13,7 @@ export const SIGN_OUT_TITLE = '退出提示';
 export const SIGN_OUT_QUESTION = '是否退出登录?';
 /** The question when changes could not be pushed: they stay, for this account only. */
 export const SIGN_OUT_UNSENT_QUESTION =
-  '是否退出登录?有更改未能上传到云端（网络不可用），它们会保留在这台手机上，该账号再次登录时自动合并。';
+  '是否退出登录?有更改未能上传到云端，它们会保留在这台手机上，该账号再次登录时自动合并。';
 
 export type SignOutPorts = {
   store: LocalStore;
