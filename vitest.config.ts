@@ -1,8 +1,10 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 
 export default defineConfig({
   test: {
+    // scripts/e2e-watch.mjs writes it after each new test build, so the browser tests run again.
+    forceRerunTriggers: [...configDefaults.forceRerunTriggers, '**/tests/e2e/.built'],
     projects: [
       {
         // Unit tests may mount components, so .vue files must compile.

@@ -7,3 +7,4 @@ export * from './cloud-fields.js';
 export * from './cloud.js';
 export * from './cloud-replies.js';
 export * from './stored-records.js';
+export * from './values.js';

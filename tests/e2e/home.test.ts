@@ -187,7 +187,7 @@ describe('home screen', () => {
     const { page, home } = await openHome(b.browser, '2024-03-05T10:00:00+08:00');
     const opener = home.getByRole('button', { name: '选择' });
     const calendar = page.getByRole('dialog', { name: '选择日期' });
-    const grid = calendar.getByRole('grid', { name: '2024年3月' });
+    const grid = calendar.getByRole('grid', { name: '2024年03月' });
     await opener.click();
     await grid.waitFor();
     await settled(page);
@@ -208,7 +208,7 @@ describe('home screen', () => {
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
       .toBe('2024年2月27日');
-    await calendar.getByRole('grid', { name: '2024年2月' }).waitFor();
+    await calendar.getByRole('grid', { name: '2024年02月' }).waitFor();
 
     await page.keyboard.press('Escape');
     await calendar.waitFor({ state: 'hidden' });
@@ -226,7 +226,7 @@ describe('home screen', () => {
 
     // It opens on the month of the selected day, now February.
     await opener.click();
-    await calendar.getByRole('grid', { name: '2024年2月' }).waitFor();
+    await calendar.getByRole('grid', { name: '2024年02月' }).waitFor();
     expect(
       await calendar.getByRole('gridcell', { name: '2024年2月20日' }).getAttribute('aria-selected'),
     ).toBe('true');
@@ -242,7 +242,7 @@ describe('home screen', () => {
     const { page, home } = await openHome(b.browser, '2099-09-05T10:00:00+08:00');
     await home.getByRole('button', { name: '选择' }).click();
     const calendar = page.getByRole('dialog', { name: '选择日期' });
-    await calendar.getByRole('grid', { name: '2099年9月' }).waitFor();
+    await calendar.getByRole('grid', { name: '2099年09月' }).waitFor();
     expect(await calendar.getByRole('button', { name: '2099年9月9日' }).isDisabled()).toBe(false);
     expect(await calendar.getByRole('button', { name: '2099年9月10日' }).isDisabled()).toBe(true);
     expect(await calendar.getByRole('button', { name: '下个月' }).isDisabled()).toBe(true);

@@ -221,7 +221,7 @@ describe('time line', () => {
     await line.getByText('暂无记录~').waitFor();
     await expectAccessible(page, 'time line, a day without entries');
     await line.getByRole('button', { name: '上个月' }).click();
-    await expect(line.getByTestId('month-title').innerText()).resolves.toBe('2024年2月');
+    await expect(line.getByTestId('month-title').innerText()).resolves.toBe('2024年02月');
   });
 });
 

@@ -7,7 +7,7 @@ const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 export type Moment = number | Date;
 
-function pad2(n: number): string {
+export function pad2(n: number): string {
   return String(n).padStart(2, '0');
 }
 
@@ -85,4 +85,55 @@ export function GetRatioDays(start: unknown, end: unknown, now: unknown): number
   // Multiplying first keeps whole per cents exact (29 of 100 days is 29, not 28.999…), so callers
   // that truncate, like the deadline check, never lose a day to rounding.
   return (elapsed * 100) / span;
+}
+
+/** A calendar month: `month` 1 to 12. */
+export type YearMonth = { year: number; month: number };
+
+export function isLeapYear(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
+/** Days of `month` (1–12) of `year`. */
+export function daysInMonth(year: number, month: number): number {
+  if (month === 2) return isLeapYear(year) ? 29 : 28;
+  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+}
+
+/** Weekday of a calendar day, Sunday 0 to Saturday 6, independent of the time zone. */
+export function weekdaySun0(year: number, month: number, day: number): number {
+  return new Date(Date.UTC(year, month - 1, day)).getUTCDay();
+}
+
+export function dayText(year: number, month: number, day: number): string {
+  return `${year}-${pad2(month)}-${pad2(day)}`;
+}
+
+/** The month a YYYY-MM-DD day, or a YYYY-MM month text, falls in. */
+export function monthOf(day: string): YearMonth {
+  const [year = NaN, month = NaN] = day.split('-').map(Number);
+  return { year, month };
+}
+
+/** The month `by` months after `m` (before, when negative), across years both ways. */
+export function shiftMonth({ year, month }: YearMonth, by: number): YearMonth {
+  const zero = year * 12 + (month - 1) + by;
+  return { year: Math.floor(zero / 12), month: (((zero % 12) + 12) % 12) + 1 };
+}
+
+/** "YYYY-MM" moved by whole months. */
+export function shiftMonthText(month: string, by: number): string {
+  const { year, month: m } = shiftMonth(monthOf(month), by);
+  return `${year}-${pad2(m)}`;
+}
+
+/** A month as it is titled on every calendar, e.g. 2025年03月. */
+export function monthTitle({ year, month }: YearMonth): string {
+  return `${year}年${pad2(month)}月`;
+}
+
+/** A YYYY-MM-DD day as it is read out: 2024年3月5日. */
+export function dayTitle(day: string): string {
+  const [year, month, date] = day.split('-').map(Number);
+  return `${year}年${month}月${date}日`;
 }

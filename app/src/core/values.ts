@@ -1,7 +1,7 @@
 // Stored records keep typed values as typed (text or number) and the store reads a missing key as the
 // empty text, so plain truthiness is not the app's rule: these helpers are, everywhere.
 
-import { StorageKeys as K, type EnvRecord } from '@morvela/protocol';
+import { isRecord, StorageKeys as K, type EnvRecord } from '@morvela/protocol';
 import type { LocalStore } from './ports';
 
 /**
@@ -50,10 +50,7 @@ export function readNumber(value: unknown, fallback = 0): number {
   return Number.isFinite(n) ? n : fallback;
 }
 
-/** Whether a value is a map: not a list, not null. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 /** The stored document, or an empty one when none (or something that is not a map) is stored. */
 export function readStoredEnv(store: LocalStore): EnvRecord {

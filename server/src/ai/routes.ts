@@ -27,7 +27,8 @@ import { answerLocally, loadLocalTables } from './local/index.js';
 import { takeCall } from './rate-limit.js';
 import { AI_ERRORS, aiError, tokenError, type AiErrorReply } from './replies.js';
 import { CHAT_MODELS, chatRequest, imageChatRequest, lastUserText } from './schemas.js';
-import { AiService, UpstreamError, isRecord, type UpstreamReply } from './service.js';
+import { isRecord } from '@morvela/protocol';
+import { AiService, UpstreamError, type UpstreamReply } from './service.js';
 
 export type AiRoutesOptions = {
   config: Config;

@@ -4,6 +4,7 @@
  * belongs to the server, not to a user, so keeping it in memory is safe across instances (each simply
  * has its own). Credentials appear only in the outgoing requests, never in a log line or an error.
  */
+import { isRecord } from '@morvela/protocol';
 import type { ChatRequest, ImageChatRequest } from './schemas.js';
 
 export type ServiceCredentials = {
@@ -35,10 +36,6 @@ export const TOKEN_TIMEOUT_MS = 10_000;
 const STALE_TOKEN_CODES = new Set([110, 111]);
 
 export type ServiceOptions = { fetch?: typeof fetch; now?: () => number };
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A path under a base address, keeping any path the base itself has (a proxy in front of the service). */
 function endpoint(base: string, path: string): URL {

@@ -7,6 +7,7 @@ import { localAccountsMigration } from './migrations/0005_local_accounts.js';
 import { rateCountersMigration } from './migrations/0006_rate_counters.js';
 import { buddyCodesMigration } from './migrations/0007_buddy_codes.js';
 import { localNameKeysMigration } from './migrations/0011_local_name_keys.js';
+import { aiCountersMigration } from './migrations/0012_ai_counters.js';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
 
@@ -92,6 +93,7 @@ const migrationsFor = (kind: DatabaseKind): Record<string, Migration> => ({
   '0006_rate_counters': rateCountersMigration,
   '0007_buddy_codes': buddyCodesMigration(kind),
   '0011_local_name_keys': localNameKeysMigration,
+  '0012_ai_counters': aiCountersMigration,
 });
 
 export class MigrationError extends Error {}
@@ -113,7 +115,9 @@ export async function migrate(
     migrationTableSchema = rows[0]?.schema;
   }
   const provider: MigrationProvider = { getMigrations: async () => migrationsFor(kind) };
-  const migrator = new Migrator({ db, provider, migrationTableSchema });
+  // Steps are numbered as they were planned, not as they land: a server that has run a later one
+  // runs an earlier one that arrived since, rather than refusing to start.
+  const migrator = new Migrator({ db, provider, migrationTableSchema, allowUnorderedMigrations: true });
   const { error, results = [] } = await (upTo ? migrator.migrateTo(upTo) : migrator.migrateToLatest());
   if (error) {
     const failed = results.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';

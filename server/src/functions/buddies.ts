@@ -1,3 +1,4 @@
+import { isRecord } from '@morvela/protocol';
 import { linkBuddies, readBuddySet, unlinkBuddies, writeBuddySet } from '../db/buddies.js';
 import { findOwnerOfCode, readBuddyRows, readProfiles } from '../db/documents.js';
 import {
@@ -9,20 +10,13 @@ import {
   type LeanWindow,
 } from './lean.js';
 import { takeCodeLookup } from './code-limit.js';
-import {
-  HttpError,
-  RawJson,
-  actAs,
-  type ActionContext,
-  type ActionHandler,
-  type JsonPiece,
-} from './context.js';
+import { HttpError, RawJson, type ActionContext, type ActionHandler, type JsonPiece } from './context.js';
 import type { PreparedOf } from './decode.js';
 import { NO_DATA, arrayJson, json, objectJson } from './json.js';
 import { storedProfile } from './documents.js';
 
-export const getDaziSet: ActionHandler<PreparedOf<'get_dazi_set'>> = async (ctx, body) => {
-  const openId = actAs(ctx, body.openId);
+export const getDaziSet: ActionHandler<PreparedOf<'get_dazi_set'>> = async (ctx) => {
+  const openId = ctx.openId;
   const list = await readBuddySet(ctx.db, openId);
   return list ? { data: [{ openId, dazi_list: list }] } : NO_DATA;
 };
@@ -32,7 +26,7 @@ export const getDaziSet: ActionHandler<PreparedOf<'get_dazi_set'>> = async (ctx,
  * read other users' documents, so it may never gain a member one-sidedly. An existing set is left alone.
  */
 export const createDaziSet: ActionHandler<PreparedOf<'create_dazi_set'>> = async (ctx, body) => {
-  const openId = actAs(ctx, body.openId);
+  const openId = ctx.openId;
   if ((await readBuddySet(ctx.db, openId)) !== null) return NO_DATA;
   const mutual: string[] = [];
   for (const id of new Set(body.dazi_list)) {
@@ -48,7 +42,7 @@ export const createDaziSet: ActionHandler<PreparedOf<'create_dazi_set'>> = async
  * that user's whole document.
  */
 export const syncDaziSet: ActionHandler<PreparedOf<'sync_dazi_set'>> = async (ctx, body) => {
-  const openId = actAs(ctx, body.openId);
+  const openId = ctx.openId;
   if (!body.code) throw new HttpError(403, '需要对方的编号才能添加搭子');
   await takeCodeLookup(ctx.db, openId, ctx.now());
   const owner = await findOwnerOfCode(ctx.db, body.code);
@@ -58,7 +52,7 @@ export const syncDaziSet: ActionHandler<PreparedOf<'sync_dazi_set'>> = async (ct
 };
 
 export const deleteDaziSet: ActionHandler<PreparedOf<'delete_dazi_set'>> = async (ctx, body) => {
-  const openId = actAs(ctx, body.openId);
+  const openId = ctx.openId;
   await unlinkBuddies(ctx.db, ctx.dbKind, openId, body.dazi_openId, ctx.now());
   return NO_DATA;
 };
@@ -90,8 +84,6 @@ const parse = (bytes: Buffer | string | null): unknown => {
     return null;
   }
 };
-const isDoc = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A member's profile (without `env`) and whole document, from the push or else the backup. */
 async function wholeOf(ctx: ActionContext, id: string) {
@@ -99,7 +91,7 @@ async function wholeOf(ctx: ActionContext, id: string) {
   if (!row) return null;
   if (row.user_info !== null) return { profile: parse(row.user_info), env: parse(row.push_env) };
   const backup = parse(row.backup_user_info);
-  if (!isDoc(backup)) return null;
+  if (!isRecord(backup)) return null;
   const { env, ...profile } = backup;
   return { profile, env };
 }
@@ -125,7 +117,7 @@ export const getFatDazi: ActionHandler<PreparedOf<'get_fat_dazi'>> = async (ctx,
     let profile: unknown;
     let window: LeanWindow | null = null;
     const lean = before === undefined ? parse(row.push_lean) : null;
-    if (row.user_info !== null && isDoc(lean) && isDoc(lean.env)) {
+    if (row.user_info !== null && isRecord(lean) && isRecord(lean.env)) {
       profile = parse(row.user_info);
       window = leanWindow(lean.env, typeof lean.oldest === 'string' ? lean.oldest : null, recentFrom);
     } else {
@@ -133,12 +125,12 @@ export const getFatDazi: ActionHandler<PreparedOf<'get_fat_dazi'>> = async (ctx,
       const whole = await wholeOf(ctx, id);
       if (!whole) continue;
       profile = whole.profile;
-      if (isDoc(whole.env)) {
+      if (isRecord(whole.env)) {
         const from = before === undefined ? recentFrom : windowStartBefore(whole.env, before, now);
         window = leanWindow(whole.env, oldestTime(whole.env), from, before);
       }
     }
-    if (!isDoc(profile)) continue;
+    if (!isRecord(profile)) continue;
     items.push(
       objectJson({
         openId: json(id),

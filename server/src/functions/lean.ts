@@ -6,6 +6,8 @@
  * Times are the app's "YYYY-MM-DD HH:mm:ss" texts in China time, which compare as text.
  */
 
+import { isRecord } from '@morvela/protocol';
+
 /** The document fields a buddy card reads. */
 const CARD_FIELDS = ['weight_ini', 'weight_now', 'weight_aim', 'clock_date', 'jianfei_all'] as const;
 /** The log entry fields the feed reads. */
@@ -31,7 +33,6 @@ export function daysBefore(time: string, days: number, now: number): string {
   return chinaTime((Number.isFinite(ms) ? ms : now) - days * DAY_MS);
 }
 
-const isDoc = (v: unknown): v is Doc => typeof v === 'object' && v !== null && !Array.isArray(v);
 const timeOf = (entry: Doc) => (typeof entry.time === 'string' ? entry.time : null);
 
 function feedEntry(entry: Doc): Doc {
@@ -46,14 +47,14 @@ function cardPart(env: Doc): Doc {
   return out;
 }
 
-const entriesOf = (env: Doc): Doc[] => (Array.isArray(env.log_list) ? env.log_list.filter(isDoc) : []);
+const entriesOf = (env: Doc): Doc[] => (Array.isArray(env.log_list) ? env.log_list.filter(isRecord) : []);
 
 /**
  * The lean copy made at a push: entries from `WINDOW_DAYS` before the newest entry on. Every later read
  * window starts later than that (the newest entry is never in the future), so the copy holds all it needs.
  */
 export function leanCopy(env: unknown, now: number): LeanCopy | null {
-  if (!isDoc(env)) return null;
+  if (!isRecord(env)) return null;
   const entries = entriesOf(env);
   let newest: string | null = null;
   let oldest: string | null = null;

@@ -7,11 +7,11 @@ import {
   mondayOf,
   monthDays,
   monthRate,
-  shiftMonthText,
   statsHabits,
   weekText,
   yearOverview,
 } from '.';
+import { shiftMonthText } from '../dates';
 
 const feb2024 = (n: number) =>
   Array.from({ length: n }, (_, i) => `2024-02-${String(i + 1).padStart(2, '0')}`);

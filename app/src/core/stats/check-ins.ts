@@ -2,12 +2,9 @@
 // and the completion rates.
 
 import type { Habit } from '@morvela/protocol';
-import { addDays, readDate } from '../dates';
-import { daysInMonth, dayText, isLeapYear, weekdaySun0 } from './heat-calendar';
+import { addDays, daysInMonth, dayText, isLeapYear, monthOf, pad2, readDate, weekdaySun0 } from '../dates';
 
 export type CheckInView = 'week' | 'month' | 'year';
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** The Monday of the week holding `date`. */
 export function mondayOf(date: string): string {
@@ -26,29 +23,17 @@ export function weekDays(monday: string): string[] {
   return Array.from({ length: 7 }, (_, i) => addDays(monday, i));
 }
 
-/** "YYYY-MM" moved by whole months, across years both ways. */
-export function shiftMonthText(month: string, by: number): string {
-  const [y = NaN, m = NaN] = month.split('-').map(Number);
-  const zero = y * 12 + (m - 1) + by;
-  return `${Math.floor(zero / 12)}-${pad2((((zero % 12) + 12) % 12) + 1)}`;
-}
-
-export function readMonthText(month: string): { year: number; month: number } {
-  const [year = NaN, m = NaN] = month.split('-').map(Number);
-  return { year, month: m };
-}
-
 /**
  * Blank cells before day 1 of the month grid, whose columns run Sunday to Saturday: February 2024
  * starts on a Thursday behind four blanks, and a month starting on a Sunday needs none.
  */
 export function firstDayOfMonth(month: string): number {
-  const { year, month: m } = readMonthText(month);
+  const { year, month: m } = monthOf(month);
   return weekdaySun0(year, m, 1);
 }
 
 export function monthDays(month: string): string[] {
-  const { year, month: m } = readMonthText(month);
+  const { year, month: m } = monthOf(month);
   return Array.from({ length: daysInMonth(year, m) }, (_, i) => dayText(year, m, i + 1));
 }
 
@@ -75,7 +60,7 @@ function countIn(done: Set<string>, prefix: string): number {
 
 /** Monthly rate in whole per cent. */
 export function monthRate(done: Set<string>, month: string): number {
-  const { year, month: m } = readMonthText(month);
+  const { year, month: m } = monthOf(month);
   return Math.round((countIn(done, `${month}-`) / daysInMonth(year, m)) * 100);
 }
 

@@ -1,6 +1,8 @@
 // The heat calendar's month: which boxes it draws, which of them are days, and how a level colours
 // them. The widget only draws this list.
 
+import { daysInMonth, dayText, pad2, shiftMonth, weekdaySun0, type YearMonth } from '../dates';
+
 export type HeatLevel = 'less' | 'little' | 'some' | 'many' | 'little1' | 'some1' | 'many1';
 
 export type HeatItem = {
@@ -21,8 +23,6 @@ export type HeatCell = {
   reduce?: string | number | null;
 };
 
-export type YearMonth = { year: number; month: number };
-
 /** Box colours of the levels; `less` is the widget's own fill colour. */
 export const LEVEL_COLORS: Readonly<Record<Exclude<HeatLevel, 'less'>, string>> = Object.freeze({
   little: '#d6e685',
@@ -35,37 +35,6 @@ export const LEVEL_COLORS: Readonly<Record<Exclude<HeatLevel, 'less'>, string>> 
 
 export function levelColor(hot: string, fillBgColor: string): string {
   return (LEVEL_COLORS as Record<string, string>)[hot] ?? fillBgColor;
-}
-
-export function isLeapYear(year: number): boolean {
-  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-}
-
-/** Days of `month` (1–12) of `year`. */
-export function daysInMonth(year: number, month: number): number {
-  if (month === 2) return isLeapYear(year) ? 29 : 28;
-  return [4, 6, 9, 11].includes(month) ? 30 : 31;
-}
-
-/** Weekday of a calendar day, Sunday 0 to Saturday 6, independent of the time zone. */
-export function weekdaySun0(year: number, month: number, day: number): number {
-  return new Date(Date.UTC(year, month - 1, day)).getUTCDay();
-}
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
-export function dayText(year: number, month: number, day: number): string {
-  return `${year}-${pad2(month)}-${pad2(day)}`;
-}
-
-export function shiftMonth({ year, month }: YearMonth, by: number): YearMonth {
-  const zero = year * 12 + (month - 1) + by;
-  return { year: Math.floor(zero / 12), month: (((zero % 12) + 12) % 12) + 1 };
-}
-
-/** The header text of a shown month, e.g. 2025年03月. */
-export function monthTitle({ year, month }: YearMonth): string {
-  return `${year}年${pad2(month)}月`;
 }
 
 /**

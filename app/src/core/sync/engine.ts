@@ -58,6 +58,8 @@ export type SyncPorts = {
   reLaunch(url: string): void;
   /** The records changed under the pages' feet (a merge): the page in front reads them again. */
   refreshPages?(): void;
+  /** Runs before each push-and-merge: what must happen to the records before they leave. */
+  beforePush?(): Promise<unknown>;
 };
 
 export type PullOptions = {
@@ -233,7 +235,8 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
     const revision = revisionOf(result.revision);
     // An older server answers no revision: the base copy is then kept as it was.
     if (revision > 0) writeBaseTexts(store, texts, revision);
-    if (markWrites === marksAtStart && store.get(K.sync_time) === mark) setMark(null);
+    // Lines still waiting for the safety check keep the mark: they go with a later push.
+    if (!texts.waiting && markWrites === marksAtStart && store.get(K.sync_time) === mark) setMark(null);
     return 'done';
   }
 
@@ -270,6 +273,13 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
   function pushRounds(profile?: ProfileText): Promise<void> {
     if (running) return running;
     const rounds = async () => {
+      if (ports.beforePush) {
+        try {
+          await ports.beforePush();
+        } catch (error) {
+          log.log('推送前的处理失败:', errorMessage(error));
+        }
+      }
       for (let round = 0; round < 4; round++) {
         const mark = store.get(K.sync_time);
         const openId = profileOpenId(profile ?? store.get(K.userInfo));

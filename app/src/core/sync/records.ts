@@ -10,6 +10,7 @@ import {
   type StoreKey,
   type StoredRecords,
 } from '@morvela/protocol';
+import { HELD_FIELD_TEXT, hasPendingEntries, withoutHeldEntries } from '../calories/held';
 import { JsonText, storedJson, stringifyWithText } from '../json-text';
 import type { LocalStore } from '../ports';
 import { isRecord, isSet } from '../values';
@@ -73,18 +74,35 @@ export function cloudRecords(doc: Record<string, unknown> | undefined): SyncReco
 /** The records as the store's texts, for a push that sends them without a parse. */
 export type RecordTexts = {
   env: JsonText<EnvRecord> | '';
+  /** Lines waiting for the safety check stayed behind: the records are not all sent yet. */
+  waiting?: boolean;
   xiguan_list: JsonText<Habit[]> | '';
   goods_list: JsonText<RewardItem[]> | '';
   settings: SyncSettings;
 };
 
 export function readRecordTexts(store: LocalStore): RecordTexts {
+  const env = pushedEnv(store);
   return {
-    env: storedJson(store, K.env),
+    env: env.text,
+    waiting: env.waiting,
     xiguan_list: storedJson(store, K.xiguan_list),
     goods_list: storedJson(store, K.goods_list),
     settings: readSettings(store),
   };
+}
+
+/**
+ * The document as it may leave the phone: lines still held for the safety check stay behind. Only
+ * a document that holds any is parsed; the base copy is then this one, so the held lines count as
+ * the phone's own additions in every merge.
+ */
+function pushedEnv(store: LocalStore): { text: JsonText<EnvRecord> | ''; waiting: boolean } {
+  const text = storedJson(store, K.env);
+  if (text === '' || !text.text.includes(HELD_FIELD_TEXT)) return { text, waiting: false };
+  const env = store.get(K.env);
+  if (!isRecord(env)) return { text, waiting: false };
+  return { text: new JsonText(JSON.stringify(withoutHeldEntries(env))), waiting: hasPendingEntries(env) };
 }
 
 /** Stores parsed records (a pull's) as the base copy. */

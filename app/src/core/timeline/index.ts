@@ -10,4 +10,4 @@ export {
   type Tone,
 } from './entries';
 export { DELETE_ENTRY_DIALOG, deleteLog, deleteTimelineEntry, type EntryDeletion } from './delete';
-export { monthCells, monthOf, monthTitle, shiftMonth, type Month } from './month';
+export { monthCells, monthWeeks } from './month';

@@ -10,7 +10,8 @@ import { createMemoryStore } from '../../platform/store/memory';
 import { fakeUi } from '../sync/test-fakes';
 import { DELETE_ENTRY_DIALOG, deleteLog, deleteTimelineEntry } from './delete';
 import { dayEntries, entryLook, passedEnv } from './entries';
-import { dayTitle, monthCells, monthOf, monthTitle, monthWeeks, shiftMonth } from './month';
+import { dayTitle, monthOf, monthTitle, shiftMonth } from '../dates';
+import { monthCells, monthWeeks } from './month';
 
 const TODAY = '2024-03-05';
 
@@ -273,6 +274,6 @@ describe('the month strip', () => {
   it('steps across years both ways', () => {
     expect(shiftMonth({ year: 2024, month: 1 }, -1)).toEqual({ year: 2023, month: 12 });
     expect(shiftMonth({ year: 2023, month: 12 }, 1)).toEqual({ year: 2024, month: 1 });
-    expect(monthTitle(shiftMonth({ year: 2024, month: 11 }, 14))).toBe('2026年1月');
+    expect(monthTitle(shiftMonth({ year: 2024, month: 11 }, 14))).toBe('2026年01月');
   });
 });
