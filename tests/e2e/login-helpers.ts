@@ -56,8 +56,16 @@ export async function signInLocally(page: Page, name: string, password = TEST_PA
   const sheet = page.locator('.van-action-sheet').filter({ hasText: '本地账号' });
   const question = page.locator('.van-dialog').filter({ visible: true, hasText: '账号不存在' });
   const told = page.locator('.van-toast').filter({ visible: true });
-  // The sign-in ends on the home screen (the sheet goes), with a message, or with the question.
-  const ends = [question.waitFor(), sheet.waitFor({ state: 'hidden' }), told.first().waitFor()];
+  // The sign-in ends on the home screen, with a message, or with the question.
+  const ends = [
+    question.waitFor(),
+    page.waitForFunction(
+      () =>
+        (window as unknown as Partial<Handle>).__morvela?.stack.top.value?.path !== 'pages/login/login_fat',
+    ),
+    sheet.waitFor({ state: 'hidden' }),
+    told.first().waitFor(),
+  ];
   // The waits that lose the race time out later: their failures are nobody's.
   await Promise.race(ends.map((end) => end.catch(() => undefined)));
   if (await question.isVisible()) await question.getByRole('button', { name: '注册' }).click();
