@@ -57,6 +57,14 @@ async function signOut(page: Page, screenshot?: string): Promise<string> {
   return text;
 }
 
+/** The fasting tile on home's 功能 tab. */
+async function fastingTile(page: Page) {
+  await home(page).getByRole('tab', { name: '功能' }).click();
+  const tile = home(page).getByRole('button', { name: '轻断食' });
+  await tile.waitFor();
+  return tile;
+}
+
 /** Every record of the phone's working set, as one text to search. */
 const workingSet = (page: Page) =>
   page.evaluate(() => {
@@ -80,6 +88,9 @@ describe('accounts on one phone', () => {
     await weighIn(page, home(page), '90');
     await expect.poll(() => ballText(home(page))).toContain('90');
     await writeDiary(page, DIARY);
+    await fastingTile(page).then((tile) => tile.click());
+    await dialog(page, '轻断食').getByRole('button', { name: '开始' }).click();
+    await expect.poll(async () => (await fastingTile(page)).innerText()).toContain('[断食中]');
     await nextPush(page);
     const cloudA = await cloudAs(inject('baseURL'), a);
     await expect
@@ -95,6 +106,10 @@ describe('accounts on one phone', () => {
     await waitForTop(page, 'pages/index/index');
     await home(page).locator('.goal-box').waitFor();
     expect(await ballText(home(page))).not.toContain('90');
+    await settled(page);
+    await page.screenshot({ path: '/tmp/morvela-second-account-home.png' });
+    // A's fast is not B's: no timer runs for B.
+    expect(await (await fastingTile(page)).innerText()).toBe('轻断食');
     expect(await workingSet(page)).not.toContain(DIARY);
     expect(await timeLineText(page)).not.toContain(DIARY);
     await nextPush(page);
@@ -109,6 +124,7 @@ describe('accounts on one phone', () => {
     await waitForTop(page, 'pages/index/index');
     await expect.poll(() => ballText(home(page))).toContain('90');
     expect(JSON.stringify((await readEnv(page)).log_list)).toContain(DIARY);
+    await expect.poll(async () => (await fastingTile(page)).innerText()).toContain('[断食中]');
   });
 
   it('keeps changes made offline for their account through a sign-out, and sends them at its next sign-in', async () => {
