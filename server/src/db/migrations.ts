@@ -6,6 +6,7 @@ import { revisionsMigration } from './migrations/0004_revisions.js';
 import { localAccountsMigration } from './migrations/0005_local_accounts.js';
 import { rateCountersMigration } from './migrations/0006_rate_counters.js';
 import { buddyCodesMigration } from './migrations/0007_buddy_codes.js';
+import { snapshotsMigration } from './migrations/0008_snapshots.js';
 import { localNameKeysMigration } from './migrations/0011_local_name_keys.js';
 import { aiCountersMigration } from './migrations/0012_ai_counters.js';
 
@@ -92,6 +93,7 @@ const migrationsFor = (kind: DatabaseKind): Record<string, Migration> => ({
   '0005_local_accounts': localAccountsMigration,
   '0006_rate_counters': rateCountersMigration,
   '0007_buddy_codes': buddyCodesMigration(kind),
+  '0008_snapshots': snapshotsMigration(kind),
   '0011_local_name_keys': localNameKeysMigration,
   '0012_ai_counters': aiCountersMigration,
 });

@@ -164,6 +164,22 @@ describe('accounts on one phone', () => {
     expect((a.env as EnvRecord).log_list?.map((e) => e.title).sort()).toEqual(titles);
   });
 
+  it('keeps nothing aside of records cleared on this phone only: the next sign-in takes the cloud copy', async () => {
+    const p = phone();
+    await p.signIn('a');
+    p.write({ jifen: 9, log_list: [entry('kept', '云端的记录')] });
+    await p.sync.syncDataAuto();
+    p.store.set('sync_detached', NOW);
+    p.write({ jifen: 0, log_list: [] });
+
+    expect(await p.signOut()).toBe(true);
+    expect(p.modals.at(-1)?.content).toBe(SIGN_OUT_QUESTION);
+    expect(p.store.get('account_stash')).toBe('');
+    await p.signIn('a');
+    expect(p.env()).toMatchObject({ jifen: 9, log_list: [{ title: '云端的记录' }] });
+    expect(p.store.get('sync_detached')).toBe('');
+  });
+
   it('changes nothing when the question is declined', async () => {
     const p = phone();
     await p.signIn('a');

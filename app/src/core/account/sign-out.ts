@@ -6,6 +6,7 @@ import { errorMessage } from '../cloud';
 import type { WindowReminders } from '../fasting/reminder';
 import type { Clock, LocalStore, Logger, Ui } from '../ports';
 import type { SyncEngine } from '../sync/engine';
+import { isDetached } from '../sync/records';
 import { isMarked } from '../sync/rules';
 import { leaveAccount } from './working-set';
 
@@ -30,9 +31,12 @@ export type SignOutPorts = {
 export async function signOut(ports: SignOutPorts): Promise<boolean> {
   const { store, ui } = ports;
   let unsent = false;
-  if (isMarked(store.get(K.sync_time))) {
+  if (isMarked(store.get(K.sync_time)) && !isDetached(store)) {
     ui.showLoading('正在上传数据...');
-    unsent = !(await ports.sync.pushNow());
+    unsent = !(await ports.sync.pushNow().catch((error: unknown) => {
+      ports.log.log('退出前同步失败:', errorMessage(error));
+      return false;
+    }));
     ui.hideLoading();
   }
   const answer = await ui.modal({

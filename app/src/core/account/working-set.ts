@@ -14,6 +14,7 @@ import {
 } from '@morvela/protocol';
 import type { LocalStore } from '../ports';
 import { rawStoreOf } from '../sync/marking-store';
+import { isDetached } from '../sync/records';
 import { isMarked, profileOpenId } from '../sync/rules';
 import { isRecord, isSet } from '../values';
 
@@ -48,7 +49,8 @@ function writeStashes(store: LocalStore, stashes: Record<string, AccountStash>):
  * Answers whether unsent changes were kept.
  */
 export function stashAccount(store: LocalStore, openId: string, now: number): boolean {
-  const unsent = isMarked(store.get(K.sync_time));
+  // Records cleared on this phone only hold nothing to send: the cloud's copy is the account's.
+  const unsent = isMarked(store.get(K.sync_time)) && !isDetached(store);
   const records: Partial<Record<StoreKey, unknown>> = {};
   for (const key of unsent ? [...DEVICE_ACCOUNT_KEYS, ...UNSENT_ACCOUNT_KEYS] : DEVICE_ACCOUNT_KEYS) {
     const value = store.get(key);

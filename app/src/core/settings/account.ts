@@ -1,14 +1,9 @@
-// The settings page's account rows: clearing the local data and closing the account.
+// The settings page's account row that closes the account (clearing the data: clear-data.ts).
 
-import { CLEAR_DATA_KEYS, StorageKeys as K } from '@morvela/protocol';
+import { StorageKeys as K } from '@morvela/protocol';
 import { errorMessage, requestId, type CloudClient } from '../cloud';
 import { clearWorkingSet, dropStash, workingSetOwner } from '../account/working-set';
 import type { LocalStore, Logger, Ui } from '../ports';
-
-/** "清空数据": the records the home screen rebuilds with their defaults; profile, unit and cloud copy stay. */
-export function clearLocalData(store: LocalStore): void {
-  for (const key of CLEAR_DATA_KEYS) store.remove(key);
-}
 
 export type CloseAccountPorts = {
   store: LocalStore;

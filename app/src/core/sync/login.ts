@@ -9,7 +9,7 @@ import type { Clock, LocalStore, Logger, Random, Ui } from '../ports';
 import { firstProfile } from '../profile';
 import type { SyncEngine } from './engine';
 import { HOME_PAGE, withAnsweredCode } from './rules';
-import { revisionOf, writeBase } from './records';
+import { isDetached, revisionOf, writeBase } from './records';
 
 export type LoginPorts = {
   store: LocalStore;
@@ -77,9 +77,13 @@ export async function signInByName<S>(
  */
 export async function afterSignIn(ports: LoginPorts, openId: string): Promise<void> {
   const { store, cloud, ui } = ports;
-  // From here on the phone holds this account's records or none: never the last account's.
-  const ownRecords = enterAccount(store, openId, ports.clock.now());
+  // From here on the phone holds this account's records or none: never the last account's. Records
+  // cleared on this phone only are no changes to merge: the cloud's copy is taken as it is.
+  const ownRecords = enterAccount(store, openId, ports.clock.now()) && !isDetached(store);
   store.set(K.openId, openId);
+  // A clear on this phone only held back the pushes of the account signed in then; a sign-in starts
+  // from the cloud's copy (or a new account's defaults), which the phone follows.
+  store.remove(K.sync_detached);
   let known;
   try {
     known = firstDocument(await cloud.invoke('getClassList2', { action: 'pull_fat_user', openId }));

@@ -174,3 +174,24 @@ export function writeRecords(store: LocalStore, records: SyncRecords, local: Syn
   }
   return wrote;
 }
+
+/**
+ * A record the cloud does not hold counts as unchanged there, never as removed: a missing record
+ * must not wipe the phone's.
+ */
+export function orBase(side: SyncRecords, base: SyncRecords): SyncRecords {
+  return {
+    env: side.env ?? base.env,
+    xiguan_list: side.xiguan_list ?? base.xiguan_list,
+    goods_list: side.goods_list ?? base.goods_list,
+    settings: side.settings ?? base.settings,
+  };
+}
+
+/**
+ * After a clear on this phone only the cloud keeps the account's records: until the user downloads
+ * them back or replaces them, nothing the phone holds is pushed over them.
+ */
+export function isDetached(store: LocalStore): boolean {
+  return isSet(store.get(K.sync_detached));
+}
