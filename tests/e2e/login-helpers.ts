@@ -68,7 +68,19 @@ export async function signInLocally(page: Page, name: string, password = TEST_PA
   ];
   // The waits that lose the race time out later: their failures are nobody's.
   await Promise.race(ends.map((end) => end.catch(() => undefined)));
-  if (await question.isVisible()) await question.getByRole('button', { name: '注册' }).click();
+  if (!(await question.isVisible())) return;
+  await question.getByRole('button', { name: '注册' }).click();
+  // The question's backdrop fades out over the page that follows: a tap right away would land on it.
+  await page
+    .waitForFunction(
+      () =>
+        [...document.querySelectorAll('.van-overlay')].every(
+          (el) => getComputedStyle(el).display === 'none' || !el.isConnected,
+        ),
+      undefined,
+      { timeout: 5000 },
+    )
+    .catch(() => undefined);
 }
 
 /** Fills in the local account's sheet on the login page and taps its "登录". */
