@@ -3,7 +3,8 @@ import { StorageKeys } from '@morvela/protocol';
 import App from './App.vue';
 import CuCustom from './components/cu-custom.vue';
 import { markingStore } from './core/sync/marking-store';
-import { isRecord } from './core/values';
+import { SESSION_TOKEN_KEY } from './core/cloud';
+import { isRecord, isSet } from './core/values';
 import { rememberFirstPage, type FirstPageHint } from './platform/first-page-hint';
 import { consoleLogger } from './platform/log';
 import { flushOnHide, openLocalStore } from './platform/store';
@@ -87,7 +88,9 @@ async function start() {
   const browser = connectBrowserHistory({ stack, dismissOverlay });
 
   const { link } = browser;
-  const signedIn = isRecord(store.get(StorageKeys.userInfo));
+  // A profile without a session (signed out by an older version) opens the login page: every
+  // cloud and AI call of the home screen would be refused.
+  const signedIn = isRecord(store.get(StorageKeys.userInfo)) && isSet(store.get(SESSION_TOKEN_KEY));
   const [root, above] = startPages(link.url, link.partial, signedIn);
   // The first page's chunks load while the shell mounts, not once the shell asks for the page. A
   // failure here is reported by the page's own open below, which loads it again.

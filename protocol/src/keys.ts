@@ -41,6 +41,9 @@ export const StorageKeys = Object.freeze({
   unionid: 'unionid',
   // The daily weigh-in reminder of this phone: on or off, and its time.
   weigh_reminder: 'weigh_reminder',
+  // Records of accounts signed out on this phone, kept aside by user id: what they had not yet sent,
+  // and what never goes to the cloud (the fasting timer), for their next sign-in here.
+  account_stash: 'account_stash',
 } as const);
 
 export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys];
@@ -54,10 +57,64 @@ export const CLEAR_DATA_KEYS: readonly StorageKey[] = Object.freeze([
   StorageKeys.env,
 ]);
 
-/** Removed when the account is closed. */
-export const CLOSE_ACCOUNT_KEYS: readonly StorageKey[] = Object.freeze([
-  StorageKeys.goods_list,
-  StorageKeys.xiguan_list,
+/**
+ * The signed-in account's records, which no other account may see or push: taken off the phone
+ * when the account signs out (the device's own keys, the version and a pending invite, stay).
+ */
+export const ACCOUNT_KEYS: readonly StorageKey[] = Object.freeze([
   StorageKeys.env,
   StorageKeys.userInfo,
+  StorageKeys.openId,
+  StorageKeys.xiguan_list,
+  StorageKeys.goods_list,
+  StorageKeys.unit_type,
+  StorageKeys.userSettings,
+  StorageKeys.color,
+  StorageKeys.bkimg,
+  StorageKeys.eat_status,
+  StorageKeys.start_time,
+  StorageKeys.time_all1,
+  StorageKeys.time_all2,
+  StorageKeys.time_down,
+  StorageKeys.duanshi_time,
+  StorageKeys.accessToken,
+  StorageKeys.sync_time,
+  StorageKeys.timer_check,
+  StorageKeys.is_check,
+  StorageKeys.sync_date,
+  StorageKeys.sync_failing_since,
+  StorageKeys.sync_revision,
+  StorageKeys.sync_base_env,
+  StorageKeys.sync_base,
+  StorageKeys.sync_detached,
+  StorageKeys.unionid,
+]);
+
+/** Of the account's records, those that never reach the cloud: kept aside at every sign-out. */
+export const DEVICE_ACCOUNT_KEYS: readonly StorageKey[] = Object.freeze([
+  StorageKeys.bkimg,
+  StorageKeys.eat_status,
+  StorageKeys.start_time,
+  StorageKeys.time_all1,
+  StorageKeys.time_all2,
+  StorageKeys.time_down,
+  StorageKeys.duanshi_time,
+  StorageKeys.sync_date,
+]);
+
+/**
+ * Of the account's records, those kept aside when the sign-out could not push every change: the
+ * synced records with the change mark, and the base copy the merge at the next sign-in starts from.
+ */
+export const UNSENT_ACCOUNT_KEYS: readonly StorageKey[] = Object.freeze([
+  StorageKeys.env,
+  StorageKeys.xiguan_list,
+  StorageKeys.goods_list,
+  StorageKeys.unit_type,
+  StorageKeys.userSettings,
+  StorageKeys.color,
+  StorageKeys.sync_time,
+  StorageKeys.sync_revision,
+  StorageKeys.sync_base_env,
+  StorageKeys.sync_base,
 ]);

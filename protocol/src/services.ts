@@ -5,7 +5,16 @@ import { TEXT_CHECK_MAX } from './limits.js';
 export const localLoginRequest = z.object({
   name: z.string(),
   password: z.string().check(z.maxLength(1000)),
+  /**
+   * true: make the account when the name is new; false: refuse a name no account has (404 with
+   * `reason` UNKNOWN_LOCAL_ACCOUNT), so that the app can ask first. Older builds send none and get
+   * the account made, as before.
+   */
+  create: z.optional(z.boolean()),
 });
+
+/** The `reason` of the refusal of a sign-in whose name no account has. */
+export const UNKNOWN_LOCAL_ACCOUNT = 'unknown_account';
 /** A signed-in local account changes its password; every other session of the account ends. */
 export const localPasswordRequest = z.object({
   password: z.string().check(z.maxLength(1000)),

@@ -42,6 +42,13 @@ export type SyncBaseRecord = {
  */
 export type StoredProfile = Omit<UserInfo, 'env'> & { env?: EnvRecord | '' | null };
 
+/** One signed-out account's records kept aside on the phone, each as its key stores it. */
+export type AccountStash = {
+  /** ms, when the account signed out. */
+  saved_at: number;
+  records: Partial<Record<StoreKey, unknown>>;
+};
+
 /** An announced release as kept under "version" by the version check; the start writes "one". */
 export type StoredRelease = Record<string, unknown>;
 
@@ -94,6 +101,8 @@ export interface StoredRecords {
   session_token: string;
   /** Session tokens whose revocation the server has not yet confirmed, newest last. */
   session_revoke: string[];
+  /** By user id: the records of accounts signed out on this phone, until they sign in here again. */
+  account_stash: Record<string, AccountStash>;
 }
 
 export type StoreKey = keyof StoredRecords;
@@ -144,6 +153,7 @@ export const storedRecordSchemas = {
   weigh_reminder: z.looseObject({ on: z.boolean(), time: text }),
   session_token: text,
   session_revoke: z.array(text),
+  account_stash: z.record(text, z.looseObject({ saved_at: z.number(), records: z.looseObject({}) })),
 } satisfies { [K in StoreKey]: z.ZodMiniType };
 
 /** Whether a key is one of the store's own (a key left by another version is not). */

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { UNKNOWN_LOCAL_ACCOUNT } from '@morvela/protocol';
 import { LOCAL_ID_PREFIX, localOpenId, readLocalName } from '../src/auth/local.js';
 import { backends, startApp, type TestApp } from './helpers.js';
 import { refusal } from './cloud-helpers.js';
@@ -33,7 +34,8 @@ describe.each(backends)('local accounts on %s', (backend) => {
   let withWechat: TestApp;
   let n = 0;
   beforeAll(async () => {
-    t = await startApp(backend);
+    // Every sign-in of this file comes from one address: more than one minute's allowance of it.
+    t = await startApp(backend, { env: { RATE_SIGNIN_PER_ADDRESS: '1000' } });
     appleOnly = await startApp(backend, { env: { APPLE_CLIENT_ID: 'app.morvela' } });
     withWechat = await startApp(backend, {
       env: { WECHAT_APP_ID: 'wx123', WECHAT_APP_SECRET: 'secret', APPLE_CLIENT_ID: 'app.morvela' },
@@ -88,6 +90,42 @@ describe.each(backends)('local accounts on %s', (backend) => {
     const res = await login(t, { name, password: PASSWORD });
     expect(res.json().openId).toBe(legacy);
     expect((await login(t, { name, password: 'not the one' })).statusCode).toBe(401);
+  });
+
+  it('refuses a new name unless the sign-in asks to make it; older builds without the flag still make it', async () => {
+    const name = fresh();
+    for (let i = 0; i < 2; i++) {
+      const unknown = await login(t, { name, password: PASSWORD, create: false });
+      expect(unknown.statusCode).toBe(404);
+      expect(unknown.json()).toEqual({ ...refusal('账号不存在'), reason: UNKNOWN_LOCAL_ACCOUNT });
+    }
+    const made = await login(t, { name, password: PASSWORD, create: true });
+    expect(made.statusCode).toBe(200);
+    expect((await login(t, { name, password: PASSWORD, create: false })).json().openId).toBe(
+      made.json().openId,
+    );
+    const old = fresh();
+    expect((await login(t, { name: old, password: PASSWORD })).statusCode).toBe(200);
+    expect((await login(t, { name: old, password: PASSWORD, create: false })).statusCode).toBe(200);
+  });
+
+  it('finds a name in any case, makes no second account of it, and counts wrong passwords per account', async () => {
+    const name = `XiaoMing${backend}${n++}`;
+    const made = (await login(t, { name, password: PASSWORD, create: true })).json();
+    for (const typed of [name.toLowerCase(), name.toUpperCase()]) {
+      const again = await login(t, { name: typed, password: PASSWORD, create: false });
+      expect([again.statusCode, again.json().openId]).toEqual([200, made.openId]);
+    }
+    // Making it again in another case is the same account, with its own password.
+    const twin = await login(t, { name: name.toLowerCase(), password: 'another horse', create: true });
+    expect([twin.statusCode, twin.json()]).toEqual([401, refusal('密码错误')]);
+
+    for (const typed of [name, name.toLowerCase()]) {
+      expect((await login(t, { name: typed, password: 'wrong horse' })).statusCode).toBe(401);
+    }
+    // Three wrong passwords in three spellings (the twin's included) start the wait for every spelling.
+    expect((await login(t, { name: name.toUpperCase(), password: PASSWORD })).statusCode).toBe(429);
+    expect((await login(t, { name, password: PASSWORD })).statusCode).toBe(429);
   });
 
   it.each([

@@ -47,10 +47,47 @@ export async function waitForTop(page: Page, path: string): Promise<void> {
   );
 }
 
-/** Signs in on the login page through the server's local stand-in, the agreement box ticked. */
+/**
+ * Signs in on the login page through the server's local stand-in, the agreement box ticked. A name
+ * no account has yet is made: the question whether to register it is answered "注册".
+ */
 export async function signInLocally(page: Page, name: string, password = TEST_PASSWORD): Promise<void> {
+  await submitLocalSignIn(page, name, password);
+  const sheet = page.locator('.van-action-sheet').filter({ hasText: '本地账号' });
+  const question = page.locator('.van-dialog').filter({ visible: true, hasText: '账号不存在' });
+  const told = page.locator('.van-toast').filter({ visible: true });
+  // The sign-in ends on the home screen, with a message, or with the question.
+  const ends = [
+    question.waitFor(),
+    page.waitForFunction(
+      () =>
+        (window as unknown as Partial<Handle>).__morvela?.stack.top.value?.path !== 'pages/login/login_fat',
+    ),
+    sheet.waitFor({ state: 'hidden' }),
+    told.first().waitFor(),
+  ];
+  // The waits that lose the race time out later: their failures are nobody's.
+  await Promise.race(ends.map((end) => end.catch(() => undefined)));
+  if (!(await question.isVisible())) return;
+  await question.getByRole('button', { name: '注册' }).click();
+  // The question's backdrop fades out over the page that follows: a tap right away would land on it.
+  await page
+    .waitForFunction(
+      () =>
+        [...document.querySelectorAll('.van-overlay')].every(
+          (el) => getComputedStyle(el).display === 'none' || !el.isConnected,
+        ),
+      undefined,
+      { timeout: 5000 },
+    )
+    .catch(() => undefined);
+}
+
+/** Fills in the local account's sheet on the login page and taps its "登录". */
+export async function submitLocalSignIn(page: Page, name: string, password: string): Promise<void> {
   const login = page.locator('section[data-page="pages/login/login_fat"]');
-  await login.getByRole('checkbox').click();
+  const box = login.getByRole('checkbox');
+  if ((await box.getAttribute('aria-checked')) !== 'true') await box.click();
   await login.getByRole('button', { name: '账号登录' }).click();
   const sheet = page.locator('.van-action-sheet').filter({ hasText: '本地账号' });
   await sheet.getByLabel('账号名').fill(name);

@@ -117,13 +117,18 @@ describe('login', () => {
     await first.locator('.van-toast').filter({ hasText: '密码至少8位' }).waitFor();
     await first.locator('.van-action-sheet').getByLabel('密码').fill('the right one');
     await first.locator('.van-action-sheet').getByRole('button', { name: '登录' }).click();
+    await first
+      .locator('.van-dialog')
+      .filter({ visible: true, hasText: '账号不存在，是否注册新账号？' })
+      .getByRole('button', { name: '注册' })
+      .click();
     await waitForTop(first, 'pages/index/index');
 
     const other = await b.open('/');
     await waitForApp(other);
     await waitForTop(other, 'pages/login/login_fat');
     await signInLocally(other, name, 'the wrong one');
-    await other.locator('.van-toast').filter({ hasText: '密码错误' }).waitFor();
+    await other.locator('.van-toast').filter({ hasText: '登录失败：密码错误' }).waitFor();
     expect(await topPath(other)).toBe('pages/login/login_fat');
   });
 

@@ -203,8 +203,8 @@ describe('settings page', () => {
     await expect(call('pull_fat')).rejects.toThrow(/401/);
     expect(await readStore(page, 'session_token')).toBe('');
     expect(await readStore(page, 'session_revoke')).toBe('');
-    // Signing out forgets the session only; the records stay for the next sign-in.
-    expect(await readStore(page, 'xiguan_list')).not.toBe('');
+    // The account's records leave the phone's working set with it.
+    for (const key of ['userInfo', 'env', 'xiguan_list']) expect(await readStore(page, key)).toBe('');
   });
 
   it('signs out offline too, and ends that session at the next sign-in', async () => {

@@ -68,17 +68,27 @@ export function tokenFailureDetail(error: unknown): string {
   return json && json !== '{}' ? json : '未知错误';
 }
 
-export type TokenPorts = { ai: AiClient; ui: Ui; log: Logger };
+export type TokenPorts = {
+  ai: AiClient;
+  ui: Ui;
+  log: Logger;
+  /**
+   * For a fetch that no tap started (a page's load): whether the user is still signed in when it
+   * fails. One that fails after the sign-out is not told: its page is gone with the account.
+   */
+  signedIn?: () => boolean;
+};
 
 /**
  * Fetches a token for a page. On failure the user sees the "初始化失败" dialog and the page goes
  * on without one (resolves with ''); nothing is thrown into the page.
  */
-export async function fetchAccessToken({ ai, ui, log }: TokenPorts): Promise<string> {
+export async function fetchAccessToken({ ai, ui, log, signedIn }: TokenPorts): Promise<string> {
   try {
     return await ai.token();
   } catch (error) {
     log.log('获取access token失败:', error);
+    if (signedIn && !signedIn()) return '';
     // Not awaited: a caller that goes on without a token tells the user at once, beside the dialog.
     void ui.modal({
       title: '初始化失败',

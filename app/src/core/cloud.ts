@@ -64,6 +64,8 @@ export class CloudError extends Error {
     message: string,
     /** The HTTP status when the server answered; absent for network failures and time-outs. */
     readonly status?: number,
+    /** The server's word for why it refused, where the app acts on it (an unknown account name). */
+    readonly reason?: string,
   ) {
     super(message);
     this.name = 'CloudError';

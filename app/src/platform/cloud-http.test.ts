@@ -176,9 +176,12 @@ describe('sign-in and session', () => {
         ? { body: { token: 'fresh', openId: 'local_x' } }
         : { body: { result: { data: [] } } };
     const cloud = createCloudHttp({ store, baseUrl: base });
-    expect(await cloud.signInLocal('小明', 'secret-password')).toEqual({ token: 'fresh', openId: 'local_x' });
+    expect(await cloud.signInLocal('小明', 'secret-password', false)).toEqual({
+      token: 'fresh',
+      openId: 'local_x',
+    });
     expect(seen[0]!.headers.authorization).toBeUndefined();
-    expect(bodyOf(seen[0]!)).toEqual({ name: '小明', password: 'secret-password' });
+    expect(bodyOf(seen[0]!)).toEqual({ name: '小明', password: 'secret-password', create: false });
     expect(store.get(SESSION_TOKEN_KEY)).toBe('fresh');
 
     await cloud.invoke('getClassList2', { action: 'pull_fat', openId: 'u1' });
@@ -211,12 +214,22 @@ describe('sign-in and session', () => {
         ? { body: { token: 'fresh', openId: 'local_x' } }
         : // The server no longer knowing a token is as good as revoking it.
           { status: req.headers.authorization === 'Bearer tok-1' ? 401 : 200, body: { ok: true } };
-    await cloud.signInLocal('小明', 'secret-password');
+    await cloud.signInLocal('小明', 'secret-password', false);
     await cloud.retryRevocations();
     const revoked = seen.filter((r) => r.url === '/api/auth/logout').map((r) => r.headers.authorization);
     expect(revoked.slice(-2).sort()).toEqual(['Bearer tok-1', 'Bearer tok-2']);
     expect(store.get(REVOKE_PENDING_KEY)).toBe('');
     expect(store.get(SESSION_TOKEN_KEY)).toBe('fresh');
+  });
+
+  it("hands on the server's text and reason of a refused sign-in", async () => {
+    answer = () => ({ status: 404, body: { errCode: 404, errMsg: '账号不存在', reason: 'unknown_account' } });
+    const cloud = createCloudHttp({ store, baseUrl: base });
+    await expect(cloud.signInLocal('小明', 'secret-password', false)).rejects.toMatchObject({
+      message: '账号不存在',
+      status: 404,
+      reason: 'unknown_account',
+    });
   });
 
   it('refuses a sign-in answer without a user id and keeps the old token', async () => {

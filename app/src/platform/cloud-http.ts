@@ -39,7 +39,11 @@ export type Session = { token: string; openId: string };
 /** The sign-in routes. A successful sign-in keeps the session token for every later cloud call. */
 export interface AuthClient {
   providers(): Promise<AuthProviders>;
-  signInLocal(name: string, password: string): Promise<Session>;
+  /**
+   * `create`: make the account when the name is new; without it a new name is refused with a
+   * CloudError whose reason is UNKNOWN_LOCAL_ACCOUNT.
+   */
+  signInLocal(name: string, password: string, create: boolean): Promise<Session>;
   signInWechat(code: string): Promise<Session>;
   signInApple(identityToken: string): Promise<Session>;
   /**
@@ -188,7 +192,8 @@ export function createCloudHttp(options: CloudHttpOptions): CloudClient & AuthCl
     if (status < 200 || status > 299) {
       const said = isRecord(answer) ? (answer.errMsg ?? answer.message) : undefined;
       const message = typeof said === 'string' ? said : '';
-      throw new CloudError(message || `服务器出错（${status}）`, status);
+      const reason = isRecord(answer) && typeof answer.reason === 'string' ? answer.reason : undefined;
+      throw new CloudError(message || `服务器出错（${status}）`, status, reason);
     }
     if (answer === undefined) throw new CloudError('服务器答复无法读取', status);
     return { status, answer };
@@ -196,7 +201,7 @@ export function createCloudHttp(options: CloudHttpOptions): CloudClient & AuthCl
 
   async function signIn(
     provider: 'local' | 'wechat' | 'apple',
-    body: Record<string, string>,
+    body: Record<string, string | boolean>,
   ): Promise<Session> {
     const answer = await call(`auth/${provider}`, { json: body, auth: false });
     if (
@@ -307,7 +312,7 @@ export function createCloudHttp(options: CloudHttpOptions): CloudClient & AuthCl
       return { local: flags.local === true, wechat: flags.wechat === true, apple: flags.apple === true };
     },
 
-    signInLocal: (name, password) => signIn('local', { name, password }),
+    signInLocal: (name, password, create) => signIn('local', { name, password, create }),
     signInWechat: (code) => signIn('wechat', { code }),
     signInApple: (identityToken) => signIn('apple', { identityToken }),
 

@@ -1,8 +1,14 @@
 import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { LOCAL_NAME_MAX, LOCAL_PASSWORD_MAX, LOCAL_PASSWORD_MIN } from '@morvela/protocol';
+import {
+  LOCAL_NAME_MAX,
+  LOCAL_PASSWORD_MAX,
+  LOCAL_PASSWORD_MIN,
+  UNKNOWN_LOCAL_ACCOUNT,
+} from '@morvela/protocol';
 import type { Database } from '../db/index.js';
 import { createLocalAccount, findLocalAccount, hasRecords, newLocalOpenId } from '../db/local-accounts.js';
+import { localNameKey } from '../db/local-names.js';
 import { LoginError } from './login-error.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { noteRightPassword, noteWrongPassword, signInWaitS } from './sign-in-failures.js';
@@ -45,9 +51,12 @@ export function passwordRefusal(password: string): string | undefined {
 }
 
 /**
- * The user id a name and password sign in as. The first sign-in of a name sets its password: a new
- * name gets a random id, a name used before passwords keeps the id its records are stored under.
- * Throws a LoginError for a wrong password, and while wrong passwords from this address hold it back.
+ * The user id a name and password sign in as. A name is found whatever its case; the first sign-in
+ * of a new name sets its password: a new name gets a random id, a name used before passwords keeps
+ * the id its records are stored under. A new name is made only when `create` allows it (false:
+ * refused, so that the app can ask whether a typo is meant as a new account; undefined, as older
+ * builds send: made). Throws a LoginError for a wrong password, for an unknown name, and while wrong
+ * passwords from this address hold it back.
  */
 export async function localSignIn(
   db: Kysely<Database>,
@@ -55,17 +64,24 @@ export async function localSignIn(
   password: string,
   now: number,
   from: SignInFrom,
+  create?: boolean,
 ): Promise<string> {
   let account = await findLocalAccount(db, name);
   if (!account) {
-    await from.admitNewAccount();
     const legacy = localOpenId(name);
-    const openId = (await hasRecords(db, legacy)) ? legacy : newLocalOpenId(LOCAL_ID_PREFIX);
+    const known = await hasRecords(db, legacy);
+    if (!known && create === false) {
+      throw new LoginError(404, '账号不存在', { provider: 'local', reason: UNKNOWN_LOCAL_ACCOUNT });
+    }
+    await from.admitNewAccount();
+    const openId = known ? legacy : newLocalOpenId(LOCAL_ID_PREFIX);
     const made = { name, open_id: openId, password_hash: await hashPassword(password) };
     account = await createLocalAccount(db, made, now);
     if (account.password_hash === made.password_hash) return account.open_id;
   }
-  const seconds = await signInWaitS(db, name, from.address, now);
+  // Counted per account, so that typing the name in another case gives no fresh tries.
+  const counted = localNameKey(account.name);
+  const seconds = await signInWaitS(db, counted, from.address, now);
   if (seconds > 0) {
     throw new LoginError(429, `密码错误次数过多，请${seconds}秒后再试`, {
       provider: 'local',
@@ -73,9 +89,9 @@ export async function localSignIn(
     });
   }
   if (!(await verifyPassword(password, account.password_hash))) {
-    await noteWrongPassword(db, name, from.address, now);
+    await noteWrongPassword(db, counted, from.address, now);
     throw new LoginError(401, '密码错误', { provider: 'local' });
   }
-  await noteRightPassword(db, name, from.address);
+  await noteRightPassword(db, counted, from.address);
   return account.open_id;
 }

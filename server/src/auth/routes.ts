@@ -50,7 +50,9 @@ export async function authRoutes(
     request.log.warn({ ...err.detail, status: err.status }, 'sign-in refused');
     const wait = err.detail.retryAfterS;
     if (typeof wait === 'number') void reply.header('Retry-After', String(wait));
-    return reply.code(err.status).send({ message: err.message });
+    // A reason the app acts on (an unknown name, which it offers to make) travels beside the text.
+    const reason = typeof err.detail.reason === 'string' ? { reason: err.detail.reason } : {};
+    return reply.code(err.status).send({ message: err.message, ...reason });
   }
 
   app.get('/auth/providers', async () => providers);
@@ -86,7 +88,7 @@ export async function authRoutes(
     if (weak) return reply.code(400).send({ message: weak });
     try {
       const from = { address: request.ip, admitNewAccount: admitNewAccount(request) };
-      return await signIn(await localSignIn(app.db, name.name, body.password, now(), from));
+      return await signIn(await localSignIn(app.db, name.name, body.password, now(), from, body.create));
     } catch (err) {
       return refused(request, reply, err);
     }

@@ -1,17 +1,29 @@
 import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.js';
+import { localNameKey } from './local-names.js';
 
 export type LocalAccount = { name: string; open_id: string; password_hash: string };
 
+/**
+ * The account a typed name signs in to: the one of exactly that name, else the one whose name differs
+ * only in case.
+ */
 export async function findLocalAccount(
   db: Kysely<Database>,
   name: string,
 ): Promise<LocalAccount | undefined> {
+  const columns = ['name', 'open_id', 'password_hash'] as const;
+  const exact = await db
+    .selectFrom('local_accounts')
+    .select(columns)
+    .where('name', '=', name)
+    .executeTakeFirst();
+  if (exact) return exact;
   return db
     .selectFrom('local_accounts')
-    .select(['name', 'open_id', 'password_hash'])
-    .where('name', '=', name)
+    .select(columns)
+    .where('name_key', '=', localNameKey(name))
     .executeTakeFirst();
 }
 
@@ -27,8 +39,8 @@ export async function findLocalAccountOf(
 }
 
 /**
- * Makes the account unless the name was taken meanwhile (two first sign-ins at once); answers the
- * account the name now has, which the caller checks the password against.
+ * Makes the account unless the name, in any case, was taken meanwhile (two first sign-ins at once);
+ * answers the account the name now has, which the caller checks the password against.
  */
 export async function createLocalAccount(
   db: Kysely<Database>,
@@ -37,7 +49,7 @@ export async function createLocalAccount(
 ): Promise<LocalAccount> {
   await db
     .insertInto('local_accounts')
-    .values({ ...account, created_at: now, updated_at: now })
+    .values({ ...account, name_key: localNameKey(account.name), created_at: now, updated_at: now })
     .onConflict((oc) => oc.doNothing())
     .execute();
   return (await findLocalAccount(db, account.name))!;

@@ -8,6 +8,7 @@ import { rateCountersMigration } from './migrations/0006_rate_counters.js';
 import { buddyCodesMigration } from './migrations/0007_buddy_codes.js';
 import { snapshotsMigration } from './migrations/0008_snapshots.js';
 import { storageUsageMigration } from './migrations/0009_storage_usage.js';
+import { localNameKeysMigration } from './migrations/0011_local_name_keys.js';
 import { aiCountersMigration } from './migrations/0012_ai_counters.js';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
@@ -95,6 +96,7 @@ const migrationsFor = (kind: DatabaseKind): Record<string, Migration> => ({
   '0007_buddy_codes': buddyCodesMigration(kind),
   '0008_snapshots': snapshotsMigration(kind),
   '0009_storage_usage': storageUsageMigration,
+  '0011_local_name_keys': localNameKeysMigration,
   '0012_ai_counters': aiCountersMigration,
 });
 

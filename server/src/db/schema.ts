@@ -27,8 +27,9 @@
  *   files        uploaded files: id is the unguessable file id, storage_key where the bytes live.
  *   sessions     login sessions: only the SHA-256 hash of the bearer token is kept (token_hash, hex).
  *   ai_tokens    the access tokens the AI gateway hands to the app (only their SHA-256 hash), per user.
- *   local_accounts the embedded default's accounts: the typed name (folded, the key), the user id it signs
- *                in as, and the password as a salted scrypt hash (never the password itself).
+ *   local_accounts the embedded default's accounts: the name as first typed (Unicode-folded, the key), the
+ *                same name compared without case (name_key, unique), the user id it signs in as, and the
+ *                password as a salted scrypt hash (never the password itself).
  *   rate_counters  request counters of the rate limits: one fixed window per key ("signin-ip:<address>",
  *                "signin-name:<name>", "fn:<user>", ...), hits within it, its end, the last count.
  *   storage_usage  the bytes of each user's uploads, for the storage quota.
@@ -125,6 +126,8 @@ export interface AiTokensTable {
 
 export interface LocalAccountsTable {
   name: string;
+  /** The name compared without case; null only for accounts whose folded name an older one holds. */
+  name_key: string | null;
   open_id: string;
   password_hash: string;
   created_at: number;

@@ -1,7 +1,8 @@
 // The settings page's account row that closes the account (clearing the data: clear-data.ts).
 
-import { CLOSE_ACCOUNT_KEYS, StorageKeys as K } from '@morvela/protocol';
+import { StorageKeys as K } from '@morvela/protocol';
 import { errorMessage, requestId, type CloudClient } from '../cloud';
+import { clearWorkingSet, dropStash, workingSetOwner } from '../account/working-set';
 import type { LocalStore, Logger, Ui } from '../ports';
 
 export type CloseAccountPorts = {
@@ -29,6 +30,8 @@ export async function closeAccount(ports: CloseAccountPorts): Promise<boolean> {
     return false;
   }
   ui.toast({ title: '账号注销完成!', icon: 'none' });
-  for (const key of CLOSE_ACCOUNT_KEYS) store.remove(key);
+  // Nothing of the closed account stays on the phone, nor is kept aside for a sign-in it cannot have.
+  dropStash(store, workingSetOwner(store));
+  clearWorkingSet(store);
   return true;
 }

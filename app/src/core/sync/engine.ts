@@ -3,6 +3,7 @@
 // push never starts while the previous one is under way.
 
 import {
+  CloudError,
   errorMessage,
   firstDocument,
   requestId,
@@ -66,6 +67,11 @@ export type SyncPorts = {
 export type PullOptions = {
   /** A profile to keep when the pulled document holds none (the one the login lookup answered). */
   profile?: StoredProfile;
+  /**
+   * The phone holds this account's records with changes the cloud may lack (left here at its last
+   * sign-out): the cloud's copy is merged with them instead of written over them.
+   */
+  merge?: boolean;
 };
 
 export interface SyncEngine {
@@ -106,6 +112,11 @@ export interface SyncEngine {
   /** Stops the push timer (the app is closing, or a test ends). */
   stop(): void;
   /**
+   * The signed-in account is leaving: stops the push timer, and the answers of calls still under
+   * way are dropped, so that nothing of the old account is written after its records are gone.
+   */
+  endSession(): void;
+  /**
    * The cloud client for the other profile pushes (the home screen's): its calls wait for a push
    * under way and hold back the timer's pushes while they run, so that an older copy of the
    * document never reaches the cloud after a newer one.
@@ -145,6 +156,8 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
   let markWrites = 0;
   // Every push, the timer's and the home screen's, runs after the one before it has ended.
   let lastPush: Promise<unknown> = Promise.resolve();
+  // Raised when the account signs out: work begun before it writes nothing once its answer comes.
+  let session = 0;
 
   function oneAtATime<T>(task: () => Promise<T>): Promise<T> {
     pending++;
@@ -200,6 +213,7 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
     const texts = readRecordTexts(store);
     const id = logId(ports.random);
     const marksAtStart = markWrites;
+    const began = session;
     unanswered.push({ id, texts });
     if (unanswered.length > 3) unanswered.shift();
     const openId = requestId(push.profile.openId);
@@ -230,6 +244,7 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
             push_id: id,
           }),
     );
+    if (began !== session) return 'none';
     const stored = store.get(K.userInfo);
     if (answeredCode(result) !== null && stored) store.set(K.userInfo, withAnsweredCode(stored, result));
     // A stale push was not taken, but one before it whose answer was lost may have been.
@@ -249,10 +264,13 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
 
   /**
    * Pulls the cloud's records and merges them with the phone's against the base copy; the merged
-   * records are stored, and marked for the next push when the cloud lacks any of them.
+   * records are stored, and marked for the next push when the cloud lacks any of them. Resolves with
+   * the pulled document, or undefined when the account signed out meanwhile and nothing was written.
    */
-  async function pullAndMerge(openId: string): Promise<void> {
+  async function pullAndMerge(openId: string, quiet = false): Promise<Record<string, unknown> | undefined> {
+    const began = session;
     const reply = await oneAtATime(() => cloud.invoke('getClassList2', { action: 'pull_fat', openId }));
+    if (began !== session) return undefined;
     const doc = firstDocument(reply);
     // Everything from here on runs without a pause, so no change of the user's falls in between.
     const cloudSide = cloudRecords(doc);
@@ -264,12 +282,13 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
     const mark = store.get(K.sync_time);
     const later = isMarked(mark) && readNumber(mark) >= readNumber(doc?.changed_at) ? 'local' : 'cloud';
     const result = mergeRecords(base, local, orBase(cloudSide, base ?? local), later);
-    if (result.localChanged && writeRecords(store, result.merged, local)) {
+    if (result.localChanged && writeRecords(store, result.merged, local) && !quiet) {
       ports.refreshPages?.();
       ui.toast({ title: '已同步其他设备的更新', icon: 'none', duration: 2000 });
     }
     writeBase(store, cloudSide, revisionOf(doc?.revision));
     if (result.cloudChanged) setMark(clock.now());
+    return doc ?? {};
   }
 
   /**
@@ -347,11 +366,14 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
       const reply = await oneAtATime(() =>
         cloud.invoke('getClassList2', { action: 'get_fat_revision', openId }),
       );
+      if (profileOpenId(store.get(K.userInfo)) !== openId) return;
       const revision = revisionOf(firstDocument(reply)?.revision);
       if (revision > storedRevision(store) && !running) {
-        running = pullAndMerge(openId).finally(() => {
-          running = undefined;
-        });
+        running = pullAndMerge(openId)
+          .then(() => undefined)
+          .finally(() => {
+            running = undefined;
+          });
         await running;
       }
       if (isMarked(store.get(K.sync_time))) await pushRounds();
@@ -365,7 +387,10 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
       // A profile push is one of the engine's own, with the revision and the merge: any other push
       // of the document could overwrite a second phone's changes.
       if (!isProfilePush(request)) return oneAtATime(() => cloud.invoke(name, request));
+      const began = session;
       while (running) await running.catch(() => undefined);
+      // The account signed out while this waited: its profile must not go with the next one's records.
+      if (began !== session) throw new CloudError('已退出登录');
       if (isDetached(store)) {
         // Only the profile goes: the records the cloud keeps stay as they are.
         const { env: _records, ...bare } = isRecord(request.userInfo) ? request.userInfo : {};
@@ -401,8 +426,37 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
     timer = undefined;
   }
 
+  function endSession(): void {
+    stop();
+    session++;
+    unanswered.length = 0;
+  }
+
+  /** The pull after login onto this account's own records: the cloud's copy merged with them. */
+  async function pullAndKeep(options: PullOptions): Promise<void> {
+    let doc;
+    try {
+      doc = await pullAndMerge(requestId(store.get(K.openId)), true);
+    } catch (error) {
+      ui.hideLoading();
+      log.log('拉取失败:', errorMessage(error));
+      throw error;
+    }
+    if (doc === undefined) {
+      ui.hideLoading();
+      return;
+    }
+    const pulled = pulledWrites(doc, true).find((write) => write[0] === K.userInfo)?.[1];
+    const profile = isStoredRecord(K.userInfo, pulled) ? pulled : options.profile;
+    if (profile) store.set(K.userInfo, profile);
+    ui.hideLoading();
+    ui.toast({ title: '加载完毕!', icon: 'none', duration: 2000 });
+    ports.reLaunch(HOME_PAGE);
+  }
+
   async function pullData(options: PullOptions = {}): Promise<void> {
     ui.showLoading('加载中...');
+    if (options.merge) return pullAndKeep(options);
     let reply;
     try {
       reply = await cloud.invoke('getClassList2', {
@@ -439,7 +493,7 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
     setMark,
     exclusive,
     pushRounds,
-    pullAndMerge,
+    pullAndMerge: (openId) => pullAndMerge(openId).then(() => undefined),
     pullCloud: (openId) => oneAtATime(() => cloud.invoke('getClassList2', { action: 'pull_fat', openId })),
     forgetUnanswered: () => void (unanswered.length = 0),
     isRunning: () => running,
@@ -455,6 +509,7 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
     ...manual,
     exclusive,
     stop,
+    endSession,
     pushes,
   };
 }

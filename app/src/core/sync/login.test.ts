@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { CloudError } from '../cloud';
 import { createMemoryStore } from '../../platform/store/memory';
 import { createSyncEngine } from './engine';
-import { afterSignIn } from './login';
+import { afterSignIn, NEW_ACCOUNT_QUESTION, signInByName } from './login';
 import {
   fakeCloud,
   fakeHandoff,
@@ -23,10 +23,10 @@ function setup(handle: (call: CloudCall) => CloudReply | Promise<CloudReply>, st
   const log = recordingLog();
   const relaunched: string[] = [];
   const reLaunch = (url: string) => void relaunched.push(url);
-  const common = { store, cloud: cloud.client, ui, random: sequence(0.5), log, reLaunch };
+  const clock = fixedClock(1_700_000_000_000);
+  const common = { store, cloud: cloud.client, ui, random: sequence(0.5), log, reLaunch, clock };
   const sync = createSyncEngine({
     ...common,
-    clock: fixedClock(1_700_000_000_000),
     timers: fakeTimers(),
     handoff: fakeHandoff().handoff,
     platform: () => 'web',
@@ -116,7 +116,7 @@ describe('after sign-in', () => {
     await afterSignIn(t.ports, 'u1');
     expect(t.store.get('userInfo')).toBe('');
     expect(t.store.get('openId')).toBe('u1');
-    expect(t.toasts).toEqual([{ title: '登录失败请求超时', icon: 'none' }]);
+    expect(t.toasts).toEqual([{ title: '登录失败：请求超时', icon: 'none' }]);
     expect(t.relaunched).toEqual([]);
   });
 
@@ -125,9 +125,67 @@ describe('after sign-in', () => {
       throw new CloudError('网络连接失败');
     });
     await afterSignIn(t.ports, 'u1');
-    expect(t.toasts).toEqual([{ title: '登录失败网络连接失败', icon: 'none' }]);
+    expect(t.toasts).toEqual([{ title: '登录失败：网络连接失败', icon: 'none' }]);
     expect(t.store.get('userInfo')).toBe('');
     expect(t.store.get('openId')).toBe('u1');
     expect(t.cloud.actions()).toEqual(['pull_fat_user']);
+  });
+});
+
+describe('sign-in with an account name', () => {
+  const unknown = new CloudError('账号不存在', 404, 'unknown_account');
+
+  // known: the name has an account; fails: making the account fails.
+  it.each([
+    ['a known name', { known: true, fails: false, answers: [] }, [false], 'session', 0, []],
+    [
+      'a new name, made once the user says so',
+      { known: false, fails: false, answers: [true] },
+      [false, true],
+      'session',
+      1,
+      [],
+    ],
+    [
+      'a new name the user does not want',
+      { known: false, fails: false, answers: [false] },
+      [false],
+      undefined,
+      1,
+      [],
+    ],
+    [
+      'a new name whose making fails',
+      { known: false, fails: true, answers: [true] },
+      [false, true],
+      undefined,
+      1,
+      ['登录失败：网络连接失败'],
+    ],
+  ])('%s', async (_case, { known, fails, answers }, tries, session, asked, told) => {
+    const { ui, modals, toasts } = fakeUi([...answers]);
+    const seen: boolean[] = [];
+    const result = await signInByName(ui, async (create) => {
+      seen.push(create);
+      if (!known && !create) throw unknown;
+      if (fails) throw new CloudError('网络连接失败');
+      return 'session';
+    });
+    expect(result).toBe(session);
+    expect(seen).toEqual(tries);
+    expect(modals.map((m) => m.content)).toEqual(Array(asked).fill(NEW_ACCOUNT_QUESTION));
+    expect(toasts.map((t) => t.title)).toEqual(told);
+  });
+
+  it('says a wrong password as one sentence and asks nothing', async () => {
+    const { ui, modals, toasts } = fakeUi();
+    const result = await signInByName(ui, async () => {
+      throw new CloudError('密码错误', 401);
+    });
+    expect([result, modals.length, toasts.map((t) => t.title)]).toEqual([
+      undefined,
+      0,
+      ['登录失败：密码错误'],
+    ]);
   });
 });

@@ -1,19 +1,22 @@
-// What follows a successful sign-in: look the user up in the cloud, then either pull a known
-// user's records or give a new user a first profile and an empty buddy set.
+// What follows a successful sign-in: make the phone's working set this account's, look the user up
+// in the cloud, then either pull a known user's records or give a new user a first profile and an
+// empty buddy set.
 
-import { isStoredRecord, StorageKeys as K } from '@morvela/protocol';
-import { errorMessage, firstDocument, type CloudClient } from '../cloud';
-import type { LocalStore, Logger, Random, Ui } from '../ports';
+import { isStoredRecord, StorageKeys as K, UNKNOWN_LOCAL_ACCOUNT } from '@morvela/protocol';
+import { CloudError, errorMessage, firstDocument, type CloudClient } from '../cloud';
+import { enterAccount } from '../account/working-set';
+import type { Clock, LocalStore, Logger, Random, Ui } from '../ports';
 import { firstProfile } from '../profile';
 import type { SyncEngine } from './engine';
 import { HOME_PAGE, withAnsweredCode } from './rules';
-import { revisionOf, writeBase } from './records';
+import { isDetached, revisionOf, writeBase } from './records';
 
 export type LoginPorts = {
   store: LocalStore;
   cloud: CloudClient;
   ui: Ui;
   random: Random;
+  clock: Clock;
   log: Logger;
   sync: Pick<SyncEngine, 'pullData'>;
   /** The file store's public base address, under which the avatar pictures lie. */
@@ -31,7 +34,41 @@ const NO_USER = '123456';
  * the page would just sit there.
  */
 export function loginFailed(ui: Ui, error: unknown): void {
-  ui.toast({ title: '登录失败' + errorMessage(error), icon: 'none' });
+  ui.toast({ title: '登录失败：' + errorMessage(error), icon: 'none' });
+}
+
+export const NEW_ACCOUNT_QUESTION = '账号不存在，是否注册新账号？';
+
+/**
+ * The sign-in with an account name: a name no account has is made only once the user says so, so
+ * that a typo does not quietly open a new, empty account. Resolves with the session, or undefined
+ * when the user was told why not or chose not to make the account.
+ */
+export async function signInByName<S>(
+  ui: Ui,
+  signIn: (create: boolean) => Promise<S>,
+): Promise<S | undefined> {
+  try {
+    return await signIn(false);
+  } catch (error) {
+    if (!(error instanceof CloudError && error.reason === UNKNOWN_LOCAL_ACCOUNT)) {
+      loginFailed(ui, error);
+      return undefined;
+    }
+  }
+  const answer = await ui.modal({
+    title: '提示',
+    content: NEW_ACCOUNT_QUESTION,
+    confirmText: '注册',
+    cancelText: '取消',
+  });
+  if (!answer.confirm) return undefined;
+  try {
+    return await signIn(true);
+  } catch (error) {
+    loginFailed(ui, error);
+    return undefined;
+  }
 }
 
 /**
@@ -40,6 +77,9 @@ export function loginFailed(ui: Ui, error: unknown): void {
  */
 export async function afterSignIn(ports: LoginPorts, openId: string): Promise<void> {
   const { store, cloud, ui } = ports;
+  // From here on the phone holds this account's records or none: never the last account's. Records
+  // cleared on this phone only are no changes to merge: the cloud's copy is taken as it is.
+  const ownRecords = enterAccount(store, openId, ports.clock.now()) && !isDetached(store);
   store.set(K.openId, openId);
   // A clear on this phone only held back the pushes of the account signed in then; a sign-in starts
   // from the cloud's copy (or a new account's defaults), which the phone follows.
@@ -61,6 +101,7 @@ export async function afterSignIn(ports: LoginPorts, openId: string): Promise<vo
   try {
     await ports.sync.pullData({
       profile: isStoredRecord(K.userInfo, known.userInfo) ? known.userInfo : undefined,
+      merge: ownRecords,
     });
   } catch (error) {
     loginFailed(ui, error);

@@ -10,6 +10,7 @@ import {
   spreadsheetFileName,
   tableToExcel,
 } from '../../core/export';
+import { signOut } from '../../core/account';
 import { IMPORT_MAX_BYTES, TOO_LARGE } from '../../core/export';
 import { errorMessage } from '../../core/cloud';
 import {
@@ -29,7 +30,7 @@ export function settingsActions(
   exclusive: (task: () => Promise<void>) => Promise<void>,
   pushPorts: () => CloseAccountPorts,
 ) {
-  const { store, ui, log, cloud, clock } = useServices();
+  const { store, ui, log, cloud, clock, reminders } = useServices();
   const files = createExportFiles(log);
 
   async function exportWeights() {
@@ -98,14 +99,18 @@ export function settingsActions(
   }
 
   async function onLogout() {
-    const answer = await ui.modal({ title: '退出提示', content: '是否退出登录,没有保存的数据会丢失!' });
-    if (!answer.confirm) return;
-    // Not held back by another task under way: the session must end whatever else runs.
-    ui.showLoading('退出中...');
-    // Ends the session on the server first; offline, the revocation waits for the next sign-in.
-    await cloud.signOut();
-    ui.hideLoading();
-    await reLaunch('/pages/login/login_fat');
+    // Not held back by another task under way: the session must end whatever else runs. Offline,
+    // the server's revocation waits for the next sign-in.
+    const done = await signOut({
+      store,
+      ui,
+      log,
+      clock,
+      reminders,
+      sync: useSync(),
+      endSession: () => cloud.signOut(),
+    });
+    if (done) await reLaunch('/pages/login/login_fat');
   }
 
   async function onCloseAccount() {
@@ -116,6 +121,8 @@ export function settingsActions(
       closed = await closeAccount(pushPorts());
     });
     if (!closed) return;
+    useSync().endSession();
+    void reminders.set(null).catch(() => undefined);
     // The server ended the account's sessions with it; this only forgets the token here.
     void cloud.signOut();
     await reLaunch('/pages/login/login_fat');
