@@ -7,3 +7,4 @@ export function ensureAppBuilt(options: {
   appDir: string;
   log?: (line: string) => void;
 }): Promise<boolean>;
+export const SOURCES: readonly string[];

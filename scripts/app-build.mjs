@@ -6,7 +6,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-const SOURCES = [
+/** What a build of the app is made from: a change to any of them makes the build stale. */
+export const SOURCES = [
   'app/src',
   'app/public',
   'app/index.html',

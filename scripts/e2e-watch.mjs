@@ -5,16 +5,9 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SOURCES } from './app-build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const SOURCES = [
-  'app/src',
-  'app/public',
-  'app/index.html',
-  'app/vite.config.ts',
-  'app/build',
-  'protocol/src',
-];
 // vitest.config.ts names this file among its rerun triggers.
 const STAMP = path.join(root, 'tests', 'e2e', '.built');
 const QUIET_MS = 400;
