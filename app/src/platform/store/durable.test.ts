@@ -175,11 +175,7 @@ describe('records loaded from storage are checked against their layout', () => {
     ['an older document with a field this version does not know', 'env', { jifen: '3.5', old_field: [1] }],
     ['a document with its goal running', 'env', { aim_info: { guid: 'a1', status: 0 }, weight_aim: 60 }],
     ['a profile', 'userInfo', { openId: 'u1', nickName: '葡萄', avatarUrl: '', dazi_list: [] }],
-    [
-      'a profile pushed before any document was stored',
-      'userInfo',
-      { openId: 'u1', nickName: '葡萄', env: '' },
-    ],
+    ['a profile', 'userInfo', { openId: 'u1', nickName: '葡萄', random_char: 'ab12cd' }],
     ['a habit list', 'xiguan_list', [{ guid: 'h1', title: '跑步', clock_date: ['2024-05-01'] }]],
     ['the base copy with no habits', 'sync_base', { xiguan_list: '', goods_list: [], settings: {} }],
     ['the unit', 'unit_type', '斤'],

@@ -1,14 +1,16 @@
+import { textOf } from '../../core/json-text';
 import type { StoreBackend, WriteBatch } from './backend';
-import type { StoredText } from './store-map';
+import type { StoredValue } from './store-map';
 
 /**
- * Carries writes to durable storage one batch at a time. A key written again while its last value
+ * Carries writes to durable storage one batch at a time. The values are written out as text in a
+ * task of their own, after the one that changed them: a tap does not wait for its record's text. A key written again while its last value
  * is still waiting keeps only the new value, placed after every write made before it: whatever
  * storage holds, each key written earlier than a stored value's write is stored too, so data written
  * before a change mark is durable once the mark is.
  */
 export class WriteQueue {
-  private readonly pending = new Map<string, StoredText>();
+  private readonly pending = new Map<string, StoredValue>();
   private written = 0;
   private durable = 0;
   private running: Promise<void> | null = null;
@@ -19,9 +21,9 @@ export class WriteQueue {
     private readonly onError: (error: unknown) => void,
   ) {}
 
-  push(key: string, text: StoredText): void {
+  push(key: string, value: StoredValue): void {
     this.pending.delete(key);
-    this.pending.set(key, text);
+    this.pending.set(key, value);
     this.written += 1;
     this.schedule();
   }
@@ -36,10 +38,10 @@ export class WriteQueue {
     if (this.scheduled || this.running) return;
     this.scheduled = true;
     // Writes made in one go (a record and its change mark) travel in one batch.
-    queueMicrotask(() => {
+    setTimeout(() => {
       this.scheduled = false;
       this.start().catch(() => {});
-    });
+    }, 0);
   }
 
   private start(): Promise<void> {
@@ -49,17 +51,33 @@ export class WriteQueue {
       this.durable = this.written;
       return Promise.resolve();
     }
-    const batch: WriteBatch = [...this.pending];
+    const waiting = [...this.pending];
     const upTo = this.written;
     this.pending.clear();
+    let batch: WriteBatch;
+    try {
+      batch = waiting.map(([key, stored]) => [key, stored === null ? null : textOf(stored.value)]);
+    } catch (error) {
+      // A value with no JSON form (one that contains itself) cannot reach storage: reported, and
+      // the rest of the batch is not held back by it.
+      this.onError(error);
+      batch = waiting.flatMap(([key, stored]): WriteBatch => {
+        try {
+          return [[key, stored === null ? null : textOf(stored.value)]];
+        } catch {
+          return [];
+        }
+      });
+    }
     this.running = this.backend.apply(batch).then(
       () => {
         this.durable = upTo;
         this.running = null;
-        if (this.pending.size > 0) this.schedule();
+        // Already in a task of its own: what waited for this batch goes now.
+        if (this.pending.size > 0) this.start().catch(() => {});
       },
       (error: unknown) => {
-        this.requeue(batch);
+        this.requeue(waiting);
         this.running = null;
         // No retry of its own: a refusing storage (full disk) would be hammered. The next write
         // or flush tries again.
@@ -71,10 +89,10 @@ export class WriteQueue {
   }
 
   /** Puts a failed batch back in front of what was written meanwhile, unless since overwritten. */
-  private requeue(batch: WriteBatch): void {
+  private requeue(batch: Array<[string, StoredValue]>): void {
     const later = [...this.pending];
     this.pending.clear();
-    for (const [key, text] of batch) if (!later.some(([k]) => k === key)) this.pending.set(key, text);
-    for (const [key, text] of later) this.pending.set(key, text);
+    for (const [key, value] of batch) if (!later.some(([k]) => k === key)) this.pending.set(key, value);
+    for (const [key, value] of later) this.pending.set(key, value);
   }
 }
