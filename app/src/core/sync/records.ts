@@ -93,7 +93,8 @@ export function writeBase(store: LocalStore, records: SyncRecords, revision: num
 }
 
 function textsOfRecords(records: SyncRecords): RecordTexts {
-  const text = <T>(value: T | null) => (value === null ? '' : new JsonText<T>(JSON.stringify(value)));
+  // The records themselves, not copies: the base shares them with the phone's own until either changes.
+  const text = <T>(value: T | null) => (value === null ? '' : JsonText.of(value));
   return {
     env: text(records.env),
     xiguan_list: text(records.xiguan_list),

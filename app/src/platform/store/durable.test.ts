@@ -142,6 +142,57 @@ describe('durable store', () => {
   });
 });
 
+describe('one parsed copy of the document', () => {
+  const entry = (time: string, energy: number) => ({
+    type: '0',
+    title: '运动',
+    date: time.slice(0, 10),
+    time,
+    energy,
+  });
+  const log = [
+    entry('2024-05-03 08:00:00', 2),
+    entry('2024-05-02 08:00:00', 2),
+    entry('2024-05-01 08:00:00', 2),
+  ];
+
+  it('hands out the record parsed once: every read is the same object', async () => {
+    const { backend } = gatedBackend([['env', JSON.stringify({ jifen: 6, log_list: log })]]);
+    const store = await createDurableStore(backend, recordingLogger().logger);
+    const first = store.get('env');
+    expect(first).toEqual({ jifen: 6, log_list: log });
+    expect(store.get('env')).toBe(first);
+  });
+
+  it('a base stored with the text of the document is that record, and keeps it when the document changes', async () => {
+    const text = JSON.stringify({ jifen: 6, log_list: log });
+    const { backend } = gatedBackend([
+      ['sync_base_env', text],
+      ['env', text],
+    ]);
+    const store = await createDurableStore(backend, recordingLogger().logger);
+    const loaded = store.get('env');
+    expect(store.get('sync_base_env')).toBe(loaded);
+    store.set('env', { jifen: 8 });
+    expect(store.get('sync_base_env')).toBe(loaded);
+    expect(store.get('sync_base_env')).toEqual({ jifen: 6, log_list: log });
+  });
+
+  it('a base that differs from the document by a new entry shares every other entry with it', async () => {
+    const now = { jifen: 8, log_list: [entry('2024-05-04 08:00:00', 2), ...log] };
+    const { backend } = gatedBackend([
+      ['env', JSON.stringify(now)],
+      ['sync_base_env', JSON.stringify({ jifen: 6, log_list: log })],
+    ]);
+    const store = await createDurableStore(backend, recordingLogger().logger);
+    const env = store.get('env');
+    const base = store.get('sync_base_env');
+    if (!env || !base) throw new Error('not loaded');
+    expect(base).toEqual({ jifen: 6, log_list: log });
+    base.log_list!.forEach((e, i) => expect(e).toBe(env.log_list![i + 1]));
+  });
+});
+
 describe('records loaded from storage are checked against their layout', () => {
   it.each([
     ['a list where the document belongs', 'env', '[1,2]'],

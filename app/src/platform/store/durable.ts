@@ -16,10 +16,8 @@ export async function createDurableStore(backend: StoreBackend, logger: Logger):
   const started = Date.now();
   const entries = await backend.loadAll(unreadable);
   let chars = 0;
-  for (const [key, text] of entries) {
-    map.load(key, text);
-    chars += text.length;
-  }
+  map.loadAll(entries);
+  for (const [, text] of entries) chars += text.length;
   logger.log(
     `store: loaded ${entries.length} keys (${chars} chars) from ${backend.kind} in ${Date.now() - started} ms`,
   );

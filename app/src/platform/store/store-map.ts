@@ -1,6 +1,10 @@
 import { storedRecordProblem, type StoreKey } from '@morvela/protocol';
 import { JsonText } from '../../core/json-text';
 import type { StoredAt, WritableAt } from '../../core/ports';
+import { sharedWith } from './share';
+
+/** A key whose record is a copy of another's, mostly equal to it: the sync's base of the document. */
+const COPIES: Readonly<Record<string, string>> = { sync_base_env: 'env' };
 
 /**
  * The profile is kept without the copy of the document that a push attaches to it: the document
@@ -30,6 +34,9 @@ export class StoreMap {
   private readonly values = new Map<string, unknown>();
   // Texts loaded from durable storage and not read since: not yet known to parse.
   private readonly unchecked = new Map<string, string>();
+  // Keys loaded with the very text of another key (the base equal to the document): they take that
+  // key's record as it was loaded, once it is read.
+  private readonly sameAs = new Map<string, string>();
 
   constructor(
     private readonly onUnreadable: (key: string, error: unknown) => void = () => {},
@@ -38,6 +45,8 @@ export class StoreMap {
   ) {}
 
   get<K extends StoreKey>(key: K): StoredAt<K> {
+    const from = this.sameAs.get(key);
+    if (from !== undefined) this.settleCopies(from);
     const text = this.unchecked.get(key);
     if (text !== undefined) this.check(key, text);
     // Checked when it came from storage; typed by `set` when the app wrote it.
@@ -47,9 +56,11 @@ export class StoreMap {
   private check(key: string, text: string): void {
     this.unchecked.delete(key);
     try {
-      const value = keptForm(key, JSON.parse(text));
-      const problem = storedRecordProblem(key as StoreKey, value);
+      const parsed = keptForm(key, JSON.parse(text));
+      const problem = storedRecordProblem(key as StoreKey, parsed);
       if (problem) throw problem;
+      const original = COPIES[key];
+      const value = original ? sharedWith(parsed, this.get(original as StoreKey)) : parsed;
       this.onKeep(value);
       this.values.set(key, value);
     } catch (error) {
@@ -61,12 +72,24 @@ export class StoreMap {
 
   /** Whether the key reads as a value (null included), not as never written. */
   has(key: StoreKey): boolean {
-    if (this.unchecked.has(key)) this.get(key);
+    this.get(key);
     return this.values.has(key);
+  }
+
+  /** The keys loaded as copies of `from` take its record before it changes. */
+  private settleCopies(from: string): void {
+    for (const [key, source] of [...this.sameAs]) {
+      if (source !== from) continue;
+      this.sameAs.delete(key);
+      const value = this.get(from as StoreKey);
+      if (this.values.has(from)) this.values.set(key, value);
+    }
   }
 
   /** Stores `value` and answers what to write through (null: the key is now absent). */
   set<K extends StoreKey>(key: K, value: WritableAt<K> | undefined): StoredValue {
+    this.settleCopies(key);
+    this.sameAs.delete(key);
     const kept = keptForm(key, value instanceof JsonText ? value.value : value);
     // undefined (and a function) has no JSON form: writing it clears the key, since reading it
     // back could only give the absent value.
@@ -78,6 +101,8 @@ export class StoreMap {
   }
 
   remove(key: string): null {
+    this.settleCopies(key);
+    this.sameAs.delete(key);
     this.values.delete(key);
     this.unchecked.delete(key);
     return null;
@@ -87,6 +112,18 @@ export class StoreMap {
   load(key: string, text: string): void {
     this.values.delete(key);
     this.unchecked.set(key, text);
+  }
+
+  /** Takes every loaded text at once: a copy stored with the very text of its original is not kept twice. */
+  loadAll(entries: ReadonlyArray<readonly [string, string]>): void {
+    const texts = new Map(entries);
+    for (const [key, text] of entries) {
+      const original = COPIES[key];
+      if (original !== undefined && texts.get(original) === text) {
+        this.values.delete(key);
+        this.sameAs.set(key, original);
+      } else this.load(key, text);
+    }
   }
 
   /** Takes a value durable storage held as parts, already put together; it is checked when first read. */
