@@ -110,8 +110,8 @@ const visible = (selector) =>
 const clickText = (selector, text) =>
   `() => [...document.querySelectorAll('${selector}')].find((el) => el.textContent.trim().includes('${text}')).click()`;
 const clickSel = (selector) => `() => document.querySelector('${selector}').click()`;
-const topIs = (pagePath) =>
-  `() => { const s = [...document.querySelectorAll('section[data-page]')].filter((x) => x.offsetParent !== null && getComputedStyle(x).visibility !== 'hidden'); return s.length > 0 && s[s.length - 1].dataset.page === '${pagePath}'; }`;
+// Pages beneath the top one are hidden: the page shown is the one in front.
+const topIs = (pagePath) => visible(`section[data-page="${pagePath}"]`);
 const backButton = (pagePath) => clickSel(sel(pagePath, '[aria-label="返回"]'));
 
 async function measureUser(browser, baseURL, label, options) {
