@@ -5,6 +5,7 @@ import type { Database } from './db/index.js';
 import { countHit } from './db/rate-counters.js';
 import { errorBody } from './errors.js';
 import { codeLookupKeys } from './functions/code-limit.js';
+import { aiCounterKeys } from './ai/rate-limit.js';
 
 /**
  * Request limits, counted in the database so that several server processes share them: sign-in
@@ -31,7 +32,7 @@ export function signInAddressLimit(max: number): Limit {
 
 /** The counters kept under a user's id, dropped with the account. */
 export function accountCounterKeys(openId: string): string[] {
-  return [`fn:${openId}`, `upload:${openId}`, ...codeLookupKeys(openId)];
+  return [`fn:${openId}`, `upload:${openId}`, ...codeLookupKeys(openId), ...aiCounterKeys(openId)];
 }
 
 export const LIMITS = {

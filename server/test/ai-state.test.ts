@@ -68,7 +68,7 @@ describe.each(backends)('per-user limits and gateway tokens (%s)', (backend) => 
   // China time (UTC+8) on 2024-03-01.
   const china = (h: number, m: number, sec: number) => Date.UTC(2024, 2, 1, h - 8, m, sec);
 
-  it('counts per minute and per China calendar day, per user, and sweeps finished windows', async () => {
+  it('counts per minute and per China calendar day, per user', async () => {
     const limits = { perMinute: 2, perDay: 3 };
     const db = t.app.db;
     expect(await takeCall(db, 'u1', limits, china(23, 57, 0))).toBe('ok');
@@ -81,9 +81,12 @@ describe.each(backends)('per-user limits and gateway tokens (%s)', (backend) => 
     const midnight = china(24, 0, 5);
     expect(await takeCall(db, 'u1', limits, midnight)).toBe('ok');
 
-    const rows = await db.selectFrom('ai_usage').selectAll().where('open_id', '=', 'u1').execute();
-    expect(rows).toHaveLength(2);
-    expect(rows.every((r) => r.expires_at > midnight)).toBe(true);
+    // The new day's windows: the minute past midnight, and the day to the next midnight.
+    const rows = await db.selectFrom('rate_counters').selectAll().where('key', 'like', 'ai-%:u1').execute();
+    expect(rows.map((r) => [r.key, Number(r.hits), Number(r.window_end)]).sort()).toEqual([
+      ['ai-d:u1', 1, china(48, 0, 0)],
+      ['ai-m:u1', 1, china(24, 1, 0)],
+    ]);
   });
 
   it('takes a gateway token only from its own user and only until it expires', async () => {

@@ -333,15 +333,7 @@ describe.each(backends)('buddy sets and buddy documents on %s', (backend) => {
 
     await ok(t, gone, { action: 'remove_fat_complete', openId: gone.openId });
 
-    const tables = [
-      'documents',
-      'buddy_sets',
-      'cards',
-      'sessions',
-      'files',
-      'ai_tokens',
-      'ai_usage',
-    ] as const;
+    const tables = ['documents', 'buddy_sets', 'cards', 'sessions', 'files', 'ai_tokens'] as const;
     const rows = async (table: (typeof tables)[number]) =>
       t.app.db.selectFrom(table).selectAll().where('open_id', '=', gone.openId).execute();
     for (const table of tables) {

@@ -1,17 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { actions } from '../src/functions/index.js';
 import { backends, startApp, type TestApp } from './helpers.js';
 import { envOf, functionOf, invoke, ok, profileOf, snapshot, type Caller, refusal } from './cloud-helpers.js';
 
 const card = { weight_now: 70, weight_aim: 60, clock_date: 2, update_time: '2024-06-13 18:28:00' };
 
 /** Every action that acts as the user its body names, as the attacker would send it for `target`. */
-const actingAs: [string, (target: string) => Record<string, unknown>][] = [
+const attackBodies: [string, (target: string) => Record<string, unknown>][] = [
   ['pull_fat_user', (id) => ({ action: 'pull_fat_user', openId: id })],
   [
     'sync_fat_userInfo',
     (id) => ({ action: 'sync_fat_userInfo', openId: id, userInfo: profileOf(id, 'evil00', envOf(1)) }),
   ],
   ['pull_fat', (id) => ({ action: 'pull_fat', openId: id })],
+  ['get_fat_revision', (id) => ({ action: 'get_fat_revision', openId: id })],
   [
     'fat_sync',
     (id) => ({
@@ -42,6 +44,19 @@ const actingAs: [string, (target: string) => Record<string, unknown>][] = [
     }),
   ],
 ];
+
+/** The actions the dispatcher checks the acting user of, as the handler table declares them. */
+const declaredActing = Object.entries(actions)
+  .filter(([, a]) => a.actsAs !== null)
+  .map(([name]) => name);
+const bodyOf = new Map(attackBodies);
+const actingAs = declaredActing.map((name) => [name, bodyOf.get(name)!] as const);
+
+it('every action declared to act as a user has an attack here, and every attack a declared action', () => {
+  // A new action that acts as a user, or one whose declaration is dropped, shows up here.
+  expect([...bodyOf.keys()].sort()).toEqual([...declaredActing].sort());
+  expect(declaredActing.length).toBeGreaterThan(0);
+});
 
 describe.each(backends)('identity on %s', (backend) => {
   let t: TestApp;

@@ -30,7 +30,7 @@ describe.each(backends)('sessions on %s', (backend) => {
     const [row] = rows;
     expect(rows).toHaveLength(1);
     expect(row?.token_hash).not.toContain(token);
-    expect(row && row.expires_at - row.created_at).toBe(SESSION_LIFETIME_MS);
+    expect(row && row.expires_at - row.created_at).toBe(30 * 24 * 60 * 60 * 1000);
     expect(await verifySession(t.app.db, token)).toBe('alice');
   });
 

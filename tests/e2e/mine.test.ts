@@ -93,17 +93,14 @@ describe('mine page', () => {
     await hideAndShow(page);
     await expect.poll(() => figures(mine)).toEqual(['3天', '4.5斤', '40元']);
 
-    // A control whose page is not in this build says so instead of doing nothing.
     for (const [name, path] of [
       ['我的目标', 'pages/user/my_aim'],
       ['统计', 'pages/user/tongji_page'],
     ]) {
-      await page.locator('.van-toast').filter({ visible: true }).waitFor({ state: 'detached' });
       await mine.getByRole('button', { name, exact: true }).click();
-      await expect
-        .poll(async () => (await topPath(page)) === path || (await toast(page, '功能开发中').count()) > 0)
-        .toBe(true);
-      if ((await topPath(page)) !== 'pages/user/index') await page.goBack();
+      await expect.poll(() => topPath(page)).toBe(path);
+      await page.goBack();
+      await expect.poll(() => topPath(page)).toBe('pages/user/index');
     }
     await mine.getByRole('button', { name: '操作手册' }).click();
     await expect.poll(() => topPath(page)).toBe('pages/user/order_show');

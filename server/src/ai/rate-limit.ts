@@ -1,9 +1,11 @@
 /*
- * Per-user limits on AI calls, as fixed-window counters in the database so that every server instance
- * counts against the same rows. A call refused by the minute limit is not counted against the day.
+ * Per-user limits on AI calls, on the shared rate counters so that every server instance counts against
+ * the same rows. The windows are the clock's: a minute, and a calendar day in China time. A call refused
+ * by the minute limit is not counted against the day.
  */
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database } from '../db/index.js';
+import { countHit } from '../db/rate-counters.js';
 
 export type RateLimits = { perMinute: number; perDay: number };
 export type RateVerdict = 'ok' | 'minute' | 'day';
@@ -13,15 +15,11 @@ const DAY_MS = 24 * 60 * MINUTE_MS;
 /** Days turn at midnight China time, where the app's users live. */
 const DAY_OFFSET_MS = 8 * 60 * MINUTE_MS;
 
-async function count(db: Kysely<Database>, openId: string, span: string, expiresAt: number): Promise<number> {
-  const row = await db
-    .insertInto('ai_usage')
-    .values({ open_id: openId, span, calls: 1, expires_at: expiresAt })
-    .onConflict((oc) => oc.columns(['open_id', 'span']).doUpdateSet({ calls: sql`ai_usage.calls + 1` }))
-    .returning('calls')
-    .executeTakeFirstOrThrow();
-  return Number(row.calls);
-}
+const minuteKey = (openId: string) => `ai-m:${openId}`;
+const dayKey = (openId: string) => `ai-d:${openId}`;
+
+/** The counters kept under a user's id, dropped with the account. */
+export const aiCounterKeys = (openId: string): string[] => [minuteKey(openId), dayKey(openId)];
 
 /** Counts one call of the user and says whether it is within the limits. */
 export async function takeCall(
@@ -30,14 +28,10 @@ export async function takeCall(
   limits: RateLimits,
   now: number,
 ): Promise<RateVerdict> {
-  const minute = Math.floor(now / MINUTE_MS);
-  const minuteCalls = await count(db, openId, `m:${minute}`, (minute + 1) * MINUTE_MS);
-  if (minuteCalls === 1) {
-    // First call of a new minute: a cheap moment to drop this user's finished windows.
-    await db.deleteFrom('ai_usage').where('open_id', '=', openId).where('expires_at', '<=', now).execute();
-  }
-  if (minuteCalls > limits.perMinute) return 'minute';
-  const day = Math.floor((now + DAY_OFFSET_MS) / DAY_MS);
-  const dayCalls = await count(db, openId, `d:${day}`, (day + 1) * DAY_MS - DAY_OFFSET_MS);
-  return dayCalls > limits.perDay ? 'day' : 'ok';
+  const minuteEnd = (Math.floor(now / MINUTE_MS) + 1) * MINUTE_MS;
+  const minute = await countHit(db, minuteKey(openId), minuteEnd - now, now);
+  if (minute.hits > limits.perMinute) return 'minute';
+  const dayEnd = (Math.floor((now + DAY_OFFSET_MS) / DAY_MS) + 1) * DAY_MS - DAY_OFFSET_MS;
+  const day = await countHit(db, dayKey(openId), dayEnd - now, now);
+  return day.hits > limits.perDay ? 'day' : 'ok';
 }

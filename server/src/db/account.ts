@@ -17,7 +17,6 @@ export async function deleteAccountRecords(db: Kysely<Database>, openId: string,
     await trx.deleteFrom('cards').where('open_id', '=', openId).execute();
     await deleteSessionsOf(trx, openId);
     await trx.deleteFrom('ai_tokens').where('open_id', '=', openId).execute();
-    await trx.deleteFrom('ai_usage').where('open_id', '=', openId).execute();
     await trx.deleteFrom('local_accounts').where('open_id', '=', openId).execute();
     await trx.deleteFrom('rate_counters').where('key', 'in', accountCounterKeys(openId)).execute();
   });

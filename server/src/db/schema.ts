@@ -26,8 +26,6 @@
  *                in as, and the password as a salted scrypt hash (never the password itself).
  *   rate_counters  request counters of the rate limits: one fixed window per key ("signin-ip:<address>",
  *                "signin-name:<name>", "fn:<user>", ...), hits within it, its end, the last count.
- *   ai_usage     the AI gateway's fixed-window call counters: one row per user and span ("m:<minute>",
- *                "d:<day>"), dropped once expires_at has passed.
  *
  * All times are milliseconds since the Unix epoch.
  */
@@ -101,13 +99,6 @@ export interface AiTokensTable {
   expires_at: number;
 }
 
-export interface AiUsageTable {
-  open_id: string;
-  span: string;
-  calls: number;
-  expires_at: number;
-}
-
 export interface LocalAccountsTable {
   name: string;
   open_id: string;
@@ -131,7 +122,6 @@ export interface Database {
   files: FilesTable;
   sessions: SessionsTable;
   ai_tokens: AiTokensTable;
-  ai_usage: AiUsageTable;
   local_accounts: LocalAccountsTable;
   rate_counters: RateCountersTable;
 }

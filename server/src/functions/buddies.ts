@@ -10,20 +10,13 @@ import {
   type LeanWindow,
 } from './lean.js';
 import { takeCodeLookup } from './code-limit.js';
-import {
-  HttpError,
-  RawJson,
-  actAs,
-  type ActionContext,
-  type ActionHandler,
-  type JsonPiece,
-} from './context.js';
+import { HttpError, RawJson, type ActionContext, type ActionHandler, type JsonPiece } from './context.js';
 import type { PreparedOf } from './decode.js';
 import { NO_DATA, arrayJson, json, objectJson } from './json.js';
 import { storedProfile } from './documents.js';
 
-export const getDaziSet: ActionHandler<PreparedOf<'get_dazi_set'>> = async (ctx, body) => {
-  const openId = actAs(ctx, body.openId);
+export const getDaziSet: ActionHandler<PreparedOf<'get_dazi_set'>> = async (ctx) => {
+  const openId = ctx.openId;
   const list = await readBuddySet(ctx.db, openId);
   return list ? { data: [{ openId, dazi_list: list }] } : NO_DATA;
 };
@@ -33,7 +26,7 @@ export const getDaziSet: ActionHandler<PreparedOf<'get_dazi_set'>> = async (ctx,
  * read other users' documents, so it may never gain a member one-sidedly. An existing set is left alone.
  */
 export const createDaziSet: ActionHandler<PreparedOf<'create_dazi_set'>> = async (ctx, body) => {
-  const openId = actAs(ctx, body.openId);
+  const openId = ctx.openId;
   if ((await readBuddySet(ctx.db, openId)) !== null) return NO_DATA;
   const mutual: string[] = [];
   for (const id of new Set(body.dazi_list)) {
@@ -49,7 +42,7 @@ export const createDaziSet: ActionHandler<PreparedOf<'create_dazi_set'>> = async
  * that user's whole document.
  */
 export const syncDaziSet: ActionHandler<PreparedOf<'sync_dazi_set'>> = async (ctx, body) => {
-  const openId = actAs(ctx, body.openId);
+  const openId = ctx.openId;
   if (!body.code) throw new HttpError(403, '需要对方的编号才能添加搭子');
   await takeCodeLookup(ctx.db, openId, ctx.now());
   const owner = await findOwnerOfCode(ctx.db, body.code);
@@ -59,7 +52,7 @@ export const syncDaziSet: ActionHandler<PreparedOf<'sync_dazi_set'>> = async (ct
 };
 
 export const deleteDaziSet: ActionHandler<PreparedOf<'delete_dazi_set'>> = async (ctx, body) => {
-  const openId = actAs(ctx, body.openId);
+  const openId = ctx.openId;
   await unlinkBuddies(ctx.db, ctx.dbKind, openId, body.dazi_openId, ctx.now());
   return NO_DATA;
 };

@@ -1,7 +1,7 @@
 import { CARD_PAGE_SIZE, type Card } from '@morvela/protocol';
 import { readShownCards, saveCard } from '../db/cards.js';
 import { findOwnerOfCode, readCode } from '../db/documents.js';
-import { actAs, type ActionContext, type ActionHandler } from './context.js';
+import type { ActionContext, ActionHandler } from './context.js';
 import type { PreparedOf } from './decode.js';
 import { formatServerTime } from './time.js';
 
@@ -17,7 +17,7 @@ async function cardCode(ctx: ActionContext, openId: string, sent: string | null)
  * that is what the square should show.
  */
 export const syncCard: ActionHandler<PreparedOf<'syncCard'>> = async (ctx, body) => {
-  const openId = actAs(ctx, body.openId);
+  const openId = ctx.openId;
   const now = ctx.now();
   // The square recruits by the card's code, so it is the code the server knows the owner by; the one the
   // request names only while nobody else holds it (a user who has never pushed a profile).

@@ -25,12 +25,6 @@ export class HttpError extends Error {
   }
 }
 
-/** Actions that act as the user named in the body run only for that user's own session. */
-export function actAs(ctx: ActionContext, openId: string): string {
-  if (openId !== ctx.openId) throw new HttpError(403, '无权操作其他用户的数据');
-  return openId;
-}
-
 /** A piece of JSON text: a string, or UTF-8 bytes as stored. */
 export type JsonPiece = string | Buffer;
 

@@ -11,7 +11,7 @@ import {
 } from '../db/documents.js';
 import type { DocumentRow } from '../db/schema.js';
 import { deleteFilesOf } from '../files/index.js';
-import { actAs, type ActionContext, type ActionHandler } from './context.js';
+import type { ActionContext, ActionHandler } from './context.js';
 import type { PreparedOf } from './decode.js';
 import { NO_DATA, dataOf, json, objectJson, profileWithEnv } from './json.js';
 import type { JsonPiece } from './context.js';
@@ -25,9 +25,9 @@ export function storedProfile(
   return row.backup_user_info && [row.backup_user_info];
 }
 
-export const pullFatUser: ActionHandler<PreparedOf<'pull_fat_user'>> = async (ctx, body) => {
+export const pullFatUser: ActionHandler<PreparedOf<'pull_fat_user'>> = async (ctx) => {
   // Only the profile columns: every login asks, and the rest of the row (the backup) is several MB.
-  const [row] = await readProfiles(ctx.db, [actAs(ctx, body.openId)]);
+  const [row] = await readProfiles(ctx.db, [ctx.openId]);
   const profile = row && storedProfile(row);
   if (!profile) return NO_DATA;
   return dataOf([objectJson({ openId: json(row.open_id), userInfo: profile })]);
@@ -63,7 +63,7 @@ function withCode(push: PreparedOf<'sync_fat_userInfo'>, code: string): Prepared
  * and be linked in its owner's place.
  */
 export const syncFatUserInfo: ActionHandler<PreparedOf<'sync_fat_userInfo'>> = async (ctx, body) => {
-  const openId = actAs(ctx, body.openId);
+  const openId = ctx.openId;
   return writes.run(openId, () => savePushOf(ctx, openId, body));
 };
 
@@ -103,16 +103,16 @@ function profileWithoutEnv(bytes: Buffer): string {
   return JSON.stringify(rest);
 }
 
-export const getFatRevision: ActionHandler<PreparedOf<'get_fat_revision'>> = async (ctx, body) => {
-  return { data: [{ revision: await readRevision(ctx.db, actAs(ctx, body.openId)) }] };
+export const getFatRevision: ActionHandler<PreparedOf<'get_fat_revision'>> = async (ctx) => {
+  return { data: [{ revision: await readRevision(ctx.db, ctx.openId) }] };
 };
 
 /**
  * Answers the newer of the two copies of each record: the automatic push and the manual backup, each
  * stamped with the time the server received it (never the phone's clock, which may be off).
  */
-export const pullFat: ActionHandler<PreparedOf<'pull_fat'>> = async (ctx, body) => {
-  const row = await readDocument(ctx.db, actAs(ctx, body.openId));
+export const pullFat: ActionHandler<PreparedOf<'pull_fat'>> = async (ctx) => {
+  const row = await readDocument(ctx.db, ctx.openId);
   if (!row) return NO_DATA;
   const backupAt = row.backup_at ?? -Infinity;
   const pushedEnvNewer =
@@ -142,13 +142,13 @@ export const pullFat: ActionHandler<PreparedOf<'pull_fat'>> = async (ctx, body) 
 };
 
 export const fatSync: ActionHandler<PreparedOf<'fat_sync'>> = async (ctx, body) => {
-  const openId = actAs(ctx, body.openId);
+  const openId = ctx.openId;
   return { data: [], revision: await writes.run(openId, () => saveBackup(ctx.db, openId, body, ctx.now())) };
 };
 
 /** Closing an account leaves nothing of the user behind: records, memberships, card, sessions, AI use and files. */
-export const removeFatComplete: ActionHandler<PreparedOf<'remove_fat_complete'>> = async (ctx, body) => {
-  const openId = actAs(ctx, body.openId);
+export const removeFatComplete: ActionHandler<PreparedOf<'remove_fat_complete'>> = async (ctx) => {
+  const openId = ctx.openId;
   await deleteAccountRecords(ctx.db, openId, ctx.now());
   await deleteFilesOf(ctx.db, ctx.fileStore, openId);
   return NO_DATA;

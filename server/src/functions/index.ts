@@ -34,23 +34,40 @@ export type CloudFunctionsOptions = {
   decodeThreads?: number;
 };
 
-const handlers: { [A in Prepared['action']]: ActionHandler<PreparedOf<A>> } = {
-  pull_fat_user: pullFatUser,
-  sync_fat_userInfo: syncFatUserInfo,
-  pull_fat: pullFat,
-  fat_sync: fatSync,
-  remove_fat_complete: removeFatComplete,
-  get_dazi_set: getDaziSet,
-  create_dazi_set: createDaziSet,
-  sync_dazi_set: syncDaziSet,
-  delete_dazi_set: deleteDaziSet,
-  get_fat_dazi: getFatDazi,
-  get_fat_random_code: getFatRandomCode,
-  get_fat_revision: getFatRevision,
-  get_version: getVersion,
-  show_fat_Card: showFatCard,
-  syncCard,
+/**
+ * Every action's handler, and whom it acts as: `'openId'` when the body's `openId` names the user whose
+ * records it reads or writes, `null` when it acts as nobody (it answers only what any signed-in caller may
+ * see: the members of the caller's own buddy set, a code's owner id, the release records, the card
+ * board). The dispatcher refuses a body that names another user than the session's before the handler
+ * runs, so a handler never checks it again.
+ */
+export const actions: {
+  [A in Prepared['action']]: { actsAs: 'openId' | null; handle: ActionHandler<PreparedOf<A>> };
+} = {
+  pull_fat_user: { actsAs: 'openId', handle: pullFatUser },
+  sync_fat_userInfo: { actsAs: 'openId', handle: syncFatUserInfo },
+  pull_fat: { actsAs: 'openId', handle: pullFat },
+  fat_sync: { actsAs: 'openId', handle: fatSync },
+  remove_fat_complete: { actsAs: 'openId', handle: removeFatComplete },
+  get_dazi_set: { actsAs: 'openId', handle: getDaziSet },
+  create_dazi_set: { actsAs: 'openId', handle: createDaziSet },
+  sync_dazi_set: { actsAs: 'openId', handle: syncDaziSet },
+  delete_dazi_set: { actsAs: 'openId', handle: deleteDaziSet },
+  get_fat_dazi: { actsAs: null, handle: getFatDazi },
+  get_fat_random_code: { actsAs: null, handle: getFatRandomCode },
+  get_fat_revision: { actsAs: 'openId', handle: getFatRevision },
+  get_version: { actsAs: null, handle: getVersion },
+  show_fat_Card: { actsAs: null, handle: showFatCard },
+  syncCard: { actsAs: 'openId', handle: syncCard },
 };
+
+/** Refuses a body that names another user than the caller's session, for an action that acts as one. */
+function checkActor(ctx: ActionContext, body: Prepared): void {
+  const field = actions[body.action].actsAs;
+  if (field !== null && (body as Record<string, unknown>)[field] !== ctx.openId) {
+    throw new HttpError(403, '无权操作其他用户的数据');
+  }
+}
 
 function sendResult(reply: FastifyReply, result: unknown) {
   if (result instanceof RawJson) {
@@ -124,8 +141,9 @@ export async function cloudFunctions(app: FastifyInstance, { decodeThreads }: Cl
           openId: request.openId,
           now: Date.now,
         };
-        const handler = handlers[body.action] as ActionHandler<Prepared>;
-        return sendResult(reply, await handler(ctx, body));
+        checkActor(ctx, body);
+        const { handle } = actions[body.action] as { handle: ActionHandler<Prepared> };
+        return sendResult(reply, await handle(ctx, body));
       } finally {
         if (heavy) collector.note();
       }

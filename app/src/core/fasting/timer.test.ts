@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { StorageKeys as K, type EnvRecord, type FastingPlan, type LogEntry } from '@morvela/protocol';
 import { createMemoryStore } from '../../platform/store/memory';
-import { createFakeReminders } from '../../platform/window-reminders';
+import { createFakeReminders } from './reminders.testing';
 import { defaultFastingPlan } from '../defaults';
 import { fakeUi, fixedClock, sequence } from '../sync/test-fakes';
 import {

@@ -36,8 +36,6 @@ export type WeighInInput = {
   random?: Random;
 };
 
-// The unit's text lives with the units; kept here for the screens that import it from the weigh-in.
-
 /** The weigh-in field's starting text: the current weight in the display unit, or empty. */
 export function weighInFieldText(env: EnvRecord | null | undefined, unit: unknown): string {
   if (!env || !isSet(env.weight_now)) return '';

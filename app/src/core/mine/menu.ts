@@ -20,4 +20,3 @@ export const MENU: readonly MenuRow[] = Object.freeze([
 ]);
 
 export const SETTINGS_PAGE = '/pages/set/set_user';
-export const NOT_BUILT_TOAST = '功能开发中';
