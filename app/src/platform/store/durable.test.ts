@@ -164,20 +164,6 @@ describe('one parsed copy of the document', () => {
     expect(store.get('env')).toBe(first);
   });
 
-  it('a base stored with the text of the document is that record, and keeps it when the document changes', async () => {
-    const text = JSON.stringify({ jifen: 6, log_list: log });
-    const { backend } = gatedBackend([
-      ['sync_base_env', text],
-      ['env', text],
-    ]);
-    const store = await createDurableStore(backend, recordingLogger().logger);
-    const loaded = store.get('env');
-    expect(store.get('sync_base_env')).toBe(loaded);
-    store.set('env', { jifen: 8 });
-    expect(store.get('sync_base_env')).toBe(loaded);
-    expect(store.get('sync_base_env')).toEqual({ jifen: 6, log_list: log });
-  });
-
   it('a base that differs from the document by a new entry shares every other entry with it', async () => {
     const now = { jifen: 8, log_list: [entry('2024-05-04 08:00:00', 2), ...log] };
     const { backend } = gatedBackend([

@@ -129,12 +129,14 @@ export class StoreMap {
   /** Takes a value durable storage held as parts, already put together; it is checked when first read. */
   loadValue(key: string, loaded: unknown): void {
     this.unchecked.delete(key);
-    const value = keptForm(key, loaded);
-    const problem = storedRecordProblem(key as StoreKey, value);
+    const kept = keptForm(key, loaded);
+    const problem = storedRecordProblem(key as StoreKey, kept);
     if (problem) {
       this.onUnreadable(key, problem);
       return;
     }
+    const original = COPIES[key];
+    const value = original ? sharedWith(kept, this.get(original as StoreKey)) : kept;
     this.onKeep(value);
     this.values.set(key, value);
   }

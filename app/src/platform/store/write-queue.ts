@@ -1,5 +1,6 @@
 import { textOf } from '../../core/json-text';
 import type { StoreBackend, WriteBatch } from './backend';
+import { PARTED_KEYS, partedRemoval, partedWrite, type WrittenParts } from './parts';
 import type { StoredValue } from './store-map';
 
 /**
@@ -16,10 +17,42 @@ export class WriteQueue {
   private running: Promise<void> | null = null;
   private scheduled = false;
 
+  // The parts each parted record was last stored in, as storage holds them.
+  private readonly parts = new Map<string, WrittenParts>();
+  private names = 0;
+  private readonly fresh = () => `${Date.now().toString(36)}${(this.names++).toString(36)}`;
+
   constructor(
     private readonly backend: StoreBackend,
     private readonly onError: (error: unknown) => void,
   ) {}
+
+  /** The parts a loaded record was read from, so that the next write of it rewrites only what changed. */
+  loaded(key: string, parts: WrittenParts): void {
+    this.parts.set(key, parts);
+  }
+
+  /** The writes that would store `stored` under `key` now, as the first write of it. */
+  writesFor(key: string, stored: StoredValue): WriteBatch {
+    return this.writesOf(key, stored, new Map());
+  }
+
+  /** One key's writes: its text, or for a parted record the parts that changed and its head. */
+  private writesOf(
+    key: string,
+    stored: StoredValue,
+    next: Map<string, WrittenParts | undefined>,
+  ): WriteBatch {
+    if (!PARTED_KEYS.has(key)) return [[key, stored === null ? null : textOf(stored.value)]];
+    const before = next.has(key) ? next.get(key) : this.parts.get(key);
+    if (stored === null) {
+      next.set(key, undefined);
+      return partedRemoval(key, before);
+    }
+    const write = partedWrite(key, stored.value, before, this.fresh);
+    next.set(key, write.written);
+    return write.batch;
+  }
 
   push(key: string, value: StoredValue): void {
     this.pending.delete(key);
@@ -54,23 +87,24 @@ export class WriteQueue {
     const waiting = [...this.pending];
     const upTo = this.written;
     this.pending.clear();
-    let batch: WriteBatch;
-    try {
-      batch = waiting.map(([key, stored]) => [key, stored === null ? null : textOf(stored.value)]);
-    } catch (error) {
-      // A value with no JSON form (one that contains itself) cannot reach storage: reported, and
-      // the rest of the batch is not held back by it.
-      this.onError(error);
-      batch = waiting.flatMap(([key, stored]): WriteBatch => {
-        try {
-          return [[key, stored === null ? null : textOf(stored.value)]];
-        } catch {
-          return [];
-        }
-      });
+    // The parts as storage will hold them once this batch is durable.
+    const next = new Map<string, WrittenParts | undefined>();
+    const batch: WriteBatch = [];
+    for (const [key, stored] of waiting) {
+      try {
+        batch.push(...this.writesOf(key, stored, next));
+      } catch (error) {
+        // A value with no JSON form (one that contains itself) cannot reach storage: reported, and
+        // the rest of the batch is not held back by it.
+        this.onError(error);
+      }
     }
     this.running = this.backend.apply(batch).then(
       () => {
+        for (const [key, parts] of next) {
+          if (parts) this.parts.set(key, parts);
+          else this.parts.delete(key);
+        }
         this.durable = upTo;
         this.running = null;
         // Already in a task of its own: what waited for this batch goes now.
