@@ -13,7 +13,7 @@
 // the ratio and the longest main-thread task (the browser reports tasks of 50 ms and more).
 //
 //   npm run bench:heavy                    build the app into a temporary folder and measure it
-//   npm run bench:heavy -- --five-only     only the five-year document
+//   npm run bench:heavy -- --five-only     only the five-year document (--one-only: the one-year one)
 // Prints figures and ratios measured in this run; it asserts nothing.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -215,7 +215,11 @@ async function measureUser(browser, baseURL, label, options) {
     return r;
   };
 
-  await step('tab 我的', clickSel('.tab-bar [aria-label="我的"]'), visible(sel(MINE, '.mine__menu')));
+  await step(
+    'tab 我的',
+    clickSel(sel('pages/index/index', '.tab-bar [aria-label="我的"]')),
+    visible(sel(MINE, '.mine__menu')),
+  );
   await step(
     '我的 → 我的账户 (ledger, first rows)',
     clickText(sel(MINE, '.mine__row'), '我的账户'),
@@ -283,7 +287,7 @@ async function measureUser(browser, baseURL, label, options) {
   await step('back from the buddy page', backButton('pages/user/dazi'), topIs(MINE));
   await step(
     'back to home (tab 首页)',
-    clickSel('.tab-bar [aria-label="首页"]'),
+    clickSel(sel(MINE, '.tab-bar [aria-label="首页"]')),
     topIs('pages/index/index'),
     1500,
   );
@@ -352,8 +356,9 @@ async function measureUser(browser, baseURL, label, options) {
         .find((b) => b.textContent.includes('发送'))
         .click(),
     () => {
-      const s = document.querySelector('.van-popup.sheet');
-      return !s || s.offsetParent === null || getComputedStyle(s).display === 'none';
+      return [...document.querySelectorAll('.van-popup.sheet')].every(
+        (s) => s.offsetParent === null || getComputedStyle(s).display === 'none',
+      );
     },
     2500,
   );
@@ -421,12 +426,13 @@ const browser = await launchChromium();
 const server = await startServer({ MORVELA_APP_DIR: appOut, RATE_SIGNIN_PER_ADDRESS: '100000' });
 try {
   const results = [];
-  if (!args.includes('--five-only'))
+  if (!args.includes('--five-only') || args.includes('--one-only'))
     results.push([
       'one-year document',
       await measureUser(browser, server.baseURL, 'one-year', { days: 365, logEntries: 6000 }),
     ]);
-  results.push(['five-year document', await measureUser(browser, server.baseURL, 'five-year', {})]);
+  if (!args.includes('--one-only'))
+    results.push(['five-year document', await measureUser(browser, server.baseURL, 'five-year', {})]);
   for (const [label, result] of results) print(label, result);
   if (results.length === 2) {
     const weigh = results.map(([, r]) => r.rows.find((x) => x.what.startsWith('a weigh-in')).figure.time);
