@@ -143,7 +143,8 @@ async function measureUser(browser, baseURL, label, options) {
   const page = await context.newPage();
   const pushes = [];
   page.on('request', (req) => {
-    if (req.url().endsWith('/functions/getClassList2') && req.postData()?.includes('"sync_fat_userInfo"'))
+    // A push carries the whole document (compressed or not): the only request of its size.
+    if (req.url().endsWith('/functions/getClassList2') && (req.postDataBuffer()?.length ?? 0) > 50_000)
       pushes.push(req);
   });
 
@@ -159,6 +160,25 @@ async function measureUser(browser, baseURL, label, options) {
   await page.locator(`${HOME} .goal-box`).waitFor({ timeout: 180_000 });
   // The pulled document goes back up at the next tick; let that pass.
   await page.waitForTimeout(13_000);
+
+  // Once unthrottled, so that every page's code is fetched and compiled: the figures are the cost of
+  // the history, not of a first download.
+  for (const [open, ready, back] of [
+    [sel('pages/index/index', '.tab-bar [aria-label="我的"]'), sel('pages/user/index', '.mine__menu'), null],
+    ['我的账户', sel('pages/user/account', '.ledger__row'), 'pages/user/account'],
+    ['我的目标', sel('pages/user/my_aim', '.my-aim__card'), 'pages/user/my_aim'],
+  ]) {
+    if (open.startsWith('section')) await page.locator(open).click();
+    else await page.locator(sel('pages/user/index', '.mine__row')).filter({ hasText: open }).click();
+    await page.locator(ready).first().waitFor({ timeout: 180_000 });
+    if (back) await page.locator(sel(back, '[aria-label="返回"]')).click();
+    await page.waitForTimeout(800);
+  }
+  await page.locator(sel('pages/user/index', '.tab-bar [aria-label="首页"]')).click();
+  await page.locator(sel('pages/index/index', '[aria-label="日历"]')).click();
+  await page.locator(sel('pages/user/time_line', '.timeline__node')).first().waitFor({ timeout: 180_000 });
+  await page.locator(sel('pages/user/time_line', '[aria-label="返回"]')).click();
+  await page.waitForTimeout(1000);
 
   const cdp = await context.newCDPSession(page);
   const heap = async () => {
@@ -201,7 +221,7 @@ async function measureUser(browser, baseURL, label, options) {
 
   const MINE = 'pages/user/index';
   const LEDGER = 'pages/user/account';
-  const step = async (what, startFn, readyFn, settle = 600) => {
+  const step = async (what, startFn, readyFn, settle = 600, shot) => {
     const floor = await parseFloor(page, envText);
     const r = await timed(page, startFn, readyFn).catch(async (error) => {
       await page.screenshot({ path: `/tmp/morvela-bench-heavy-failed.png` });
@@ -212,6 +232,7 @@ async function measureUser(browser, baseURL, label, options) {
     });
     add(what, r, floor);
     await page.waitForTimeout(settle);
+    if (shot) await page.screenshot({ path: `/tmp/morvela-heavy-${label}-${shot}.png` });
     return r;
   };
 
@@ -225,7 +246,12 @@ async function measureUser(browser, baseURL, label, options) {
     clickText(sel(MINE, '.mine__row'), '我的账户'),
     visible(sel(LEDGER, '.ledger__row')),
     1500,
+    'ledger',
   );
+  await step('back from the ledger', backButton(LEDGER), topIs(MINE), 1000);
+  await page.evaluate(clickText(sel(MINE, '.mine__row'), '我的账户').replace(/^\(\) => /, ''));
+  await page.waitForSelector(sel(LEDGER, '.ledger__row'), { timeout: 180_000 });
+  await page.waitForTimeout(1500);
   // The ledger scrolled to its end, a screen at a time.
   const scroll = await page.evaluate(
     async ([section]) => {
@@ -271,7 +297,7 @@ async function measureUser(browser, baseURL, label, options) {
   );
   const nodes = await page.evaluate(() => document.getElementsByTagName('*').length);
   rows[rows.length - 1].extra += `, ${nodes.toLocaleString('en')} DOM nodes`;
-  await step('back from the ledger', backButton(LEDGER), topIs(MINE), 1000);
+  await step('back from the ledger scrolled to its end', backButton(LEDGER), topIs(MINE), 1000);
   await step(
     '我的 → 我的目标 (goal history)',
     clickText(sel(MINE, '.mine__row'), '我的目标'),
@@ -352,8 +378,8 @@ async function measureUser(browser, baseURL, label, options) {
   await step(
     'a calorie save (发送 → sheet gone)',
     () =>
-      [...document.querySelectorAll('.van-popup.sheet button')]
-        .find((b) => b.textContent.includes('发送'))
+      [...document.querySelectorAll('.van-popup.sheet [aria-label="发送"]')]
+        .find((b) => getComputedStyle(b.closest('.van-popup')).display !== 'none')
         .click(),
     () => {
       return [...document.querySelectorAll('.van-popup.sheet')].every(
@@ -366,6 +392,8 @@ async function measureUser(browser, baseURL, label, options) {
     'home → time line (first entries)',
     clickSel(`${HOME} [aria-label="日历"]`),
     visible(sel('pages/user/time_line', '.timeline__node')),
+    600,
+    'time-line',
   );
   await step(
     'back to home from the time line',
