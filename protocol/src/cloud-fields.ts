@@ -8,6 +8,10 @@ export type CloudFunctionName = (typeof CLOUD_FUNCTIONS)[number];
 /** A revision number of a user's cloud records: raised by one on every accepted write. */
 export const revision = z.int().check(z.nonnegative());
 
+/** Why a snapshot was taken: the end of a day, or just before the cloud copy was replaced. */
+export const SNAPSHOT_REASONS = ['day', 'reset', 'restore', 'import'] as const;
+export type SnapshotReason = (typeof SNAPSHOT_REASONS)[number];
+
 /** The announced release of each platform: Android, iOS, and the web app (the PWA). */
 export const RELEASE_KEYS = ['version_fat', 'version_fat1', 'version_fat_web'] as const;
 export type ReleaseKey = (typeof RELEASE_KEYS)[number];

@@ -2,7 +2,7 @@
 // requests because the app needs these only once it calls the cloud: it loads this module then,
 // not at start-up.
 import { z } from 'zod/mini';
-import { cardInfoSchema, RELEASE_KEYS, revision, cardFigure } from './cloud-fields.js';
+import { cardInfoSchema, RELEASE_KEYS, revision, cardFigure, SNAPSHOT_REASONS } from './cloud-fields.js';
 import type { CloudActionRequest } from './cloud.js';
 import { CARD_AVATAR_MAX, CARD_NAME_MAX } from './limits.js';
 import {
@@ -30,8 +30,32 @@ export const pushResult = z.extend(emptyResult, {
   random_char: z.optional(z.string()),
 });
 
-/** The backup's answer, with the revision it raised the records to. */
-export const backupResult = z.extend(emptyResult, { revision: z.optional(revision) });
+/**
+ * The backup's answer, with the revision it raised the records to; `stale` as for a push: not
+ * applied, the phone pulls, merges and backs up again.
+ */
+export const backupResult = z.extend(emptyResult, {
+  revision: z.optional(revision),
+  stale: z.optional(z.boolean()),
+});
+
+/** One kept copy of the user's cloud records. */
+export const snapshotEntrySchema = z.object({
+  id: z.string(),
+  /** When the records became as kept (the last write they hold), ms. */
+  state_at: z.number(),
+  /** When the copy was taken, ms. */
+  taken_at: z.number(),
+  reason: z.enum(SNAPSHOT_REASONS),
+  /** Its size on the server, bytes. */
+  bytes: z.number(),
+});
+export type SnapshotEntry = z.infer<typeof snapshotEntrySchema>;
+
+/** The user's snapshots, newest first. */
+export const listFatSnapshotsResult = z.object({ data: z.array(snapshotEntrySchema) });
+
+export const restoreFatSnapshotResult = z.extend(emptyResult, { revision });
 
 export const getFatRevisionResult = z.object({ data: z.array(z.object({ revision })) });
 
@@ -138,6 +162,9 @@ export const cloudResultSchemas = {
   get_fat_dazi: getFatDaziResult,
   get_fat_random_code: getFatRandomCodeResult,
   get_fat_revision: getFatRevisionResult,
+  save_fat_snapshot: emptyResult,
+  list_fat_snapshots: listFatSnapshotsResult,
+  restore_fat_snapshot: restoreFatSnapshotResult,
   get_version: getVersionResult,
   show_fat_Card: showFatCardResult,
   syncCard: emptyResult,

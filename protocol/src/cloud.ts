@@ -51,6 +51,33 @@ export const fatSyncRequest = z.object({
   xiguan_list: storedValue(habitListSchema),
   goods_list: storedValue(rewardItemListSchema),
   sync_time: z.int().check(z.nonnegative()),
+  // As with the automatic push: a backup naming an older revision than the cloud's is not applied
+  // (its reply says `stale`), so it never erases what another phone has synced since.
+  base_revision: z.optional(revision),
+  /** The phone's own settings, which follow the account like the automatic push's. */
+  settings: z.optional(storedValue(syncSettingsSchema)),
+});
+
+/** A snapshot's id as the server hands it out. */
+const snapshotId = z.string().check(z.regex(/^[0-9a-f]{8,64}$/));
+
+/** Keeps the cloud copy as it stands now, before the phone replaces it (start over, import). */
+export const saveFatSnapshotRequest = z.object({
+  action: z.literal('save_fat_snapshot'),
+  openId,
+  reason: z.enum(['reset', 'import']),
+});
+
+export const listFatSnapshotsRequest = z.object({ action: z.literal('list_fat_snapshots'), openId });
+
+/**
+ * Puts a snapshot's records back as the cloud copy, keeping the current one as a snapshot first; the
+ * revision is raised, so every phone of the user merges it in as another phone's write.
+ */
+export const restoreFatSnapshotRequest = z.object({
+  action: z.literal('restore_fat_snapshot'),
+  openId,
+  id: snapshotId,
 });
 
 export const removeFatCompleteRequest = z.object({ action: z.literal('remove_fat_complete'), openId });
@@ -111,6 +138,9 @@ export const getClassList2Request = z.discriminatedUnion('action', [
   getFatDaziRequest,
   getFatRandomCodeRequest,
   getFatRevisionRequest,
+  saveFatSnapshotRequest,
+  listFatSnapshotsRequest,
+  restoreFatSnapshotRequest,
 ]);
 export type GetClassList2Request = z.infer<typeof getClassList2Request>;
 

@@ -32,6 +32,9 @@ export const StorageKeys = Object.freeze({
   // as it is megabytes; the habits, shop items and settings together).
   sync_base_env: 'sync_base_env',
   sync_base: 'sync_base',
+  // Set (ms) when the local data was cleared on this phone only: the cloud copy stays as it was and
+  // nothing is pushed over it until the user downloads it back or chooses to replace it.
+  sync_detached: 'sync_detached',
   version_num: 'version_num',
   color: 'color',
   // Read by the manual backup; nothing writes it.

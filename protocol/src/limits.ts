@@ -10,6 +10,8 @@ export const LOCAL_PASSWORD_MAX = 128;
 
 /** Largest picture an upload may carry. */
 export const UPLOAD_MAX_BYTES = 10 * 1024 * 1024;
+/** What a picture over that size is refused with, on the phone and by the server. */
+export const UPLOAD_TOO_LARGE = `图片不能超过${UPLOAD_MAX_BYTES / 1024 / 1024}MB`;
 
 /** Longest text the safety check reads, in characters. */
 export const TEXT_CHECK_MAX = 10_000;

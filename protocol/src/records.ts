@@ -165,7 +165,16 @@ export type NoteLog = LogBase & {
   suggest?: string | null;
   /** Further text: the user's own note under an AI item name, or the recognised foods. */
   mem?: string | null;
+  /**
+   * Phone only, never pushed: the text safety check of a line saved while the cloud could not be
+   * reached is still to come, or it refused the line (with its reason, shown on the time line).
+   * Absent once the line has passed.
+   */
+  text_check?: HeldCheck;
 };
+
+/** Why a calorie or diary note stays on the phone (see `NoteLog.text_check`). */
+export type HeldCheck = { state: 'pending' } | { state: 'refused'; reason: string };
 
 /** A reward bought in the shop, written by the shop page; its title is the reward's. */
 export type PurchaseLog = LogBase & {

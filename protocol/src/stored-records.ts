@@ -83,6 +83,8 @@ export interface StoredRecords {
   sync_revision: number;
   sync_base_env: EnvRecord;
   sync_base: SyncBaseRecord;
+  /** ms of a clear on this phone only; absent while the phone follows the cloud copy. */
+  sync_detached: number;
   version_num: Numeric;
   color: string;
   unionid: string;
@@ -133,6 +135,7 @@ export const storedRecordSchemas = {
     goods_list: z.optional(storedValue(rewardItemListSchema)),
     settings: z.nullish(syncSettingsSchema),
   }),
+  sync_detached: z.number(),
   version_num: numeric,
   color: text,
   unionid: text,

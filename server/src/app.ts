@@ -8,6 +8,7 @@ import { authRoutes } from './auth/routes.js';
 import { createFileStore, fileRoutes } from './files/index.js';
 import { storageRoute } from './storage-route.js';
 import { cloudFunctions } from './functions/index.js';
+import { DEFAULT_SNAPSHOT_BOUNDS } from './db/snapshots.js';
 import { textCheckRoutes } from './textcheck/routes.js';
 import { aiRoutes } from './ai/routes.js';
 import { loadWordList } from './textcheck/wordlist.js';
@@ -30,6 +31,8 @@ export type AppOptions = {
   logger?: boolean | object;
   /** The clock of the rate limits; tests move it on. */
   now?: () => number;
+  /** The cloud functions' clock (which day a snapshot belongs to); tests move it on. */
+  cloudNow?: () => number;
 };
 
 /** Fastify reads a hop count as "trust the nearest n hops"; its types only take that as a function. */
@@ -75,7 +78,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   await app.register(authRoutes, { config, now: options.now });
   await app.register(fileRoutes, { publicBaseUrl: config.publicBaseUrl, listenHost: config.host });
   await app.register(textCheckRoutes, { words });
-  await app.register(cloudFunctions, { decodeThreads: config.decodeThreads });
+  await app.register(cloudFunctions, {
+    decodeThreads: config.decodeThreads,
+    snapshotBounds: { ...DEFAULT_SNAPSHOT_BOUNDS, maxBytes: config.snapshotMaxBytes },
+    now: options.cloudNow,
+  });
   await app.register(aiRoutes, { prefix: '/ai', config });
   await app.register(storageRoute, { root: config.storageDir });
 

@@ -44,6 +44,11 @@ const envSchema = z.object({
   TEXTCHECK_WORDS_FILE: optionalText,
   DATABASE_POOL_SIZE: z.coerce.number().int().min(1).max(1000).default(DEFAULT_POOL_SIZE),
   DECODE_THREADS: z.coerce.number().int().min(1).max(64).optional(),
+  SNAPSHOT_MAX_BYTES: z.coerce
+    .number()
+    .int()
+    .min(0)
+    .default(64 * 1024 * 1024),
   TRUST_PROXY: optionalText,
   APP_ORIGINS: optionalText,
   PUBLIC_BASE_URL: optionalText.refine(
@@ -82,6 +87,8 @@ export type Config = {
   databasePoolSize: number;
   /** Worker threads that decode large request bodies. */
   decodeThreads: number;
+  /** Bytes all kept snapshots of one user may take together. */
+  snapshotMaxBytes: number;
   /** Fastify's `trustProxy`: off, the number of proxy hops, or the proxies' addresses and ranges. */
   trustProxy: false | number | string[];
   /** Sign-in attempts one address may make per minute. */
@@ -214,6 +221,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     publicBaseUrl: e.PUBLIC_BASE_URL?.replace(/\/+$/, ''),
     databasePoolSize: e.DATABASE_POOL_SIZE,
     decodeThreads: e.DECODE_THREADS ?? defaultDecodeThreads(),
+    snapshotMaxBytes: e.SNAPSHOT_MAX_BYTES,
     trustProxy: readTrustProxy(e.TRUST_PROXY),
     signInPerAddress: e.RATE_SIGNIN_PER_ADDRESS,
     appOrigins: readAppOrigins(e.APP_ORIGINS),

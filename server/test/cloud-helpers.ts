@@ -69,13 +69,15 @@ export function profileOf(openId: string, code: string, env?: object) {
 
 /** Every row of every table the cloud functions write, to show that a refused call changed nothing. */
 export async function snapshot(t: TestApp) {
-  const tables = ['documents', 'buddy_sets', 'cards', 'sessions', 'files'] as const;
+  const tables = ['documents', 'snapshots', 'buddy_sets', 'cards', 'sessions', 'files'] as const;
   const out: Record<string, unknown[]> = {};
   for (const table of tables) {
     out[table] = await t.app.db
       .selectFrom(table)
       .selectAll()
-      .orderBy(table === 'sessions' ? 'token_hash' : table === 'files' ? 'id' : 'open_id')
+      .orderBy(
+        table === 'sessions' ? 'token_hash' : table === 'files' || table === 'snapshots' ? 'id' : 'open_id',
+      )
       .execute();
   }
   return out;

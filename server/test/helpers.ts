@@ -85,12 +85,15 @@ export async function startApp(
     setup?: (app: FastifyInstance) => Promise<void>;
     /** The clock of the rate limits. */
     now?: () => number;
+    /** The cloud functions' clock. */
+    cloudNow?: () => number;
   } = {},
 ): Promise<TestApp> {
   const database = await freshDatabase(backend);
   const app = await buildApp(loadConfig({ ...database.env, ...options.env }), {
     logger: false,
     now: options.now,
+    cloudNow: options.cloudNow,
   });
   const dataDir = database.dataDir;
   await options.setup?.(app);

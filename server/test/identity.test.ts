@@ -28,6 +28,9 @@ const attackBodies: [string, (target: string) => Record<string, unknown>][] = [
     }),
   ],
   ['remove_fat_complete', (id) => ({ action: 'remove_fat_complete', openId: id })],
+  ['save_fat_snapshot', (id) => ({ action: 'save_fat_snapshot', openId: id, reason: 'reset' })],
+  ['list_fat_snapshots', (id) => ({ action: 'list_fat_snapshots', openId: id })],
+  ['restore_fat_snapshot', (id) => ({ action: 'restore_fat_snapshot', openId: id, id: 'abcdef0123456789' })],
   ['get_dazi_set', (id) => ({ action: 'get_dazi_set', openId: id })],
   ['create_dazi_set', (id) => ({ action: 'create_dazi_set', openId: id, dazi_list: [] })],
   ['sync_dazi_set', (id) => ({ action: 'sync_dazi_set', openId: id, dazi_openId: 'victim', code: 'victim' })],
@@ -116,7 +119,9 @@ describe.each(backends)('identity on %s', (backend) => {
     const last = (name: string) => (name === 'remove_fat_complete' ? 1 : 0);
     for (const [name, body] of [...actingAs].sort((a, b) => last(a[0]) - last(b[0]))) {
       const res = await invoke(t, attacker, body(attacker.openId));
-      expect(res.status, `${name} (${functionOf(name)}): ${JSON.stringify(res.body)}`).toBe(200);
+      // The restore names a snapshot the user does not have: missing, where another's id is forbidden.
+      const status = name === 'restore_fat_snapshot' ? 404 : 200;
+      expect(res.status, `${name} (${functionOf(name)}): ${JSON.stringify(res.body)}`).toBe(status);
     }
   });
 });

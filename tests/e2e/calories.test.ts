@@ -2,61 +2,24 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useBrowser } from './browser';
 import { expectAccessible } from './axe';
-import { MONDAY_DATE, home, signedInHome, toast } from './habits-app';
+import { MONDAY_DATE, home, openPage, pageSection, signedInHome, toast } from './habits-app';
+import { cloudEnv, settled } from './home-helpers';
+import {
+  PHOTO,
+  calorieTab,
+  dayOf,
+  entries,
+  handEntry,
+  openSheet,
+  pickPhoto,
+  send,
+  sheet,
+  writeLine,
+  type Entry,
+} from './sheet-helpers';
 import { readEnv, waitForTop, writeStore } from './login-helpers';
 
 const b = useBrowser();
-
-type Entry = Record<string, unknown> & { title: string; calories: number };
-
-// A 2x2 PNG: enough for the file store and for the image model's Base64.
-const PHOTO = {
-  name: 'meal.png',
-  mimeType: 'image/png',
-  buffer: Buffer.from(
-    'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
-    'base64',
-  ),
-};
-
-const sheet = (page: Page) => page.locator('.van-popup.sheet');
-const calorieTab = (page: Page) => home(page).getByRole('tabpanel', { name: '卡路里' });
-
-async function openSheet(page: Page) {
-  await home(page).getByRole('button', { name: '记录一下' }).click();
-  await sheet(page).waitFor();
-  return sheet(page);
-}
-
-async function writeLine(page: Page, line: string) {
-  await sheet(page).locator('.sheet__diary textarea').fill(line);
-}
-
-async function send(page: Page) {
-  await sheet(page).getByRole('button', { name: '发送' }).click();
-  await toast(page, '记录完成!').waitFor();
-  await sheet(page).waitFor({ state: 'hidden' });
-}
-
-async function handEntry(page: Page, line: string, kind: '摄入' | '消耗', amount: string) {
-  const s = await openSheet(page);
-  await s.getByRole('radio', { name: kind }).click();
-  await s.getByPlaceholder(kind === '摄入' ? '输入摄入量' : '输入消耗量').fill(amount);
-  await writeLine(page, line);
-  await send(page);
-}
-
-async function pickPhoto(page: Page, control: 'AI识图' | '图片') {
-  const chooser = page.waitForEvent('filechooser');
-  await sheet(page).getByRole('button', { name: control, exact: true }).click();
-  await (await chooser).setFiles(PHOTO);
-}
-
-const entries = async (page: Page) => ((await readEnv(page)).log_list ?? []) as Entry[];
-const dayOf = async (page: Page, date = MONDAY_DATE) =>
-  ((await readEnv(page)).ka_list as { date: string; add: number; reduce: number }[]).find(
-    (d) => d.date === date,
-  );
 
 async function showCalories(page: Page) {
   await home(page).getByRole('tab', { name: '卡路里' }).click();
@@ -131,24 +94,48 @@ describe('calorie log', () => {
     await expect(again.getByPlaceholder('输入摄入量').inputValue()).resolves.toBe('');
   });
 
-  it('offline, a save says the network is down and keeps the line and the amount', async () => {
+  it('offline, a meal is saved at once and reaches the cloud once its check has passed; a refused line stays, marked', async () => {
     const page = await signedInHome(b.browser, `离线${Date.now()}`);
-    const before = await entries(page);
-    const s = await openSheet(page);
-    await s.getByRole('radio', { name: '消耗' }).click();
-    await s.getByPlaceholder('输入消耗量').fill('250');
-    await writeLine(page, '跑步半小时');
     await page.context().setOffline(true);
-    await s.getByRole('button', { name: '发送' }).click();
-    await toast(page, '网络不可用，请稍后再试').waitFor();
-    await expect(s.locator('.sheet__diary textarea').inputValue()).resolves.toBe('跑步半小时');
-    await expect(s.getByPlaceholder('输入消耗量').inputValue()).resolves.toBe('250');
-    expect(await entries(page)).toEqual(before);
+    await handEntry(page, '午饭一碗面', '摄入', '600');
+    await handEntry(page, '你个傻逼', '消耗', '100');
+    expect((await entries(page)).slice(0, 2)).toMatchObject([
+      { title: '你个傻逼', calories: -100, text_check: { state: 'pending' } },
+      { title: '午饭一碗面', calories: 600, text_check: { state: 'pending' } },
+    ]);
+    await showCalories(page);
+    expect((await rowTexts(page)).join('\n')).toContain('午饭一碗面');
+    await page.clock.runFor(10_000);
+    const cloudTitles = async () =>
+      ((await cloudEnv(page))?.log_list as Entry[] | undefined)?.map((e) => e.title) ?? [];
+    expect(await cloudTitles()).not.toContain('午饭一碗面');
 
-    // Back online, the same sheet saves as typed.
     await page.context().setOffline(false);
-    await send(page);
-    expect((await entries(page))[0]).toMatchObject({ title: '跑步半小时', calories: -250 });
+    await page.clock.runFor(10_000);
+    await expect.poll(cloudTitles).toContain('午饭一碗面');
+    expect(await cloudTitles()).not.toContain('你个傻逼');
+    await toast(page, '1条记录未通过内容检测，仅保存在本机').waitFor();
+    const [refused, meal] = await entries(page);
+    expect(meal).not.toHaveProperty('text_check');
+    expect(refused).toMatchObject({
+      title: '你个傻逼',
+      text_check: { state: 'refused', reason: '涉嫌 辱骂' },
+    });
+
+    await openPage(page, '/pages/user/time_line');
+    await waitForTop(page, 'pages/user/time_line');
+    const line = pageSection(page, 'pages/user/time_line');
+    const node = line.getByRole('listitem').filter({ hasText: '你个傻逼' });
+    await expect(node.getByRole('note').innerText()).resolves.toBe(
+      '未通过内容检测（涉嫌 辱骂），仅保存在本机',
+    );
+    await expect(
+      line.getByRole('listitem').filter({ hasText: '午饭一碗面' }).getByRole('note').count(),
+    ).resolves.toBe(0);
+    await toast(page, '1条记录未通过内容检测，仅保存在本机').waitFor({ state: 'hidden' });
+    await settled(page);
+    await page.screenshot({ path: '/tmp/morvela-timeline-held.png' });
+    await expectAccessible(page, 'time line with a refused line');
   });
 
   it('the record sheet is a named dialog that keeps the keyboard inside and closes on Escape', async () => {

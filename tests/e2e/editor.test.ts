@@ -4,6 +4,7 @@ import { useBrowser } from './browser';
 import { expectAccessible } from './axe';
 import { editor, openPage, signedInHome, storedHabits, toast } from './habits-app';
 import { waitForTop } from './login-helpers';
+import { doubleTap } from './shop-helpers';
 
 const b = useBrowser();
 const EDITOR = 'pages/user/addSite';
@@ -191,5 +192,31 @@ describe('habit editor', () => {
     await page.locator('.van-dialog').filter({ visible: true }).getByRole('button', { name: '确定' }).click();
     await waitForTop(page, 'pages/index/index');
     expect((await storedHabits(page)).map((h) => h.title)).toEqual(['运动', '吃蔬菜']);
+  });
+
+  it('a double tap on 保存 saves once and its second tap does not reach the home screen', async () => {
+    const page = await signedInHome(b.browser, `双击${Date.now()}`);
+    const water = (await storedHabits(page)).find((h) => h.title === '喝水')!;
+    const form = await openEditor(page, water);
+    await form.getByLabel('标题').fill('多喝水');
+    const save = form.getByRole('button', { name: '保存' });
+    await save.scrollIntoViewIfNeeded();
+    const box = (await save.boundingBox())!;
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    await doubleTap(page, save);
+    await waitForTop(page, 'pages/index/index');
+    // The spot tapped is home's middle button: a tap that got through would open the record sheet.
+    const beneath = await page.evaluate(
+      ([px, py]) => document.elementFromPoint(px!, py!)?.closest('[aria-label]')?.getAttribute('aria-label'),
+      [x, y],
+    );
+    expect(beneath).toBe('记录一下');
+    await page.waitForTimeout(500);
+    await expect(page.getByRole('dialog', { name: '记录一下' }).isVisible()).resolves.toBe(false);
+    const habits = await storedHabits(page);
+    expect(habits.filter((h) => h.guid === water.guid).map((h) => h.title)).toEqual(['多喝水']);
+    // Home takes taps again once the double-tap window has passed.
+    await page.mouse.click(x, y);
+    await page.getByRole('dialog', { name: '记录一下' }).waitFor();
   });
 });

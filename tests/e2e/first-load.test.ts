@@ -64,7 +64,7 @@ describe('the first load', () => {
     await login.getByRole('button', { name: '微信登录' }).waitFor();
     const first = await preloads(page);
     // The page's own module and its style sheet, asked for by the start-up script.
-    expect(first).toContainEqual(['modulepreload', expect.stringMatching(/^login_fat-.+\.js$/)]);
+    expect(first).toContainEqual(['modulepreload', expect.stringMatching(/^login-.+\.js$/)]);
     expect(first).toContainEqual(['preload', expect.stringMatching(/^login-.+\.css$/)]);
     // The logo is in the page's code: no request.
     expect(requested.filter((r) => r.startsWith('logo'))).toEqual([]);

@@ -6,6 +6,8 @@ import { isTestBuild } from '../../scripts/app-build.mjs';
 declare module 'vitest' {
   export interface ProvidedContext {
     baseURL: string;
+    /** The test server's data folder (its SQLite database), for tests that seed the server. */
+    dataDir: string;
   }
 }
 
@@ -18,6 +20,7 @@ export default async function setup(project: TestProject) {
   // Every test browser signs in from one address, many times a minute.
   const server = await startServer({ RATE_SIGNIN_PER_ADDRESS: '100000' });
   project.provide('baseURL', server.baseURL);
+  project.provide('dataDir', server.dataDir);
   return async () => {
     await server.stop();
   };

@@ -36,7 +36,7 @@ describe('login', () => {
     expect(scripts.filter((s) => /\/(calorie-tab|habits-tab|record-sheet|function-tab)-/.test(s))).toEqual(
       [],
     );
-    expect(scripts.some((s) => /\/login_fat-/.test(s))).toBe(true);
+    expect(scripts.some((s) => /\/login-/.test(s))).toBe(true);
     await page.screenshot({ path: '/tmp/morvela-login.png' });
     await expectAccessible(page, 'login');
 

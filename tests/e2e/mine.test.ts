@@ -189,7 +189,12 @@ describe('mine page', () => {
     expect(await readStore(second.page, 'xiguan_list')).not.toEqual(habits);
     const other = await openMine(second.page, second.home);
     await other.getByRole('button', { name: '数据下载' }).click();
-    await dialog(second.page, '注意会覆盖本地现有数据！').getByRole('button', { name: '立即下载' }).click();
+    await second.page
+      .locator('.download-sheet')
+      .filter({ visible: true })
+      .getByRole('button', { name: /下载云端数据/ })
+      .click();
+    await dialog(second.page, '将下载云端数据').getByRole('button', { name: '立即下载' }).click();
     await toast(second.page, '数据下载完成!').waitFor();
     // The second phone's own default lists were merged into the cloud's on its first push: the
     // first phone's habit and item are there, nothing of either phone is lost.

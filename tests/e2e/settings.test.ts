@@ -77,6 +77,7 @@ describe('settings page', () => {
       '重置编号',
       '导出体重',
       '导出全部数据',
+      '导入数据',
       '清空数据',
       '退出登录',
       '注销账号',
@@ -238,9 +239,9 @@ describe('settings page', () => {
     const { page, settings } = await openSettings();
     await settings.getByRole('button', { name: '清空数据' }).click();
     await page
-      .locator('.van-dialog')
-      .filter({ visible: true, hasText: '确定要清空全部数据吗?' })
-      .getByRole('button', { name: '立即清除' })
+      .locator('.clear-sheet')
+      .filter({ visible: true })
+      .getByRole('button', { name: /仅清空本机/ })
       .click();
     await waitForTop(page, 'pages/index/index');
     await expect.poll(async () => ((await readStore(page, 'xiguan_list')) as Doc[]).length).toBe(3);

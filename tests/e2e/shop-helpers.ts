@@ -31,3 +31,12 @@ export async function swipeLeft(page: Page, target: Locator): Promise<void> {
   await touch('touchEnd');
   await cdp.detach();
 }
+
+/** Two taps 30 ms apart on the spot where `target` is, as a quick double tap lands. */
+export async function doubleTap(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  await page.mouse.click(x, y);
+  await page.waitForTimeout(30);
+  await page.mouse.click(x, y);
+}

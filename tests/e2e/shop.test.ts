@@ -9,6 +9,7 @@ import {
   LEDGER,
   SHOP,
   dialog,
+  doubleTap,
   expectFigure,
   itemEditor,
   ledger,
@@ -19,6 +20,16 @@ import {
 const b = useBrowser();
 // A Wednesday: its week began on Monday 4 March.
 const WEDNESDAY = '2024-03-06T09:00:00+08:00';
+
+/** The shop opened over home, and its "新增" editor. */
+async function newItemEditor() {
+  const { page } = await openHome(b.browser, WEDNESDAY);
+  await openPage(page, `/${SHOP}`);
+  await waitForTop(page, SHOP);
+  await shop(page).getByRole('button', { name: '新增' }).click();
+  await waitForTop(page, ITEM_EDITOR);
+  return { page, e: itemEditor(page) };
+}
 
 describe('reward shop and ledger', () => {
   it('buys below zero, shows it in the ledger and its chart, and the ledger undoes it', async () => {
@@ -83,12 +94,7 @@ describe('reward shop and ledger', () => {
   });
 
   it('creates, changes and deletes items; a price that is no amount is refused', async () => {
-    const { page } = await openHome(b.browser, WEDNESDAY);
-    await openPage(page, `/${SHOP}`);
-    await waitForTop(page, SHOP);
-    await shop(page).getByRole('button', { name: '新增' }).click();
-    await waitForTop(page, ITEM_EDITOR);
-    const e = itemEditor(page);
+    const { page, e } = await newItemEditor();
     const before = await readStore(page, 'goods_list');
 
     await e.getByLabel('标题').fill('奶茶');
@@ -111,8 +117,8 @@ describe('reward shop and ledger', () => {
     await page.screenshot({ path: '/tmp/morvela-item-editor.png' });
     await expectAccessible(page, 'shop item editor');
     await e.getByRole('button', { name: '创建' }).click();
-    // The shop opens anew above the editor; back leads to the editor.
-    await expect.poll(() => stackPaths(page)).toEqual(['pages/index/index', SHOP, ITEM_EDITOR, SHOP]);
+    // The editor makes way for the shop, which shows the new item.
+    await expect.poll(() => stackPaths(page)).toEqual(['pages/index/index', SHOP]);
     const created = ((await readStore(page, 'goods_list')) as Record<string, unknown>[]).at(-1);
     expect(created).toMatchObject({ title: '奶茶', money: '12.5', icon: 7, color: 'blue', mem: '半糖' });
 
@@ -147,5 +153,24 @@ describe('reward shop and ledger', () => {
     await waitForTop(page, SHOP);
     expect(await readStore(page, 'goods_list')).toEqual(before);
     await expect(shop(page).getByRole('button', { name: /奶茶/ }).count()).resolves.toBe(0);
+
+    // After a create, a change and a delete, one back leaves the shop.
+    expect(await stackPaths(page)).toEqual(['pages/index/index', SHOP]);
+    await page.goBack();
+    await waitForTop(page, 'pages/index/index');
+    expect(await stackPaths(page)).toEqual(['pages/index/index']);
+  });
+
+  it('a double tap on 创建 makes one item and leaves no tap on the shop', async () => {
+    const { page, e } = await newItemEditor();
+    await e.getByLabel('标题').fill('奶茶');
+    await e.getByLabel('价值赏金').fill('12');
+    await doubleTap(page, e.getByRole('button', { name: '创建' }));
+    await waitForTop(page, SHOP);
+    await page.waitForTimeout(500);
+    const items = (await readStore(page, 'goods_list')) as { title: string }[];
+    expect(items.filter((i) => i.title === '奶茶')).toHaveLength(1);
+    expect(await stackPaths(page)).toEqual(['pages/index/index', SHOP]);
+    await expect(dialog(page).count()).resolves.toBe(0);
   });
 });

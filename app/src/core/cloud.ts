@@ -91,6 +91,15 @@ export function cloudFailureToast(error: unknown): { title: string; icon: 'none'
   return { ...NETWORK_DOWN_TOAST };
 }
 
+/**
+ * The toast for a failed cloud call that the user started, naming what failed ("图片上传失败") and,
+ * when the cloud client told, why ("图片不能超过10MB", "网络连接失败").
+ */
+export function failedToast(what: string, error: unknown): { title: string; icon: 'none'; duration: number } {
+  const title = error instanceof CloudError ? `${what}：${error.message}` : what;
+  return { title, icon: 'none', duration: 2000 };
+}
+
 /** The text to show for any failure a cloud call may reject with. */
 export function errorMessage(error: unknown): string {
   if (error instanceof Error) return error.message;

@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { UPLOAD_MAX_BYTES, UPLOAD_TOO_LARGE } from '@morvela/protocol';
 import { checkCloudResult } from '@morvela/protocol/cloud-replies';
 import {
   CloudError,
@@ -254,6 +255,17 @@ describe('files', () => {
     const file = form.get('file') as File;
     expect(file.name).toBe('1718274480000good.jpg');
     expect(new Uint8Array(await file.arrayBuffer())).toEqual(bytes);
+  });
+
+  it('refuses a picture over the limit without sending it, and passes on the reason the server gives', async () => {
+    const cloud = createCloudHttp({ store, baseUrl: base });
+    const big = new Blob([new Uint8Array(UPLOAD_MAX_BYTES + 1)], { type: 'image/jpeg' });
+    await expect(cloud.upload(big, 'classpic/1good.jpg')).rejects.toThrow(UPLOAD_TOO_LARGE);
+    expect(seen).toEqual([]);
+
+    answer = () => ({ status: 400, body: { message: '只能上传图片（JPG、PNG、GIF、WebP、HEIC）' } });
+    const error = await cloud.upload(new Blob(['text']), 'classpic/1good.jpg').catch((e: unknown) => e);
+    expect(error).toMatchObject({ message: '只能上传图片（JPG、PNG、GIF、WebP、HEIC）', status: 400 });
   });
 
   it('asks for temporary URLs of file ids', async () => {

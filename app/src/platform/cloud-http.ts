@@ -13,7 +13,12 @@ import {
   type TextVerdict,
   type UploadSource,
 } from '../core/cloud';
-import type { AuthProviders, checkCloudResult } from '@morvela/protocol';
+import {
+  UPLOAD_MAX_BYTES,
+  UPLOAD_TOO_LARGE,
+  type AuthProviders,
+  type checkCloudResult,
+} from '@morvela/protocol';
 import type { LocalStore, Logger } from '../core/ports';
 import { isRecord, isSet } from '../core/values';
 import { stringifyWithText } from '../core/json-text';
@@ -258,6 +263,8 @@ export function createCloudHttp(options: CloudHttpOptions): CloudClient & AuthCl
       } catch {
         throw new CloudError('读取文件失败');
       }
+      // The server would refuse it only after the whole picture had gone over the network.
+      if (blob.size > UPLOAD_MAX_BYTES) throw new CloudError(UPLOAD_TOO_LARGE);
       const form = new FormData();
       // The path goes first: a streaming reader sees the fields before the file.
       form.append('cloudPath', cloudPath);

@@ -17,6 +17,8 @@ export function activeStack(): PageStack {
 export const navigateTo = (url: string, options?: NavigateOptions) => activeStack().navigateTo(url, options);
 /** Closes `delta` pages (1 when not given); the root page always stays. */
 export const navigateBack = (delta = 1) => activeStack().navigateBack(delta);
+/** Closes the top page for `url`'s: the page beneath when it is that one, else opened in its place. */
+export const returnTo = (url: string) => activeStack().returnTo(url);
 /** Closes every page and opens `url` as the only one. */
 export const reLaunch = (url: string) => activeStack().reLaunch(url);
 /** Brings a tab page to the front, closing the pages above the tab pages. */

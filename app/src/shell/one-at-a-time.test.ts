@@ -50,4 +50,24 @@ describe('useOneAtATime', () => {
     await run(() => (ran = true));
     expect(ran).toBe(true);
   });
+
+  it('keeps a form shut once its flow has sent the page away, and moves only then', async () => {
+    const { busy, leave } = useOneAtATime();
+    const moves: unknown[] = [];
+    await leave(
+      () => false,
+      (r) => moves.push(r),
+    );
+    expect(busy.value).toBe(false);
+    await leave(
+      () => 'stored',
+      (r) => moves.push(r),
+    );
+    await leave(
+      () => 'again',
+      (r) => moves.push(r),
+    );
+    expect(moves).toEqual(['stored']);
+    expect(busy.value).toBe(true);
+  });
 });

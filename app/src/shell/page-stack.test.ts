@@ -152,6 +152,32 @@ describe('page stack hooks', () => {
     expect(setups['index/index']).toBe(2);
   });
 
+  it('returning from a form shows the page beneath when it is the one asked for, else opens it in its place', async () => {
+    const { stack } = setup();
+    await stack.reLaunch('/pages/index/index');
+    await stack.navigateTo('/pages/user/dazi');
+    await stack.navigateTo('/pages/user/addSite?n=1');
+    await take();
+    await stack.returnTo('/pages/user/dazi');
+    expect(await take()).toEqual(['user/addSite#1.unload', 'user/dazi.show']);
+    expect(stack.pages.map((p) => p.path)).toEqual(['pages/index/index', 'pages/user/dazi']);
+    expect(setups['user/dazi']).toBe(1);
+
+    // Opened straight onto the form (a link): the page it returns to takes the form's place.
+    await stack.navigateBack();
+    await stack.navigateTo('/pages/user/addSite?n=2');
+    await take();
+    await stack.returnTo('/pages/user/dazi');
+    expect(await take()).toEqual([
+      'user/addSite#2.unload',
+      'user/dazi.load',
+      'user/dazi.show',
+      'user/dazi.ready',
+    ]);
+    expect(stack.pages.map((p) => p.path)).toEqual(['pages/index/index', 'pages/user/dazi']);
+    expect(stack.alive).toHaveLength(2);
+  });
+
   it('switching tabs keeps both tab pages alive and closes the pages above them', async () => {
     const { stack } = setup();
     await stack.reLaunch('/pages/index/index');

@@ -54,6 +54,12 @@ export interface PageStack {
   readonly top: ComputedRef<PageEntry | undefined>;
   navigateTo(url: string, options?: NavigateOptions): Promise<boolean>;
   navigateBack(delta?: number): Promise<boolean>;
+  /**
+   * Closes the top page and brings `url`'s page to the front: the page beneath when it is that page
+   * (shown again, not reloaded), else `url` opened in the closed page's place. A form that is done
+   * leaves the stack this way, so back never returns to it.
+   */
+  returnTo(url: string): Promise<boolean>;
   reLaunch(url: string): Promise<boolean>;
   switchTab(url: string): Promise<boolean>;
   /** The app went to the background (true) or came back (false): the top page hides or shows. */
@@ -192,6 +198,19 @@ export function createPageStack(options: PageStackOptions): PageStack {
     return true;
   }
 
+  function backNow(delta: number): boolean {
+    const count = Math.min(Math.max(1, Math.floor(delta) || 1), pages.length - 1);
+    if (count < 1) return false;
+    for (let i = 0; i < count; i++) {
+      const entry = pages.pop()!;
+      if (entry.config.tab) hide(entry);
+      else unload(entry);
+    }
+    show(top.value);
+    topChanged();
+    return true;
+  }
+
   const stack: PageStack = {
     alive,
     pages,
@@ -208,16 +227,21 @@ export function createPageStack(options: PageStackOptions): PageStack {
         return true;
       }),
 
-    navigateBack: (delta = 1) =>
+    navigateBack: (delta = 1) => serial(async () => backNow(delta)),
+
+    returnTo: (url) =>
       serial(async () => {
-        const count = Math.min(Math.max(1, Math.floor(delta) || 1), pages.length - 1);
-        if (count < 1) return false;
-        for (let i = 0; i < count; i++) {
-          const entry = pages.pop()!;
-          if (entry.config.tab) hide(entry);
-          else unload(entry);
+        const { path } = parsePageUrl(url);
+        if (pages.length > 1 && pages[pages.length - 2]!.path === path) return backNow(1);
+        if (configOf(path).tab) return switchTabNow(url);
+        const page = await prepare(url);
+        if (!page) return false;
+        const closing = pages.pop();
+        if (closing) {
+          if (closing.config.tab) hide(closing);
+          else unload(closing);
         }
-        show(top.value);
+        pages.push(create(page.path, page.query, page.component, pages.length > 0));
         topChanged();
         return true;
       }),

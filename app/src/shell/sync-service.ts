@@ -1,6 +1,7 @@
 // The running app's one sync engine, built over the installed services, so that every page that
 // marks a change or starts the push timer talks to the same timer and the same in-flight push.
 
+import { checkHeldEntries } from '../core/calories/held';
 import { createSyncEngine, type SyncEngine, type Timers } from '../core/sync';
 import { rawStoreOf, type MarkingStore } from '../core/sync/marking-store';
 import { launch } from './launch-values';
@@ -29,6 +30,10 @@ export function useSync(): SyncEngine {
       platform: () => launch.platform,
       reLaunch: (url) => void reLaunch(url),
       refreshPages: () => activeStack().reshow(),
+      // Lines saved offline meet the safety check before they are pushed.
+      beforePush: async () => {
+        if ((await checkHeldEntries({ ...services, markChanged })) > 0) activeStack().reshow();
+      },
     });
     // Every write of a synced record by a page or a rule marks it for the next push.
     if ('onSyncedWrite' in services.store) {

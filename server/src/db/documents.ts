@@ -32,6 +32,10 @@ export type BackupWrite = {
   goodsList: string | null;
   unionid: string | null;
   syncTime: number;
+  /** As for a push: the revision the phone's copy was based on; undefined (an older build) applies it. */
+  baseRevision?: number;
+  /** Carried by newer builds only: undefined leaves the stored settings as they are. */
+  settings?: string | null;
 };
 
 /**
@@ -112,13 +116,18 @@ export async function readRevision(db: Kysely<Database>, openId: string): Promis
   return row ? Number(row.revision) : 0;
 }
 
-/** Stores a manual backup whole, in one upsert statement; answers the revision it raised the records to. */
+/**
+ * Stores a manual backup whole, in one upsert statement. Like a push, a backup that names its base
+ * revision is applied only while the row still has it, so it never erases another phone's synced changes.
+ */
 export async function saveBackup(
   db: Kysely<Database>,
   openId: string,
   backup: BackupWrite,
   now: number,
-): Promise<number> {
+): Promise<PushOutcome> {
+  const base = backup.baseRevision;
+  const withSettings = backup.settings !== undefined;
   const row = await db
     .insertInto('documents')
     .values({
@@ -127,6 +136,7 @@ export async function saveBackup(
       backup_user_info: backup.userInfo,
       xiguan_list: backup.xiguanList,
       goods_list: backup.goodsList,
+      ...(withSettings ? { settings: backup.settings } : {}),
       unionid: backup.unionid,
       backup_at: now,
       backup_sync_time: backup.syncTime,
@@ -134,22 +144,25 @@ export async function saveBackup(
       created_at: now,
       updated_at: now,
     })
-    .onConflict((oc) =>
-      oc.column('open_id').doUpdateSet((eb) => ({
+    .onConflict((oc) => {
+      const update = oc.column('open_id').doUpdateSet((eb) => ({
         backup_env: eb.ref('excluded.backup_env'),
         backup_user_info: eb.ref('excluded.backup_user_info'),
         xiguan_list: eb.ref('excluded.xiguan_list'),
         goods_list: eb.ref('excluded.goods_list'),
+        ...(withSettings ? { settings: eb.ref('excluded.settings') } : {}),
         unionid: eb.ref('excluded.unionid'),
         backup_at: eb.ref('excluded.backup_at'),
         backup_sync_time: eb.ref('excluded.backup_sync_time'),
         updated_at: eb.ref('excluded.updated_at'),
         revision: eb(eb.ref('documents.revision'), '+', 1),
-      })),
-    )
+      }));
+      return base === undefined ? update : update.where('documents.revision', '=', base);
+    })
     .returning('revision')
-    .executeTakeFirstOrThrow();
-  return Number(row.revision);
+    .executeTakeFirst();
+  if (row) return { applied: true, revision: Number(row.revision) };
+  return { applied: false, revision: await readRevision(db, openId) };
 }
 
 export async function readDocument(db: Kysely<Database>, openId: string): Promise<DocumentRow | undefined> {

@@ -6,6 +6,7 @@ import { revisionsMigration } from './migrations/0004_revisions.js';
 import { localAccountsMigration } from './migrations/0005_local_accounts.js';
 import { rateCountersMigration } from './migrations/0006_rate_counters.js';
 import { buddyCodesMigration } from './migrations/0007_buddy_codes.js';
+import { snapshotsMigration } from './migrations/0008_snapshots.js';
 import { aiCountersMigration } from './migrations/0012_ai_counters.js';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
@@ -91,6 +92,7 @@ const migrationsFor = (kind: DatabaseKind): Record<string, Migration> => ({
   '0005_local_accounts': localAccountsMigration,
   '0006_rate_counters': rateCountersMigration,
   '0007_buddy_codes': buddyCodesMigration(kind),
+  '0008_snapshots': snapshotsMigration(kind),
   '0012_ai_counters': aiCountersMigration,
 });
 

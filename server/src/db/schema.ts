@@ -15,6 +15,11 @@
  *                every accepted push or backup, so that a phone's push based on an older copy is refused;
  *                changed_at: the phone's time of the change the last accepted push carried; push_ids: the ids of
  *                the last accepted pushes, comma-separated, newest first (bounded length).
+ *   snapshots    kept copies of a user's record columns of `documents` (push_env, push_env_at, push_lean,
+ *                backup_env, backup_at, xiguan_list, goods_list, settings) for a restore: reason "day" (the
+ *                records at the end of a day on which they changed) or "reset"/"import"/"restore" (just before
+ *                the cloud copy was replaced); state_at: the row's updated_at then (one copy per state);
+ *                taken_at; revision: the row's revision then; bytes: the copy's size.
  *   buddy_sets   one row per user: dazi_list, a JSON array of user ids.
  *   cards        one row per user: the published name card (card_info, user_info as JSON text), the `show`
  *                flag (1/0), update_time (the client's text), title (optional), updated_at for ordering.
@@ -52,6 +57,24 @@ export interface DocumentsTable {
   push_ids: string | null;
   created_at: number;
   updated_at: number;
+}
+
+export interface SnapshotsTable {
+  id: string;
+  open_id: string;
+  reason: string;
+  state_at: number;
+  taken_at: number;
+  revision: number;
+  bytes: number;
+  push_env: Buffer | null;
+  push_env_at: number | null;
+  push_lean: Buffer | null;
+  backup_env: Buffer | null;
+  backup_at: number | null;
+  xiguan_list: string | null;
+  goods_list: string | null;
+  settings: string | null;
 }
 
 export interface BuddySetsTable {
@@ -116,6 +139,7 @@ export interface RateCountersTable {
 
 export interface Database {
   documents: DocumentsTable;
+  snapshots: SnapshotsTable;
   buddy_sets: BuddySetsTable;
   cards: CardsTable;
   releases: ReleasesTable;
@@ -127,5 +151,6 @@ export interface Database {
 }
 
 export type DocumentRow = Selectable<DocumentsTable>;
+export type SnapshotRow = Selectable<SnapshotsTable>;
 export type CardRow = Selectable<CardsTable>;
 export type FileRow = Selectable<FilesTable>;

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database, DatabaseKind } from '../db/index.js';
 import type { FileStore } from '../files/index.js';
+import type { SnapshotBounds } from '../db/snapshots.js';
 
 /** What an action handler may use; the caller's id comes from the session, never from the body. */
 export type ActionContext = {
@@ -12,6 +13,8 @@ export type ActionContext = {
   /** The signed-in caller. */
   openId: string;
   now: () => number;
+  /** How many snapshots of their records each user keeps. */
+  snapshotBounds: SnapshotBounds;
 };
 
 export class HttpError extends Error {

@@ -49,6 +49,8 @@ export type PreparedBackup = {
   goodsList: string | null;
   unionid: string | null;
   syncTime: number;
+  baseRevision?: number;
+  settings?: string | null;
 };
 
 export type PreparedCard = {
@@ -125,6 +127,8 @@ export function prepare(body: Parsed): Prepared {
         goodsList: storedText(body.goods_list),
         unionid: body.unionid ?? null,
         syncTime: body.sync_time,
+        baseRevision: body.base_revision,
+        ...('settings' in body ? { settings: storedText(body.settings) } : {}),
       };
     case 'syncCard': {
       const owner = cardProfile(body.userInfo);

@@ -16,6 +16,7 @@ import type { PreparedOf } from './decode.js';
 import { NO_DATA, dataOf, json, objectJson, profileWithEnv } from './json.js';
 import type { JsonPiece } from './context.js';
 import { OnePerKey } from './one-per-user.js';
+import { keepLastDay } from './snapshots.js';
 
 /** The pushed profile with its document, or else the backed-up profile; null when neither exists. */
 export function storedProfile(
@@ -64,7 +65,10 @@ function withCode(push: PreparedOf<'sync_fat_userInfo'>, code: string): Prepared
  */
 export const syncFatUserInfo: ActionHandler<PreparedOf<'sync_fat_userInfo'>> = async (ctx, body) => {
   const openId = ctx.openId;
-  return writes.run(openId, () => savePushOf(ctx, openId, body));
+  return writes.run(openId, async () => {
+    await keepLastDay(ctx, openId);
+    return savePushOf(ctx, openId, body);
+  });
 };
 
 async function savePushOf(ctx: ActionContext, openId: string, body: PreparedOf<'sync_fat_userInfo'>) {
@@ -143,7 +147,11 @@ export const pullFat: ActionHandler<PreparedOf<'pull_fat'>> = async (ctx) => {
 
 export const fatSync: ActionHandler<PreparedOf<'fat_sync'>> = async (ctx, body) => {
   const openId = ctx.openId;
-  return { data: [], revision: await writes.run(openId, () => saveBackup(ctx.db, openId, body, ctx.now())) };
+  const outcome = await writes.run(openId, async () => {
+    await keepLastDay(ctx, openId);
+    return saveBackup(ctx.db, openId, body, ctx.now());
+  });
+  return { data: [], revision: outcome.revision, ...(outcome.applied ? {} : { stale: true }) };
 };
 
 /** Closing an account leaves nothing of the user behind: records, memberships, card, sessions, AI use and files. */

@@ -27,11 +27,17 @@ import {
   syncFatUserInfo,
 } from './documents.js';
 import { getVersion } from './version.js';
+import { listFatSnapshots, restoreFatSnapshot, saveFatSnapshot } from './snapshots.js';
+import { DEFAULT_SNAPSHOT_BOUNDS, type SnapshotBounds } from '../db/snapshots.js';
 import { replyIfUnavailable } from '../unavailable-reply.js';
 
 export type CloudFunctionsOptions = {
   /** Worker threads for decoding large bodies. */
   decodeThreads?: number;
+  /** How many snapshots each user keeps. */
+  snapshotBounds?: SnapshotBounds;
+  /** The cloud functions' clock (the day a snapshot belongs to); tests move it on. */
+  now?: () => number;
 };
 
 /**
@@ -56,6 +62,9 @@ export const actions: {
   get_fat_dazi: { actsAs: null, handle: getFatDazi },
   get_fat_random_code: { actsAs: null, handle: getFatRandomCode },
   get_fat_revision: { actsAs: 'openId', handle: getFatRevision },
+  save_fat_snapshot: { actsAs: 'openId', handle: saveFatSnapshot },
+  list_fat_snapshots: { actsAs: 'openId', handle: listFatSnapshots },
+  restore_fat_snapshot: { actsAs: 'openId', handle: restoreFatSnapshot },
   get_version: { actsAs: null, handle: getVersion },
   show_fat_Card: { actsAs: null, handle: showFatCard },
   syncCard: { actsAs: 'openId', handle: syncCard },
@@ -78,7 +87,10 @@ function sendResult(reply: FastifyReply, result: unknown) {
 }
 
 /** The two cloud functions at POST /functions/<name>; every route here needs a session. */
-export async function cloudFunctions(app: FastifyInstance, { decodeThreads }: CloudFunctionsOptions = {}) {
+export async function cloudFunctions(
+  app: FastifyInstance,
+  { decodeThreads, snapshotBounds = DEFAULT_SNAPSHOT_BOUNDS, now = Date.now }: CloudFunctionsOptions = {},
+) {
   // Answers are compressed for clients that accept it. Compressed request bodies (the app gzips its pushes)
   // are inflated by the decode pool instead, off the main thread and with a cap on the inflated size.
   await app.register(compress, {
@@ -139,7 +151,8 @@ export async function cloudFunctions(app: FastifyInstance, { decodeThreads }: Cl
           fileStore: app.fileStore,
           log: request.log,
           openId: request.openId,
-          now: Date.now,
+          now,
+          snapshotBounds,
         };
         checkActor(ctx, body);
         const { handle } = actions[body.action] as { handle: ActionHandler<Prepared> };

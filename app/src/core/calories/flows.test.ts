@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { StorageKeys, type EnvRecord } from '@morvela/protocol';
 import { createMemoryStore } from '../../platform/store/memory';
 import type { AiClient } from '../ai';
-import type { TextVerdict } from '../cloud';
+import { CloudError, type TextVerdict } from '../cloud';
 import { deferred, fakeUi, fixedClock, recordingLog } from '../sync/test-fakes';
 import { check_log } from './days';
 import { attachPhoto, check_kll, uploadPhoto } from './flows';
@@ -139,6 +139,15 @@ describe('attaching a photo', () => {
     expect(await addthing(s.ports, s.sheet, '2024-03-05', 'u1')).toEqual(s.stored());
     expect(check_log(s.stored() as EnvRecord, '2024-03-05')).toEqual([]);
     expect(s.ui.toasts.map((t) => t.title)).toEqual(['图片上传失败', '记录完成!']);
+  });
+
+  it.each([
+    [new CloudError('图片不能超过10MB', 413), '图片上传失败：图片不能超过10MB'],
+    [new CloudError('网络连接失败'), '图片上传失败：网络连接失败'],
+  ])('says why an upload failed (%s)', async (error, said) => {
+    const s = setup({ upload: () => Promise.reject(error) });
+    await uploadPhoto(s.ports, s.sheet, { path: 'local/a.jpg' });
+    expect(s.ui.toasts.map((t) => t.title)).toEqual([said]);
   });
 
   it('does not bring back a photo deleted while it uploaded', async () => {

@@ -4,7 +4,7 @@ import type { EnvRecord } from '@morvela/protocol';
 import { calculateCalories, type EstimatePorts } from '../ai-calories/estimate';
 import { estimateItems } from '../ai-calories/estimate-answer';
 import { recognizeFood, type RecognitionPorts } from '../ai-calories/recognize';
-import { uploadPath, type CloudClient } from '../cloud';
+import { failedToast, uploadPath, type CloudClient } from '../cloud';
 import { toast } from '../goal/outcome';
 import type { Clock, Logger, Ui } from '../ports';
 import type { AttachedPhoto, RecordSheet } from './sheet';
@@ -12,7 +12,6 @@ import { checkDiaryLine } from './text-check';
 
 const EMPTY_LINE_TOAST = toast('请输入日志!');
 const ESTIMATE_FAILED_TOAST = toast('计算失败，请重试');
-const UPLOAD_FAILED_TOAST = toast('图片上传失败');
 
 export type EstimateFlowPorts = EstimatePorts & { cloud: Pick<CloudClient, 'checkText'> };
 
@@ -89,7 +88,7 @@ export async function uploadPhoto(
     if (sheet.classpic !== photo.path) return;
     sheet.classpic = '';
     sheet.upload = '';
-    ports.ui.toast(UPLOAD_FAILED_TOAST);
+    ports.ui.toast(failedToast('图片上传失败', error));
   }
 }
 

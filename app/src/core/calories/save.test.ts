@@ -222,16 +222,16 @@ describe('a line that is not saved', () => {
     expect(sheet.open).toBe(true);
   });
 
-  it('says the network is down when the safety check does not answer, keeping what was typed', async () => {
+  it('saves a line offline, held for the check, and counts it at once', async () => {
     const s = setup({}, () => Promise.reject(new Error('offline')));
     const sheet = s.sheetWith({ message: '早餐', calorieInput: '300' });
-    expect(await s.save(sheet)).toBeUndefined();
-    expect([s.ui.toasts.map((t) => t.title), s.ui.modals, s.stored()]).toEqual([
-      ['网络不可用，请稍后再试'],
-      [],
-      {},
+    expect(await s.save(sheet)).toEqual(s.stored());
+    expect(s.ui.toasts.map((t) => t.title)).toEqual(['记录完成!']);
+    expect(s.stored().log_list).toEqual([
+      expect.objectContaining({ title: '早餐', calories: 300, text_check: { state: 'pending' } }),
     ]);
-    expect(sheet).toMatchObject({ message: '早餐', calorieInput: '300', open: true });
+    expect(s.stored()).toMatchObject({ ka_add: 300, ka_list: [{ add: 300, reduce: 0 }] });
+    expect(sheet).toMatchObject({ message: '', open: false });
   });
 
   it('shows a flagged line and saves it all the same', async () => {

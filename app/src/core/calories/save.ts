@@ -13,7 +13,8 @@ import type { Clock, LocalStore, Random, ToastOptions } from '../ports';
 import { isNumeric, readNumber, readStoredEnv } from '../values';
 import { countAmount, dayIndex, type Totals } from './days';
 import { clearAttachedPhoto, sheetMode, type RecordSheet } from './sheet';
-import { checkDiaryLine, type TextCheckPorts } from './text-check';
+import { PENDING_CHECK } from './held';
+import { checkOrHold, type TextCheckPorts } from './text-check';
 
 export const UPLOADING_TOAST = toast('图片还未上传完成!请稍后', 'loading');
 export const EMPTY_LINE_TOAST = toast('请输入日志内容');
@@ -30,6 +31,8 @@ export type SaveInput = {
   now: number;
   openId: string | null;
   random?: Random;
+  /** The safety check could not be asked: the entries wait for it on the phone. */
+  held?: boolean;
 };
 
 export type SaveResult =
@@ -58,6 +61,7 @@ function note(input: SaveInput, title: string, calories: number, suggest: unknow
       calories,
       suggest: (suggest as string | null | undefined) ?? null,
       mem: (mem as string | null | undefined) ?? null,
+      ...(input.held ? { text_check: PENDING_CHECK } : {}),
     } satisfies NoteLog,
     input.random,
   );
@@ -136,7 +140,7 @@ export type SavePorts = TextCheckPorts & {
 
 /**
  * The send icon. Resolves with the record it stored, so the page need not read the document back;
- * undefined when nothing was saved (the user has been told why, or the safety check did not answer).
+ * undefined when nothing was saved (the user has been told why).
  */
 export async function addthing(
   ports: SavePorts,
@@ -149,10 +153,11 @@ export async function addthing(
     ports.ui.toast(refusal);
     return undefined;
   }
-  if (!(await checkDiaryLine(ports, sheet.message, openId))) return undefined;
+  // Offline the line is saved all the same; it travels once the check has read it.
+  const held = !(await checkOrHold(ports, sheet.message, openId));
 
   const env = readStoredEnv(ports.store);
-  const result = saveLine({ env, sheet, day, now: ports.clock.now(), openId, random: ports.random });
+  const result = saveLine({ env, sheet, day, now: ports.clock.now(), openId, random: ports.random, held });
   if (!result.saved) {
     ports.ui.toast(result.toast);
     return undefined;

@@ -1,4 +1,4 @@
-import { cloudFailureToast, type CloudClient } from '../cloud';
+import { cloudFailureToast, type CloudClient, type TextVerdict } from '../cloud';
 import type { Logger, Ui } from '../ports';
 
 export type TextCheckPorts = { cloud: Pick<CloudClient, 'checkText'>; ui: Ui; log: Logger };
@@ -13,13 +13,38 @@ export async function checkDiaryLine(
   content: string,
   openId: string | null,
 ): Promise<boolean> {
-  let verdict;
+  const verdict = await askDiaryCheck(ports, content, openId);
+  if (verdict instanceof Error) {
+    ports.ui.toast(cloudFailureToast(verdict));
+    return false;
+  }
+  return true;
+}
+
+/**
+ * The check as a save needs it: true when the cloud read the line (a flagged line is shown, and
+ * the save goes on), false when it could not be asked: the line is then saved held for the check.
+ */
+export async function checkOrHold(
+  ports: TextCheckPorts,
+  content: string,
+  openId: string | null,
+): Promise<boolean> {
+  return !((await askDiaryCheck(ports, content, openId)) instanceof Error);
+}
+
+/** Asks the check and shows a flagged line; the failure itself when the check did not answer. */
+async function askDiaryCheck(
+  ports: TextCheckPorts,
+  content: string,
+  openId: string | null,
+): Promise<TextVerdict | Error> {
+  let verdict: TextVerdict;
   try {
     verdict = await ports.cloud.checkText({ content, openid: openId || 'none', scene: 2, version: 2 });
   } catch (error) {
     ports.log.log('内容检测失败:', error);
-    ports.ui.toast(cloudFailureToast(error));
-    return false;
+    return error instanceof Error ? error : new Error(String(error));
   }
   if (verdict.errCode !== 0) {
     void ports.ui.modal({
@@ -28,5 +53,5 @@ export async function checkDiaryLine(
       showCancel: false,
     });
   }
-  return true;
+  return verdict;
 }

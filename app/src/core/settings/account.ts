@@ -1,13 +1,8 @@
-// The settings page's account rows: clearing the local data and closing the account.
+// The settings page's account row that closes the account (clearing the data: clear-data.ts).
 
-import { CLEAR_DATA_KEYS, CLOSE_ACCOUNT_KEYS, StorageKeys as K } from '@morvela/protocol';
+import { CLOSE_ACCOUNT_KEYS, StorageKeys as K } from '@morvela/protocol';
 import { errorMessage, requestId, type CloudClient } from '../cloud';
 import type { LocalStore, Logger, Ui } from '../ports';
-
-/** "清空数据": the records the home screen rebuilds with their defaults; profile, unit and cloud copy stay. */
-export function clearLocalData(store: LocalStore): void {
-  for (const key of CLEAR_DATA_KEYS) store.remove(key);
-}
 
 export type CloseAccountPorts = {
   store: LocalStore;

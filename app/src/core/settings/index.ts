@@ -2,3 +2,5 @@ export * from './bmi';
 export * from './profile-edits';
 export * from './profile-sync';
 export * from './account';
+export * from './clear-data';
+export * from './import-data';

@@ -3,7 +3,14 @@
 // neither overtakes a push under way nor brings back an older copy of the document on the cloud.
 
 import { StorageKeys as K } from '@morvela/protocol';
-import { cloudFailureToast, errorMessage, requestId, uploadPath, type CloudClient } from '../cloud';
+import {
+  cloudFailureToast,
+  errorMessage,
+  failedToast,
+  requestId,
+  uploadPath,
+  type CloudClient,
+} from '../cloud';
 import { generateRandomLowercaseChars } from '../ids';
 import { storedJson } from '../json-text';
 import type { Clock, LocalStore, Logger, ProfileText, Random, Ui } from '../ports';
@@ -96,7 +103,7 @@ export async function changeAvatar(ports: AvatarPorts, file: Blob | string): Pro
     url = entry.tempFileURL;
   } catch (error) {
     ports.log.log('头像上传失败:', errorMessage(error));
-    ports.ui.toast({ title: '头像上传失败', icon: 'none' });
+    ports.ui.toast(failedToast('头像上传失败', error));
     return null;
   }
   const profile = storedProfile(ports.store.get(K.userInfo));

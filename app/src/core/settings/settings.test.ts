@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { StorageKeys as K, type EnvRecord } from '@morvela/protocol';
 import { createMemoryStore } from '../../platform/store/memory';
-import { SESSION_TOKEN_KEY } from '../cloud';
+import { CloudError, SESSION_TOKEN_KEY } from '../cloud';
 import { allData } from '../export/all-data';
 import { fakeCloud, fakeUi, fixedClock, recordingLog, sequence } from '../sync/test-fakes';
 import { bmiText, confirmBmi } from './bmi';
@@ -135,6 +135,13 @@ describe('profile changes sent to the cloud', () => {
     expect(profile(t.store).avatarUrl).toBe('a0');
     expect(t.toasts.map((x) => x.title)).toEqual(['头像上传失败']);
     expect(t.cloud.calls).toEqual([]);
+
+    t.ports.cloud = {
+      ...t.cloud.client,
+      upload: async () => Promise.reject(new CloudError('图片不能超过10MB', 413)),
+    };
+    expect(await changeAvatar(t.ports, new Blob(['x']))).toBeNull();
+    expect(t.toasts.map((x) => x.title)).toEqual(['头像上传失败', '头像上传失败：图片不能超过10MB']);
   });
 
   it('keeps a reset buddy code locally whether or not the push succeeds', async () => {

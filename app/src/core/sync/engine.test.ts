@@ -370,8 +370,9 @@ describe('pull after login', () => {
 describe('manual backup', () => {
   const LOCAL = { xiguan_list: [{ guid: 'h' }], goods_list: [{ guid: 'g' }] };
 
-  it('sends the four local records with the backup time, then marks, announces and dates it', async () => {
-    const t = setup({ store: LOCAL });
+  it('sends the local records with the backup time and its base revision, then marks, announces and dates it', async () => {
+    const t = setup({ store: { ...LOCAL, unit_type: '斤', sync_revision: 4, sync_base: {} } });
+    t.cloud.handle = () => ({ result: { data: [], revision: 5 } });
     await t.engine.backupData();
     expect(t.modals).toEqual([{ title: '提示', content: '确定要备份数据吗?', confirmText: '立即备份' }]);
     expect(t.cloud.calls).toEqual([
@@ -384,10 +385,13 @@ describe('manual backup', () => {
           env: ENV,
           userInfo: PROFILE,
           ...LOCAL,
+          settings: { unit_type: '斤' },
           sync_time: NOW,
+          base_revision: 4,
         },
       },
     ]);
+    expect(t.store.get('sync_revision')).toBe(5);
     expect(t.loading).toEqual(['show 备份中...', 'hide']);
     expect(t.toasts.map((x) => x.title)).toEqual(['备份完成!']);
     expect(t.store.get('sync_time')).toBe(NOW);
@@ -415,7 +419,7 @@ describe('manual backup', () => {
     expect(t.toasts).toEqual([]);
   });
 
-  it('shows a failed backup as a toast of the error and leaves the mark and date alone', async () => {
+  it('shows a failed backup as a toast of the error, leaves the date and lets the timer try again', async () => {
     const t = setup();
     t.cloud.handle = () => {
       throw new CloudError('服务器忙');
@@ -423,19 +427,27 @@ describe('manual backup', () => {
     await t.engine.backupData();
     expect(t.toasts.map((x) => x.title)).toEqual(['服务器忙']);
     expect(t.loading.at(-1)).toBe('hide');
-    expect(t.store.get('sync_time')).toBe('');
+    expect(t.store.get('sync_time')).toBe(NOW);
     expect(t.store.get('sync_date')).toBe('');
   });
 });
 
 describe('manual download', () => {
-  it('replaces document, habits and shop, leaving profile and mark, and opens no page', async () => {
-    const t = setup({ store: { sync_time: 5 } });
-    t.cloud.handle = () => ({ result: { data: [CLOUD_DOC] } });
+  // The phone agreed with the cloud at revision 1 and changed nothing since.
+  const synced = (lists: Record<string, unknown> = {}) => ({
+    ...lists,
+    sync_revision: 1,
+    sync_base_env: ENV,
+    sync_base: { xiguan_list: lists.xiguan_list ?? null, goods_list: lists.goods_list ?? null, settings: {} },
+  });
+
+  it('takes the cloud’s document, habits and shop where the phone changed nothing, leaving the profile', async () => {
+    const t = setup({ store: synced() });
+    t.cloud.handle = () => ({ result: { data: [{ ...CLOUD_DOC, revision: 2 }] } });
     await t.engine.downloadData();
     expect(t.modals[0]).toEqual({
       title: '提示',
-      content: '注意会覆盖本地现有数据！',
+      content: '将下载云端数据，本机尚未上传的修改会合并保留。',
       confirmText: '立即下载',
     });
     expect(t.cloud.calls[0]?.request).toEqual({ action: 'pull_fat', openId: 'u1' });
@@ -443,13 +455,13 @@ describe('manual download', () => {
     expect(t.store.get('xiguan_list')).toEqual(CLOUD_DOC.xiguan_list);
     expect(t.store.get('goods_list')).toEqual([]);
     expect(t.store.get('userInfo')).toEqual(PROFILE);
-    expect(t.store.get('sync_time')).toBe(5);
-    expect(t.toasts.map((x) => x.title)).toEqual(['数据下载完成!']);
+    expect(t.store.get('sync_revision')).toBe(2);
+    expect(t.toasts.map((x) => x.title)).toContain('数据下载完成!');
     expect(t.relaunched).toEqual([]);
   });
 
   it('keeps the local habits and shop when the cloud holds none, as for a user who never backed up', async () => {
-    const t = setup({ store: { xiguan_list: [{ guid: 'mine' }], goods_list: [{ guid: 'treat' }] } });
+    const t = setup({ store: synced({ xiguan_list: [{ guid: 'mine' }], goods_list: [{ guid: 'treat' }] }) });
     t.cloud.handle = () => ({ result: { data: [{ ...CLOUD_DOC, xiguan_list: null, goods_list: '' }] } });
     await t.engine.downloadData();
     expect(t.store.get('env')).toEqual(CLOUD_DOC.env);

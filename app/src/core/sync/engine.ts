@@ -10,16 +10,18 @@ import {
   type RequestOf,
   type ResultOf,
 } from '../cloud';
-import { todayDate } from '../dates';
 import { logId } from '../ids';
 import { storedJson, type JsonText } from '../json-text';
 import { isStoredRecord, StorageKeys as K, type StoredProfile } from '@morvela/protocol';
 import type { Clock, LocalStore, Logger, ProfileText, Random, Ui } from '../ports';
 import { isRecord, isSet, readNumber } from '../values';
+import { manualActions } from './manual';
 import { mergeRecords, type SyncRecords } from './merge';
 import type { NativeHandoff, Timers } from './ports';
 import {
   cloudRecords,
+  isDetached,
+  orBase,
   readBase,
   readRecords,
   readRecordTexts,
@@ -57,6 +59,8 @@ export type SyncPorts = {
   reLaunch(url: string): void;
   /** The records changed under the pages' feet (a merge): the page in front reads them again. */
   refreshPages?(): void;
+  /** Runs before each push-and-merge: what must happen to the records before they leave. */
+  beforePush?(): Promise<unknown>;
 };
 
 export type PullOptions = {
@@ -87,6 +91,18 @@ export interface SyncEngine {
   backupData(): Promise<void>;
   /** The mine page's "数据下载". */
   downloadData(): Promise<void>;
+  /**
+   * Pushes what is marked now, after any push under way, merging first where another phone wrote;
+   * resolves with whether the cloud has the phone's records (rejects when the cloud cannot be reached).
+   */
+  pushNow(): Promise<boolean>;
+  /**
+   * Replaces the phone's synced records with the cloud copy, whole, and follows the cloud from then
+   * on (also after a clear on this phone only). Rejects with the cloud's error, changing nothing.
+   */
+  takeCloudCopy(): Promise<void>;
+  /** Waits for any push or merge under way, then runs `task` with the timer's pushes held back. */
+  exclusive<T>(task: () => Promise<T>): Promise<T>;
   /** Stops the push timer (the app is closing, or a test ends). */
   stop(): void;
   /**
@@ -96,6 +112,13 @@ export interface SyncEngine {
    */
   readonly pushes: Pick<CloudClient, 'invoke'>;
 }
+
+function withoutEnv<P extends { env?: unknown }>(profile: P): Omit<P, 'env'> {
+  const { env: _sent, ...rest } = profile;
+  return rest;
+}
+
+const stringOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
 function isProfilePush(request: { action: string }): request is RequestOf<'sync_fat_userInfo'> {
   return request.action === 'sync_fat_userInfo';
@@ -109,19 +132,6 @@ function recordsOfTexts(texts: RecordTexts): SyncRecords {
     xiguan_list: parse(texts.xiguan_list),
     goods_list: parse(texts.goods_list),
     settings: texts.settings,
-  };
-}
-
-/**
- * A record the cloud does not hold counts as unchanged there, never as removed: a missing record
- * must not wipe the phone's.
- */
-function orBase(side: SyncRecords, base: SyncRecords): SyncRecords {
-  return {
-    env: side.env ?? base.env,
-    xiguan_list: side.xiguan_list ?? base.xiguan_list,
-    goods_list: side.goods_list ?? base.goods_list,
-    settings: side.settings ?? base.settings,
   };
 }
 
@@ -178,7 +188,11 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
   let running: Promise<void> | undefined;
 
   /** One push of the stored records, based on the stored revision. */
-  async function pushStored(mark: unknown, profile?: ProfileText): Promise<'done' | 'stale' | 'none'> {
+  async function pushStored(
+    mark: unknown,
+    profile?: ProfileText,
+    via: 'push' | 'backup' = 'push',
+  ): Promise<'done' | 'stale' | 'none'> {
     // The document goes as the text the store holds: no parse and no second stringify of it.
     const push = autoPush(mark, profile ?? store.get(K.userInfo), storedJson(store, K.env), ports.random);
     if (!push) return 'none';
@@ -188,18 +202,33 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
     const marksAtStart = markWrites;
     unanswered.push({ id, texts });
     if (unanswered.length > 3) unanswered.shift();
-    const result = await oneAtATime(() =>
-      cloud.invoke('getClassList2', {
-        action: 'sync_fat_userInfo',
-        openId: requestId(push.profile.openId),
-        userInfo: { ...push.profile, env: texts.env },
-        xiguan_list: texts.xiguan_list,
-        goods_list: texts.goods_list,
-        settings: texts.settings,
-        base_revision: storedRevision(store),
-        changed_at: Math.max(0, Math.floor(readNumber(mark))),
-        push_id: id,
-      }),
+    const openId = requestId(push.profile.openId);
+    const result: ResultOf<'sync_fat_userInfo'> = await oneAtATime(() =>
+      via === 'backup'
+        ? cloud.invoke('getClassList2', {
+            action: 'fat_sync',
+            openId,
+            unionid: stringOrNull(store.get(K.unionid)),
+            env: texts.env,
+            // The document goes once, as `env`.
+            userInfo: withoutEnv(push.profile),
+            xiguan_list: texts.xiguan_list,
+            goods_list: texts.goods_list,
+            settings: texts.settings,
+            sync_time: Math.max(0, Math.floor(readNumber(mark))),
+            base_revision: storedRevision(store),
+          })
+        : cloud.invoke('getClassList2', {
+            action: 'sync_fat_userInfo',
+            openId,
+            userInfo: { ...push.profile, env: texts.env },
+            xiguan_list: texts.xiguan_list,
+            goods_list: texts.goods_list,
+            settings: texts.settings,
+            base_revision: storedRevision(store),
+            changed_at: Math.max(0, Math.floor(readNumber(mark))),
+            push_id: id,
+          }),
     );
     const stored = store.get(K.userInfo);
     if (answeredCode(result) !== null && stored) store.set(K.userInfo, withAnsweredCode(stored, result));
@@ -213,7 +242,8 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
     const revision = revisionOf(result.revision);
     // An older server answers no revision: the base copy is then kept as it was.
     if (revision > 0) writeBaseTexts(store, texts, revision);
-    if (markWrites === marksAtStart && store.get(K.sync_time) === mark) setMark(null);
+    // Lines still waiting for the safety check keep the mark: they go with a later push.
+    if (!texts.waiting && markWrites === marksAtStart && store.get(K.sync_time) === mark) setMark(null);
     return 'done';
   }
 
@@ -242,20 +272,33 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
     if (result.cloudChanged) setMark(clock.now());
   }
 
-  /** Pushes, and while the cloud answers that another phone wrote first, merges and pushes again. */
-  function pushRounds(profile?: ProfileText): Promise<void> {
-    if (running) return running;
+  /**
+   * Pushes, and while the cloud answers that another phone wrote first, merges and pushes again.
+   * Resolves with whether the cloud took the records (or there was nothing to push).
+   */
+  function pushRounds(profile?: ProfileText, via: 'push' | 'backup' = 'push'): Promise<boolean> {
+    if (running) return running.then(() => !isMarked(store.get(K.sync_time)));
     const rounds = async () => {
-      for (let round = 0; round < 4; round++) {
+      if (ports.beforePush) {
+        try {
+          await ports.beforePush();
+        } catch (error) {
+          log.log('推送前的处理失败:', errorMessage(error));
+        }
+      }
+      let pushed = false;
+      for (let round = 0; round < 4 && !pushed; round++) {
         const mark = store.get(K.sync_time);
         const openId = profileOpenId(profile ?? store.get(K.userInfo));
-        if (!isMarked(mark) || !openId) return;
-        if ((await pushStored(mark, profile)) !== 'stale') break;
-        await pullAndMerge(openId);
+        if (!isMarked(mark) || !openId || isDetached(store)) return !isMarked(mark);
+        const outcome = await pushStored(mark, profile, via);
+        if (outcome !== 'stale') pushed = true;
+        else await pullAndMerge(openId);
       }
       if (isSet(store.get(K.sync_failing_since))) store.set(K.sync_failing_since, null);
+      return pushed;
     };
-    running = rounds()
+    const run = rounds()
       .catch((error) => {
         if (!isSet(store.get(K.sync_failing_since))) store.set(K.sync_failing_since, clock.now());
         throw error;
@@ -263,7 +306,26 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
       .finally(() => {
         running = undefined;
       });
-    return running;
+    // Those who wait for it learn its failure from the mark, which stays.
+    running = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  async function exclusive<T>(task: () => Promise<T>): Promise<T> {
+    while (running) await running.catch(() => undefined);
+    const run = task();
+    running = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    try {
+      return await run;
+    } finally {
+      running = undefined;
+    }
   }
 
   async function syncDataAuto(): Promise<void> {
@@ -280,7 +342,7 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
 
   async function checkRemote(): Promise<void> {
     const openId = profileOpenId(store.get(K.userInfo));
-    if (!openId || running) return;
+    if (!openId || running || isDetached(store)) return;
     try {
       const reply = await oneAtATime(() =>
         cloud.invoke('getClassList2', { action: 'get_fat_revision', openId }),
@@ -304,6 +366,18 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
       // of the document could overwrite a second phone's changes.
       if (!isProfilePush(request)) return oneAtATime(() => cloud.invoke(name, request));
       while (running) await running.catch(() => undefined);
+      if (isDetached(store)) {
+        // Only the profile goes: the records the cloud keeps stay as they are.
+        const { env: _records, ...bare } = isRecord(request.userInfo) ? request.userInfo : {};
+        const sent = await oneAtATime(() =>
+          cloud.invoke('getClassList2', {
+            action: 'sync_fat_userInfo',
+            openId: request.openId,
+            userInfo: bare,
+          }),
+        );
+        return sent as ResultOf<typeof request.action>;
+      }
       setMark(clock.now());
       // The caller's profile (a new nickname, stored once the cloud has it) with the stored records.
       const { env: _attached, ...profile } = isRecord(request.userInfo) ? request.userInfo : {};
@@ -360,75 +434,16 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
     ports.reLaunch(HOME_PAGE);
   }
 
-  async function backupData(): Promise<void> {
-    const userInfo = store.get(K.userInfo);
-    const openId = profileOpenId(userInfo);
-    if (!openId) {
-      await ui.modal({ title: '提示', content: '请先进行登录！', cancelText: '好的' });
-      return;
-    }
-    const answer = await ui.modal({ title: '提示', content: '确定要备份数据吗?', confirmText: '立即备份' });
-    if (!answer.confirm) return;
-    const at = clock.now();
-    ui.showLoading('备份中...');
-    const texts = readRecordTexts(store);
-    const unionid = store.get(K.unionid);
-    let reply;
-    try {
-      // The records go as the store's texts, which are also the base written below.
-      reply = await cloud.invoke('getClassList2', {
-        action: 'fat_sync',
-        openId,
-        unionid: typeof unionid === 'string' ? unionid : null,
-        env: texts.env,
-        userInfo: storedJson(store, K.userInfo),
-        xiguan_list: texts.xiguan_list,
-        goods_list: texts.goods_list,
-        sync_time: at,
-      });
-    } catch (error) {
-      ui.hideLoading();
-      ui.toast({ title: errorMessage(error), icon: 'none' });
-      return;
-    }
-    // The cloud now holds what was sent (the backup overwrites, as the user asked): that is the
-    // base the next merge starts from. The settings do not travel with a backup; the phone's own
-    // stand in for them.
-    const revision = revisionOf(reply.revision);
-    if (revision > 0) writeBaseTexts(store, texts, revision);
-    setMark(at);
-    ui.hideLoading();
-    ui.toast({ title: '备份完成!', icon: 'success' });
-    store.set(K.sync_date, todayDate(at));
-  }
-
-  async function downloadData(): Promise<void> {
-    const openId = profileOpenId(store.get(K.userInfo));
-    if (!openId) {
-      await ui.modal({ title: '提示', content: '请先进行登录！', showCancel: false });
-      return;
-    }
-    const answer = await ui.modal({
-      title: '提示',
-      content: '注意会覆盖本地现有数据！',
-      confirmText: '立即下载',
-    });
-    if (!answer.confirm) return;
-    ui.showLoading('下载中...');
-    let reply;
-    try {
-      reply = await cloud.invoke('getClassList2', { action: 'pull_fat', openId });
-    } catch (error) {
-      ui.hideLoading();
-      ui.toast({ title: errorMessage(error), icon: 'none' });
-      return;
-    }
-    const doc = firstDocument(reply);
-    for (const [key, value] of pulledWrites(doc, false)) store.set(key, value);
-    if (doc) writeBase(store, orBase(cloudRecords(doc), readRecords(store)), revisionOf(doc.revision));
-    ui.hideLoading();
-    ui.toast({ title: '数据下载完成!', icon: 'success' });
-  }
+  const manual = manualActions({
+    ...ports,
+    setMark,
+    exclusive,
+    pushRounds,
+    pullAndMerge,
+    pullCloud: (openId) => oneAtATime(() => cloud.invoke('getClassList2', { action: 'pull_fat', openId })),
+    forgetUnanswered: () => void (unanswered.length = 0),
+    isRunning: () => running,
+  });
 
   return {
     update_syncTime,
@@ -437,8 +452,8 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
     syncDataAuto,
     checkRemote,
     pullData,
-    backupData,
-    downloadData,
+    ...manual,
+    exclusive,
     stop,
     pushes,
   };

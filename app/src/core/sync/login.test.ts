@@ -40,9 +40,11 @@ const empty = { result: { data: [] } };
 
 describe('after sign-in', () => {
   it('gives a new user a first profile, creates the buddy set and opens the home screen', async () => {
-    const t = setup(() => empty);
+    // The last account cleared this phone only: the new one's pushes are not held back by it.
+    const t = setup(() => empty, createMemoryStore({ sync_detached: 5 }));
     await afterSignIn(t.ports, 'u1');
     await settle();
+    expect(t.store.get('sync_detached')).toBe('');
     expect(t.store.get('openId')).toBe('u1');
     const profile = t.store.get('userInfo');
     expect(profile).toMatchObject({

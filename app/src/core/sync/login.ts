@@ -41,6 +41,9 @@ export function loginFailed(ui: Ui, error: unknown): void {
 export async function afterSignIn(ports: LoginPorts, openId: string): Promise<void> {
   const { store, cloud, ui } = ports;
   store.set(K.openId, openId);
+  // A clear on this phone only held back the pushes of the account signed in then; a sign-in starts
+  // from the cloud's copy (or a new account's defaults), which the phone follows.
+  store.remove(K.sync_detached);
   let known;
   try {
     known = firstDocument(await cloud.invoke('getClassList2', { action: 'pull_fat_user', openId }));

@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest';
 import type { EnvRecord, LogEntry } from '@morvela/protocol';
 import { createMemoryStore } from '../../platform/store/memory';
 import type { LocalStore } from '../ports';
+import { allData } from '../export/all-data';
+import { clearData, importData } from '../settings';
 import { createSyncEngine } from './engine';
+import { restoreSnapshot } from './snapshots';
 import { markingStore } from './marking-store';
 import {
   fakeCloud,
@@ -30,7 +33,7 @@ function phone(cloud: ReturnType<typeof fakeSyncCloud>, seed: number) {
   const raw = createMemoryStore({ userInfo: PROFILE, env: START, unit_type: 'kg' });
   const store = markingStore(raw);
   const client = fakeCloud(cloud.handle);
-  const { ui, toasts } = fakeUi();
+  const { ui, toasts, modals } = fakeUi();
   const clock = fixedClock(NOW + seed);
   let refreshed = 0;
   const engine = createSyncEngine({
@@ -51,6 +54,7 @@ function phone(cloud: ReturnType<typeof fakeSyncCloud>, seed: number) {
     store: store as LocalStore,
     engine,
     toasts,
+    modals,
     clock,
     calls: client,
     refreshed: () => refreshed,
@@ -199,5 +203,126 @@ describe('two phones of one user', () => {
     await a.engine.syncDataAuto();
     expect(a.store.get('sync_failing_since')).toBeNull();
     expect(a.store.get('sync_time')).toBeNull();
+  });
+});
+
+const JUMP = { guid: 'h-b', title: '跳绳', type: 0, icon: 5, color: 'red', clock_date: [], clock_info: [] };
+
+/** Two phones that start from one copy in the cloud. */
+async function twoPhones() {
+  const cloud = fakeSyncCloud();
+  const a = phone(cloud, 1);
+  const b = phone(cloud, 2);
+  await a.engine.pushes.invoke('getClassList2', { action: 'sync_fat_userInfo', openId: 'u1', userInfo: {} });
+  await b.engine.checkRemote();
+  return { cloud, a, b };
+}
+
+describe('backup, download, clear, restore and import with a second phone', () => {
+  it('a backup from a phone on an older copy keeps what the other phone synced', async () => {
+    const { cloud, a, b } = await twoPhones();
+    b.earn('b1', '跑步', 4);
+    b.store.set('xiguan_list', [JUMP]);
+    await b.engine.syncDataAuto();
+    // The first phone has not heard of it and backs up its own change.
+    a.earn('a1', '喝水', 1);
+    await a.engine.backupData();
+    expect(a.toasts.map((t) => t.title)).toContain('备份完成!');
+    const env = cloud.state.env as EnvRecord;
+    expect(titles(env)).toEqual(['喝水', '跑步']);
+    expect(env.jifen).toBe(10 + 4 + 1);
+    expect(cloud.state.xiguan_list).toEqual([JUMP]);
+    // The second phone's next check loses nothing either.
+    await b.engine.checkRemote();
+    expect(b.env().jifen).toBe(15);
+    expect(titles(b.env())).toEqual(['喝水', '跑步']);
+  });
+
+  it('a download merges the phone’s unsent change with the cloud’s instead of dropping it', async () => {
+    const { a, b } = await twoPhones();
+    b.earn('b1', '跑步', 4);
+    await b.engine.syncDataAuto();
+    a.earn('a1', '喝水', 1);
+    await a.engine.downloadData();
+    expect(a.modals[0]?.content).toContain('合并保留');
+    expect(titles(a.env())).toEqual(['喝水', '跑步']);
+    expect(a.env().jifen).toBe(15);
+  });
+
+  it('a clear on this phone only pushes nothing over the cloud, and a download brings it all back', async () => {
+    const { cloud, a } = await twoPhones();
+    a.earn('a1', '喝水', 1);
+    await a.engine.syncDataAuto();
+    const revision = cloud.state.revision;
+    await clearData({ store: a.store, cloud: a.engine.pushes, engine: a.engine, now: NOW }, 'phone');
+    // The home screen's fresh start: default records, marked for the push.
+    a.store.set('env', { jifen: 0, log_list: [] });
+    a.store.set('xiguan_list', [{ ...JUMP, guid: 'd1', title: '喝水' }]);
+    await a.engine.syncDataAuto();
+    await a.engine.checkRemote();
+    expect(cloud.state.revision).toBe(revision);
+    expect((cloud.state.env as EnvRecord).jifen).toBe(11);
+
+    await a.engine.downloadData();
+    expect(a.modals.at(-1)?.content).toContain('新记的数据不会保留');
+    expect(a.env().jifen).toBe(11);
+    expect(titles(a.env())).toEqual(['喝水']);
+    expect(a.store.get('sync_detached')).toBe('');
+    expect(a.store.get('sync_time')).toBeNull();
+  });
+
+  it('starting over everywhere keeps the cloud copy first, then the fresh start replaces it on both phones', async () => {
+    const { cloud, a, b } = await twoPhones();
+    a.earn('a1', '喝水', 1);
+    await a.engine.syncDataAuto();
+    await b.engine.checkRemote();
+    await clearData({ store: a.store, cloud: a.engine.pushes, engine: a.engine, now: NOW }, 'everywhere');
+    expect(cloud.state.snapshots.map((s) => s.reason)).toEqual(['reset']);
+    a.store.set('env', { jifen: 0, log_list: [] });
+    await a.engine.syncDataAuto();
+    expect((cloud.state.env as EnvRecord).jifen).toBe(0);
+    await b.engine.checkRemote();
+    expect(b.env().jifen).toBe(0);
+    expect(titles(b.env())).toEqual([]);
+  });
+
+  it('a restored snapshot reaches the restoring phone whole and the other phone through the revision', async () => {
+    const { cloud, a, b } = await twoPhones();
+    cloud.keep('day');
+    const [kept] = cloud.state.snapshots;
+    a.earn('a1', '喝水', 5);
+    await a.engine.syncDataAuto();
+    await b.engine.checkRemote();
+    expect(b.env().jifen).toBe(15);
+
+    await restoreSnapshot({ store: a.store, cloud: a.calls.client, engine: a.engine }, kept!.id);
+    expect(a.env().jifen).toBe(10);
+    expect(titles(a.env())).toEqual([]);
+    expect(a.store.get('sync_revision')).toBe(cloud.state.revision);
+    await b.engine.checkRemote();
+    expect(b.env().jifen).toBe(10);
+    expect(titles(b.env())).toEqual([]);
+    // What the restore replaced is kept too.
+    expect(cloud.state.snapshots.map((s) => s.reason)).toEqual(['day', 'restore']);
+  });
+
+  it('an import replaces the records here and in the cloud after keeping the cloud copy; a bad file changes nothing', async () => {
+    const { cloud, a } = await twoPhones();
+    const file = JSON.stringify(allData((key) => a.store.get(key), NOW));
+    a.earn('a1', '喝水', 5);
+    await a.engine.syncDataAuto();
+
+    const before = JSON.stringify(cloud.state);
+    expect(await importData({ ...a, ui: fakeUi().ui, cloud: a.engine.pushes }, '{"format":"other"}')).toBe(
+      false,
+    );
+    expect(JSON.stringify(cloud.state)).toBe(before);
+    expect(a.env().jifen).toBe(15);
+
+    expect(await importData({ ...a, ui: fakeUi().ui, cloud: a.engine.pushes }, file)).toBe(true);
+    expect(a.env().jifen).toBe(10);
+    expect(cloud.state.snapshots.map((s) => s.reason)).toEqual(['import']);
+    expect((cloud.state.env as EnvRecord).jifen).toBe(10);
+    expect(titles(cloud.state.env as EnvRecord)).toEqual([]);
   });
 });

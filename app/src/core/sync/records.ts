@@ -10,6 +10,7 @@ import {
   type StoreKey,
   type StoredRecords,
 } from '@morvela/protocol';
+import { hasPendingEntries, withoutHeldEntries } from '../calories/held';
 import { JsonText, storedJson, stringifyWithText } from '../json-text';
 import type { LocalStore } from '../ports';
 import { isRecord, isSet } from '../values';
@@ -73,18 +74,34 @@ export function cloudRecords(doc: Record<string, unknown> | undefined): SyncReco
 /** The records as the store's texts, for a push that sends them without a parse. */
 export type RecordTexts = {
   env: JsonText<EnvRecord> | '';
+  /** Lines waiting for the safety check stayed behind: the records are not all sent yet. */
+  waiting?: boolean;
   xiguan_list: JsonText<Habit[]> | '';
   goods_list: JsonText<RewardItem[]> | '';
   settings: SyncSettings;
 };
 
 export function readRecordTexts(store: LocalStore): RecordTexts {
+  const env = pushedEnv(store);
   return {
-    env: storedJson(store, K.env),
+    env: env.text,
+    waiting: env.waiting,
     xiguan_list: storedJson(store, K.xiguan_list),
     goods_list: storedJson(store, K.goods_list),
     settings: readSettings(store),
   };
+}
+
+/**
+ * The document as it may leave the phone: lines still held for the safety check stay behind. The
+ * base copy is then this one, so the held lines count as the phone's own additions in every merge.
+ */
+function pushedEnv(store: LocalStore): { text: JsonText<EnvRecord> | ''; waiting: boolean } {
+  const text = storedJson(store, K.env);
+  const env = store.get(K.env);
+  if (text === '' || !isRecord(env)) return { text, waiting: false };
+  const sent = withoutHeldEntries(env);
+  return { text: sent === env ? text : JsonText.of(sent), waiting: hasPendingEntries(env) };
 }
 
 /** Stores parsed records (a pull's) as the base copy. */
@@ -156,4 +173,25 @@ export function writeRecords(store: LocalStore, records: SyncRecords, local: Syn
     if (travels(key, value) && isStoredRecord(key, value)) put(key, value, localSettings[key]);
   }
   return wrote;
+}
+
+/**
+ * A record the cloud does not hold counts as unchanged there, never as removed: a missing record
+ * must not wipe the phone's.
+ */
+export function orBase(side: SyncRecords, base: SyncRecords): SyncRecords {
+  return {
+    env: side.env ?? base.env,
+    xiguan_list: side.xiguan_list ?? base.xiguan_list,
+    goods_list: side.goods_list ?? base.goods_list,
+    settings: side.settings ?? base.settings,
+  };
+}
+
+/**
+ * After a clear on this phone only the cloud keeps the account's records: until the user downloads
+ * them back or replaces them, nothing the phone holds is pushed over them.
+ */
+export function isDetached(store: LocalStore): boolean {
+  return isSet(store.get(K.sync_detached));
 }

@@ -147,7 +147,17 @@ export function fakeSyncCloud(openId = 'u1') {
     push_ids: [] as string[],
     /** Set to make the next push be applied and its answer lost. */
     loseNextAnswer: false,
+    /** Kept copies of the records, newest last. */
+    snapshots: [] as { id: string; reason: string; at: number; records: string }[],
   };
+  const RECORDS = ['env', 'xiguan_list', 'goods_list', 'settings'] as const;
+  const keep = (reason: string) =>
+    state.snapshots.push({
+      id: `${state.snapshots.length + 1}`.padStart(8, '0'),
+      reason,
+      at: Date.UTC(2024, 5, state.snapshots.length + 1),
+      records: JSON.stringify(Object.fromEntries(RECORDS.map((key) => [key, state[key]]))),
+    });
   const handle = ({ request }: CloudCall): CloudReply => {
     switch (request.action) {
       case 'sync_fat_userInfo': {
@@ -191,11 +201,44 @@ export function fakeSyncCloud(openId = 'u1') {
         };
       case 'get_fat_revision':
         return { result: { data: [{ revision: state.revision }] } };
+      case 'fat_sync': {
+        const base = request.base_revision as number | undefined;
+        if (base !== undefined && base !== state.revision) {
+          return { result: { data: [], revision: state.revision, stale: true } };
+        }
+        for (const key of RECORDS) if (key in request) state[key] = request[key] === '' ? null : request[key];
+        state.revision++;
+        return { result: { data: [], revision: state.revision } };
+      }
+      case 'save_fat_snapshot':
+        keep(String(request.reason));
+        return { result: { data: [] } };
+      case 'list_fat_snapshots':
+        return {
+          result: {
+            data: [...state.snapshots].reverse().map((s) => ({
+              id: s.id,
+              reason: s.reason,
+              state_at: s.at,
+              taken_at: s.at,
+              bytes: s.records.length,
+            })),
+          },
+        };
+      case 'restore_fat_snapshot': {
+        const kept = state.snapshots.find((s) => s.id === request.id);
+        if (!kept) throw new Error('快照不存在或已过期');
+        keep('restore');
+        Object.assign(state, JSON.parse(kept.records));
+        state.revision++;
+        state.push_ids = [];
+        return { result: { data: [], revision: state.revision } };
+      }
       default:
         return { result: { data: [] } };
     }
   };
   // The stored records are copies, as a server's would be.
   const copy = (call: CloudCall) => JSON.parse(JSON.stringify(handle(call))) as CloudReply;
-  return { state, handle: copy };
+  return { state, handle: copy, keep };
 }

@@ -1,6 +1,7 @@
 // What the time line shows of a document: the days with a dot, one day's entries in log order, and
 // how each entry reads.
 
+import { heldNotice } from '../calories/held';
 import type { EnvRecord, LogEntry } from '@morvela/protocol';
 import { iconSrc } from '../habits/tiles';
 import { isRecord, isSet, readNumber } from '../values';
@@ -36,6 +37,8 @@ export type EntryLook = {
   cost: Figure | null;
   reward: Figure | null;
   pic: string | null;
+  /** Why the entry is still only on this phone (waiting for the safety check, or refused by it). */
+  held: string | null;
 };
 
 const signed = (value: unknown) => (readNumber(value) > 0 ? `+${String(value)}` : String(value));
@@ -57,6 +60,7 @@ export function entryLook(entry: LogEntry): EntryLook {
     cost: isSet(e.cost) ? { text: signed(e.cost), tone: toneOf(e.cost) } : null,
     reward: isSet(e.reward) ? { text: `${signed(e.reward)}元`, tone: toneOf(e.reward) } : null,
     pic: typeof e.pic === 'string' && e.pic !== '' ? e.pic : null,
+    held: heldNotice(entry) ?? null,
   };
 }
 

@@ -10,7 +10,16 @@ import {
   spreadsheetFileName,
   tableToExcel,
 } from '../../core/export';
-import { clearLocalData, closeAccount, type CloseAccountPorts } from '../../core/settings';
+import { IMPORT_MAX_BYTES, TOO_LARGE } from '../../core/export';
+import { errorMessage } from '../../core/cloud';
+import {
+  clearData,
+  closeAccount,
+  importData,
+  type ClearChoice,
+  type CloseAccountPorts,
+} from '../../core/settings';
+import { useSync } from '../../shell/sync-service';
 import { readStoredEnv } from '../../core/values';
 import { createExportFiles } from '../../shell/device';
 import { reLaunch } from '../../shell/navigation';
@@ -50,15 +59,42 @@ export function settingsActions(
     });
   }
 
-  async function onClearData() {
-    const answer = await ui.modal({
-      title: '提示',
-      content: '确定要清空全部数据吗?',
-      confirmText: '立即清除',
+  /** The clear, once the user chose what happens to the cloud copy. */
+  async function onClearChosen(choice: ClearChoice) {
+    let cleared = false;
+    await exclusive(async () => {
+      ui.showLoading('清除中...');
+      try {
+        await clearData({ store, cloud: useSync().pushes, engine: useSync(), now: clock.now() }, choice);
+        cleared = true;
+      } catch (error) {
+        ui.toast({ title: `操作失败：${errorMessage(error)}`, icon: 'none' });
+      } finally {
+        ui.hideLoading();
+      }
     });
-    if (!answer.confirm) return;
-    clearLocalData(store);
-    await reLaunch('/pages/index/index');
+    if (cleared) await reLaunch('/pages/index/index');
+  }
+
+  async function onImportFile(file: File) {
+    if (file.size > IMPORT_MAX_BYTES) {
+      await ui.modal({ title: '无法导入', content: TOO_LARGE, showCancel: false });
+      return;
+    }
+    let imported = false;
+    await exclusive(async () => {
+      let text: string;
+      try {
+        text = await file.text();
+      } catch (error) {
+        log.log('读取文件失败:', error);
+        ui.toast({ title: '无法读取该文件', icon: 'none' });
+        return;
+      }
+      imported = await importData({ store, ui, cloud: useSync().pushes, engine: useSync() }, text);
+    });
+    // Every page reads the records again from the start.
+    if (imported) await reLaunch('/pages/index/index');
   }
 
   async function onLogout() {
@@ -85,5 +121,5 @@ export function settingsActions(
     await reLaunch('/pages/login/login_fat');
   }
 
-  return { exportWeights, exportAll, onClearData, onLogout, onCloseAccount };
+  return { exportWeights, exportAll, onClearChosen, onImportFile, onLogout, onCloseAccount };
 }

@@ -1,0 +1,172 @@
+import crypto from 'node:crypto';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
+import type { DatabaseKind } from './migrations.js';
+import type { Database, SnapshotRow } from './schema.js';
+
+/** How many snapshots a user keeps, and how many bytes all of them may take together. */
+export type SnapshotBounds = {
+  /** End-of-day copies: the last this many days on which the records changed. */
+  days: number;
+  /** Copies taken before the cloud copy was replaced (start over, import, restore). */
+  others: number;
+  /** All copies of one user together; the newest is kept whatever its size. */
+  maxBytes: number;
+};
+
+export const DEFAULT_SNAPSHOT_BOUNDS: SnapshotBounds = { days: 30, others: 10, maxBytes: 64 * 1024 * 1024 };
+
+/** The record columns of `documents` that a snapshot keeps and a restore puts back. */
+const KEPT = [
+  'push_env',
+  'push_env_at',
+  'push_lean',
+  'backup_env',
+  'backup_at',
+  'xiguan_list',
+  'goods_list',
+  'settings',
+] as const;
+
+const SIZED = ['push_env', 'push_lean', 'backup_env', 'xiguan_list', 'goods_list', 'settings'] as const;
+
+/** The byte size of the kept columns of a documents row, in SQL: the two databases name it differently. */
+function keptBytes(kind: DatabaseKind): RawBuilder<number> {
+  const size = (column: string) =>
+    kind === 'postgres'
+      ? sql`coalesce(octet_length(${sql.ref(`documents.${column}`)}), 0)`
+      : sql`coalesce(length(cast(${sql.ref(`documents.${column}`)} as blob)), 0)`;
+  return sql<number>`(${sql.join(SIZED.map(size), sql` + `)})`;
+}
+
+export type Taking = {
+  reason: 'day' | 'reset' | 'restore' | 'import';
+  now: number;
+  /** Only when the records were last written before this time (a day's first write keeps the day before). */
+  writtenBefore?: number;
+};
+
+/**
+ * Copies the user's records as they stand into a new snapshot, inside the database (the documents are
+ * never read into this process). Answers whether a copy was made: none when the user has no records,
+ * when they were written since `writtenBefore`, or when this very state is kept already.
+ */
+export async function takeSnapshot(
+  db: Kysely<Database>,
+  kind: DatabaseKind,
+  openId: string,
+  taking: Taking,
+): Promise<boolean> {
+  const id = crypto.randomBytes(12).toString('hex');
+  let source = db
+    .selectFrom('documents')
+    .select((eb) => [
+      sql<string>`cast(${id} as text)`.as('id'),
+      'open_id',
+      sql<string>`cast(${taking.reason} as text)`.as('reason'),
+      'updated_at as state_at',
+      sql<number>`cast(${taking.now} as bigint)`.as('taken_at'),
+      'revision',
+      keptBytes(kind).as('bytes'),
+      ...KEPT.map((column) => eb.ref(`documents.${column}`).as(column)),
+    ])
+    .where('open_id', '=', openId);
+  if (taking.writtenBefore !== undefined) source = source.where('updated_at', '<', taking.writtenBefore);
+  const result = await db
+    .insertInto('snapshots')
+    .columns(['id', 'open_id', 'reason', 'state_at', 'taken_at', 'revision', 'bytes', ...KEPT])
+    .expression(source)
+    .onConflict((oc) => oc.columns(['open_id', 'state_at']).doNothing())
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+}
+
+export type SnapshotListing = Pick<SnapshotRow, 'id' | 'reason' | 'state_at' | 'taken_at' | 'bytes'>;
+
+/** The user's snapshots, newest state first, without their records. */
+export async function listSnapshots(db: Kysely<Database>, openId: string): Promise<SnapshotListing[]> {
+  const rows = await db
+    .selectFrom('snapshots')
+    .select(['id', 'reason', 'state_at', 'taken_at', 'bytes'])
+    .where('open_id', '=', openId)
+    .orderBy('state_at', 'desc')
+    .orderBy('taken_at', 'desc')
+    .execute();
+  return rows.map((r) => ({
+    ...r,
+    state_at: Number(r.state_at),
+    taken_at: Number(r.taken_at),
+    bytes: Number(r.bytes),
+  }));
+}
+
+/** The ids of the snapshots past the bounds: the oldest end-of-day copies first, then by size. */
+export function beyondBounds(listing: SnapshotListing[], bounds: SnapshotBounds): string[] {
+  const drop: string[] = [];
+  let days = 0;
+  let others = 0;
+  let bytes = 0;
+  listing.forEach((s, index) => {
+    const kept = s.reason === 'day' ? ++days <= bounds.days : ++others <= bounds.others;
+    bytes += Number(s.bytes);
+    if (!kept || (index > 0 && bytes > bounds.maxBytes)) {
+      drop.push(s.id);
+      if (kept) bytes -= Number(s.bytes);
+    }
+  });
+  return drop;
+}
+
+/** Drops the user's snapshots past the bounds; answers how many went. */
+export async function pruneSnapshots(
+  db: Kysely<Database>,
+  openId: string,
+  bounds: SnapshotBounds,
+): Promise<number> {
+  const drop = beyondBounds(await listSnapshots(db, openId), bounds);
+  if (drop.length === 0) return 0;
+  await db.deleteFrom('snapshots').where('open_id', '=', openId).where('id', 'in', drop).execute();
+  return drop.length;
+}
+
+/**
+ * Puts the snapshot's records back as the user's cloud copy, in one statement, and raises the revision
+ * (so every phone merges it in as another phone's write). The current copy is kept as a snapshot first.
+ * Answers the new revision, or null when the user has no such snapshot.
+ */
+export async function restoreSnapshot(
+  db: Kysely<Database>,
+  kind: DatabaseKind,
+  openId: string,
+  id: string,
+  now: number,
+): Promise<number | null> {
+  const kept = await db
+    .selectFrom('snapshots')
+    .select([...KEPT])
+    .where('id', '=', id)
+    .where('open_id', '=', openId)
+    .executeTakeFirst();
+  if (!kept) return null;
+  await takeSnapshot(db, kind, openId, { reason: 'restore', now });
+  const row = await db
+    .updateTable('documents')
+    .set((eb) => ({
+      ...kept,
+      revision: eb(eb.ref('documents.revision'), '+', 1),
+      // Later than anything a phone wrote before the restore, so a merge takes the restored fields.
+      changed_at: now,
+      push_ids: null,
+      updated_at: now,
+    }))
+    .where('open_id', '=', openId)
+    .returning('revision')
+    .executeTakeFirst();
+  return row ? Number(row.revision) : null;
+}
+
+/** Midnight before `now` in the server's time zone (TZ): the start of the day snapshots are named by. */
+export function startOfDay(now: number): number {
+  const d = new Date(now);
+  d.setHours(0, 0, 0, 0);
+  return d.getTime();
+}
