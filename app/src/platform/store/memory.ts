@@ -8,10 +8,16 @@ import { deepFreeze, StoreMap } from './store-map';
  * are checked on their first read as loaded ones are. `freeze` (on in tests) freezes every record
  * kept, so that a change made in place to a stored record fails where it is made.
  */
+/** Whether this runs under the test runner (which sets VITEST in the environment). */
+function underTest(): boolean {
+  const env = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process?.env;
+  return env?.VITEST === 'true';
+}
+
 export function createMemoryStore(
   initial?: Record<string, unknown>,
   onUnreadable?: (key: string, error: unknown) => void,
-  { freeze = import.meta.env?.MODE === 'test' }: { freeze?: boolean } = {},
+  { freeze = underTest() }: { freeze?: boolean } = {},
 ): LocalStore {
   const map = new StoreMap(onUnreadable, freeze ? deepFreeze : undefined);
   for (const [key, value] of Object.entries(initial ?? {})) {
