@@ -12,7 +12,8 @@ let rows = 0;
 
 function onTouchOutside(event: Event): void {
   if (!open) return;
-  const inside = event.target instanceof Node && open.element()?.contains(event.target);
+  const target = event.target as Node | null;
+  const inside = target !== null && open.element()?.contains(target);
   if (inside) return;
   open.close();
   open = null;
