@@ -20,7 +20,7 @@ import { build } from 'esbuild';
 import { launchChromium } from '../scripts/browser.mjs';
 import { buildApp } from './build-app.mjs';
 import { seededHome } from './seeded-home.mjs';
-import { repoRoot, startServer } from '../scripts/server-process.mjs';
+import { oneAddressForAll, repoRoot, startServer } from '../scripts/server-process.mjs';
 import { heavyDocument } from './fixtures/heavy-document.mjs';
 import { median } from './fixtures/time.mjs';
 
@@ -70,7 +70,7 @@ function call(baseURL, token, body) {
 console.log('building the app…');
 const appOut = await buildApp(args, 'morvela-bench-feed-');
 // Eleven members sign in from this one address.
-const server = await startServer({ RATE_SIGNIN_PER_ADDRESS: '100000', MORVELA_APP_DIR: appOut });
+const server = await startServer({ ...oneAddressForAll, MORVELA_APP_DIR: appOut });
 const browser = await launchChromium();
 try {
   const login = (name) =>

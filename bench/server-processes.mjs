@@ -1,16 +1,23 @@
 // Several server processes on one PostgreSQL, as behind a load balancer:
 //   scripts/with-postgres.sh npm run bench:server -- --processes 3
+//   scripts/with-postgres.sh scripts/with-ceph.sh npm run bench:server -- --processes 3   (files on Ceph)
 // (1) pushes of 1 MB documents by the clients against one process, (2) the same against N processes, each
 // client keeping to one of them, with the ratio, (3) the N processes again while one of them is killed
 // with SIGKILL halfway: its clients move to the others, and afterwards every push that any process
-// acknowledged is read back through another. Each process is pinned to cores of its own (taskset) when
+// acknowledged is read back through another. With an S3 store (S3_*), picture uploads join phases (3)
+// and (3a): one call in four is an upload, read back through another process. Each process is pinned to cores of its own (taskset) when
 // the machine has enough; one process gets as many cores as each of the N. Prints figures; asserts nothing.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { repoRoot } from '../scripts/server-process.mjs';
+import { oneAddressForAll, repoRoot } from '../scripts/server-process.mjs';
 import { closedLoop, fmt, makeEnv, profile, request } from './server-load.mjs';
+import { download, fileStoreName, picture, twoKinds, upload, uploaderPool } from './server-uploads.mjs';
+
+/** One call in this many is a picture upload (with an S3 store), the size of a phone's meal photo. */
+const UPLOAD_EVERY = 4;
+const PICTURE_BYTES = 300_000;
 
 /** The cores this process may run on, from its affinity list ("0-3,8"). */
 function allowedCores() {
@@ -36,7 +43,7 @@ async function startProcess(cores) {
       HOST: '127.0.0.1',
       LOG_LEVEL: 'warn',
       MORVELA_DATA_DIR: dataDir,
-      RATE_SIGNIN_PER_ADDRESS: '100000',
+      ...oneAddressForAll,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -99,8 +106,16 @@ export async function runProcesses({ processes, clients, seconds, size }) {
       `${(size / 1e6).toFixed(1)} MB, ${seconds} s per phase; ` +
       (pinned
         ? `each process pinned to ${perProcess} of ${cores.length} cores`
-        : 'not pinned (too few cores or no taskset)'),
+        : 'not pinned (too few cores or no taskset)') +
+      `; ${fileStoreName()}`,
   );
+  const withUploads = Boolean(process.env.S3_ENDPOINT);
+  if (!withUploads) {
+    console.log(
+      'uploads left out: without S3_* each process keeps its files to itself (see scripts/with-ceph.sh)',
+    );
+  }
+  const pictures = withUploads ? Array.from({ length: 16 }, () => picture(PICTURE_BYTES)) : [];
 
   const single = await startProcess(coresOf(0));
   const login = async (name) =>
@@ -115,6 +130,8 @@ export async function runProcesses({ processes, clients, seconds, size }) {
     Array.from({ length: clients }, (_, i) => login(`procs-${process.pid}-${i}`)),
   );
   const bodies = pushBodies(users, size);
+  // Each user may upload 30 pictures a minute: the uploads take turns over many users.
+  const nextUploader = withUploads ? await uploaderPool(login, `up-${process.pid}`, clients * 8) : undefined;
   let seq = 0;
   const pushTo = (base, c, n = ++seq) =>
     request(base, '/functions/getClassList2', { token: users[c].token, body: withSeq(bodies[c], n) });
@@ -136,16 +153,56 @@ export async function runProcesses({ processes, clients, seconds, size }) {
     console.log(`${processes} processes:          ${fmt(many)}`);
     console.log(`${processes} / 1: ${(many.perSecond / one.perSecond).toFixed(2)}x`);
 
+    if (withUploads) {
+      const mix = twoKinds();
+      let wrong = 0;
+      const started = performance.now();
+      const until = started + seconds * 1000;
+      await Promise.all(
+        users.map(async (_, c) => {
+          for (let k = 0; performance.now() < until; k++) {
+            if (k % UPLOAD_EVERY !== UPLOAD_EVERY - 1) {
+              await mix.time('push', () => pushTo(serverOf(c), c));
+              continue;
+            }
+            const bytes = pictures[k % pictures.length];
+            let fileID;
+            await mix.time('upload', async () => {
+              fileID = await upload(serverOf(c), nextUploader().token, bytes);
+            });
+            const back = await download(serverOf(c + 1), fileID);
+            if (!back.equals(bytes)) wrong++;
+          }
+        }),
+      );
+      const { push, upload: up } = mix.summaries(performance.now() - started);
+      console.log(
+        `${processes} processes, 1 call in ${UPLOAD_EVERY} an upload of ${PICTURE_BYTES / 1000} KB: ` +
+          `${fmt(push)}; ${fmt(up, 'uploads')}; ${up.count - wrong} of ${up.count} read back equal through another process`,
+      );
+    }
+
     // Each client pushes ever higher numbers; a push is acknowledged only by a 200.
     const acked = new Array(clients).fill(0);
     const live = new Set(group.map((_, i) => i));
     const end = performance.now() + seconds * 1000;
     let failed = 0;
     let acknowledged = 0;
+    const uploaded = [];
+    let uploadsFailed = 0;
     const loops = users.map(async (_, c) => {
       let at = c % processes;
-      while (performance.now() < end) {
+      for (let k = 0; performance.now() < end; k++) {
         if (!live.has(at)) at = [...live][c % live.size];
+        if (withUploads && k % UPLOAD_EVERY === UPLOAD_EVERY - 1) {
+          const bytes = pictures[k % pictures.length];
+          try {
+            uploaded.push({ fileID: await upload(group[at].base, nextUploader().token, bytes), bytes });
+          } catch {
+            uploadsFailed++;
+          }
+          continue;
+        }
         const n = ++seq;
         try {
           await pushTo(group[at].base, c, n);
@@ -174,6 +231,17 @@ export async function runProcesses({ processes, clients, seconds, size }) {
       `SIGKILL of 1 of ${processes} processes halfway: ${acknowledged} pushes acknowledged, ${failed} failed (in flight or sent to the ` +
         `killed process), ${readBack} of ${clients} clients' last acknowledged push read back from another process`,
     );
+    if (withUploads) {
+      let equal = 0;
+      for (const { fileID, bytes } of uploaded) {
+        const back = await download(reader, fileID).catch(() => undefined);
+        if (back?.equals(bytes)) equal++;
+      }
+      console.log(
+        `  and ${uploaded.length} uploads acknowledged, ${uploadsFailed} failed; ${equal} of ${uploaded.length} ` +
+          `acknowledged pictures read back equal from another process`,
+      );
+    }
   } finally {
     await Promise.all(group.map((p) => p.stop()));
   }

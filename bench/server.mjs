@@ -15,7 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { register } from 'tsx/esm/api';
-import { startServer } from '../scripts/server-process.mjs';
+import { oneAddressForAll, startServer } from '../scripts/server-process.mjs';
 import { agent, closedLoop, fmt, makeEnv, openLoop, profile, request } from './server-load.mjs';
 
 const args = process.argv.slice(2);
@@ -168,7 +168,7 @@ async function main() {
   );
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvela-bench-server-'));
   // All the clients sign in from this one address.
-  const server = await startServer({ MORVELA_DATA_DIR: dataDir, RATE_SIGNIN_PER_ADDRESS: '100000' });
+  const server = await startServer({ ...oneAddressForAll, MORVELA_DATA_DIR: dataDir });
   const base = server.baseURL;
   try {
     const login = async (name) =>

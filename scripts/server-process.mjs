@@ -19,6 +19,20 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 export const serverEnvDefaults = { MALLOC_MMAP_THRESHOLD_: String(4 * 1024 * 1024) };
 
 /**
+ * The per-address limits raised out of the way, for runs in which one address (this machine) plays
+ * every user: the browser tests and the benchmarks.
+ */
+export const oneAddressForAll = {
+  RATE_SIGNIN_PER_ADDRESS: '100000',
+  RATE_ACCOUNTS_PER_ADDRESS: '100000',
+  RATE_CALLS_PER_ADDRESS: '1000000',
+  RATE_UPLOADS_PER_ADDRESS: '100000',
+  RATE_CODES_PER_ADDRESS: '100000',
+  RATE_CODES_PER_ADDRESS_DAY: '1000000',
+  CONNECTIONS_PER_ADDRESS: '100000',
+};
+
+/**
  * @param {Record<string, string>} env settings for the server; MORVELA_DATA_DIR defaults to a new
  *   temporary folder. `stop` leaves the folder in place, so that a server can be started again on it.
  */

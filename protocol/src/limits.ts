@@ -20,6 +20,13 @@ export const TEXT_CHECK_MAX = 10_000;
 export const OPEN_ID_MAX = 128;
 /** Most ids one buddy-set read or member fetch may name. */
 export const DAZI_LIST_MAX = 200;
+/**
+ * Length of a new buddy code, each character drawn evenly from the 35 of BUDDY_CODE_ALPHABET: about 51
+ * bits, which the add dialog's box of 10 characters still takes. Codes made shorter before keep working.
+ */
+export const BUDDY_CODE_LENGTH = 10;
+export const BUDDY_CODE_ALPHABET = 'abcdefghijklmnopqrstuvwxyz012345678';
+
 /** Cards answered per board read. */
 export const CARD_PAGE_SIZE = 50;
 

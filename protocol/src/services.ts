@@ -25,6 +25,10 @@ export type AuthProviders = z.infer<typeof authProvidersReply>;
 export const uploadReply = z.object({ fileID: z.string() });
 export type UploadReply = z.infer<typeof uploadReply>;
 
+/** The bytes the signed-in user's uploads take, and the most they may take. */
+export const storageUsageReply = z.object({ used: z.number(), quota: z.number() });
+export type StorageUsageReply = z.infer<typeof storageUsageReply>;
+
 export const tempUrlRequest = z.object({
   fileList: z.array(z.string().check(z.maxLength(200))).check(z.minLength(1), z.maxLength(50)),
 });

@@ -10,6 +10,7 @@ import { storageRoute } from './storage-route.js';
 import { cloudFunctions } from './functions/index.js';
 import { DEFAULT_SNAPSHOT_BOUNDS } from './db/snapshots.js';
 import { textCheckRoutes } from './textcheck/routes.js';
+import { cardScreen } from './functions/card-owner.js';
 import { aiRoutes } from './ai/routes.js';
 import { loadWordList } from './textcheck/wordlist.js';
 import { IMMUTABLE } from './cache-headers.js';
@@ -19,6 +20,8 @@ import { currentPageScripts, securityHeaders } from './security-headers.js';
 import { appCors } from './cors.js';
 import { healthRoutes } from './health.js';
 import { rateLimits } from './rate-limits.js';
+import { requestSerializer } from './log-redact.js';
+import { boundConnectionsPerAddress, serverTimeouts } from './connections.js';
 
 /** How often ended sessions and AI tokens are dropped. */
 const SWEEP_MS = 60 * 60 * 1000;
@@ -31,6 +34,8 @@ export type AppOptions = {
   logger?: boolean | object;
   /** The clock of the rate limits; tests move it on. */
   now?: () => number;
+  /** Where the server's own log lines go instead of standard output; tests read them. */
+  logStream?: { write(line: string): void };
   /** The cloud functions' clock (which day a snapshot belongs to); tests move it on. */
   cloudNow?: () => number;
 };
@@ -48,12 +53,16 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     logger: options.logger ?? {
       level: config.logLevel,
       redact: ['req.headers.authorization', 'req.headers.cookie'],
+      serializers: { req: requestSerializer },
+      ...(options.logStream ? { stream: options.logStream } : {}),
     },
     forceCloseConnections: 'idle',
+    ...serverTimeouts(config.connections),
     // Behind a balancer the client's address, scheme and host come from its forwarded headers; trusted
     // only from the proxies named, since any client can send those headers.
     trustProxy: trustProxyOf(config.trustProxy),
   });
+  boundConnectionsPerAddress(app.server, config.connections.perAddress, config.trustProxy);
   installErrorShape(app);
   const pagePath = config.appDir ? path.join(config.appDir, 'index.html') : undefined;
   const servesApp = pagePath !== undefined && fs.existsSync(pagePath);
@@ -76,12 +85,19 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   await rateLimits(app, { now: options.now });
   await app.register(healthRoutes);
   await app.register(authRoutes, { config, now: options.now });
-  await app.register(fileRoutes, { publicBaseUrl: config.publicBaseUrl, listenHost: config.host });
+  await app.register(fileRoutes, {
+    publicBaseUrl: config.publicBaseUrl,
+    listenHost: config.host,
+    storageQuota: config.storageQuotaBytes,
+    addressLimits: config.addressLimits,
+  });
   await app.register(textCheckRoutes, { words });
   await app.register(cloudFunctions, {
     decodeThreads: config.decodeThreads,
+    addressLimits: config.addressLimits,
+    cards: cardScreen({ publicBaseUrl: config.publicBaseUrl, listenHost: config.host, words }),
     snapshotBounds: { ...DEFAULT_SNAPSHOT_BOUNDS, maxBytes: config.snapshotMaxBytes },
-    now: options.cloudNow,
+    now: options.cloudNow ?? options.now,
   });
   await app.register(aiRoutes, { prefix: '/ai', config });
   await app.register(storageRoute, { root: config.storageDir });

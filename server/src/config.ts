@@ -40,6 +40,17 @@ const envSchema = z.object({
   AI_RATE_PER_MINUTE: z.coerce.number().int().min(1).default(30),
   AI_RATE_PER_DAY: z.coerce.number().int().min(1).default(500),
   RATE_SIGNIN_PER_ADDRESS: z.coerce.number().int().min(1).default(30),
+  RATE_ACCOUNTS_PER_ADDRESS: z.coerce.number().int().min(1).default(10),
+  RATE_CALLS_PER_ADDRESS: z.coerce.number().int().min(1).default(1200),
+  RATE_UPLOADS_PER_ADDRESS: z.coerce.number().int().min(1).default(60),
+  RATE_CODES_PER_ADDRESS: z.coerce.number().int().min(1).default(40),
+  RATE_CODES_PER_ADDRESS_DAY: z.coerce.number().int().min(1).default(400),
+  STORAGE_QUOTA_MB: z.coerce.number().min(1).default(200),
+  HEADERS_TIMEOUT_S: z.coerce.number().min(1).max(3600).default(15),
+  REQUEST_TIMEOUT_S: z.coerce.number().min(1).max(3600).default(120),
+  IDLE_TIMEOUT_S: z.coerce.number().min(1).max(3600).default(30),
+  KEEP_ALIVE_TIMEOUT_S: z.coerce.number().min(1).max(3600).default(20),
+  CONNECTIONS_PER_ADDRESS: z.coerce.number().int().min(1).default(100),
   SESSION_SECRET: optionalText,
   TEXTCHECK_WORDS_FILE: optionalText,
   DATABASE_POOL_SIZE: z.coerce.number().int().min(1).max(1000).default(DEFAULT_POOL_SIZE),
@@ -93,8 +104,38 @@ export type Config = {
   trustProxy: false | number | string[];
   /** Sign-in attempts one address may make per minute. */
   signInPerAddress: number;
+  /** What one client address may do beside each account's own limits (see rate-limits.ts). */
+  addressLimits: AddressLimits;
+  /** Bytes of uploads one user may keep. */
+  storageQuotaBytes: number;
+  /** Time-outs and the bound on connections that keep slow or idle clients from holding the server. */
+  connections: ConnectionSettings;
   /** Origins besides the phone shells' whose pages may call the server, as browsers send them. */
   appOrigins: string[];
+};
+
+export type AddressLimits = {
+  /** New local accounts per hour. */
+  accountsPerHour: number;
+  /** Cloud function calls per minute. */
+  callsPerMinute: number;
+  uploadsPerMinute: number;
+  /** Buddy-code look-ups and links by code, per minute and per day. */
+  codesPerMinute: number;
+  codesPerDay: number;
+};
+
+export type ConnectionSettings = {
+  /** Longest wait for a request's headers, in ms. */
+  headersTimeoutMs: number;
+  /** Longest wait for a whole request, headers and body, in ms. */
+  requestTimeoutMs: number;
+  /** A connection that sends and takes nothing this long is closed, in ms. */
+  idleTimeoutMs: number;
+  /** How long a kept-alive connection waits for its next request, in ms. */
+  keepAliveTimeoutMs: number;
+  /** Open connections one client address may hold at once. */
+  perAddress: number;
 };
 
 /** One core is left to the main thread, which serves every request; a thread per further core, at most 8. */
@@ -224,6 +265,22 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     snapshotMaxBytes: e.SNAPSHOT_MAX_BYTES,
     trustProxy: readTrustProxy(e.TRUST_PROXY),
     signInPerAddress: e.RATE_SIGNIN_PER_ADDRESS,
+    addressLimits: {
+      accountsPerHour: e.RATE_ACCOUNTS_PER_ADDRESS,
+      callsPerMinute: e.RATE_CALLS_PER_ADDRESS,
+      uploadsPerMinute: e.RATE_UPLOADS_PER_ADDRESS,
+      codesPerMinute: e.RATE_CODES_PER_ADDRESS,
+      codesPerDay: e.RATE_CODES_PER_ADDRESS_DAY,
+    },
+    storageQuotaBytes: Math.round(e.STORAGE_QUOTA_MB * 1024 * 1024),
+    connections: {
+      headersTimeoutMs: e.HEADERS_TIMEOUT_S * 1000,
+      // Node refuses a headers time-out longer than the whole request's.
+      requestTimeoutMs: Math.max(e.REQUEST_TIMEOUT_S, e.HEADERS_TIMEOUT_S) * 1000,
+      idleTimeoutMs: e.IDLE_TIMEOUT_S * 1000,
+      keepAliveTimeoutMs: e.KEEP_ALIVE_TIMEOUT_S * 1000,
+      perAddress: e.CONNECTIONS_PER_ADDRESS,
+    },
     appOrigins: readAppOrigins(e.APP_ORIGINS),
   };
 }

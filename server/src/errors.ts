@@ -58,6 +58,8 @@ export function refusalOf(error: FastifyError): { status: number; text: string }
  */
 export function installErrorShape(app: FastifyInstance): void {
   app.addHook('onSend', async (_request, reply, payload) => {
+    // Every limit says when to come back; one that did not tell gets the longest window but the day's.
+    if (reply.statusCode === 429 && !reply.hasHeader('retry-after')) void reply.header('Retry-After', '60');
     if (reply.statusCode < 400 || typeof payload !== 'string') return payload;
     if (!String(reply.getHeader('content-type') ?? '').includes('json')) return payload;
     let body: unknown;
@@ -86,11 +88,19 @@ export function installErrorShape(app: FastifyInstance): void {
 
   // The small JSON bodies of the other routes (the cloud functions read theirs on workers).
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
-    if (body === '') return done(bodyError('请求内容为空'));
-    parseJsonBody(body as string, done);
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => {
+    if ((body as Buffer).length === 0) return done(bodyError('请求内容为空'));
+    let text: string;
+    try {
+      text = utf8.decode(body as Buffer);
+    } catch {
+      return done(bodyError('不是有效的 UTF-8 文本'));
+    }
+    parseJsonBody(text, done);
   });
 }
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 const bodyError = (text: string) => Object.assign(new Error(text), { statusCode: 400 });
 

@@ -17,7 +17,7 @@ async function serve(config: Config): Promise<void> {
     app.log.info({ signal }, 'shutting down');
     // Closing drops only the connections idle at that moment. One that was answering a request
     // stays open for keep-alive afterwards and would hold the process for the keep-alive time-out
-    // (72 s), so idle ones are dropped until the server has closed, and all of them after a grace.
+    // (`KEEP_ALIVE_TIMEOUT_S`), so idle ones are dropped until the server has closed, and all of them after a grace.
     const sweep = setInterval(() => app.server.closeIdleConnections(), SWEEP_MS);
     const cutOff = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
     sweep.unref();

@@ -2,6 +2,15 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { databaseUnavailable } from './db/index.js';
 
 /**
+ * Whether `error` is the client's connection ending before its request had all arrived: its reset
+ * carries the same code as a lost database connection.
+ */
+export function clientWentAway(request: FastifyRequest, error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return (code === 'ECONNRESET' || code === 'ECONNABORTED') && !request.raw.complete;
+}
+
+/**
  * Answers 503 with Retry-After when `error` means the database cannot serve right now (gone, restarting,
  * or every pooled connection busy past the wait), and returns the reply; returns undefined for any other
  * error. `shape` writes the body in the route's own error shape.
@@ -12,6 +21,11 @@ export function replyIfUnavailable(
   error: unknown,
   shape: (message: string) => unknown = (message) => ({ message }),
 ): FastifyReply | undefined {
+  if (clientWentAway(request, error)) {
+    // Nobody is left to read an answer; the fault was the client's connection, not the database's.
+    request.log.info({ code: (error as { code?: unknown }).code }, 'client closed the connection');
+    return reply.code(400).send(shape('请求未传完'));
+  }
   const down = databaseUnavailable(error);
   if (!down) return undefined;
   request.log.warn({ err: error }, 'database unavailable');

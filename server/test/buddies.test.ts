@@ -21,7 +21,10 @@ describe.each(backends)('buddy sets and buddy documents on %s', (backend) => {
   const setOf = async (u: Caller) => (await ok(t, u, { action: 'get_dazi_set', openId: u.openId })).data;
 
   beforeAll(async () => {
-    t = await startApp(backend);
+    // Every call here comes from one address: the per-address limits have their own tests.
+    t = await startApp(backend, {
+      env: { RATE_CODES_PER_ADDRESS: '100000', RATE_CODES_PER_ADDRESS_DAY: '100000' },
+    });
   });
   afterAll(() => t.close());
 
@@ -42,6 +45,23 @@ describe.each(backends)('buddy sets and buddy documents on %s', (backend) => {
     await ok(t, b, { action: 'delete_dazi_set', openId: b.openId, dazi_openId: a.openId });
     expect((await setOf(a))[0].dazi_list).toEqual([]);
     expect((await setOf(b))[0].dazi_list).toEqual([]);
+  });
+
+  it('unlinking ids without a set changes nothing, and still unlinks the side that has one', async () => {
+    const [a, b] = [await member(), await member()];
+    const sets = () => t.app.db.selectFrom('buddy_sets').selectAll().orderBy('open_id').execute();
+    const before = await sets();
+    // Neither the caller nor the named ids have a set: a sweep of made-up ids leaves no rows behind.
+    for (const id of ['nobody-1', 'nobody-2', b.openId]) {
+      await ok(t, a, { action: 'delete_dazi_set', openId: a.openId, dazi_openId: id });
+    }
+    expect(await sets()).toEqual(before);
+
+    await link(a, b);
+    await t.app.db.deleteFrom('buddy_sets').where('open_id', '=', a.openId).execute();
+    await ok(t, a, { action: 'delete_dazi_set', openId: a.openId, dazi_openId: b.openId });
+    expect((await setOf(b))[0].dazi_list).toEqual([]);
+    expect(await setOf(a)).toEqual([]);
   });
 
   it('keeps every link when many buddies join one user at once', async () => {
@@ -128,7 +148,7 @@ describe.each(backends)('buddy sets and buddy documents on %s', (backend) => {
       openId: squatter.openId,
       userInfo: profileOf(squatter.openId, 'own001', envOf(66)),
     });
-    expect(reply.random_char).toMatch(/^[a-z]{6}$/);
+    expect(reply.random_char).toMatch(/^[a-z0-8]{10}$/);
     expect(reply.random_char).not.toBe('own001');
     expect(await ok(t, friend, { action: 'get_fat_random_code', code: 'own001' })).toEqual({
       data: [{ openId: owner.openId }],

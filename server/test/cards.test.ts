@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { saveRelease } from '../src/db/releases.js';
 import { backends, startApp, type TestApp } from './helpers.js';
 import { envOf, invoke, ok, profileOf, refusal, type Caller } from './cloud-helpers.js';
+import { PNG } from './pictures.js';
 
 describe.each(backends)('card board and release records on %s', (backend) => {
   let t: TestApp;
@@ -26,13 +27,22 @@ describe.each(backends)('card board and release records on %s', (backend) => {
   });
   afterAll(() => t.close());
 
+  /** Pushes the user's profile, as the app does at sign-in: what the server knows them by. */
+  const pushProfile = (u: Caller, code: string, changes: object = {}) =>
+    ok(t, u, {
+      action: 'sync_fat_userInfo',
+      openId: u.openId,
+      userInfo: { ...profileOf(u.openId, code, envOf(70)), avatarUrl: '/storage/avatar/1.png', ...changes },
+    });
+
   it('a card shows only the figures of the square, stamped with the publishing time', async () => {
     const [a, viewer] = [await user(), await user()];
+    await pushProfile(a, 'card01');
     await publish(a, true, 'card01');
     const [card] = await board(viewer);
     expect(card.userInfo).toEqual({
       nickName: `昵称${a.openId}`,
-      avatarUrl: '/avatar/1.png',
+      avatarUrl: '/storage/avatar/1.png',
       random_char: 'card01',
       env: {
         weight_ini: 80,
@@ -119,6 +129,91 @@ describe.each(backends)('card board and release records on %s', (backend) => {
     } finally {
       await own.close();
     }
+  });
+
+  it("names the publisher as the server knows them, never by the request's name and avatar", async () => {
+    const [victim, impostor, viewer] = [await user(), await user(), await user()];
+    await pushProfile(victim, 'vict01', { nickName: '真正的主人' });
+    await pushProfile(impostor, 'imp001', { nickName: '冒名者' });
+    await ok(t, impostor, {
+      action: 'syncCard',
+      show: true,
+      card_info: { weight_now: 70, weight_aim: null, clock_date: 2, update_time: '2024-06-13 18:28:00' },
+      userInfo: { ...profileOf(impostor.openId, 'imp001', envOf(70)), nickName: '真正的主人' },
+      openId: impostor.openId,
+    });
+    const card = (await board(viewer)).find(
+      (c: { userInfo: { random_char: string } }) => c.userInfo.random_char === 'imp001',
+    );
+    expect(card.userInfo.nickName).toBe('冒名者');
+
+    // A publisher the server has no profile of shows as nobody in particular.
+    const stranger = await user();
+    await publish(stranger, true, 'str001');
+    const shown = (await board(viewer)).find(
+      (c: { userInfo: { random_char: string } }) => c.userInfo.random_char === 'str001',
+    );
+    expect(shown.userInfo).toMatchObject({ nickName: null, avatarUrl: null });
+  });
+
+  const uploadAs = async (u: Caller) => {
+    const head = `--b\r\nContent-Disposition: form-data; name="cloudPath"\r\n\r\ntouxiang/1good.jpg\r\n--b\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n`;
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/files',
+      headers: { authorization: `Bearer ${u.token}`, 'content-type': 'multipart/form-data; boundary=b' },
+      payload: Buffer.concat([Buffer.from(head), PNG, Buffer.from('\r\n--b--\r\n')]),
+    });
+    return res.json().fileID as string;
+  };
+
+  it.each([
+    ['a fruit avatar of the fixed pictures', async () => '/storage/avatar/7.png', true],
+    [
+      'an upload of its own on this server',
+      async (u: Caller) => `http://localhost/files/${await uploadAs(u)}`,
+      true,
+    ],
+    ["another user's upload", async () => `http://localhost/files/${await uploadAs(await user())}`, false],
+    [
+      'a picture elsewhere, which would count the viewers',
+      async () => 'https://tracker.example/pixel.gif',
+      false,
+    ],
+    ["this server's address with a query", async () => '/storage/avatar/7.png?u=1', false],
+    ['a script address', async () => 'javascript:alert(1)', false],
+  ])('shows as the avatar %s: %s', async (_what, address, kept) => {
+    const [u, viewer] = [await user(), await user()];
+    const avatarUrl = await address(u);
+    const code = `av${String(n).padStart(4, '0')}`;
+    await pushProfile(u, code, { avatarUrl });
+    await publish(u, true, code);
+    const card = (await board(viewer)).find(
+      (c: { userInfo: { random_char: string } }) => c.userInfo.random_char === code,
+    );
+    expect(card.userInfo.avatarUrl).toBe(kept ? avatarUrl : null);
+  });
+
+  it.each([
+    ['a title', { title: '傻逼' }, {}],
+    ['a nickname', {}, { nickName: '大傻逼' }],
+  ])('refuses a card whose %s fails the text check', async (_what, card, profile) => {
+    const u = await user();
+    const code = `tc${String(n).padStart(4, '0')}`;
+    await pushProfile(u, code, profile);
+    const res = await invoke(t, u, {
+      action: 'syncCard',
+      show: true,
+      card_info: { weight_now: 70, weight_aim: null, clock_date: 2, update_time: '2024-06-13 18:28:00' },
+      userInfo: profileOf(u.openId, code, envOf(70)),
+      openId: u.openId,
+      ...card,
+    });
+    expect(res.status).toBe(400);
+    expect(res.body.errMsg).toMatch(/辱骂/);
+    expect(await t.app.db.selectFrom('cards').selectAll().where('open_id', '=', u.openId).execute()).toEqual(
+      [],
+    );
   });
 
   it('withdrawing takes the card off the board, publishing again puts it back once', async () => {

@@ -33,7 +33,9 @@ describe.each(backends)('pushes survive a killed server on %s', (backend) => {
   afterAll(() => database.remove());
 
   it('every acknowledged push reads back whole after SIGKILL and restart', { timeout: 90_000 }, async () => {
-    const first = await startServer(database.env);
+    // Twelve accounts from one address: more than one address may make in an hour by default.
+    const env = { ...database.env, RATE_ACCOUNTS_PER_ADDRESS: '100' };
+    const first = await startServer(env);
     const users = await Promise.all(
       Array.from(
         { length: USERS },
@@ -74,7 +76,7 @@ describe.each(backends)('pushes survive a killed server on %s', (backend) => {
     await exited;
     await Promise.all(loops);
 
-    const second = await startServer(database.env);
+    const second = await startServer(env);
     try {
       for (let u = 0; u < USERS; u++) {
         const { openId, token } = users[u];

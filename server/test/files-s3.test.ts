@@ -1,51 +1,78 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createS3FileStore } from '../src/files/s3.js';
 import { startApp, type TestApp } from './helpers.js';
+
+// The real store's behaviour (signing, path-style keys, missing keys, a stopped gateway) is tested on
+// Ceph's gateway by `npm run test:server:s3`. What a healthy gateway cannot be made to do is answer
+// with errors or not at all; this stand-in does only that.
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
   'base64',
 );
 
-/** Just enough of an S3-compatible store: objects by path, and signed requests only. */
-function fakeS3() {
+type Mode = 'ok' | 'failing' | 'silent';
+
+/** A store that keeps objects while `ok`, answers 500 to everything while `failing`, and takes requests without ever answering while `silent`. */
+function standIn() {
   const objects = new Map<string, Buffer>();
-  const unsigned: string[] = [];
+  const state = { mode: 'ok' as Mode, requests: 0 };
   const server = http.createServer((req, res) => {
+    state.requests++;
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      const key = decodeURIComponent(new URL(req.url!, 'http://x').pathname);
-      if (!/Credential=AKTEST\//.test(req.headers.authorization ?? '')) unsigned.push(`${req.method} ${key}`);
-      if (req.method === 'HEAD' && key === '/pics/') {
-        res.writeHead(200).end();
-      } else if (req.method === 'PUT') {
+      if (state.mode === 'silent') return;
+      if (state.mode === 'failing') {
+        res
+          .writeHead(500, { 'content-type': 'application/xml' })
+          .end('<?xml version="1.0"?><Error><Code>InternalError</Code><Message>down</Message></Error>');
+        return;
+      }
+      const key = new URL(req.url!, 'http://x').pathname;
+      const body = objects.get(key);
+      if (req.method === 'PUT') {
         objects.set(key, Buffer.concat(chunks));
         res.writeHead(200, { etag: '"1"' }).end();
-      } else if (req.method === 'GET' && objects.has(key)) {
-        const body = objects.get(key)!;
-        res
-          .writeHead(200, { 'content-length': body.length, 'content-type': 'application/octet-stream' })
-          .end(body);
-      } else if (req.method === 'DELETE') {
-        objects.delete(key);
-        res.writeHead(204).end();
+      } else if (req.method === 'GET' && body) {
+        res.writeHead(200, { 'content-length': body.length }).end(body);
       } else {
         res
           .writeHead(404, { 'content-type': 'application/xml' })
-          .end('<?xml version="1.0"?><Error><Code>NoSuchKey</Code><Message>missing</Message></Error>');
+          .end('<Error><Code>NoSuchKey</Code></Error>');
       }
     });
   });
-  return { server, objects, unsigned };
+  return { server, objects, state };
 }
 
-describe('S3-compatible file store against a local stand-in', () => {
-  const s3 = fakeS3();
+describe('S3-compatible file store that fails or goes silent', () => {
+  const s3 = standIn();
   let endpoint: string;
   let t: TestApp;
+  let token: string;
+  const settings = () => ({
+    endpoint,
+    bucket: 'pics',
+    accessKey: 'AKTEST',
+    secretKey: 'shh',
+    region: 'us-east-1',
+  });
+
+  async function upload() {
+    const form = new FormData();
+    form.append('cloudPath', 'classpic/1700000000000good.jpg');
+    form.append('file', new Blob([new Uint8Array(PNG)], { type: 'image/png' }), 'good.jpg');
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/files',
+      headers: { authorization: `Bearer ${token}` },
+      payload: form,
+    });
+    return res;
+  }
 
   beforeAll(async () => {
     await new Promise<void>((resolve) => s3.server.listen(0, '127.0.0.1', resolve));
@@ -53,73 +80,45 @@ describe('S3-compatible file store against a local stand-in', () => {
     t = await startApp('sqlite', {
       env: { S3_ENDPOINT: endpoint, S3_BUCKET: 'pics', S3_ACCESS_KEY: 'AKTEST', S3_SECRET_KEY: 'shh' },
     });
+    token = await t.login('alice');
+  });
+  beforeEach(() => {
+    s3.state.mode = 'ok';
   });
   afterAll(async () => {
     await t.close();
+    s3.server.closeAllConnections();
     await new Promise((resolve) => s3.server.close(resolve));
   });
 
-  it('puts, reads back and removes objects under the bucket, with signed requests', async () => {
-    const store = createS3FileStore({
-      endpoint,
-      bucket: 'pics',
-      accessKey: 'AKTEST',
-      secretKey: 'shh',
-      region: 'us-east-1',
-    });
-    await store.put('abcdefgh12', PNG);
-    expect(s3.objects.get('/pics/files/abcdefgh12')?.equals(PNG)).toBe(true);
-    const got = await store.open('abcdefgh12');
-    const chunks: Buffer[] = [];
-    for await (const c of got!.stream) chunks.push(c as Buffer);
-    expect(Buffer.concat(chunks).equals(PNG)).toBe(true);
-    expect(got!.size).toBe(PNG.length);
-    await store.remove('abcdefgh12');
-    expect(await store.open('abcdefgh12')).toBeUndefined();
-    expect(s3.unsigned).toEqual([]);
+  it('answers a failed store write with a server error and keeps no record of the picture', async () => {
+    s3.state.mode = 'failing';
+    const res = await upload();
+    expect(res.statusCode).toBeGreaterThanOrEqual(500);
+    expect(res.json().errMsg).toMatch(/[\u4e00-\u9fff]/);
+    expect(await t.app.db.selectFrom('files').select('id').execute()).toEqual([]);
   });
 
-  it('keeps uploads of the server in the bucket and serves them back', async () => {
-    const token = await t.login('alice');
-    const boundary = 'x-boundary';
-    const payload = Buffer.concat([
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="cloudPath"\r\n\r\nclasspic/1700000000000good.jpg\r\n` +
-          `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="good.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
-      ),
-      PNG,
-      Buffer.from(`\r\n--${boundary}--\r\n`),
-    ]);
-    const up = await t.app.inject({
-      method: 'POST',
-      url: '/files',
-      headers: {
-        authorization: `Bearer ${token}`,
-        'content-type': `multipart/form-data; boundary=${boundary}`,
-      },
-      payload,
-    });
+  it('answers a failed store read with a server error, not with "no such file"', async () => {
+    const up = await upload();
     expect(up.statusCode).toBe(200);
     const { fileID } = up.json() as { fileID: string };
-    expect(s3.objects.get(`/pics/files/${fileID}`)?.equals(PNG)).toBe(true);
+    s3.state.mode = 'failing';
     const got = await t.app.inject({ url: `/files/${fileID}` });
-    expect(got.statusCode).toBe(200);
-    expect(got.headers['content-type']).toBe('image/png');
-    expect(got.rawPayload.equals(PNG)).toBe(true);
+    expect(got.statusCode).toBeGreaterThanOrEqual(500);
+    s3.state.mode = 'ok';
+    const again = await t.app.inject({ url: `/files/${fileID}` });
+    expect(again.statusCode).toBe(200);
+    expect(again.rawPayload.equals(PNG)).toBe(true);
   });
 
-  it('is ready while the bucket answers, and a missing bucket or a store that is down fails the check', async () => {
-    const ready = await t.app.inject('/readyz');
-    expect(ready.statusCode).toBe(200);
-    expect(ready.json()).toMatchObject({ files: true });
-
-    const settings = { endpoint, bucket: 'pics', accessKey: 'AKTEST', secretKey: 'shh', region: 'us-east-1' };
-    const signal = AbortSignal.timeout(5000);
-    await expect(createS3FileStore({ ...settings, bucket: 'other' }).check(signal)).rejects.toThrow();
-    const closed = http.createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const downAt = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
-    await new Promise((resolve) => closed.close(resolve));
-    await expect(createS3FileStore({ ...settings, endpoint: downAt }).check(signal)).rejects.toThrow();
+  it('gives up on a store that takes a request and never answers', async () => {
+    s3.state.mode = 'silent';
+    const store = createS3FileStore({ ...settings(), requestTimeoutMs: 300 });
+    const started = Date.now();
+    await expect(store.put('abcdefgh12', PNG)).rejects.toThrow();
+    await expect(store.open('abcdefgh12')).rejects.toThrow();
+    // Each call may be retried by the client; what matters is that it ends at all.
+    expect(Date.now() - started).toBeLessThan(15_000);
   });
 });

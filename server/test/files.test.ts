@@ -1,39 +1,20 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UPLOAD_MAX_BYTES } from '@morvela/protocol';
 import { loadConfig } from '../src/config.js';
 import { deleteFilesOf } from '../src/files/index.js';
-import { backends, startApp, type TestApp } from './helpers.js';
+import { backends, fileStoreEnv, fileStores, freshDatabase, startApp, type TestApp } from './helpers.js';
+import { GIF, HEIC, JPEG, PNG, WEBP, pngOfSize } from './pictures.js';
+import { startServerProcess } from './server-process.js';
 
-/** A real 1x1 PNG, and the opening bytes of the other accepted formats, each padded with distinct bytes. */
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-);
-const JPEG = Buffer.concat([
-  Buffer.from('ffd8ffe000104a46494600010100000100010000', 'hex'),
-  Buffer.alloc(64, 7),
-]);
-const GIF = Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(32, 1)]);
-const HEIC = Buffer.concat([
-  Buffer.from('000000186674797068656963000000006d69663168656963', 'hex'),
-  Buffer.alloc(32),
-]);
-const WEBP = Buffer.concat([
-  Buffer.from('RIFF'),
-  Buffer.from([36, 0, 0, 0]),
-  Buffer.from('WEBPVP8 '),
-  Buffer.alloc(32),
-]);
+const cases = backends.flatMap((backend) => fileStores.map((store) => [backend, store] as const));
 
-describe.each(backends)('file store on %s', (backend) => {
+describe.each(cases)('file store on %s, bytes in %s', (backend, fileStore) => {
   let t: TestApp;
   let base: string;
   let alice: string;
 
   beforeAll(async () => {
-    t = await startApp(backend);
+    t = await startApp(backend, { env: fileStoreEnv(fileStore) });
     base = await t.app.listen({ port: 0, host: '127.0.0.1' });
     alice = await t.login('alice');
   });
@@ -116,28 +97,58 @@ describe.each(backends)('file store on %s', (backend) => {
     expect(gotB.equals(GIF)).toBe(true);
   });
 
+  // The kinds of picture the app sends: the avatar under touxiang/, meal photos, the quick log's picture
+  // and the custom background under classpic/; a saved share card comes back as one of those.
   it.each([
-    ['JPEG', JPEG, 200],
-    ['WebP', WEBP, 200],
-    ['HEIC', HEIC, 200],
-    ['text renamed .jpg', Buffer.from('just some text, not a picture'), 400],
+    ['an avatar', 'touxiang/1700000000000good.jpg', JPEG, 'image/jpeg'],
+    ['a meal photo from an iPhone', 'classpic/1700000000000good.jpg', HEIC, 'image/heic'],
+    ['a background', 'classpic/1700000001000good.jpg', WEBP, 'image/webp'],
+    ['a share card', 'classpic/1700000002000good.jpg', pngOfSize(300_000), 'image/png'],
+  ])('keeps %s and serves it back byte-equal with its type', async (_what, cloudPath, data, type) => {
+    const res = await upload(data, { cloudPath });
+    expect(res.status).toBe(200);
+    const { fileID } = (await res.json()) as { fileID: string };
+    const got = await fetch(`${base}/files/${fileID}`);
+    expect(got.status).toBe(200);
+    expect(got.headers.get('content-type')).toBe(type);
+    expect(Number(got.headers.get('content-length'))).toBe(data.length);
+    expect(Buffer.from(await got.arrayBuffer()).equals(data)).toBe(true);
+  });
+
+  it.each([
+    ['text renamed .jpg', Buffer.from('just some text, not a picture')],
     [
       'an SVG, which can carry script',
       Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>1</script></svg>'),
-      400,
     ],
-    ['an HTML page', Buffer.from('<!doctype html><html><script>alert(1)</script></html>'), 400],
-    ['an empty file', Buffer.alloc(0), 400],
-  ])('answers an upload of %s with %i', async (_what, data, status) => {
+    ['an HTML page', Buffer.from('<!doctype html><html><script>alert(1)</script></html>')],
+    ['an empty file', Buffer.alloc(0)],
+    // Signatures followed by nothing a reader can take for a picture.
+    ['a PNG signature followed by zeros', Buffer.concat([PNG.subarray(0, 8), Buffer.alloc(4096)])],
+    ['a PNG cut after its header', PNG.subarray(0, 40)],
+    ['a JPEG start without a frame', Buffer.concat([JPEG.subarray(0, 20), Buffer.alloc(64)])],
+    ['a GIF signature followed by zeros', Buffer.concat([GIF.subarray(0, 6), Buffer.alloc(32)])],
+    ['a HEIC type box without its image', HEIC.subarray(0, 24)],
+    [
+      'a GIF claiming 65535 x 65535 pixels',
+      Buffer.concat([Buffer.from('GIF89a'), Buffer.from('ffffffff', 'hex'), GIF.subarray(10)]),
+    ],
+  ])('refuses an upload of %s with 400', async (_what, data) => {
     const res = await upload(data);
-    expect(res.status).toBe(status);
-    if (status !== 200) expect(((await res.json()) as { message: string }).message).toMatch(/图片/);
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { message: string }).message).toMatch(/图片/);
   });
 
-  it('refuses a picture over the size limit with 413 and keeps nothing of it', async () => {
+  it('takes a picture of exactly the size limit, and refuses one byte more with 413 keeping nothing', async () => {
+    const largest = pngOfSize(UPLOAD_MAX_BYTES);
+    const ok = await upload(largest);
+    expect(ok.status).toBe(200);
+    const { fileID } = (await ok.json()) as { fileID: string };
+    const got = await fetch(`${base}/files/${fileID}`);
+    expect(Buffer.from(await got.arrayBuffer()).equals(largest)).toBe(true);
+
     const before = await t.app.db.selectFrom('files').select('id').execute();
-    const big = Buffer.concat([PNG, Buffer.alloc(UPLOAD_MAX_BYTES)]);
-    const res = await upload(big);
+    const res = await upload(pngOfSize(UPLOAD_MAX_BYTES + 1));
     expect(res.status).toBe(413);
     expect(((await res.json()) as { message: string }).message).toMatch(/MB/);
     expect(await t.app.db.selectFrom('files').select('id').execute()).toHaveLength(before.length);
@@ -171,14 +182,77 @@ describe.each(backends)('file store on %s', (backend) => {
     expect((await tempUrls([])).status).toBe(400);
   });
 
-  it('removes the files of a deleted account from the table and the disk', async () => {
+  it('removes the files of a deleted account from the table and the store', async () => {
     const bob = await t.login('bob');
     const { fileID } = (await (await upload(PNG, { token: bob })).json()) as { fileID: string };
-    const stored = path.join(t.dataDir, 'files', fileID.slice(0, 2), fileID);
-    expect(fs.existsSync(stored)).toBe(true);
+    const { storage_key } = await t.app.db
+      .selectFrom('files')
+      .select('storage_key')
+      .where('id', '=', fileID)
+      .executeTakeFirstOrThrow();
+    const kept = await t.app.fileStore.open(storage_key);
+    kept?.stream.destroy();
+    expect(kept?.size).toBe(PNG.length);
     await deleteFilesOf(t.app.db, t.app.fileStore, 'bob');
-    expect(fs.existsSync(stored)).toBe(false);
+    expect(await t.app.fileStore.open(storage_key)).toBeUndefined();
     expect((await fetch(`${base}/files/${fileID}`)).status).toBe(404);
+    // Removing what is already gone is not an error.
+    await t.app.fileStore.remove(storage_key);
+  });
+
+  it('answers 404, not a server error, for a known file whose bytes are gone from the store', async () => {
+    const { fileID } = (await (await upload(PNG)).json()) as { fileID: string };
+    const row = await t.app.db
+      .selectFrom('files')
+      .select('storage_key')
+      .where('id', '=', fileID)
+      .executeTakeFirstOrThrow();
+    await t.app.fileStore.remove(row.storage_key);
+    const res = await fetch(`${base}/files/${fileID}`);
+    expect(res.status).toBe(404);
+    expect(((await res.json()) as { message: string }).message).toBe('文件不存在');
+  });
+});
+
+describe.each(fileStores)('a restarted server process with bytes in %s', (fileStore) => {
+  it('serves the files the one before it kept', { timeout: 60_000 }, async () => {
+    const database = await freshDatabase('sqlite');
+    const env = { ...database.env, ...fileStoreEnv(fileStore) };
+    const picture = pngOfSize(50_000);
+    try {
+      const first = await startServerProcess(env);
+      let fileID: string;
+      try {
+        const login = await fetch(`${first.base}/auth/local`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ name: 'restart-user', password: 'restart-password' }),
+        });
+        const { token } = (await login.json()) as { token: string };
+        const form = new FormData();
+        form.append('cloudPath', 'touxiang/1700000000000good.jpg');
+        form.append('file', new Blob([new Uint8Array(picture)]), 'good.jpg');
+        const up = await fetch(`${first.base}/files`, {
+          method: 'POST',
+          body: form,
+          headers: { authorization: `Bearer ${token}` },
+        });
+        expect(up.status).toBe(200);
+        fileID = ((await up.json()) as { fileID: string }).fileID;
+      } finally {
+        await first.stop();
+      }
+      const second = await startServerProcess(env);
+      try {
+        const got = await fetch(`${second.base}/files/${fileID}`);
+        expect(got.status).toBe(200);
+        expect(Buffer.from(await got.arrayBuffer()).equals(picture)).toBe(true);
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      await database.remove();
+    }
   });
 });
 

@@ -13,6 +13,24 @@ import { createSession } from '../src/auth/sessions.js';
  */
 export const backends: string[] = process.env.DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
 
+/**
+ * The file stores every file suite runs on: the data folder always, the S3-compatible store too when
+ * S3_ENDPOINT is set (as scripts/with-ceph.sh does). Every app on it shares the one bucket; keys are
+ * random, so suites never see each other's files.
+ */
+export const fileStores: string[] = process.env.S3_ENDPOINT ? ['folder', 's3'] : ['folder'];
+
+/** The settings that send an app's uploads to the given store. */
+export function fileStoreEnv(store: string): Record<string, string> {
+  if (store !== 's3') return {};
+  const env: Record<string, string> = {};
+  for (const name of ['S3_ENDPOINT', 'S3_BUCKET', 'S3_ACCESS_KEY', 'S3_SECRET_KEY', 'S3_REGION']) {
+    const value = process.env[name];
+    if (value) env[name] = value;
+  }
+  return env;
+}
+
 export type TestApp = {
   app: FastifyInstance;
   dataDir: string;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { failedWaitMs } from '../src/auth/local.js';
+import { failedWaitMs } from '../src/auth/sign-in-failures.js';
 import { backends, startApp, type TestApp } from './helpers.js';
 import { refusal } from './cloud-helpers.js';
 
@@ -23,6 +23,8 @@ describe('the wait after failed passwords', () => {
 
 describe.each(backends)('rate limits on %s', (backend) => {
   let t: TestApp;
+  // Wrong passwords, from an app whose per-address limit stays out of the way.
+  let w: TestApp;
   let clock = Date.UTC(2024, 5, 13, 10, 0, 0);
   const advance = (ms: number) => (clock += ms);
   beforeAll(async () => {
@@ -30,11 +32,18 @@ describe.each(backends)('rate limits on %s', (backend) => {
       env: { RATE_SIGNIN_PER_ADDRESS: '5', AI_RATE_PER_MINUTE: '10000', AI_RATE_PER_DAY: '100000' },
       now: () => clock,
     });
+    w = await startApp(backend, { env: { RATE_SIGNIN_PER_ADDRESS: '1000' }, now: () => clock });
   });
-  afterAll(() => t.close());
+  afterAll(async () => {
+    await t.close();
+    await w.close();
+  });
 
   const signIn = (name: string, password: string, address = '10.0.0.1') =>
     t.app.inject({ method: 'POST', url: '/auth/local', remoteAddress: address, payload: { name, password } });
+
+  const guess = (name: string, password: string, address: string) =>
+    w.app.inject({ method: 'POST', url: '/auth/local', remoteAddress: address, payload: { name, password } });
 
   function expectLimited(res: { statusCode: number; headers: Record<string, unknown>; json(): unknown }) {
     expect(res.statusCode).toBe(429);
@@ -52,32 +61,52 @@ describe.each(backends)('rate limits on %s', (backend) => {
     expect((await signIn('addr-5', 'password-1', '10.0.0.2')).statusCode).toBe(200);
   });
 
-  it('limits attempts per account name from any number of addresses', async () => {
+  it('lets the owner in from another address while a guesser floods the name with short passwords', async () => {
     advance(61_000);
-    for (let i = 0; i < 10; i++) {
-      expect((await signIn('一个名字', 'password-1', `10.1.0.${i}`)).statusCode).toBe(200);
+    expect((await guess('主人', 'the-password', '10.1.0.1')).statusCode).toBe(200);
+    // Eleven requests a minute with the owner's name: refused before any password is checked.
+    for (let i = 0; i < 11; i++) {
+      const res = await guess('主人', 'x', `10.1.1.${i}`);
+      expect(res.statusCode).toBe(400);
     }
-    expectLimited(await signIn(' 一个名字 ', 'password-1', '10.1.0.99'));
+    for (let i = 0; i < 3; i++)
+      expect((await guess('主人', 'the-password', '10.1.0.1')).statusCode).toBe(200);
   });
 
-  it('makes a name wait longer after each wrong password past the third, and forgets them on success', async () => {
+  it('holds back the address that guessed wrong, doubling its wait, and never the owner elsewhere', async () => {
     advance(61_000);
-    expect((await signIn('猜', 'the-password', '10.2.0.1')).statusCode).toBe(200);
-    for (let i = 0; i < 3; i++)
-      expect((await signIn('猜', `wrong-guess-${i}`, `10.2.0.${i + 2}`)).statusCode).toBe(401);
-    const held = await signIn('猜', 'the-password', '10.2.0.9');
+    expect((await guess('猜', 'the-password', '10.2.0.1')).statusCode).toBe(200);
+    const guesser = '10.2.0.66';
+    for (let i = 0; i < 3; i++) expect((await guess('猜', `wrong-guess-${i}`, guesser)).statusCode).toBe(401);
+    const held = await guess('猜', 'the-password', guesser);
     expect(held.statusCode).toBe(429);
     expect(held.json().errMsg).toMatch(/密码错误次数过多/);
     expect(held.headers['retry-after']).toBe('1');
+    expect((await guess('猜', 'the-password', '10.2.0.1')).statusCode).toBe(200);
     advance(1000);
-    expect((await signIn('猜', 'wrong-guess-3', '10.2.0.10')).statusCode).toBe(401);
+    expect((await guess('猜', 'wrong-guess-3', guesser)).statusCode).toBe(401);
     advance(1000);
     // The fourth failure doubled the wait.
-    expect((await signIn('猜', 'the-password', '10.2.0.11')).statusCode).toBe(429);
+    expect((await guess('猜', 'the-password', guesser)).statusCode).toBe(429);
     advance(1000);
-    expect((await signIn('猜', 'the-password', '10.2.0.12')).statusCode).toBe(200);
-    expect((await signIn('猜', 'wrong-guess-4', '10.2.0.13')).statusCode).toBe(401);
-    expect((await signIn('猜', 'wrong-guess-5', '10.2.0.14')).statusCode).toBe(401);
+    expect((await guess('猜', 'the-password', guesser)).statusCode).toBe(200);
+    // The right password forgot that address's failures.
+    expect((await guess('猜', 'wrong-guess-4', guesser)).statusCode).toBe(401);
+    expect((await guess('猜', 'wrong-guess-5', guesser)).statusCode).toBe(401);
+  });
+
+  it('holds back every address that guessed wrong once the name has had its free failures', async () => {
+    advance(61_000);
+    expect((await guess('多处', 'the-password', '10.3.0.1')).statusCode).toBe(200);
+    // One wrong password from each of eleven addresses: the name's count passes its ten free ones.
+    for (let i = 0; i < 11; i++)
+      expect((await guess('多处', 'wrong-guess', `10.3.1.${i}`)).statusCode).toBe(401);
+    const again = await guess('多处', 'the-password', '10.3.1.0');
+    expect(again.statusCode).toBe(429);
+    expect(Number(again.headers['retry-after'])).toBeGreaterThan(0);
+    // The owner's address never failed, so nothing holds it.
+    expect((await guess('多处', 'the-password', '10.3.0.1')).statusCode).toBe(200);
+    expect((await guess('多处', 'the-password', '10.3.0.2')).statusCode).toBe(200);
   });
 
   it('limits cloud calls and uploads per user, not per server', async () => {

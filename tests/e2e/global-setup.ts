@@ -1,6 +1,6 @@
 import type { TestProject } from 'vitest/node';
 import path from 'node:path';
-import { repoRoot, startServer } from '../../scripts/server-process.mjs';
+import { oneAddressForAll, repoRoot, startServer } from '../../scripts/server-process.mjs';
 import { isTestBuild } from '../../scripts/app-build.mjs';
 
 declare module 'vitest' {
@@ -17,8 +17,8 @@ export default async function setup(project: TestProject) {
   if (!isTestBuild(path.join(repoRoot, 'app', 'dist'))) {
     throw new Error('app/dist is no test build: run "npm run build:test" (npm run test:e2e does) first');
   }
-  // Every test browser signs in from one address, many times a minute.
-  const server = await startServer({ RATE_SIGNIN_PER_ADDRESS: '100000' });
+  // Every test browser signs in and calls from one address, many times a minute.
+  const server = await startServer(oneAddressForAll);
   project.provide('baseURL', server.baseURL);
   project.provide('dataDir', server.dataDir);
   return async () => {

@@ -88,7 +88,7 @@ describe('login', () => {
       FRUITS[Number(/\/storage\/avatar\/(\d+)\.png$/.exec(String(profile.avatarUrl))?.[1])] ?? '?';
     expect(String(profile.nickName).endsWith(fruit)).toBe(true);
     expect(ADJECTIVES).toContain(String(profile.nickName).slice(0, -fruit.length));
-    expect(profile.random_char).toMatch(/^[a-z0-8]{6}$/);
+    expect(profile.random_char).toMatch(/^[a-z0-8]{10}$/);
     expect(await readStore(first, 'openId')).toBe(profile.openId);
     expect((await fetch(String(profile.avatarUrl))).headers.get('content-type')).toBe('image/png');
 

@@ -74,6 +74,7 @@ describe('settings page', () => {
       '编号',
       'BMI',
       '统计单位',
+      '存储空间',
       '重置编号',
       '导出体重',
       '导出全部数据',
@@ -84,6 +85,8 @@ describe('settings page', () => {
       '隐私政策',
       '服务协议',
     ]);
+    // A new user has stored no picture yet.
+    await expect.poll(() => settings.locator('[data-part="storage"]').innerText()).toBe('0MB / 200MB');
     // 59.4 / 1.7² = 20.55…
     await expect.poll(() => settings.locator('[data-part="bmi"]').innerText()).toBe('20.6');
     await settled(page);

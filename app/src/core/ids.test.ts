@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Random } from './ports';
-import { generateRandomLowercaseChars, guid, logId } from './ids';
+import { newBuddyCode, generateRandomLowercaseChars, guid, logId } from './ids';
 
 /** Replays the given draws in a loop. */
 function sequence(...draws: number[]): Random & { count: number } {
@@ -40,6 +40,18 @@ describe('guid', () => {
     for (let i = 0; i < 200; i++) {
       expect(guid(random)).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     }
+  });
+});
+
+describe('newBuddyCode', () => {
+  it('draws each of its ten characters evenly from the 26 letters and the digits 0 to 8', () => {
+    expect(newBuddyCode(sequence(0, 0.999, 26 / 35, 25.5 / 35, 0, 0, 0, 0, 0, 0))).toBe('a80zaaaaaa');
+    const counts = new Map<string, number>();
+    for (let i = 0; i < 2000; i++)
+      for (const c of newBuddyCode({ next: Math.random })) counts.set(c, (counts.get(c) ?? 0) + 1);
+    expect([...counts.keys()].sort().join('')).toBe('012345678abcdefghijklmnopqrstuvwxyz');
+    // 20,000 draws over 35 symbols: about 571 each; the old scheme gave each digit 1,111.
+    for (const n of counts.values()) expect(n).toBeLessThan(800);
   });
 });
 

@@ -1,3 +1,4 @@
+import { BUDDY_CODE_ALPHABET, BUDDY_CODE_LENGTH } from '@morvela/protocol';
 import type { Random } from './ports';
 
 const HEX = '0123456789abcdef';
@@ -29,6 +30,17 @@ export function generateRandomLowercaseChars(n: number, random: Random): string 
     const digit = String(draw(random, 9));
     out += draw(random, 2) === 1 ? digit : letter;
   }
+  return out;
+}
+
+/**
+ * A new buddy invite code: BUDDY_CODE_LENGTH characters drawn evenly from the code's letters and
+ * digits, long enough that guessing codes finds nobody at the server's look-up limits.
+ */
+export function newBuddyCode(random: Random): string {
+  let out = '';
+  for (let i = 0; i < BUDDY_CODE_LENGTH; i++)
+    out += BUDDY_CODE_ALPHABET[draw(random, BUDDY_CODE_ALPHABET.length)];
   return out;
 }
 

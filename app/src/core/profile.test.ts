@@ -31,7 +31,7 @@ describe('first profile', () => {
       expect(FRUITS[f]).toBeDefined();
       expect(ADJECTIVES).toContain(p.nickName.slice(0, p.nickName.length - FRUITS[f]!.length));
       expect(p.nickName.endsWith(FRUITS[f]!)).toBe(true);
-      expect(p.random_char).toMatch(/^[a-z0-8]{6}$/);
+      expect(p.random_char).toMatch(/^[a-z0-8]{10}$/);
     }
   });
 

@@ -1,7 +1,7 @@
 // The first profile a new user gets: a nickname of an adjective and a fruit, the avatar of that
 // same fruit, and a buddy code.
 
-import { generateRandomLowercaseChars } from './ids';
+import { newBuddyCode } from './ids';
 import type { Random } from './ports';
 
 // prettier-ignore
@@ -44,6 +44,6 @@ export function firstProfile(openId: string, storageBase: string, random: Random
     openId,
     avatarUrl: avatarUrl(storageBase, fruit),
     nickName: adjective + (FRUITS[fruit] ?? ''),
-    random_char: generateRandomLowercaseChars(6, random),
+    random_char: newBuddyCode(random),
   };
 }

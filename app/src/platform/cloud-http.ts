@@ -17,6 +17,7 @@ import {
   UPLOAD_MAX_BYTES,
   UPLOAD_TOO_LARGE,
   type AuthProviders,
+  type StorageUsageReply as StorageUsage,
   type checkCloudResult,
 } from '@morvela/protocol';
 import type { LocalStore, Logger } from '../core/ports';
@@ -49,6 +50,12 @@ export interface AuthClient {
   signOut(): Promise<void>;
   /** Retries the revocations that an offline sign-out left behind. */
   retryRevocations(): Promise<void>;
+}
+
+/** The file store's account of the signed-in user's uploads. */
+export interface StorageClient {
+  /** The bytes the user's uploads take and the most they may take. */
+  storageUsage(): Promise<StorageUsage>;
 }
 
 export type CloudHttpOptions = {
@@ -114,7 +121,7 @@ type Call = {
   compress?: boolean;
 };
 
-export function createCloudHttp(options: CloudHttpOptions): CloudClient & AuthClient {
+export function createCloudHttp(options: CloudHttpOptions): CloudClient & AuthClient & StorageClient {
   const { store } = options;
   const base = withSlash(options.baseUrl ?? cloudBaseUrl());
   const doFetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
@@ -284,6 +291,14 @@ export function createCloudHttp(options: CloudHttpOptions): CloudClient & AuthCl
       const answer = await call('text-check', { json: request });
       if (!isRecord(answer) || typeof answer.errCode !== 'number') throw new CloudError('服务器答复无法读取');
       return answer as TextVerdict;
+    },
+
+    async storageUsage(): Promise<StorageUsage> {
+      const answer = await call('files/usage', { method: 'GET' });
+      if (!isRecord(answer) || typeof answer.used !== 'number' || typeof answer.quota !== 'number') {
+        throw new CloudError('服务器答复无法读取');
+      }
+      return { used: answer.used, quota: answer.quota };
     },
 
     async providers(): Promise<AuthProviders> {

@@ -5,7 +5,14 @@ import type { Database } from '../db/index.js';
 import { createLocalAccount, findLocalAccount, hasRecords, newLocalOpenId } from '../db/local-accounts.js';
 import { LoginError } from './login-error.js';
 import { hashPassword, verifyPassword } from './passwords.js';
-import { clearCount, countHit, readCount } from '../db/rate-counters.js';
+import { noteRightPassword, noteWrongPassword, signInWaitS } from './sign-in-failures.js';
+
+export type SignInFrom = {
+  /** The client's address, as the proxy settings read it. */
+  address: string;
+  /** Throws a LoginError when this address may make no new account now. */
+  admitNewAccount: () => Promise<void>;
+};
 
 /** Ids of local accounts start with this; WeChat openids start with "o" and Apple subjects with digits. */
 export const LOCAL_ID_PREFIX = 'local_';
@@ -29,21 +36,6 @@ export function localOpenId(name: string): string {
   return LOCAL_ID_PREFIX + digest.slice(0, 22);
 }
 
-/** Failed passwords of a name are remembered this long after the first. */
-const FAILURE_WINDOW_MS = 60 * 60 * 1000;
-const FREE_FAILURES = 3;
-const LONGEST_WAIT_MS = 15 * 60 * 1000;
-
-/**
- * How long a name must wait after its latest failed password: nothing for the first few, then one
- * second doubling with each further failure, at most a quarter of an hour. A guesser gets a few
- * dozen tries an hour; the owner who mistyped waits seconds.
- */
-export function failedWaitMs(failures: number): number {
-  if (failures < FREE_FAILURES) return 0;
-  return Math.min(LONGEST_WAIT_MS, 1000 * 2 ** (failures - FREE_FAILURES));
-}
-
 /** The password's own refusal, before any account is looked at; undefined when it may be used. */
 export function passwordRefusal(password: string): string | undefined {
   const length = [...password].length;
@@ -55,36 +47,35 @@ export function passwordRefusal(password: string): string | undefined {
 /**
  * The user id a name and password sign in as. The first sign-in of a name sets its password: a new
  * name gets a random id, a name used before passwords keeps the id its records are stored under.
- * Throws a LoginError for a wrong password.
+ * Throws a LoginError for a wrong password, and while wrong passwords from this address hold it back.
  */
 export async function localSignIn(
   db: Kysely<Database>,
   name: string,
   password: string,
   now: number,
+  from: SignInFrom,
 ): Promise<string> {
   let account = await findLocalAccount(db, name);
   if (!account) {
+    await from.admitNewAccount();
     const legacy = localOpenId(name);
     const openId = (await hasRecords(db, legacy)) ? legacy : newLocalOpenId(LOCAL_ID_PREFIX);
     const made = { name, open_id: openId, password_hash: await hashPassword(password) };
     account = await createLocalAccount(db, made, now);
     if (account.password_hash === made.password_hash) return account.open_id;
   }
-  const failures = `signin-fail:${name}`;
-  const failed = await readCount(db, failures, now);
-  const wait = failed ? failedWaitMs(failed.hits) : 0;
-  if (failed && now < failed.touchedAt + wait) {
-    const seconds = Math.ceil((failed.touchedAt + wait - now) / 1000);
+  const seconds = await signInWaitS(db, name, from.address, now);
+  if (seconds > 0) {
     throw new LoginError(429, `密码错误次数过多，请${seconds}秒后再试`, {
       provider: 'local',
       retryAfterS: seconds,
     });
   }
   if (!(await verifyPassword(password, account.password_hash))) {
-    await countHit(db, failures, FAILURE_WINDOW_MS, now);
+    await noteWrongPassword(db, name, from.address, now);
     throw new LoginError(401, '密码错误', { provider: 'local' });
   }
-  if (failed) await clearCount(db, failures);
+  await noteRightPassword(db, name, from.address);
   return account.open_id;
 }

@@ -22,7 +22,8 @@ import {
   revokeSession,
 } from './sessions.js';
 import { exchangeWechatCode } from './wechat.js';
-import { LIMITS, signInAddressLimit } from '../rate-limits.js';
+import { addressLimitsOf, signInAddressLimit } from '../rate-limits.js';
+import { hitPastLimit } from '../db/rate-counters.js';
 
 export type AuthRoutesOptions = { config: Config; now?: () => number };
 
@@ -64,9 +65,18 @@ export async function authRoutes(
   });
 
   const byAddress = app.limitTo(signInAddressLimit(config.signInPerAddress));
-  const byName = app.limitTo(LIMITS.signInName);
+  const newAccounts = addressLimitsOf(config.addressLimits).accounts;
 
-  app.post('/auth/local', { onRequest: byAddress, preHandler: byName }, async (request, reply) => {
+  /** New local accounts are bounded per address: each is a fresh set of per-account limits. */
+  const admitNewAccount = (request: FastifyRequest) => async () => {
+    const key = newAccounts.key(request);
+    const wait = await hitPastLimit(app.db, key, newAccounts.max, newAccounts.windowMs, now());
+    if (wait === undefined) return;
+    throw new LoginError(429, '此网络新建的账号过多，请稍后再试', { provider: 'local', retryAfterS: wait });
+  };
+
+  // Sign-in attempts are bounded per address here; per account name only wrong passwords count.
+  app.post('/auth/local', { onRequest: byAddress }, async (request, reply) => {
     if (!providers.local) return reply.code(404).send({ message: '本地账号登录未开启' });
     const body = readBody(localLoginRequest, request.body, reply);
     if (!body) return reply;
@@ -75,7 +85,8 @@ export async function authRoutes(
     const weak = passwordRefusal(body.password);
     if (weak) return reply.code(400).send({ message: weak });
     try {
-      return await signIn(await localSignIn(app.db, name.name, body.password, now()));
+      const from = { address: request.ip, admitNewAccount: admitNewAccount(request) };
+      return await signIn(await localSignIn(app.db, name.name, body.password, now(), from));
     } catch (err) {
       return refused(request, reply, err);
     }

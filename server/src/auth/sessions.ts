@@ -87,7 +87,8 @@ export async function revokeOtherSessions(db: Kysely<Database>, openId: string, 
     .execute();
 }
 
-const BEARER = /^Bearer\s+([A-Za-z0-9_-]{16,128})\s*$/;
+// The scheme's name is case-insensitive (RFC 9110); the token's characters are not.
+const BEARER = /^Bearer\s+([A-Za-z0-9_-]{16,128})\s*$/i;
 
 /** The token of a well-formed `Authorization: Bearer` header, else null. */
 export function bearerToken(request: FastifyRequest): string | null {

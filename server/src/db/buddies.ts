@@ -30,17 +30,25 @@ export async function writeBuddySet(db: Kysely<Database>, openId: string, list: 
 }
 
 /**
- * Reads the sets of the given users for a change, creating empty ones where missing. On PostgreSQL the rows
+ * Reads the sets of the given users for a change, creating empty ones where missing when `create`. On PostgreSQL the rows
  * stay locked until the transaction ends (taken in id order, so two opposite changes cannot deadlock);
  * SQLite runs one transaction at a time anyway.
  */
-async function lockSets(trx: Transaction<Database>, kind: DatabaseKind, ids: string[], now: number) {
+async function lockSets(
+  trx: Transaction<Database>,
+  kind: DatabaseKind,
+  ids: string[],
+  now: number,
+  create: boolean,
+) {
   const sorted = [...new Set(ids)].sort();
-  await trx
-    .insertInto('buddy_sets')
-    .values(sorted.map((id) => ({ open_id: id, dazi_list: '[]', updated_at: now })))
-    .onConflict((oc) => oc.column('open_id').doNothing())
-    .execute();
+  if (create) {
+    await trx
+      .insertInto('buddy_sets')
+      .values(sorted.map((id) => ({ open_id: id, dazi_list: '[]', updated_at: now })))
+      .onConflict((oc) => oc.column('open_id').doNothing())
+      .execute();
+  }
   let query = trx.selectFrom('buddy_sets').select(['open_id', 'dazi_list']).where('open_id', 'in', sorted);
   if (kind === 'postgres') query = query.orderBy('open_id').forUpdate();
   const rows = await query.execute();
@@ -63,7 +71,8 @@ async function editPair(
   edit: SetEdit,
 ) {
   await db.transaction().execute(async (trx) => {
-    const sets = await lockSets(trx, kind, [a, b], now);
+    // Taking a buddy out makes no set for an id that has none: any id may be named.
+    const sets = await lockSets(trx, kind, [a, b], now, edit === addBuddy);
     const sides: [string, string][] =
       a === b
         ? [[a, b]]
@@ -72,7 +81,8 @@ async function editPair(
             [b, a],
           ];
     for (const [self, other] of sides) {
-      const before = sets.get(self) ?? [];
+      const before = sets.get(self);
+      if (before === undefined) continue;
       const after = edit(before, other);
       if (after !== before) await writeBuddySet(trx, self, after, now);
     }

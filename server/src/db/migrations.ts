@@ -7,6 +7,7 @@ import { localAccountsMigration } from './migrations/0005_local_accounts.js';
 import { rateCountersMigration } from './migrations/0006_rate_counters.js';
 import { buddyCodesMigration } from './migrations/0007_buddy_codes.js';
 import { snapshotsMigration } from './migrations/0008_snapshots.js';
+import { storageUsageMigration } from './migrations/0009_storage_usage.js';
 import { aiCountersMigration } from './migrations/0012_ai_counters.js';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
@@ -93,6 +94,7 @@ const migrationsFor = (kind: DatabaseKind): Record<string, Migration> => ({
   '0006_rate_counters': rateCountersMigration,
   '0007_buddy_codes': buddyCodesMigration(kind),
   '0008_snapshots': snapshotsMigration(kind),
+  '0009_storage_usage': storageUsageMigration,
   '0012_ai_counters': aiCountersMigration,
 });
 
@@ -115,7 +117,9 @@ export async function migrate(
     migrationTableSchema = rows[0]?.schema;
   }
   const provider: MigrationProvider = { getMigrations: async () => migrationsFor(kind) };
-  const migrator = new Migrator({ db, provider, migrationTableSchema });
+  // Steps made on branches at the same time land in any order: a database that has run a later-numbered
+  // one still takes an earlier-numbered one that arrives after it (each step stands on its own).
+  const migrator = new Migrator({ db, provider, migrationTableSchema, allowUnorderedMigrations: true });
   const { error, results = [] } = await (upTo ? migrator.migrateTo(upTo) : migrator.migrateToLatest());
   if (error) {
     const failed = results.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';

@@ -29,6 +29,51 @@ export async function countHit(
   return { hits: Number(row.hits), windowEnd: Number(row.window_end), touchedAt: Number(row.touched_at) };
 }
 
+/**
+ * Counts one hit of each key, each in its own window, in one statement: a request checked against its
+ * account's and its address's limit costs one write, not two. Answers the counts in the order given.
+ */
+export async function countHits(
+  db: Kysely<Database>,
+  hits: { key: string; windowMs: number }[],
+  now: number,
+): Promise<Count[]> {
+  const ended = sql<boolean>`rate_counters.window_end <= ${now}`;
+  const rows = await db
+    .insertInto('rate_counters')
+    .values(hits.map((h) => ({ key: h.key, hits: 1, window_end: now + h.windowMs, touched_at: now })))
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet({
+        hits: sql`case when ${ended} then 1 else rate_counters.hits + 1 end`,
+        // A new window ends as the inserted row would have.
+        window_end: sql`case when ${ended} then excluded.window_end else rate_counters.window_end end`,
+        touched_at: now,
+      }),
+    )
+    .returning(['key', 'hits', 'window_end', 'touched_at'])
+    .execute();
+  const byKey = new Map(rows.map((r) => [r.key, r]));
+  return hits.map((h) => {
+    const row = byKey.get(h.key)!;
+    return { hits: Number(row.hits), windowEnd: Number(row.window_end), touchedAt: Number(row.touched_at) };
+  });
+}
+
+/**
+ * Counts one hit of `key` against a limit of `max` per `windowMs`: the seconds until the window ends
+ * when this hit went past the limit, else undefined.
+ */
+export async function hitPastLimit(
+  db: Kysely<Database>,
+  key: string,
+  max: number,
+  windowMs: number,
+  now: number,
+): Promise<number | undefined> {
+  const count = await countHit(db, key, windowMs, now);
+  return count.hits > max ? Math.max(1, Math.ceil((count.windowEnd - now) / 1000)) : undefined;
+}
+
 /** The count of `key` while its window runs, else none. */
 export async function readCount(db: Kysely<Database>, key: string, now: number): Promise<Count | undefined> {
   const row = await db

@@ -31,6 +31,7 @@
  *                in as, and the password as a salted scrypt hash (never the password itself).
  *   rate_counters  request counters of the rate limits: one fixed window per key ("signin-ip:<address>",
  *                "signin-name:<name>", "fn:<user>", ...), hits within it, its end, the last count.
+ *   storage_usage  the bytes of each user's uploads, for the storage quota.
  *
  * All times are milliseconds since the Unix epoch.
  */
@@ -137,6 +138,11 @@ export interface RateCountersTable {
   touched_at: number;
 }
 
+export interface StorageUsageTable {
+  open_id: string;
+  bytes: number;
+}
+
 export interface Database {
   documents: DocumentsTable;
   snapshots: SnapshotsTable;
@@ -148,6 +154,7 @@ export interface Database {
   ai_tokens: AiTokensTable;
   local_accounts: LocalAccountsTable;
   rate_counters: RateCountersTable;
+  storage_usage: StorageUsageTable;
 }
 
 export type DocumentRow = Selectable<DocumentsTable>;

@@ -25,5 +25,6 @@ export async function findFileIds(db: Kysely<Database>, ids: string[]): Promise<
 export async function deleteFilesOf(db: Kysely<Database>, store: FileStore, openId: string): Promise<void> {
   const rows = await db.selectFrom('files').select('storage_key').where('open_id', '=', openId).execute();
   await db.deleteFrom('files').where('open_id', '=', openId).execute();
+  await db.deleteFrom('storage_usage').where('open_id', '=', openId).execute();
   for (const row of rows) await store.remove(row.storage_key);
 }

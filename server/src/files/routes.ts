@@ -1,27 +1,38 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
-import { tempUrlRequest, UPLOAD_MAX_BYTES, type TempUrlReply, type UploadReply } from '@morvela/protocol';
+import {
+  tempUrlRequest,
+  UPLOAD_MAX_BYTES,
+  type StorageUsageReply,
+  type TempUrlReply,
+  type UploadReply,
+} from '@morvela/protocol';
 import { sessionAuth } from '../auth/sessions.js';
 import { readBody } from '../http-body.js';
 import { addFile, findFile, findFileIds } from './records.js';
 import { sniffImageType } from './sniff.js';
 import { hostNameOf, listeningHostNames } from './hosts.js';
-import { LIMITS } from '../rate-limits.js';
+import { LIMITS, addressLimitsOf } from '../rate-limits.js';
+import type { AddressLimits } from '../config.js';
 import { IMMUTABLE } from '../cache-headers.js';
+import { releaseStorage, reserveStorage, storageUsed } from '../db/storage-usage.js';
 
 export type FileRoutesOptions = {
   /** Behind a TLS proxy the request itself says "http", and an http URL would break on an https page. */
   publicBaseUrl?: string;
   /** The address the server listens on: without a public address, file URLs are built only on it. */
   listenHost?: string;
+  /** Bytes of uploads one user may keep. */
+  storageQuota: number;
+  addressLimits: AddressLimits;
 };
 
 const CLOUD_PATH_MAX = 512;
 
 export async function fileRoutes(
   app: FastifyInstance,
-  { publicBaseUrl, listenHost = '0.0.0.0' }: FileRoutesOptions,
+  { publicBaseUrl, listenHost = '0.0.0.0', storageQuota, addressLimits }: FileRoutesOptions,
 ): Promise<void> {
   const store = app.fileStore;
   const trusted = listeningHostNames(listenHost);
@@ -48,7 +59,8 @@ export async function fileRoutes(
       limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 4, parts: 6, fieldSize: 4096 },
     });
 
-    guarded.post('/files', { onRequest: guarded.limitTo(LIMITS.uploads) }, async (request, reply) => {
+    const uploadLimits = guarded.limitAll([addressLimitsOf(addressLimits).uploads, LIMITS.uploads]);
+    guarded.post('/files', { onRequest: uploadLimits }, async (request, reply) => {
       if (!request.isMultipart()) return reply.code(400).send({ message: '请以multipart/form-data上传图片' });
       let cloudPath: string | undefined;
       let data: Buffer | undefined;
@@ -79,9 +91,17 @@ export async function fileRoutes(
       const contentType = await sniffImageType(data);
       if (!contentType) return reply.code(400).send({ message: '只能上传图片（JPG、PNG、GIF、WebP、HEIC）' });
 
+      if (!(await reserveStorage(app.db, request.openId, data.length, storageQuota))) {
+        return reply.code(413).send({ message: '存储空间已满' });
+      }
       // A fresh id per upload: the app names every picture "<second>good.jpg", so paths collide.
       const id = randomBytes(18).toString('base64url');
-      await store.put(id, data);
+      try {
+        await store.put(id, data);
+      } catch (err) {
+        await releaseStorage(app.db, request.openId, data.length);
+        throw err;
+      }
       try {
         await addFile(app.db, {
           id,
@@ -94,9 +114,18 @@ export async function fileRoutes(
         });
       } catch (err) {
         await store.remove(id);
+        await releaseStorage(app.db, request.openId, data.length);
         throw err;
       }
       const answer: UploadReply = { fileID: id };
+      return answer;
+    });
+
+    guarded.get('/files/usage', async (request) => {
+      const answer: StorageUsageReply = {
+        used: await storageUsed(app.db, request.openId),
+        quota: storageQuota,
+      };
       return answer;
     });
 

@@ -1,7 +1,7 @@
-import { CARD_PAGE_SIZE, type Card } from '@morvela/protocol';
+import { CARD_AVATAR_MAX, CARD_NAME_MAX, CARD_PAGE_SIZE, type Card } from '@morvela/protocol';
 import { readShownCards, saveCard } from '../db/cards.js';
 import { findOwnerOfCode, readCode } from '../db/documents.js';
-import type { ActionContext, ActionHandler } from './context.js';
+import { HttpError, type ActionContext, type ActionHandler } from './context.js';
 import type { PreparedOf } from './decode.js';
 import { formatServerTime } from './time.js';
 
@@ -19,10 +19,17 @@ async function cardCode(ctx: ActionContext, openId: string, sent: string | null)
 export const syncCard: ActionHandler<PreparedOf<'syncCard'>> = async (ctx, body) => {
   const openId = ctx.openId;
   const now = ctx.now();
+  const owner = await ctx.cards.ownerOf(ctx.db, openId);
+  const nickName = owner.nickName === null ? null : [...owner.nickName].slice(0, CARD_NAME_MAX).join('');
+  const flagged = ctx.cards.flagged([nickName, body.title]);
+  if (flagged.length > 0) throw new HttpError(400, `名片内容涉嫌${flagged.join('、')}，无法发布`);
   // The square recruits by the card's code, so it is the code the server knows the owner by; the one the
-  // request names only while nobody else holds it (a user who has never pushed a profile).
+  // request names only while nobody else holds it (a user who has never pushed a profile). Name and
+  // avatar are the owner's own, never the request's.
   const userInfo = {
     ...body.userInfo,
+    nickName,
+    avatarUrl: owner.avatarUrl !== null && owner.avatarUrl.length <= CARD_AVATAR_MAX ? owner.avatarUrl : null,
     random_char: await cardCode(ctx, openId, body.userInfo.random_char ?? null),
   };
   const updateTime = formatServerTime(now);

@@ -1,11 +1,12 @@
 /*
- * Per-user limits on buddy-code lookups (a code lookup, or a link made by code), counted with the
- * rate limits' database counters. A code has 26^6 values: at these limits a user learns a handful of
- * codes a day, never enough to sweep them.
+ * Limits on buddy-code lookups (a code lookup, or a link made by code), per user and per client address,
+ * counted with the rate limits' database counters: new accounts cost nothing, so the address bounds
+ * what any number of them may look up. See the README for why a sweep of the codes stays hopeless.
  */
 import type { Kysely } from 'kysely';
+import type { AddressLimits } from '../config.js';
 import type { Database } from '../db/index.js';
-import { countHit } from '../db/rate-counters.js';
+import { hitPastLimit } from '../db/rate-counters.js';
 import { HttpError } from './context.js';
 
 export const CODE_LOOKUPS_PER_MINUTE = 20;
@@ -16,13 +17,23 @@ const DAY_MS = 24 * 60 * MINUTE_MS;
 /** The counter keys of a user's code lookups, for counting and for closing the account. */
 export const codeLookupKeys = (openId: string): [string, string] => [`code-m:${openId}`, `code-d:${openId}`];
 
-/** Counts one lookup of the user; refuses it with 429 once a window is used up. */
-export async function takeCodeLookup(db: Kysely<Database>, openId: string, now: number): Promise<void> {
-  const [minuteKey, dayKey] = codeLookupKeys(openId);
-  if ((await countHit(db, minuteKey, MINUTE_MS, now)).hits > CODE_LOOKUPS_PER_MINUTE) {
-    throw new HttpError(429, '查询编号过于频繁，请稍后再试');
-  }
-  if ((await countHit(db, dayKey, DAY_MS, now)).hits > CODE_LOOKUPS_PER_DAY) {
-    throw new HttpError(429, '今日查询编号次数已用完，请明天再试');
-  }
+export type CodeLookup = {
+  openId: string;
+  /** The client's address, as the proxy settings read it. */
+  address: string;
+  limits: Pick<AddressLimits, 'codesPerMinute' | 'codesPerDay'>;
+};
+
+/** Counts one lookup of the user and the address; refuses it with 429 once any window is used up. */
+export async function takeCodeLookup(db: Kysely<Database>, lookup: CodeLookup, now: number): Promise<void> {
+  const [minuteKey, dayKey] = codeLookupKeys(lookup.openId);
+  const { codesPerMinute, codesPerDay } = lookup.limits;
+  const minute =
+    (await hitPastLimit(db, minuteKey, CODE_LOOKUPS_PER_MINUTE, MINUTE_MS, now)) ??
+    (await hitPastLimit(db, `code-m-ip:${lookup.address}`, codesPerMinute, MINUTE_MS, now));
+  if (minute !== undefined) throw new HttpError(429, '查询编号过于频繁，请稍后再试', minute);
+  const day =
+    (await hitPastLimit(db, dayKey, CODE_LOOKUPS_PER_DAY, DAY_MS, now)) ??
+    (await hitPastLimit(db, `code-d-ip:${lookup.address}`, codesPerDay, DAY_MS, now));
+  if (day !== undefined) throw new HttpError(429, '今日查询编号次数已用完，请明天再试', day);
 }

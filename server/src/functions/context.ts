@@ -2,6 +2,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database, DatabaseKind } from '../db/index.js';
 import type { FileStore } from '../files/index.js';
+import type { AddressLimits } from '../config.js';
+import type { CardScreen } from './card-owner.js';
 import type { SnapshotBounds } from '../db/snapshots.js';
 
 /** What an action handler may use; the caller's id comes from the session, never from the body. */
@@ -12,6 +14,11 @@ export type ActionContext = {
   log: FastifyBaseLogger;
   /** The signed-in caller. */
   openId: string;
+  /** The caller's address, as the proxy settings read it: some limits hold per address. */
+  address: string;
+  limits: AddressLimits;
+  /** What a card on the square may show of its publisher. */
+  cards: CardScreen;
   now: () => number;
   /** How many snapshots of their records each user keeps. */
   snapshotBounds: SnapshotBounds;

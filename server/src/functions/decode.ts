@@ -179,11 +179,18 @@ function inflate(bytes: Uint8Array, encoding: BodyEncoding): Uint8Array {
   }
 }
 
-const utf8 = new TextDecoder('utf-8');
+// Fatal: text that is not UTF-8 would otherwise be stored with its bad bytes turned into U+FFFD.
+const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** Body bytes in, prepared request out; every fault of the body is a 4xx with a message. */
 export function decodeRequest(name: CloudFunctionName, bytes: Uint8Array, encoding: BodyEncoding): Prepared {
-  const text = utf8.decode(inflate(bytes, encoding));
+  let text: string;
+  try {
+    text = utf8.decode(inflate(bytes, encoding));
+  } catch (err) {
+    if (err instanceof HttpError) throw err;
+    throw badRequest('不是有效的 UTF-8 文本');
+  }
   if (nestsDeeperThan(text)) throw badRequest('嵌套层级过深');
   let body: unknown;
   try {

@@ -1,3 +1,4 @@
+import { BUDDY_CODE_ALPHABET, BUDDY_CODE_LENGTH } from '@morvela/protocol';
 import { deleteAccountRecords } from '../db/account.js';
 import crypto from 'node:crypto';
 import {
@@ -37,9 +38,12 @@ export const pullFatUser: ActionHandler<PreparedOf<'pull_fat_user'>> = async (ct
 /** One write of a user's records at a time in this process. */
 const writes = new OnePerKey();
 
-/** A fresh buddy code: six lowercase letters, as the app makes them. */
+/** A fresh buddy code, as the app makes new ones: long enough that guessing codes finds nobody. */
 function newCode(): string {
-  return Array.from({ length: 6 }, () => String.fromCharCode(97 + crypto.randomInt(26))).join('');
+  return Array.from(
+    { length: BUDDY_CODE_LENGTH },
+    () => BUDDY_CODE_ALPHABET[crypto.randomInt(BUDDY_CODE_ALPHABET.length)],
+  ).join('');
 }
 
 /** An unused code; codes are sparse, so the first draw is nearly always free. */

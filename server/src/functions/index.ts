@@ -3,7 +3,9 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { CloudFunctionName } from '@morvela/protocol';
 import { sessionAuth } from '../auth/sessions.js';
 import { isDiskFull } from '../errors.js';
-import { LIMITS } from '../rate-limits.js';
+import { LIMITS, addressLimitsOf } from '../rate-limits.js';
+import type { AddressLimits } from '../config.js';
+import type { CardScreen } from './card-owner.js';
 import { badRequestText } from '../http-body.js';
 import { RawJson, HttpError, type ActionContext, type ActionHandler } from './context.js';
 import {
@@ -34,9 +36,11 @@ import { replyIfUnavailable } from '../unavailable-reply.js';
 export type CloudFunctionsOptions = {
   /** Worker threads for decoding large bodies. */
   decodeThreads?: number;
+  addressLimits: AddressLimits;
+  cards: CardScreen;
   /** How many snapshots each user keeps. */
   snapshotBounds?: SnapshotBounds;
-  /** The cloud functions' clock (the day a snapshot belongs to); tests move it on. */
+  /** The cloud functions' clock (the day a snapshot belongs to, the code look-ups' windows); tests move it on. */
   now?: () => number;
 };
 
@@ -89,7 +93,13 @@ function sendResult(reply: FastifyReply, result: unknown) {
 /** The two cloud functions at POST /functions/<name>; every route here needs a session. */
 export async function cloudFunctions(
   app: FastifyInstance,
-  { decodeThreads, snapshotBounds = DEFAULT_SNAPSHOT_BOUNDS, now = Date.now }: CloudFunctionsOptions = {},
+  {
+    decodeThreads,
+    addressLimits,
+    cards,
+    snapshotBounds = DEFAULT_SNAPSHOT_BOUNDS,
+    now = Date.now,
+  }: CloudFunctionsOptions,
 ) {
   // Answers are compressed for clients that accept it. Compressed request bodies (the app gzips its pushes)
   // are inflated by the decode pool instead, off the main thread and with a cap on the inflated size.
@@ -99,7 +109,8 @@ export async function cloudFunctions(
     globalDecompression: false,
   });
   await app.register(sessionAuth);
-  app.addHook('onRequest', app.limitTo(LIMITS.cloudCalls));
+  // Per account and per address: accounts cost nothing to make, so the address bounds them together.
+  app.addHook('onRequest', app.limitAll([addressLimitsOf(addressLimits).cloudCalls, LIMITS.cloudCalls]));
 
   // Bodies are read as bytes and decoded by the pool, which checks them against the wire schemas.
   const pool = new DecodePool(decodeThreads);
@@ -151,6 +162,9 @@ export async function cloudFunctions(
           fileStore: app.fileStore,
           log: request.log,
           openId: request.openId,
+          address: request.ip,
+          limits: addressLimits,
+          cards,
           now,
           snapshotBounds,
         };

@@ -312,7 +312,7 @@ describe('home screen ready', () => {
       ...bare,
       env,
       dazi_list: [],
-      random_char: expect.stringMatching(/^[a-z0-8]{6}$/),
+      random_char: expect.stringMatching(/^[a-z0-8]{10}$/),
     });
     // Stored with its new code, and without the document the push carried.
     const { env: _sentDocument, ...storedForm } = sent.userInfo as Record<string, unknown>;
@@ -325,7 +325,7 @@ describe('home screen ready', () => {
     h.cloud.handle = () => Promise.reject(new Error('offline'));
     await readyHome({ jifen: 1 }, 'u1', { ...h.ports, checkData: () => {} });
     const kept = h.store.get('userInfo') as typeof PROFILE;
-    expect(kept.random_char).toMatch(/^[a-z0-8]{6}$/);
+    expect(kept.random_char).toMatch(/^[a-z0-8]{10}$/);
     expect(h.cloud.calls[0]?.request.userInfo).toMatchObject({ random_char: kept.random_char });
     expect(h.modals).toEqual([]);
     expect(h.log.lines).toContainEqual(['同步用户信息失败:', 'offline']);

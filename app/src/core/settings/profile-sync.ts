@@ -11,7 +11,7 @@ import {
   uploadPath,
   type CloudClient,
 } from '../cloud';
-import { generateRandomLowercaseChars } from '../ids';
+import { newBuddyCode } from '../ids';
 import { storedJson } from '../json-text';
 import type { Clock, LocalStore, Logger, ProfileText, Random, Ui } from '../ports';
 import { answeredCode, profileToPush } from '../sync/rules';
@@ -128,7 +128,7 @@ export async function changeAvatar(ports: AvatarPorts, file: Blob | string): Pro
 export async function resetCode(ports: ProfileSyncPorts): Promise<string | null> {
   const profile = storedProfile(ports.store.get(K.userInfo));
   if (!profile) return null;
-  const random_char = generateRandomLowercaseChars(6, ports.random);
+  const random_char = newBuddyCode(ports.random);
   const changed = { ...profile, random_char };
   ports.store.set(K.userInfo, changed);
   try {

@@ -148,7 +148,7 @@ describe('profile changes sent to the cloud', () => {
     for (const fail of [false, true]) {
       const t = setup(fail);
       const code = await resetCode(t.ports);
-      expect(code).toMatch(/^[a-z0-8]{6}$/);
+      expect(code).toMatch(/^[a-z0-8]{10}$/);
       expect(code).not.toBe('abc123');
       expect(profile(t.store).random_char).toBe(code);
       expect(t.cloud.calls[0]?.request.userInfo).toMatchObject({ random_char: code });

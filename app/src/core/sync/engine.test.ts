@@ -274,7 +274,7 @@ describe('push timer', () => {
     const t = setup({ store: { userInfo: noCode, sync_time: NOW } });
     await t.engine.syncDataAuto();
     const sent = t.cloud.calls[0]!.request.userInfo as Record<string, unknown>;
-    expect(sent.random_char).toMatch(/^[a-z0-8]{6}$/);
+    expect(sent.random_char).toMatch(/^[a-z0-8]{10}$/);
     expect(sent.dazi_list).toEqual([]);
     // Kept without the document that the push carried: that is stored once, under its own key.
     expect(t.store.get('userInfo')).toEqual({

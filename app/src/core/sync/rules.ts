@@ -3,7 +3,7 @@
 
 import { isStoredRecord, StorageKeys as K, type StoredRecords } from '@morvela/protocol';
 import type { ResultOf } from '../cloud';
-import { generateRandomLowercaseChars } from '../ids';
+import { newBuddyCode } from '../ids';
 import { JsonText, stringifyWithText } from '../json-text';
 import type { ProfileText, Random } from '../ports';
 import { isRecord, isSet } from '../values';
@@ -46,7 +46,7 @@ export function profileToPush<P extends ProfileText>(
   const profile = { ...userInfo, env };
   if (isSet(profile.random_char)) return { profile, gotCode: false };
   profile.dazi_list = [];
-  profile.random_char = generateRandomLowercaseChars(6, random);
+  profile.random_char = newBuddyCode(random);
   return { profile, gotCode: true };
 }
 
