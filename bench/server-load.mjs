@@ -16,7 +16,8 @@ export function makeEnv(seed, size) {
     jilu_list: [],
     log_list: [],
   };
-  for (let d = 0; d < 365; d++) {
+  // A year of days for the heavy documents; a small one has a few days and a short log.
+  for (let d = 0; d < Math.min(365, Math.floor(size / 2000)); d++) {
     const date = new Date(Date.UTC(2024, 0, 1 + d)).toISOString().slice(0, 10);
     env.clock_date.push(date);
     env.jilu_list.push({ date, cost: 70 + ((d * 7 + seed) % 50) / 10 });

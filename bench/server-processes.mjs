@@ -11,7 +11,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { oneAddressForAll, repoRoot } from '../scripts/server-process.mjs';
+import { oneAddressForAll, repoRoot, serverEnvDefaults } from '../scripts/server-process.mjs';
 import { closedLoop, fmt, makeEnv, profile, request } from './server-load.mjs';
 import { download, fileStoreName, picture, twoKinds, upload, uploaderPool } from './server-uploads.mjs';
 
@@ -37,7 +37,9 @@ async function startProcess(cores) {
   const [file, ...argv] = cores ? ['taskset', '-c', cores.join(','), ...command] : command;
   const child = spawn(file, argv, {
     cwd: repoRoot,
+    // The allocator setting of `npm run serve`, as each process there would have it.
     env: {
+      ...serverEnvDefaults,
       ...process.env,
       PORT: '0',
       HOST: '127.0.0.1',

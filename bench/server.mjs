@@ -4,6 +4,7 @@
 //   npm run bench:server -- --seconds 20      longer phases (default 10)
 //   npm run bench:server -- --clients 50 --rate 200 --size-mb 1 --gzip
 //   npm run bench:server -- --processes 3     several processes on PostgreSQL (bench/server-processes.mjs)
+//   npm run bench:server -- --table [--workers N]   the phase table alone (bench/server-phases.mjs)
 // Phases, all in this run: (1) pushes ("sync_fat_userInfo") of a 1 MB document by 50 clients back to back,
 // (2) the same clients at a fixed offered rate, each never starting a push while its last is under way, as
 // the app does, latency counted from the planned start, (3) "get_fat_dazi" for 11 members of 1 MB each,
@@ -30,6 +31,8 @@ const SIZE = Math.round(arg('size-mb', 1) * 1_000_000);
 const GZIP = args.includes('--gzip');
 const MEMBERS = 11;
 const PROCESSES = arg('processes', 0);
+const WORKERS = arg('workers', 1);
+const TABLE = args.includes('--table');
 
 // ---- raw upsert through the data layer ----
 
@@ -269,11 +272,17 @@ async function main() {
   }
 }
 
+const phases = () =>
+  import('./server-phases.mjs').then(({ runPhases }) =>
+    runPhases({ clients: CLIENTS, seconds: SECONDS, workers: WORKERS }),
+  );
 const run = PROCESSES
   ? import('./server-processes.mjs').then(({ runProcesses }) =>
       runProcesses({ processes: PROCESSES, clients: CLIENTS, seconds: SECONDS, size: SIZE }),
     )
-  : main();
+  : TABLE || WORKERS > 1
+    ? phases()
+    : phases().then(main);
 run.catch((err) => {
   console.error(err);
   process.exit(1);

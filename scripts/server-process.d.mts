@@ -8,4 +8,4 @@ export const oneAddressForAll: Record<string, string>;
 
 export type RunningServer = { baseURL: string; dataDir: string; child: ChildProcess; stop(): Promise<void> };
 
-export function startServer(env?: Record<string, string>): Promise<RunningServer>;
+export function startServer(env?: Record<string, string>, args?: string[]): Promise<RunningServer>;

@@ -34,13 +34,13 @@ export const oneAddressForAll = {
 
 /**
  * @param {Record<string, string>} env settings for the server; MORVELA_DATA_DIR defaults to a new
- *   temporary folder. `stop` leaves the folder in place, so that a server can be started again on it.
+ *   temporary folder. `args` follow `serve` (`--workers 4`). `stop` leaves the folder in place, so that a server can be started again on it.
  */
-export async function startServer(env = {}) {
+export async function startServer(env = {}, args = []) {
   const dataDir = env.MORVELA_DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'morvela-server-'));
   const child = spawn(
     path.join(repoRoot, 'node_modules', '.bin', 'tsx'),
-    [path.join(repoRoot, 'server', 'src', 'main.ts'), 'serve'],
+    [path.join(repoRoot, 'server', 'src', 'main.ts'), 'serve', ...args],
     {
       cwd: repoRoot,
       env: {

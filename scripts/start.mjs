@@ -22,8 +22,12 @@ if (process.argv.includes('--prebuilt')) {
   process.exit(1);
 }
 
+// `--workers N`: N server processes on the one port.
+const at = process.argv.indexOf('--workers');
+const workers = at >= 0 ? ['--workers', process.argv[at + 1] ?? ''] : [];
+
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
-const server = spawn(tsx, [path.join(root, 'server', 'src', 'main.ts'), 'serve'], {
+const server = spawn(tsx, [path.join(root, 'server', 'src', 'main.ts'), 'serve', ...workers], {
   cwd: root,
   stdio: 'inherit',
   env: { ...serverEnvDefaults, ...process.env, MORVELA_APP_DIR: appDir },

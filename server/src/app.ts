@@ -22,6 +22,12 @@ import { healthRoutes } from './health.js';
 import { rateLimits } from './rate-limits.js';
 import { requestSerializer } from './log-redact.js';
 import { boundConnectionsPerAddress, serverTimeouts } from './connections.js';
+import { SessionCache, decodeRevocation, registerCache } from './auth/session-cache.js';
+import { DatabaseWatch } from './db/watch.js';
+import { OutageLog } from './db/outage.js';
+
+/** How long a new server waits for its database watch's first answer before it serves anyway. */
+const WATCH_START_MS = 2000;
 
 /** How often ended sessions and AI tokens are dropped. */
 const SWEEP_MS = 60 * 60 * 1000;
@@ -69,10 +75,38 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   await securityHeaders(app, servesApp ? currentPageScripts(pagePath) : undefined);
   await appCors(app, config.appOrigins);
 
-  const database = await openMigratedDatabase(config, (err, what) => app.log.warn({ err }, what));
+  const outage = new OutageLog(app.log);
+  app.decorate('dbOutage', outage);
+  app.addHook('onClose', () => outage.stop());
+  const database = await openMigratedDatabase(config, (err, what) => outage.connectionFault(err, what));
   app.decorate('db', database.db);
   app.decorate('dbKind', database.kind);
   app.addHook('onClose', () => database.close());
+
+  // With PostgreSQL, other processes may revoke sessions: the cache serves only while the watch
+  // vouches that their messages have arrived. With SQLite this process is the only one.
+  let watch: DatabaseWatch | undefined;
+  const sessionCache = new SessionCache(config.databaseUrl ? (now) => watch!.healthy(now) : undefined);
+  if (config.databaseUrl) {
+    watch = new DatabaseWatch(config.databaseUrl, {
+      message(payload) {
+        const revocation = decodeRevocation(payload);
+        if (revocation) sessionCache.revoke(revocation);
+      },
+      down(err) {
+        sessionCache.clear();
+        outage.connectionFault(err, 'the database watch lost its connection');
+      },
+      up: () => outage.over(),
+    });
+    watch.start();
+    app.addHook('onClose', () => watch!.close());
+    await Promise.race([watch.answered, new Promise((resolve) => setTimeout(resolve, WATCH_START_MS))]);
+  }
+  app.decorate('dbWatch', watch);
+  app.decorate('sessionCache', sessionCache);
+  const unregister = registerCache(sessionCache);
+  app.addHook('onClose', () => unregister());
 
   // Ended sessions would otherwise wait for their owner's next sign-in, and some never come back.
   const sweep = setInterval(() => {

@@ -55,6 +55,7 @@ const envSchema = z.object({
   TEXTCHECK_WORDS_FILE: optionalText,
   DATABASE_POOL_SIZE: z.coerce.number().int().min(1).max(1000).default(DEFAULT_POOL_SIZE),
   DECODE_THREADS: z.coerce.number().int().min(1).max(64).optional(),
+  WORKERS: z.coerce.number().int().min(1).max(256).default(1),
   SNAPSHOT_MAX_BYTES: z.coerce
     .number()
     .int()
@@ -98,6 +99,8 @@ export type Config = {
   databasePoolSize: number;
   /** Worker threads that decode large request bodies. */
   decodeThreads: number;
+  /** Server processes on the one port (node:cluster); 1 serves from this process. */
+  workers: number;
   /** Bytes all kept snapshots of one user may take together. */
   snapshotMaxBytes: number;
   /** Fastify's `trustProxy`: off, the number of proxy hops, or the proxies' addresses and ranges. */
@@ -262,6 +265,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     publicBaseUrl: e.PUBLIC_BASE_URL?.replace(/\/+$/, ''),
     databasePoolSize: e.DATABASE_POOL_SIZE,
     decodeThreads: e.DECODE_THREADS ?? defaultDecodeThreads(),
+    workers: e.WORKERS,
     snapshotMaxBytes: e.SNAPSHOT_MAX_BYTES,
     trustProxy: readTrustProxy(e.TRUST_PROXY),
     signInPerAddress: e.RATE_SIGNIN_PER_ADDRESS,

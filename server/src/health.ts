@@ -1,5 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
+import type { DatabaseWatch } from './db/watch.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** PostgreSQL's watch on a connection of its own (undefined with SQLite). */
+    dbWatch: DatabaseWatch | undefined;
+  }
+}
 
 /** A balancer polls often; an answer slower than this counts as "not ready". */
 export const READY_TIMEOUT_MS = 2000;
@@ -41,7 +49,11 @@ export async function healthRoutes(app: FastifyInstance, { timeoutMs = READY_TIM
 
   app.get('/readyz', async (request, reply) => {
     const [database, files] = await Promise.all([
-      probe(timeoutMs, () => sql`select 1`.execute(app.db)),
+      // With PostgreSQL the watch's own connection answers, so a pool that is all busy (under load,
+      // or waiting on a database that has gone) neither delays the answer nor hides an outage.
+      app.dbWatch
+        ? Promise.resolve(app.dbWatch.healthy() ? 'ok' : 'the database has not answered for 1 s')
+        : probe(timeoutMs, () => sql`select 1`.execute(app.db)),
       probe(timeoutMs, (signal) => app.fileStore.check(signal)),
     ]);
     const ok = database === 'ok' && files === 'ok';

@@ -1,4 +1,5 @@
 import { buildApp } from './app.js';
+import { isWorker, runPrimary } from './cluster.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { migrate, openDatabase, openMigratedDatabase, type OpenedDatabase } from './db/index.js';
 import { RELEASE_USAGE, ReleaseUsageError, parseReleaseArgs, runRelease } from './release.js';
@@ -8,7 +9,27 @@ const SWEEP_MS = 100;
 /** How long a stopping server lets requests under way finish before it drops their connections. */
 const CLOSE_GRACE_MS = 10_000;
 
-async function serve(config: Config): Promise<void> {
+/** `--workers N` on the command line, over the WORKERS setting. */
+function workersOf(args: string[], config: Config): number {
+  const at = args.indexOf('--workers');
+  if (at < 0) return config.workers;
+  const value = args[at + 1] ?? '';
+  if (!/^\d+$/.test(value) || Number(value) < 1 || Number(value) > 256) {
+    throw new ConfigError(`invalid option: --workers must be a number of processes from 1 to 256 (${value})`);
+  }
+  return Number(value);
+}
+
+async function serve(config: Config, workers: number): Promise<void> {
+  if (workers > 1 && !isWorker()) {
+    // SQLite serves one process: a revocation in one would not reach the others' session caches.
+    if (!config.databaseUrl) {
+      throw new ConfigError('several workers need PostgreSQL: set DATABASE_URL, or run one worker');
+    }
+    const port = await runPrimary(workers, process.env);
+    console.log(`Morvela is running: open http://localhost:${port}/ (${workers} workers)`);
+    return;
+  }
   const app = await buildApp(config);
   let closing = false;
   const shutdown = (signal: string) => {
@@ -33,6 +54,7 @@ async function serve(config: Config): Promise<void> {
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
   await app.listen({ port: config.port, host: config.host });
+  if (isWorker()) return;
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   // The line a person (and the test harness) looks for.
@@ -56,7 +78,7 @@ async function main(argv: string[]): Promise<void> {
   const config = loadConfig();
   switch (command) {
     case 'serve':
-      await serve(config);
+      await serve(config, workersOf(rest, config));
       break;
     case 'migrate': {
       const applied = await withDatabase(

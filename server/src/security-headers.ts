@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import helmet from '@fastify/helmet';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { FastifyInstance } from 'fastify';
 
 /**
@@ -44,25 +44,34 @@ function asksForPage(url = ''): boolean {
   return path.endsWith('/') || path.endsWith('.html');
 }
 
+/** The headers the options give, as helmet would set them on an answer to `url`. */
+function helmetHeaders(options: HelmetOptions, url: string): [string, string][] {
+  const headers: [string, string][] = [];
+  const res = {
+    setHeader: (name: string, value: string | number) => headers.push([name, String(value)]),
+    removeHeader: () => {},
+  };
+  helmet(options)({ url } as never, res as never, () => {});
+  return headers;
+}
+
 /**
  * Security headers on every answer, a content security policy for the app's pages among them. The
  * app loads only its own scripts (and the start page's inline ones, by their hashes: `pageScripts`);
  * pictures may come from the file store or an outside image host (backgrounds, avatars) and from
- * canvases (the share card); no page may frame it.
+ * canvases (the share card); no page may frame it. The headers are written out once for each set of
+ * page scripts (once per build of the page), not for every answer.
  */
 export async function securityHeaders(
   app: FastifyInstance,
   pageScripts?: (pageAsked: boolean) => readonly string[],
 ): Promise<void> {
-  await app.register(helmet, {
+  const optionsFor = (scripts: string): HelmetOptions => ({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        // Asked per answer; with no inline script "'self'" again, which changes nothing.
-        scriptSrc: pageScripts
-          ? ["'self'", (req) => pageScripts(asksForPage(req.url)).join(' ') || "'self'"]
-          : ["'self'"],
+        scriptSrc: scripts ? ["'self'", scripts] : ["'self'"],
         // Vue and the component library set style attributes; the start page has one style block.
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
@@ -82,5 +91,18 @@ export async function securityHeaders(
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     // The phone apps and a page on another origin open nothing of ours in a window.
     crossOriginOpenerPolicy: { policy: 'same-origin' },
+  });
+  let written: { scripts: string; headers: [string, string][] } | undefined;
+  const headersFor = (pageAsked: boolean) => {
+    const scripts = pageScripts ? pageScripts(pageAsked).join(' ') : '';
+    if (written?.scripts !== scripts) {
+      written = { scripts, headers: helmetHeaders(optionsFor(scripts), '/') };
+    }
+    return written.headers;
+  };
+  headersFor(false);
+  app.addHook('onRequest', (request, reply, done) => {
+    for (const [name, value] of headersFor(asksForPage(request.url))) reply.header(name, value);
+    done();
   });
 }

@@ -1,5 +1,13 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { databaseUnavailable } from './db/index.js';
+import type { OutageLog } from './db/outage.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Where requests refused for an unavailable database are counted and logged, once per outage. */
+    dbOutage: OutageLog;
+  }
+}
 
 /**
  * Whether `error` is the client's connection ending before its request had all arrived: its reset
@@ -28,6 +36,8 @@ export function replyIfUnavailable(
   }
   const down = databaseUnavailable(error);
   if (!down) return undefined;
-  request.log.warn({ err: error }, 'database unavailable');
+  // One line for the outage, not one per request: a lost database fails every request alike.
+  if (request.server.hasDecorator('dbOutage')) request.server.dbOutage.refusedRequest(error);
+  else request.log.warn({ err: error }, 'database unavailable');
   return reply.code(503).header('Retry-After', String(down.retryAfter)).send(shape(down.message));
 }

@@ -18,7 +18,9 @@ function relayTo(host: string, port: number) {
   const sockets = new Set<net.Socket>();
   let server: net.Server | undefined;
   let listenPort = 0;
+  let frozen = false;
   const track = (s: net.Socket) => {
+    if (frozen) s.pause();
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
     s.on('error', () => s.destroy());
@@ -28,7 +30,9 @@ function relayTo(host: string, port: number) {
       return listenPort;
     },
     async open() {
+      frozen = false;
       server = net.createServer((client) => {
+        if (frozen) return track(client);
         const upstream = net.connect(port, host);
         track(client);
         track(upstream);
@@ -38,6 +42,11 @@ function relayTo(host: string, port: number) {
       });
       await new Promise<void>((resolve) => server!.listen(listenPort, '127.0.0.1', resolve));
       listenPort = (server.address() as net.AddressInfo).port;
+    },
+    /** A database that hangs: nothing more is passed on either way, and no connection is refused. */
+    freeze() {
+      frozen = true;
+      for (const s of sockets) s.pause();
     },
     async cut() {
       const closed = new Promise((resolve) => server?.close(resolve));
@@ -68,19 +77,26 @@ async function eventually(check: () => Promise<boolean>, ms = 10_000) {
   }
 }
 
+/** A fresh database reached through a relay: the settings' address of the database goes through it. */
+async function relayedDatabase() {
+  const database = await freshDatabase('postgres');
+  const url = new URL(database.env.DATABASE_URL!);
+  const relay = relayTo(url.hostname, Number(url.port));
+  await relay.open();
+  url.hostname = '127.0.0.1';
+  url.port = String(relay.port);
+  return { database, relay, url: url.toString() };
+}
+
 onPostgres('two server processes through PostgreSQL faults', () => {
   let database: Awaited<ReturnType<typeof freshDatabase>>;
   let relay: ReturnType<typeof relayTo>;
+  let url: string;
   let servers: ServerProcess[] = [];
 
   beforeAll(async () => {
-    database = await freshDatabase('postgres');
-    const url = new URL(database.env.DATABASE_URL!);
-    relay = relayTo(url.hostname, Number(url.port));
-    await relay.open();
-    url.hostname = '127.0.0.1';
-    url.port = String(relay.port);
-    const env = { ...database.env, DATABASE_URL: url.toString(), DATABASE_POOL_SIZE: '4' };
+    ({ database, relay, url } = await relayedDatabase());
+    const env = { ...database.env, DATABASE_URL: url, DATABASE_POOL_SIZE: '4' };
     servers = await Promise.all([startServerProcess(env), startServerProcess(env)]);
   });
   afterAll(async () => {
@@ -149,6 +165,64 @@ onPostgres('two server processes through PostgreSQL faults', () => {
       expect((await revision(s.base, logins[i])).status).toBe(200);
     }
     expect(alive()).toBe(true);
+  }, 60_000);
+});
+
+onPostgres('a database that hangs under load', () => {
+  let database: Awaited<ReturnType<typeof freshDatabase>>;
+  let relay: ReturnType<typeof relayTo>;
+  let server: ServerProcess | undefined;
+
+  beforeAll(async () => {
+    let url: string;
+    ({ database, relay, url } = await relayedDatabase());
+    server = await startServerProcess({
+      ...database.env,
+      DATABASE_URL: url,
+      DATABASE_POOL_SIZE: '2',
+      LOG_LEVEL: 'warn',
+    });
+  }, 60_000);
+  afterAll(async () => {
+    await server?.stop();
+    await relay?.cut();
+    await database?.remove();
+  });
+
+  it('is reported not ready within 2 s though every pooled connection is stuck, and logged once', async () => {
+    const s = server!;
+    const login = (await call(s.base, '/auth/local', { name: 'hang-1', password: 'fault-password' })).body;
+    // Many more callers than connections: the pool is saturated before and after the database hangs.
+    let running = true;
+    let refused = 0;
+    const load = Array.from({ length: 20 }, async () => {
+      while (running) if ((await revision(s.base, login)).status === 503) refused++;
+    });
+    await new Promise((r) => setTimeout(r, 500));
+    expect((await call(s.base, '/readyz', null)).status).toBe(200);
+
+    relay.freeze();
+    const frozenAt = Date.now();
+    await eventually(async () => (await call(s.base, '/readyz', null)).status === 503, 5000);
+    expect(Date.now() - frozenAt).toBeLessThan(2000);
+
+    // Past the pool's wait the stuck callers are refused; then the database is gone and comes back.
+    await new Promise((r) => setTimeout(r, 2500));
+    await relay.cut();
+    await new Promise((r) => setTimeout(r, 500));
+    await relay.open();
+    await eventually(async () => (await call(s.base, '/readyz', null)).status === 200);
+    running = false;
+    await Promise.all(load);
+    expect(refused).toBeGreaterThan(5);
+    await eventually(async () => /database outage over/.test(s.output()));
+
+    const lines = s.output().split('\n');
+    expect(lines.filter((l) => /database unavailable/.test(l))).toHaveLength(1);
+    const over = lines.find((l) => /database outage over/.test(l))!;
+    expect(Number(/"refused":(\d+)/.exec(over)?.[1])).toBeGreaterThanOrEqual(refused);
+    // No stack of any refused request.
+    expect(s.output()).not.toMatch(/"stack"/);
   }, 60_000);
 });
 

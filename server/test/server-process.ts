@@ -12,10 +12,23 @@ export type ServerProcess = {
 };
 
 /** The real server in its own process: plain node with the TypeScript loader, so SIGKILL reaches it. */
-export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts'), 'serve'], {
+export async function startServerProcess(
+  env: Record<string, string>,
+  args: string[] = [],
+): Promise<ServerProcess> {
+  const main = path.join(root, 'server/src/main.ts');
+  const child = spawn(process.execPath, ['--import', 'tsx', main, 'serve', ...args], {
     cwd: root,
-    env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: env.LOG_LEVEL ?? 'error' },
+    // A suite's SQLite server stays on SQLite when the run has DATABASE_URL set for the PostgreSQL ones:
+    // else it would share that database, and its counters, with every other suite.
+    env: {
+      ...process.env,
+      DATABASE_URL: '',
+      ...env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LOG_LEVEL: env.LOG_LEVEL ?? 'error',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { bytesOut, isPostgres, readBytes } from './dialect.js';
 import type { Database, DocumentRow } from './schema.js';
 
 export type PushWrite = {
@@ -165,21 +166,82 @@ export async function saveBackup(
   return { applied: false, revision: await readRevision(db, openId) };
 }
 
-export async function readDocument(db: Kysely<Database>, openId: string): Promise<DocumentRow | undefined> {
-  return db.selectFrom('documents').selectAll().where('open_id', '=', openId).executeTakeFirst();
+/** What a pull answers: of each record, the newer of the push and the backup, picked by `readPull`. */
+export type PullRow = Pick<
+  DocumentRow,
+  'open_id' | 'xiguan_list' | 'goods_list' | 'settings' | 'revision' | 'changed_at' | 'push_ids'
+> & {
+  /** The newer document: pushed, or else backed up. */
+  env: Buffer | null;
+  /** The pushed profile (without `env`) when it is the newer one, else null. */
+  user_info: string | null;
+  /** The backed-up profile when it is the newer one (or the only one), else null. */
+  backup_user_info: Buffer | null;
+};
+
+/*
+ * The newer of two copies: a push counts as newer than a backup received before it, and a copy that
+ * exists beats one that does not. Picked in the statement, so that the older copy of a document of
+ * several MB is never read.
+ */
+const pushedEnvNewer = sql<boolean>`push_env is not null and (backup_env is null or backup_at is null or coalesce(push_env_at, 0) > backup_at)`;
+const pushedProfileNewer = sql<boolean>`user_info is not null and (backup_user_info is null or backup_at is null or coalesce(user_info_at, 0) > backup_at)`;
+
+/** The user's records as a pull answers them, or undefined for a user with none. */
+export async function readPull(db: Kysely<Database>, openId: string): Promise<PullRow | undefined> {
+  const pg = isPostgres(db);
+  const row = await db
+    .selectFrom('documents')
+    .select([
+      'open_id',
+      'xiguan_list',
+      'goods_list',
+      'settings',
+      'revision',
+      'changed_at',
+      'push_ids',
+      bytesOut(
+        pg,
+        sql<Buffer | string | null>`case when ${pushedEnvNewer} then push_env else backup_env end`,
+      ).as('env'),
+      sql<string | null>`case when ${pushedProfileNewer} then user_info end`.as('user_info'),
+      bytesOut(
+        pg,
+        sql<Buffer | string | null>`case when ${pushedProfileNewer} then null else backup_user_info end`,
+      ).as('backup_user_info'),
+    ])
+    .where('open_id', '=', openId)
+    .executeTakeFirst();
+  return row && { ...row, env: readBytes(row.env), backup_user_info: readBytes(row.backup_user_info) };
 }
 
 export type ProfileRow = Pick<DocumentRow, 'open_id' | 'user_info' | 'push_env' | 'backup_user_info'>;
 
-/** The stored profiles of the given users that have one (pushed, or else backed up). */
+/**
+ * The stored profiles of the given users that have one (pushed, or else backed up). The backed-up
+ * profile is read only when there is no pushed one: it is then the one answered.
+ */
 export async function readProfiles(db: Kysely<Database>, openIds: string[]): Promise<ProfileRow[]> {
   if (openIds.length === 0) return [];
-  return db
+  const pg = isPostgres(db);
+  const rows = await db
     .selectFrom('documents')
-    .select(['open_id', 'user_info', 'push_env', 'backup_user_info'])
+    .select((eb) => [
+      'open_id',
+      'user_info',
+      bytesOut(pg, eb.ref('push_env')).as('push_env'),
+      bytesOut(pg, sql<Buffer | string | null>`case when user_info is null then backup_user_info end`).as(
+        'backup_user_info',
+      ),
+    ])
     .where('open_id', 'in', openIds)
     .where((eb) => eb.or([eb('user_info', 'is not', null), eb('backup_user_info', 'is not', null)]))
     .execute();
+  return rows.map((r) => ({
+    ...r,
+    push_env: readBytes(r.push_env),
+    backup_user_info: readBytes(r.backup_user_info),
+  }));
 }
 
 /** The one user holding a buddy code (codes are unique), or null. */
@@ -188,11 +250,13 @@ export type BuddyRow = Pick<DocumentRow, 'open_id' | 'user_info' | 'push_lean'>;
 /** The profiles of the given users with the lean copies of their documents, for buddy reads. */
 export async function readBuddyRows(db: Kysely<Database>, openIds: string[]): Promise<BuddyRow[]> {
   if (openIds.length === 0) return [];
-  return db
+  const pg = isPostgres(db);
+  const rows = await db
     .selectFrom('documents')
-    .select(['open_id', 'user_info', 'push_lean'])
+    .select((eb) => ['open_id', 'user_info', bytesOut(pg, eb.ref('push_lean')).as('push_lean')])
     .where('open_id', 'in', openIds)
     .execute();
+  return rows.map((r) => ({ ...r, push_lean: readBytes(r.push_lean) }));
 }
 
 export async function findOwnerOfCode(db: Kysely<Database>, code: string): Promise<string | null> {

@@ -5,6 +5,7 @@ import pg from 'pg';
 import type { Database } from './schema.js';
 import { migrate } from './migrations.js';
 import { SqliteThreadDialect } from './sqlite-thread-dialect.js';
+import { preparedPool } from './prepared-pool.js';
 
 export type { Database } from './schema.js';
 export * from './schema.js';
@@ -85,7 +86,7 @@ function openPostgres(url: string, size: number, log: PoolFaultLog): OpenedDatab
   pool.on('connect', (client) => {
     client.on('error', (err) => log(err, 'database connection lost'));
   });
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparedPool(pool) }) });
   return { db, kind: 'postgres', close: () => db.destroy() };
 }
 

@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import {
   findOwnerOfCode,
   isUniqueViolation,
-  readDocument,
+  readPull,
   readProfiles,
   readRevision,
   saveBackup,
@@ -78,18 +78,11 @@ export const syncFatUserInfo: ActionHandler<PreparedOf<'sync_fat_userInfo'>> = a
 async function savePushOf(ctx: ActionContext, openId: string, body: PreparedOf<'sync_fat_userInfo'>) {
   let push = body;
   let reassigned = false;
-  if (push.randomChar !== null) {
-    const owner = await findOwnerOfCode(ctx.db, push.randomChar);
-    if (owner !== null && owner !== openId) {
-      push = withCode(push, await unusedCode(ctx));
-      reassigned = true;
-    }
-  }
   let outcome;
   try {
     outcome = await savePush(ctx.db, openId, push, ctx.now());
   } catch (error) {
-    // Another user took the code between the check and the write.
+    // Another user holds the code: the unique index refuses the write, with no lookup before every push.
     if (push.randomChar === null || !isUniqueViolation(error)) throw error;
     push = withCode(push, await unusedCode(ctx));
     reassigned = true;
@@ -120,24 +113,19 @@ export const getFatRevision: ActionHandler<PreparedOf<'get_fat_revision'>> = asy
  * stamped with the time the server received it (never the phone's clock, which may be off).
  */
 export const pullFat: ActionHandler<PreparedOf<'pull_fat'>> = async (ctx) => {
-  const row = await readDocument(ctx.db, ctx.openId);
+  const row = await readPull(ctx.db, ctx.openId);
   if (!row) return NO_DATA;
-  const backupAt = row.backup_at ?? -Infinity;
-  const pushedEnvNewer =
-    row.push_env !== null && (row.backup_env === null || (row.push_env_at ?? 0) > backupAt);
-  const env = pushedEnvNewer ? row.push_env : row.backup_env;
-  const pushedProfileNewer =
-    row.user_info !== null && (row.backup_user_info === null || (row.user_info_at ?? 0) > backupAt);
   // The profile goes without its copy of the document, which `env` already carries: a heavy user's
   // pull would otherwise answer the document twice.
-  const userInfo = pushedProfileNewer
-    ? [row.user_info!]
-    : row.backup_user_info && [profileWithoutEnv(row.backup_user_info)];
+  const userInfo =
+    row.user_info !== null
+      ? [row.user_info]
+      : row.backup_user_info && [profileWithoutEnv(row.backup_user_info)];
   const orNull = (piece: JsonPiece | null) => [piece ?? 'null'];
   return dataOf([
     objectJson({
       openId: json(row.open_id),
-      env: orNull(env),
+      env: orNull(row.env),
       userInfo: userInfo ?? undefined,
       xiguan_list: orNull(row.xiguan_list),
       goods_list: orNull(row.goods_list),
