@@ -78,12 +78,16 @@ describe('login', () => {
     await signInLocally(first, name);
     await waitForTop(first, 'pages/index/index');
 
-    // Once the home screen is ready it pushes the profile with the document and keeps that copy.
+    // Once the home screen is ready it pushes the profile with the document; the phone keeps the
+    // profile without that copy (the document is stored once, under its own key).
+    const cloud = await cloudAs(inject('baseURL'), name);
     await expect
-      .poll(async () => Boolean(((await readStore(first, 'userInfo')) as Partial<Doc>).env))
+      .poll(async () =>
+        Boolean(((await cloud.call('pull_fat_user')).data[0]?.userInfo as Doc | undefined)?.env),
+      )
       .toBe(true);
     const profile = (await readStore(first, 'userInfo')) as Doc;
-    expect(Object.keys(profile)).toEqual(['openId', 'avatarUrl', 'nickName', 'random_char', 'env']);
+    expect(Object.keys(profile)).toEqual(['openId', 'avatarUrl', 'nickName', 'random_char']);
     const fruit =
       FRUITS[Number(/\/storage\/avatar\/(\d+)\.png$/.exec(String(profile.avatarUrl))?.[1])] ?? '?';
     expect(String(profile.nickName).endsWith(fruit)).toBe(true);
@@ -92,9 +96,11 @@ describe('login', () => {
     expect(await readStore(first, 'openId')).toBe(profile.openId);
     expect((await fetch(String(profile.avatarUrl))).headers.get('content-type')).toBe('image/png');
 
-    const cloud = await cloudAs(inject('baseURL'), name);
     expect(cloud.openId).toBe(profile.openId);
-    expect((await cloud.call('pull_fat_user')).data[0]?.userInfo).toEqual(profile);
+    expect((await cloud.call('pull_fat_user')).data[0]?.userInfo).toEqual({
+      ...profile,
+      env: await readStore(first, 'env'),
+    });
     expect((await cloud.call('get_dazi_set')).data[0]?.dazi_list).toEqual([]);
 
     const again = await b.open('/');

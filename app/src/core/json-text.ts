@@ -1,6 +1,6 @@
-// A value that is already JSON text, carried inside a request without being parsed and written out
-// again. A heavy user's document is megabytes of JSON; the store keeps it as text, so a push that
-// sends the stored document can splice that text in instead of paying for a parse and a stringify.
+// A record carried inside a request as its JSON text, written once however many times the request
+// names it. A heavy user's document is megabytes of JSON: a push that sends the stored document splices
+// its text in, written once for the push, instead of writing it out with every copy of the request.
 
 import type { StoreKey, StoredRecords } from '@morvela/protocol';
 import type { LocalStore } from './ports';
@@ -13,12 +13,57 @@ const QUOTED_MARKER = JSON.stringify(MARKER);
 // JSON.stringify is synchronous, so no other call can run in between.
 let collecting: string[] | null = null;
 
+// The text of each record written out in the task under way: a push names the document more than once.
+let written = new WeakMap<object, string>();
+let clearing = false;
+
+/** JSON.stringify of `value`, written once per task for the same record. */
+export function textOf(value: unknown): string {
+  if (typeof value !== 'object' || value === null) return JSON.stringify(value) as string;
+  const known = written.get(value);
+  if (known !== undefined) return known;
+  const text = JSON.stringify(value) as string;
+  written.set(value, text);
+  if (!clearing) {
+    clearing = true;
+    // Kept no longer: a second copy of the document as text would stay in memory beside it.
+    queueMicrotask(() => {
+      written = new WeakMap();
+      clearing = false;
+    });
+  }
+  return text;
+}
+
 /** `T` is the value the text holds, so that the store takes it only under a key of that record. */
 export class JsonText<T = unknown> {
-  declare private readonly holds?: T;
+  private known: string | undefined;
 
-  /** `text` must be one whole JSON value, as the store holds it. */
-  constructor(readonly text: string) {}
+  /**
+   * `text` must be one whole JSON value. `source` is the value it was written from, when there is
+   * one: the store keeps that object rather than parsing the text again.
+   */
+  constructor(
+    text: string | undefined,
+    private readonly source?: { value: T },
+  ) {
+    this.known = text;
+  }
+
+  /** The record as the value it is, its text written when first asked for. */
+  static of<T>(value: T): JsonText<T> {
+    return new JsonText<T>(undefined, { value });
+  }
+
+  get text(): string {
+    if (this.known === undefined) this.known = textOf(this.source?.value);
+    return this.known;
+  }
+
+  /** The value the text holds: the one it was written from, or the text parsed. */
+  get value(): T {
+    return this.source ? this.source.value : (JSON.parse(this.text) as T);
+  }
 
   /** Anywhere else, a plain JSON.stringify writes the value itself: the result is the same JSON. */
   toJSON(): unknown {
@@ -26,7 +71,7 @@ export class JsonText<T = unknown> {
       collecting.push(this.text);
       return MARKER;
     }
-    return JSON.parse(this.text);
+    return this.value;
   }
 }
 
@@ -51,8 +96,8 @@ export function stringifyWithText(value: unknown): string {
   return out;
 }
 
-/** The stored value of `key` as a JsonText, or the empty text (the store's absent value). */
+/** The stored value of `key` as a JsonText, or the empty text (a key never written or removed). */
 export function storedJson<K extends StoreKey>(store: LocalStore, key: K): JsonText<StoredRecords[K]> | '' {
-  const text = store.getText(key);
-  return text === undefined ? '' : new JsonText(text);
+  const value = store.get(key);
+  return value === '' ? '' : JsonText.of(value as StoredRecords[K]);
 }

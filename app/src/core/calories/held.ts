@@ -9,13 +9,8 @@ import { readText } from '../home/settings';
 import type { LocalStore, Logger, Ui } from '../ports';
 import { isRecord, readStoredEnv } from '../values';
 
-/** How the field reads in the stored document's text: found there without a parse. */
-export const HELD_FIELD_TEXT = '"text_check":';
-
 /** The hold of a line saved without the check. */
 export const PENDING_CHECK: HeldCheck = Object.freeze({ state: 'pending' });
-/** How a line waiting for the check reads in the stored text, so that no parse is spent on none. */
-const PENDING_TEXT = HELD_FIELD_TEXT + JSON.stringify(PENDING_CHECK);
 
 /** The entry's hold, or undefined when it is free to travel. */
 export function heldCheck(entry: unknown): HeldCheck | undefined {
@@ -68,7 +63,7 @@ export type HeldCheckPorts = {
  * how many entries were settled.
  */
 export async function checkHeldEntries(ports: HeldCheckPorts): Promise<number> {
-  if (!ports.store.getText(K.env)?.includes(PENDING_TEXT)) return 0;
+  if (!hasPendingEntries(readStoredEnv(ports.store))) return 0;
   const waiting = (readStoredEnv(ports.store).log_list ?? []).filter(
     (e) => heldCheck(e)?.state === 'pending',
   );

@@ -27,14 +27,9 @@ export type HomeLoad = {
   storedEnv: StoredAt<typeof K.env>;
 };
 
-/**
- * Whether `key` holds a value, as `isSet` of its read would say, without parsing a stored map: a
- * signed-in user's profile carries the whole document.
- */
+/** Whether `key` holds a value, as `isSet` of its read says. */
 export function holdsValue(store: LocalStore, key: StoreKey): boolean {
-  const text = store.getText(key);
-  if (text === undefined) return false;
-  return text.startsWith('{') || isSet(store.get(key));
+  return isSet(store.get(key));
 }
 
 /**

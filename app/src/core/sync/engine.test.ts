@@ -276,9 +276,9 @@ describe('push timer', () => {
     const sent = t.cloud.calls[0]!.request.userInfo as Record<string, unknown>;
     expect(sent.random_char).toMatch(/^[a-z0-8]{10}$/);
     expect(sent.dazi_list).toEqual([]);
+    // Kept without the document that the push carried: that is stored once, under its own key.
     expect(t.store.get('userInfo')).toEqual({
       ...noCode,
-      env: ENV,
       dazi_list: [],
       random_char: sent.random_char,
     });
@@ -314,7 +314,7 @@ describe('pull after login', () => {
       expect(t.store.get(key)).toEqual(CLOUD_DOC[key]);
     }
     // The cloud sends the document once; the stored profile gets its copy back.
-    expect(t.store.get('userInfo')).toEqual({ ...CLOUD_DOC.userInfo, env: CLOUD_DOC.env });
+    expect(t.store.get('userInfo')).toEqual(CLOUD_DOC.userInfo);
     expect(t.toasts).toEqual([{ title: '加载完毕!', icon: 'none', duration: 2000 }]);
     expect(t.loading.at(-1)).toBe('hide');
     expect(t.store.get('sync_time')).toBe(NOW);

@@ -137,7 +137,7 @@ function isProfilePush(request: { action: string }): request is RequestOf<'sync_
 
 /** The records a push sent, parsed again: the base of a merge once the cloud is known to have them. */
 function recordsOfTexts(texts: RecordTexts): SyncRecords {
-  const parse = <T>(text: JsonText<T> | ''): T | null => (text === '' ? null : (JSON.parse(text.text) as T));
+  const parse = <T>(text: JsonText<T> | ''): T | null => (text === '' ? null : text.value);
   return {
     env: parse(texts.env),
     xiguan_list: parse(texts.xiguan_list),

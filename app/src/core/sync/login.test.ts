@@ -102,7 +102,7 @@ describe('after sign-in', () => {
     );
     await afterSignIn(t.ports, 'u1');
     expect(t.cloud.actions()).toEqual(['pull_fat_user', 'pull_fat']);
-    expect(t.store.get('userInfo')).toEqual({ ...KNOWN_PROFILE, env: { jifen: 3 } });
+    expect(t.store.get('userInfo')).toEqual(KNOWN_PROFILE);
     expect(t.store.get('env')).toEqual({ jifen: 3 });
     expect(t.toasts.map((x) => x.title)).toEqual(['加载完毕!']);
     expect(t.relaunched).toEqual(['/pages/index/index']);

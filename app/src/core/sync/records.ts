@@ -10,7 +10,7 @@ import {
   type StoreKey,
   type StoredRecords,
 } from '@morvela/protocol';
-import { HELD_FIELD_TEXT, hasPendingEntries, withoutHeldEntries } from '../calories/held';
+import { hasPendingEntries, withoutHeldEntries } from '../calories/held';
 import { JsonText, storedJson, stringifyWithText } from '../json-text';
 import type { LocalStore } from '../ports';
 import { isRecord, isSet } from '../values';
@@ -93,16 +93,15 @@ export function readRecordTexts(store: LocalStore): RecordTexts {
 }
 
 /**
- * The document as it may leave the phone: lines still held for the safety check stay behind. Only
- * a document that holds any is parsed; the base copy is then this one, so the held lines count as
- * the phone's own additions in every merge.
+ * The document as it may leave the phone: lines still held for the safety check stay behind. The
+ * base copy is then this one, so the held lines count as the phone's own additions in every merge.
  */
 function pushedEnv(store: LocalStore): { text: JsonText<EnvRecord> | ''; waiting: boolean } {
   const text = storedJson(store, K.env);
-  if (text === '' || !text.text.includes(HELD_FIELD_TEXT)) return { text, waiting: false };
   const env = store.get(K.env);
-  if (!isRecord(env)) return { text, waiting: false };
-  return { text: new JsonText(JSON.stringify(withoutHeldEntries(env))), waiting: hasPendingEntries(env) };
+  if (text === '' || !isRecord(env)) return { text, waiting: false };
+  const sent = withoutHeldEntries(env);
+  return { text: sent === env ? text : JsonText.of(sent), waiting: hasPendingEntries(env) };
 }
 
 /** Stores parsed records (a pull's) as the base copy. */
@@ -111,7 +110,8 @@ export function writeBase(store: LocalStore, records: SyncRecords, revision: num
 }
 
 function textsOfRecords(records: SyncRecords): RecordTexts {
-  const text = <T>(value: T | null) => (value === null ? '' : new JsonText<T>(JSON.stringify(value)));
+  // The records themselves, not copies: the base shares them with the phone's own until either changes.
+  const text = <T>(value: T | null) => (value === null ? '' : JsonText.of(value));
   return {
     env: text(records.env),
     xiguan_list: text(records.xiguan_list),

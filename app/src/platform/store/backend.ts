@@ -1,4 +1,5 @@
-import type { StoredText } from './store-map';
+/** What a key holds on the durable side: its JSON text, or null once removed. */
+export type StoredText = string | null;
 
 /** Writes in the order they must reach storage; null removes the key. */
 export type WriteBatch = Array<[key: string, text: StoredText]>;

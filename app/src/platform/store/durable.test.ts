@@ -142,6 +142,43 @@ describe('durable store', () => {
   });
 });
 
+describe('one parsed copy of the document', () => {
+  const entry = (time: string, energy: number) => ({
+    type: '0',
+    title: '运动',
+    date: time.slice(0, 10),
+    time,
+    energy,
+  });
+  const log = [
+    entry('2024-05-03 08:00:00', 2),
+    entry('2024-05-02 08:00:00', 2),
+    entry('2024-05-01 08:00:00', 2),
+  ];
+
+  it('hands out the record parsed once: every read is the same object', async () => {
+    const { backend } = gatedBackend([['env', JSON.stringify({ jifen: 6, log_list: log })]]);
+    const store = await createDurableStore(backend, recordingLogger().logger);
+    const first = store.get('env');
+    expect(first).toEqual({ jifen: 6, log_list: log });
+    expect(store.get('env')).toBe(first);
+  });
+
+  it('a base that differs from the document by a new entry shares every other entry with it', async () => {
+    const now = { jifen: 8, log_list: [entry('2024-05-04 08:00:00', 2), ...log] };
+    const { backend } = gatedBackend([
+      ['env', JSON.stringify(now)],
+      ['sync_base_env', JSON.stringify({ jifen: 6, log_list: log })],
+    ]);
+    const store = await createDurableStore(backend, recordingLogger().logger);
+    const env = store.get('env');
+    const base = store.get('sync_base_env');
+    if (!env || !base) throw new Error('not loaded');
+    expect(base).toEqual({ jifen: 6, log_list: log });
+    base.log_list!.forEach((e, i) => expect(e).toBe(env.log_list![i + 1]));
+  });
+});
+
 describe('records loaded from storage are checked against their layout', () => {
   it.each([
     ['a list where the document belongs', 'env', '[1,2]'],
@@ -175,11 +212,7 @@ describe('records loaded from storage are checked against their layout', () => {
     ['an older document with a field this version does not know', 'env', { jifen: '3.5', old_field: [1] }],
     ['a document with its goal running', 'env', { aim_info: { guid: 'a1', status: 0 }, weight_aim: 60 }],
     ['a profile', 'userInfo', { openId: 'u1', nickName: '葡萄', avatarUrl: '', dazi_list: [] }],
-    [
-      'a profile pushed before any document was stored',
-      'userInfo',
-      { openId: 'u1', nickName: '葡萄', env: '' },
-    ],
+    ['a profile', 'userInfo', { openId: 'u1', nickName: '葡萄', random_char: 'ab12cd' }],
     ['a habit list', 'xiguan_list', [{ guid: 'h1', title: '跑步', clock_date: ['2024-05-01'] }]],
     ['the base copy with no habits', 'sync_base', { xiguan_list: '', goods_list: [], settings: {} }],
     ['the unit', 'unit_type', '斤'],

@@ -25,20 +25,38 @@ export async function openLocalStore(options: OpenStoreOptions = {}): Promise<Lo
   const logger = options.logger ?? consoleLogger;
   const kind = Capacitor.isNativePlatform() ? 'files' : 'indexeddb';
   try {
-    return await createDurableStore(await openBackend(kind, options), logger);
+    const { backend, legacy } = await openBackend(kind, options);
+    return await createDurableStore(backend, logger, legacy);
   } catch (error) {
     logger.log(`store: ${kind} cannot be used, keeping data for this visit only`, error);
     return createMemoryStore();
   }
 }
 
-async function openBackend(kind: 'indexeddb' | 'files', options: OpenStoreOptions): Promise<StoreBackend> {
+// Where each layout lives. The document in parts has storage of its own: an older build of the app
+// finds its own storage empty once the records have moved (it starts at the sign-in page, and the
+// sign-in brings the cloud's copy), and never reads a document it would take for a whole one.
+const DATABASE = 'morvela-2';
+const LEGACY_DATABASE = 'morvela';
+const FOLDER = 'store2';
+const LEGACY_FOLDER = 'store';
+
+async function openBackend(
+  kind: 'indexeddb' | 'files',
+  options: OpenStoreOptions,
+): Promise<{ backend: StoreBackend; legacy: () => Promise<StoreBackend> }> {
   if (kind === 'files') {
     // Loaded only on the phone, so the browser build does not carry the plug-in.
     const { capacitorFiles } = await import('./capacitor-files');
-    return filesBackend(capacitorFiles());
+    return {
+      backend: filesBackend(capacitorFiles(FOLDER)),
+      legacy: async () => filesBackend(capacitorFiles(LEGACY_FOLDER)),
+    };
   }
   const factory = options.indexedDB ?? globalThis.indexedDB;
   if (!factory) throw new Error('this browser has no IndexedDB');
-  return indexedDbBackend(await openDatabase(factory, 'morvela'));
+  return {
+    backend: indexedDbBackend(await openDatabase(factory, DATABASE)),
+    legacy: async () => indexedDbBackend(await openDatabase(factory, LEGACY_DATABASE)),
+  };
 }

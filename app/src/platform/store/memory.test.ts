@@ -24,19 +24,21 @@ describe('memory store read rules', () => {
     expect(store.getText('timer_check')).toBe(absent ? undefined : JSON.stringify(expected));
   });
 
-  it('detaches stored records from the writer and from every reader', () => {
+  it('hands every reader the one record it keeps, frozen so that no one changes it in place', () => {
     const record = { jifen: 1, clock_date: ['2024-05-01'] };
     const store = createMemoryStore();
     store.set('env', record);
-    record.clock_date.push('written later');
+    expect(store.get('env')).toBe(record);
+    expect(store.get('env')).toBe(store.get('env'));
+    expect(() => record.clock_date.push('written later')).toThrow(TypeError);
+    expect(store.getText('env')).toBe('{"jifen":1,"clock_date":["2024-05-01"]}');
+  });
 
-    const first = store.get('env');
-    if (!first) throw new Error('the record was not stored');
-    first.clock_date![0] = 'changed by a reader';
-    first.jifen = 99;
-
-    expect(store.get('env')).toEqual({ jifen: 1, clock_date: ['2024-05-01'] });
-    expect(store.get('env')).not.toBe(store.get('env'));
+  it('keeps the profile without the document a push attaches to it', () => {
+    const store = createMemoryStore({ userInfo: { openId: 'u1', env: { jifen: 5 } } });
+    expect(store.get('userInfo')).toEqual({ openId: 'u1' });
+    store.set('userInfo', { openId: 'u2', nickName: '葡萄', avatarUrl: '', env: { jifen: 6 } });
+    expect(store.get('userInfo')).toEqual({ openId: 'u2', nickName: '葡萄', avatarUrl: '' });
   });
 
   it('copies the initial values', () => {

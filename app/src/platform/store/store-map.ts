@@ -1,75 +1,157 @@
 import { storedRecordProblem, type StoreKey } from '@morvela/protocol';
 import { JsonText } from '../../core/json-text';
 import type { StoredAt, WritableAt } from '../../core/ports';
+import { sharedWith } from './share';
 
-/** What a key holds on the durable side: its JSON text, or null once removed. */
-export type StoredText = string | null;
+/** A key whose record is a copy of another's, mostly equal to it: the sync's base of the document. */
+const COPIES: Readonly<Record<string, string>> = { sync_base_env: 'env' };
 
 /**
- * The in-memory side of the store. Values are kept as JSON text: the text is what durable storage
- * needs anyway, writing it is the copy that detaches the caller's object, and parsing it on read
- * hands every reader a fresh record to change freely. Keeping objects instead would need a deep
- * copy on every read (no cheaper than the parse) and still the text for storage.
+ * The profile is kept without the copy of the document that a push attaches to it: the document
+ * is stored once, under its own key. A profile stored with one (by an older version, or as a push
+ * left it) loses it here.
+ */
+function keptForm(key: string, value: unknown): unknown {
+  if (key !== 'userInfo' || typeof value !== 'object' || value === null || !('env' in value)) return value;
+  const { env: _document, ...profile } = value as Record<string, unknown>;
+  return profile;
+}
+
+/** What a key holds on the durable side: its value, or null once removed. */
+export type StoredValue = { value: unknown } | null;
+
+/**
+ * The in-memory side of the store. Each record is held parsed, once: every reader gets the same
+ * object, and a write keeps the object it is given. Records are values, never changed in place: a
+ * rule builds the next record (sharing what did not change with the last one) and writes it, so a
+ * multi-megabyte document costs one parse at start and nothing on each read.
  *
- * A text loaded from durable storage is checked against its key's record schema on its first read,
- * once: a value of the wrong shape (written by a broken version, or edited by hand) reads as absent
- * rather than reaching the rules as the record their types promise. What the app writes itself is
- * typed at the write, so later reads only parse; a multi-megabyte document is not checked again.
+ * A text loaded from durable storage is parsed and checked against its key's record schema on its
+ * first read, once: a value of the wrong shape (written by a broken version, or edited by hand)
+ * reads as absent rather than reaching the rules as the record their types promise.
  */
 export class StoreMap {
-  private readonly texts = new Map<string, string>();
-  // Keys loaded from durable storage and not read since: their text is not yet known to parse.
-  private readonly unchecked = new Set<string>();
+  private readonly values = new Map<string, unknown>();
+  // Texts loaded from durable storage and not read since: not yet known to parse.
+  private readonly unchecked = new Map<string, string>();
+  // Keys loaded with the very text of another key (the base equal to the document): they take that
+  // key's record as it was loaded, once it is read.
+  private readonly sameAs = new Map<string, string>();
 
-  constructor(private readonly onUnreadable: (key: string, error: unknown) => void = () => {}) {}
+  constructor(
+    private readonly onUnreadable: (key: string, error: unknown) => void = () => {},
+    /** Called with every value as it is kept (tests freeze it, to catch a change made in place). */
+    private readonly onKeep: (value: unknown) => void = () => {},
+  ) {}
 
   get<K extends StoreKey>(key: K): StoredAt<K> {
-    const text = this.texts.get(key);
-    if (text === undefined) return '';
+    const from = this.sameAs.get(key);
+    if (from !== undefined) this.settleCopies(from);
+    const text = this.unchecked.get(key);
+    if (text !== undefined) this.check(key, text);
+    // Checked when it came from storage; typed by `set` when the app wrote it.
+    return (this.values.has(key) ? this.values.get(key) : '') as StoredAt<K>;
+  }
+
+  private check(key: string, text: string): void {
+    this.unchecked.delete(key);
     try {
-      const value: unknown = JSON.parse(text);
-      if (this.unchecked.has(key)) {
-        const problem = storedRecordProblem(key, value);
-        if (problem) throw problem;
-        this.unchecked.delete(key);
-      }
-      // Checked above when it came from storage; typed by `set` when the app wrote it.
-      return value as StoredAt<K>;
+      const parsed = keptForm(key, JSON.parse(text));
+      const problem = storedRecordProblem(key as StoreKey, parsed);
+      if (problem) throw problem;
+      const original = COPIES[key];
+      const value = original ? sharedWith(parsed, this.get(original as StoreKey)) : parsed;
+      this.onKeep(value);
+      this.values.set(key, value);
     } catch (error) {
       // A value that cannot be read back counts as never written; the next write replaces it.
-      this.remove(key);
+      this.values.delete(key);
       this.onUnreadable(key, error);
-      return '';
     }
   }
 
-  /** The value's JSON text, or undefined when the key reads as absent (never written, or unreadable). */
-  getText(key: StoreKey): string | undefined {
-    if (this.unchecked.has(key)) this.get(key);
-    return this.texts.get(key);
+  /** Whether the key reads as a value (null included), not as never written. */
+  has(key: StoreKey): boolean {
+    this.get(key);
+    return this.values.has(key);
   }
 
-  /** Stores `value` and answers the text to write through (null: the key is now absent). */
-  set<K extends StoreKey>(key: K, value: WritableAt<K> | undefined): StoredText {
+  /** The keys loaded as copies of `from` take its record before it changes. */
+  private settleCopies(from: string): void {
+    for (const [key, source] of [...this.sameAs]) {
+      if (source !== from) continue;
+      this.sameAs.delete(key);
+      const value = this.get(from as StoreKey);
+      if (this.values.has(from)) this.values.set(key, value);
+    }
+  }
+
+  /** Stores `value` and answers what to write through (null: the key is now absent). */
+  set<K extends StoreKey>(key: K, value: WritableAt<K> | undefined): StoredValue {
+    this.settleCopies(key);
+    this.sameAs.delete(key);
+    const kept = keptForm(key, value instanceof JsonText ? value.value : value);
     // undefined (and a function) has no JSON form: writing it clears the key, since reading it
     // back could only give the absent value.
-    // A value that is already JSON text (a pushed document kept as the base copy) is kept as it is.
-    const text = value instanceof JsonText ? value.text : (JSON.stringify(value) as string | undefined);
-    if (text === undefined) return this.remove(key);
-    this.texts.set(key, text);
+    if (kept === undefined || typeof kept === 'function') return this.remove(key);
+    this.onKeep(kept);
     this.unchecked.delete(key);
-    return text;
+    this.values.set(key, kept);
+    return { value: kept };
   }
 
   remove(key: string): null {
-    this.texts.delete(key);
+    this.settleCopies(key);
+    this.sameAs.delete(key);
+    this.values.delete(key);
     this.unchecked.delete(key);
     return null;
   }
 
-  /** Takes a text read from durable storage as it stands; it is checked when first read. */
+  /** Takes a text read from durable storage as it stands; it is parsed and checked when first read. */
   load(key: string, text: string): void {
-    this.texts.set(key, text);
-    this.unchecked.add(key);
+    this.values.delete(key);
+    this.unchecked.set(key, text);
   }
+
+  /** Takes every loaded text at once: a copy stored with the very text of its original is not kept twice. */
+  loadAll(entries: ReadonlyArray<readonly [string, string]>): void {
+    const texts = new Map(entries);
+    for (const [key, text] of entries) {
+      const original = COPIES[key];
+      if (original !== undefined && texts.get(original) === text) {
+        this.values.delete(key);
+        this.sameAs.set(key, original);
+      } else this.load(key, text);
+    }
+  }
+
+  /** Takes a value durable storage held as parts, already put together; it is checked when first read. */
+  loadValue(key: string, loaded: unknown): void {
+    this.unchecked.delete(key);
+    const kept = keptForm(key, loaded);
+    const problem = storedRecordProblem(key as StoreKey, kept);
+    if (problem) {
+      this.onUnreadable(key, problem);
+      return;
+    }
+    const original = COPIES[key];
+    const value = original ? sharedWith(kept, this.get(original as StoreKey)) : kept;
+    this.onKeep(value);
+    this.values.set(key, value);
+  }
+}
+
+/**
+ * Freezes `value` and everything in it; throws on a value that refers to itself (it has no JSON
+ * form). For tests: a rule or page that changes a stored record in place fails at once.
+ */
+export function deepFreeze(value: unknown, path: Set<object> = new Set()): void {
+  if (typeof value !== 'object' || value === null) return;
+  if (path.has(value)) throw new TypeError('a value that contains itself cannot be stored');
+  if (Object.isFrozen(value)) return;
+  path.add(value);
+  for (const inner of Object.values(value)) deepFreeze(inner, path);
+  path.delete(value);
+  Object.freeze(value);
 }

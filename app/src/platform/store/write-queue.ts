@@ -1,27 +1,62 @@
+import { textOf } from '../../core/json-text';
 import type { StoreBackend, WriteBatch } from './backend';
-import type { StoredText } from './store-map';
+import { PARTED_KEYS, partedRemoval, partedWrite, type WrittenParts } from './parts';
+import type { StoredValue } from './store-map';
 
 /**
- * Carries writes to durable storage one batch at a time. A key written again while its last value
+ * Carries writes to durable storage one batch at a time. The values are written out as text in a
+ * task of their own, after the one that changed them: a tap does not wait for its record's text. A key written again while its last value
  * is still waiting keeps only the new value, placed after every write made before it: whatever
  * storage holds, each key written earlier than a stored value's write is stored too, so data written
  * before a change mark is durable once the mark is.
  */
 export class WriteQueue {
-  private readonly pending = new Map<string, StoredText>();
+  private readonly pending = new Map<string, StoredValue>();
   private written = 0;
   private durable = 0;
   private running: Promise<void> | null = null;
   private scheduled = false;
+
+  // The parts each parted record was last stored in, as storage holds them.
+  private readonly parts = new Map<string, WrittenParts>();
+  private names = 0;
+  private readonly fresh = () => `${Date.now().toString(36)}${(this.names++).toString(36)}`;
 
   constructor(
     private readonly backend: StoreBackend,
     private readonly onError: (error: unknown) => void,
   ) {}
 
-  push(key: string, text: StoredText): void {
+  /** The parts a loaded record was read from, so that the next write of it rewrites only what changed. */
+  loaded(key: string, parts: WrittenParts): void {
+    this.parts.set(key, parts);
+  }
+
+  /** The writes that would store `stored` under `key` now, as the first write of it. */
+  writesFor(key: string, stored: StoredValue): WriteBatch {
+    return this.writesOf(key, stored, new Map());
+  }
+
+  /** One key's writes: its text, or for a parted record the parts that changed and its head. */
+  private writesOf(
+    key: string,
+    stored: StoredValue,
+    next: Map<string, WrittenParts | undefined>,
+  ): WriteBatch {
+    if (!PARTED_KEYS.has(key)) return [[key, stored === null ? null : textOf(stored.value)]];
+    const before = next.has(key) ? next.get(key) : this.parts.get(key);
+    if (stored === null) {
+      next.set(key, undefined);
+      return partedRemoval(key, before);
+    }
+    const write = partedWrite(key, stored.value, before, this.fresh);
+    next.set(key, write.written);
+    return write.batch;
+  }
+
+  push(key: string, value: StoredValue): void {
     this.pending.delete(key);
-    this.pending.set(key, text);
+    this.pending.set(key, value);
     this.written += 1;
     this.schedule();
   }
@@ -36,10 +71,10 @@ export class WriteQueue {
     if (this.scheduled || this.running) return;
     this.scheduled = true;
     // Writes made in one go (a record and its change mark) travel in one batch.
-    queueMicrotask(() => {
+    setTimeout(() => {
       this.scheduled = false;
       this.start().catch(() => {});
-    });
+    }, 0);
   }
 
   private start(): Promise<void> {
@@ -49,17 +84,34 @@ export class WriteQueue {
       this.durable = this.written;
       return Promise.resolve();
     }
-    const batch: WriteBatch = [...this.pending];
+    const waiting = [...this.pending];
     const upTo = this.written;
     this.pending.clear();
+    // The parts as storage will hold them once this batch is durable.
+    const next = new Map<string, WrittenParts | undefined>();
+    const batch: WriteBatch = [];
+    for (const [key, stored] of waiting) {
+      try {
+        batch.push(...this.writesOf(key, stored, next));
+      } catch (error) {
+        // A value with no JSON form (one that contains itself) cannot reach storage: reported, and
+        // the rest of the batch is not held back by it.
+        this.onError(error);
+      }
+    }
     this.running = this.backend.apply(batch).then(
       () => {
+        for (const [key, parts] of next) {
+          if (parts) this.parts.set(key, parts);
+          else this.parts.delete(key);
+        }
         this.durable = upTo;
         this.running = null;
-        if (this.pending.size > 0) this.schedule();
+        // Already in a task of its own: what waited for this batch goes now.
+        if (this.pending.size > 0) this.start().catch(() => {});
       },
       (error: unknown) => {
-        this.requeue(batch);
+        this.requeue(waiting);
         this.running = null;
         // No retry of its own: a refusing storage (full disk) would be hammered. The next write
         // or flush tries again.
@@ -71,10 +123,10 @@ export class WriteQueue {
   }
 
   /** Puts a failed batch back in front of what was written meanwhile, unless since overwritten. */
-  private requeue(batch: WriteBatch): void {
+  private requeue(batch: Array<[string, StoredValue]>): void {
     const later = [...this.pending];
     this.pending.clear();
-    for (const [key, text] of batch) if (!later.some(([k]) => k === key)) this.pending.set(key, text);
-    for (const [key, text] of later) this.pending.set(key, text);
+    for (const [key, value] of batch) if (!later.some(([k]) => k === key)) this.pending.set(key, value);
+    for (const [key, value] of later) this.pending.set(key, value);
   }
 }

@@ -1,0 +1,213 @@
+import { describe, expect, it } from 'vitest';
+import type { EnvRecord, LogEntry } from '@morvela/protocol';
+import type { Logger } from '../../core/ports';
+import type { StoreBackend, WriteBatch } from './backend';
+import { createDurableStore, LAYOUT_KEY } from './durable';
+
+/** Storage in a map, every batch applied at once and kept for a look. */
+function mapBackend(stored: Array<[string, string]> = []) {
+  const durable = new Map(stored);
+  const batches: WriteBatch[] = [];
+  const backend: StoreBackend = {
+    kind: 'map',
+    loadAll: async () => [...durable],
+    apply: async (batch) => {
+      batches.push(batch);
+      for (const [key, text] of batch) {
+        if (text === null) durable.delete(key);
+        else durable.set(key, text);
+      }
+    },
+  };
+  return { backend, durable, batches };
+}
+
+const logger = (): Logger & { lines: string[] } => {
+  const lines: string[] = [];
+  return { lines, log: (...args) => lines.push(args.map(String).join(' ')) };
+};
+
+/** A log entry of the fields a test needs. */
+const logEntry = (fields: Record<string, unknown>) => fields as unknown as LogEntry;
+const pad = (n: number) => String(n).padStart(2, '0');
+/** A year of daily use: a weigh-in and a check-in a day, newest first in the log. */
+function yearOfUse(): EnvRecord {
+  const days = Array.from({ length: 365 }, (_, i) => {
+    const d = new Date(Date.UTC(2024, 0, 1) + i * 86_400_000);
+    return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
+  });
+  const log_list = days.flatMap((date) => [
+    logEntry({
+      type: '0',
+      title: '运动',
+      icon: '4',
+      date,
+      time: `${date} 20:00:00`,
+      openId: 'u1',
+      energy: '+1',
+    }),
+    logEntry({
+      type: '',
+      title: '-0.1kg (70kg)',
+      icon: 'shangsheng',
+      date,
+      time: `${date} 08:00:00`,
+      openId: 'u1',
+    }),
+  ]);
+  log_list.reverse();
+  return {
+    jifen: 365,
+    clock_date: days,
+    jilu_list: days.map((date, i) => ({ date, cost: 80 - i / 100 })),
+    ka_list: days.map((date) => ({ date, add: 1800, reduce: 300 })),
+    log_list,
+    aim_list: null,
+  };
+}
+
+describe('the document kept in parts', () => {
+  it('a weigh-in writes the parts of its month and the head, not the whole document', async () => {
+    const { backend, batches } = mapBackend();
+    const store = await createDurableStore(backend, logger());
+    const env = yearOfUse();
+    store.set('env', env);
+    await store.flush();
+    const whole = JSON.stringify(env).length;
+
+    const entry = logEntry({
+      type: '',
+      title: '-0.2kg (69.8kg)',
+      icon: 'shangsheng',
+      date: '2024-12-31',
+      time: '2024-12-31 21:00:00',
+      openId: 'u1',
+    });
+    store.set('env', {
+      ...env,
+      jifen: 366,
+      log_list: [entry, ...env.log_list!],
+      jilu_list: [...env.jilu_list!.slice(0, -1), { date: '2024-12-31', cost: 69.8 }],
+    });
+    await store.flush();
+    const batch = batches[batches.length - 1]!;
+    const written = batch.filter(([, text]) => text !== null);
+    expect(written.map(([name]) => name.split('/').slice(0, 3).join('/')).sort()).toEqual([
+      'env',
+      'env/jilu_list/2024-12',
+      'env/log_list/2024-12',
+    ]);
+    // The parts they replace go, after the head that no longer names them.
+    expect(batch.filter(([, text]) => text === null)).toHaveLength(2);
+    expect(batch.findIndex(([n]) => n === 'env')).toBeLessThan(batch.findIndex(([, t]) => t === null));
+    const size = written.reduce((n, [, text]) => n + text!.length, 0);
+    expect(size).toBeLessThan(whole / 8);
+  });
+
+  it('reads back the same document after a restart, with the base sharing its entries', async () => {
+    const { backend, durable } = mapBackend();
+    const first = await createDurableStore(backend, logger());
+    const env = yearOfUse();
+    first.set('env', env);
+    first.set('sync_base_env', env);
+    await first.flush();
+    const newer = {
+      ...env,
+      log_list: [
+        logEntry({
+          type: 'message',
+          title: '午饭',
+          icon: '36',
+          date: '2024-12-31',
+          time: '2024-12-31 12:00:00',
+          openId: 'u1',
+          calories: 600,
+        }),
+        ...env.log_list!,
+      ],
+    };
+    first.set('env', newer);
+    await first.flush();
+    expect(durable.has('env')).toBe(true);
+
+    const again = await createDurableStore(backend, logger());
+    const loaded = again.get('env');
+    const base = again.get('sync_base_env');
+    expect(loaded).toEqual(newer);
+    expect(base).toEqual(env);
+    if (!loaded || !base) throw new Error('not loaded');
+    // The months both hold are parsed once: the base's entries are the document's objects.
+    expect(base.log_list![500]).toBe(loaded.log_list![501]);
+    expect(base.jilu_list![10]).toBe(loaded.jilu_list![10]);
+  });
+
+  it('a removed document leaves no part behind', async () => {
+    const { backend, durable } = mapBackend();
+    const store = await createDurableStore(backend, logger());
+    store.set('env', yearOfUse());
+    await store.flush();
+    store.remove('env');
+    await store.flush();
+    expect([...durable.keys()]).toEqual([]);
+  });
+});
+
+describe('the move from the layout of one text per key', () => {
+  const env = yearOfUse();
+  const old: Record<string, unknown> = {
+    env,
+    userInfo: { openId: 'u1', nickName: '葡萄', avatarUrl: '', random_char: 'ab12cd', env },
+    sync_base_env: env,
+    sync_base: { xiguan_list: [{ guid: 'h1', title: '跑步' }], goods_list: [], settings: {} },
+    xiguan_list: [{ guid: 'h1', title: '跑步', clock_date: ['2024-05-01'] }],
+    goods_list: [{ guid: 'g1', title: '电影', money: 30 }],
+    sync_time: 1714550400000,
+    sync_revision: 7,
+    unit_type: '斤',
+    duanshi_time: null,
+  };
+
+  it.each(Object.keys(old))('keeps %s as it was', async (key) => {
+    const legacy = mapBackend(Object.entries(old).map(([k, v]) => [k, JSON.stringify(v)]));
+    const { backend } = mapBackend();
+    const store = await createDurableStore(backend, logger(), async () => legacy.backend);
+    const expected = key === 'userInfo' ? { ...(old.userInfo as object), env: undefined } : old[key];
+    expect(JSON.parse(JSON.stringify(store.get(key as 'env')))).toEqual(JSON.parse(JSON.stringify(expected)));
+  });
+
+  it('moves once, clears the old storage, and keeps a value that does not read back as it was', async () => {
+    const legacy = mapBackend([
+      ['env', JSON.stringify(env)],
+      ['xiguan_list', '{"not json'],
+    ]);
+    const fresh = mapBackend();
+    const log = logger();
+    await createDurableStore(fresh.backend, log, async () => legacy.backend);
+    expect(legacy.durable.size).toBe(0);
+    expect(fresh.durable.get(LAYOUT_KEY)).toBe('2');
+    expect(fresh.durable.get('xiguan_list')).toBe('{"not json');
+    expect([...fresh.durable.keys()].filter((k) => k.startsWith('env/log_list/')).length).toBe(12);
+
+    // A later start reads its own storage only.
+    let asked = false;
+    const again = await createDurableStore(fresh.backend, log, async () => {
+      asked = true;
+      return legacy.backend;
+    });
+    expect(asked).toBe(false);
+    expect(again.get('env')).toEqual(env);
+  });
+
+  it('a move cut short before its mark is made again from the old storage', async () => {
+    const legacy = mapBackend([
+      ['env', JSON.stringify(env)],
+      ['unit_type', '"斤"'],
+    ]);
+    // What a move that stopped midway left: a part, no head, no mark.
+    const fresh = mapBackend([['env/log_list/2024-12/x1', '[]']]);
+    const store = await createDurableStore(fresh.backend, logger(), async () => legacy.backend);
+    expect(store.get('env')).toEqual(env);
+    expect(store.get('unit_type')).toBe('斤');
+    expect(fresh.durable.has('env/log_list/2024-12/x1')).toBe(false);
+  });
+});
