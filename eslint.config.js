@@ -101,27 +101,21 @@ export default tseslint.config(
       ],
     },
   },
-  // Test stand-ins live in *.testing.ts files (and the sync fakes' test-fakes.ts), which only tests,
+  // Test stand-ins live in *.testing.ts files, which only tests,
   // benches and other stand-ins import: no build of the app or the server carries them.
   {
     files: ['app/src/**/*.{ts,vue}', 'server/src/**/*.ts', 'protocol/src/**/*.ts'],
-    ignores: [
-      '**/*.test.ts',
-      '**/*.testing.ts',
-      '**/test-fakes.ts',
-      '**/*.type-test.ts',
-      '**/*.typecheck.ts',
-    ],
+    ignores: ['**/*.test.ts', '**/*.testing.ts', '**/*.type-test.ts', '**/*.typecheck.ts'],
     rules: {
       // A rule of its own, so that the layer rules' import patterns above are not replaced by it.
       'no-restricted-syntax': [
         'error',
         {
-          selector: 'ImportDeclaration[source.value=/(\\.testing|\\/test-fakes)(\\.[jt]s)?$/]',
+          selector: 'ImportDeclaration[source.value=/\\.testing(\\.[jt]s)?$/]',
           message: 'test stand-ins are for tests only; production code takes the real port.',
         },
         {
-          selector: 'ImportExpression[source.value=/(\\.testing|\\/test-fakes)(\\.[jt]s)?$/]',
+          selector: 'ImportExpression[source.value=/\\.testing(\\.[jt]s)?$/]',
           message: 'test stand-ins are for tests only; production code takes the real port.',
         },
       ],

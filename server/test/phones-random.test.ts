@@ -16,7 +16,7 @@ import { logId } from '../../app/src/core/ids';
 import { stringifyWithText } from '../../app/src/core/json-text';
 import type { LocalStore, Random } from '../../app/src/core/ports';
 import { createSyncEngine, type SyncEngine } from '../../app/src/core/sync';
-import { fakeHandoff, fakeTimers, fakeUi, recordingLog } from '../../app/src/core/sync/test-fakes';
+import { fakeHandoff, fakeTimers, fakeUi, recordingLog } from '../../app/src/core/sync/fakes.testing';
 import { createMemoryStore } from '../../app/src/platform/store/memory';
 import { backends, startApp, type TestApp } from './helpers.js';
 

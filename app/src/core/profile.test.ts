@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ADJECTIVES, firstProfile, FRUITS } from './profile';
-import { sequence } from './sync/test-fakes';
+import { sequence } from './sync/fakes.testing';
 
 const BASE = 'https://files.example/storage/';
 

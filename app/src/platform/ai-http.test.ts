@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AiError, fetchAccessToken, PLAN_MODEL, type AiClient } from '../core/ai';
 import { SESSION_TOKEN_KEY } from '../core/cloud';
 import type { LocalStore } from '../core/ports';
-import { fakeUi, recordingLog } from '../core/sync/test-fakes';
+import { fakeUi, recordingLog } from '../core/sync/fakes.testing';
 import { createAiHttp } from './ai-http';
 import { createMemoryStore } from './store/memory';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { fixedClock } from '../core/sync/test-fakes';
+import { fixedClock } from '../core/sync/fakes.testing';
 import { createCapacitorReminders, createWebReminders, LATE_MS } from './window-reminders';
 
 type Pending = { id: number; title: string; body: string; schedule?: { at: Date }; extra?: { kind: string } };

@@ -18,7 +18,7 @@ import {
   sequence,
   type CloudCall,
   type CloudReply,
-} from '../sync/test-fakes';
+} from '../sync/fakes.testing';
 import { SIGN_OUT_QUESTION, SIGN_OUT_UNSENT_QUESTION, signOut } from './sign-out';
 import { leaveAccount, restoreAccount } from './working-set';
 

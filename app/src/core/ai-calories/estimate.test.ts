@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { StorageKeys } from '@morvela/protocol';
 import { createMemoryStore } from '../../platform/store/memory';
 import { AiError, ESTIMATE_MODEL, type AiClient } from '../ai';
-import { fakeUi, recordingLog } from '../sync/test-fakes';
+import { fakeUi, recordingLog } from '../sync/fakes.testing';
 import { calculateCalories } from './estimate';
 import { estimateItems, readEstimateAnswer } from './estimate-answer';
 import { estimateMessage } from './estimate-prompt';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { StorageKeys, type EnvRecord } from '@morvela/protocol';
 import { createMemoryStore } from '../../platform/store/memory';
 import type { AiClient } from '../ai';
-import { fakeUi, recordingLog } from '../sync/test-fakes';
+import { fakeUi, recordingLog } from '../sync/fakes.testing';
 import { scanFoods } from './food-scan';
 import { FOOD_PROMPT, readRecognitionReply } from './recognition-reply';
 import { emptyRecognition, recognizeFood } from './recognize';

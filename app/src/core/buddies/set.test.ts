@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CloudError } from '../cloud';
-import { fakeCloud, fakeUi, recordingLog } from '../sync/test-fakes';
+import { fakeCloud, fakeUi, recordingLog } from '../sync/fakes.testing';
 import { addByCode, inviteLink, readBuddySet, removeBuddy, roomForBuddy, withOwnId } from './set';
 
 /** A cloud where code "bbbbbb" belongs to user b, and "mmmmmm" to the user "me". */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { StorageKeys, type EnvRecord, type NoteLog } from '@morvela/protocol';
 import { createMemoryStore } from '../../platform/store/memory';
-import { fakeUi } from '../sync/test-fakes';
+import { fakeUi } from '../sync/fakes.testing';
 import { calorieRow, check_log } from './days';
 import { deleteCalorieLog } from './delete';
 import { canEditEstimate, saveCalorieEdit } from './estimate-edit';

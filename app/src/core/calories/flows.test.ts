@@ -3,7 +3,7 @@ import { StorageKeys, type EnvRecord } from '@morvela/protocol';
 import { createMemoryStore } from '../../platform/store/memory';
 import type { AiClient } from '../ai';
 import { CloudError, type TextVerdict } from '../cloud';
-import { deferred, fakeUi, fixedClock, recordingLog } from '../sync/test-fakes';
+import { deferred, fakeUi, fixedClock, recordingLog } from '../sync/fakes.testing';
 import { check_log } from './days';
 import { attachPhoto, check_kll, uploadPhoto } from './flows';
 import { addthing } from './save';

@@ -13,7 +13,7 @@ import {
   fixedClock,
   recordingLog,
   sequence,
-} from '../sync/test-fakes';
+} from '../sync/fakes.testing';
 import { checkHeldEntries, heldNotice } from './held';
 
 const NOW = Date.UTC(2024, 5, 13, 10, 0, 0);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { StorageKeys, type EnvRecord, type NoteLog } from '@morvela/protocol';
 import { createMemoryStore } from '../../platform/store/memory';
 import type { TextVerdict } from '../cloud';
-import { fakeUi, fixedClock, recordingLog } from '../sync/test-fakes';
+import { fakeUi, fixedClock, recordingLog } from '../sync/fakes.testing';
 import { calorieBars, check_log } from './days';
 import { addthing } from './save';
 import { emptySheet, type RecordSheet } from './sheet';

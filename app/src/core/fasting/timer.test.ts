@@ -3,7 +3,7 @@ import { StorageKeys as K, type EnvRecord, type FastingPlan, type LogEntry } fro
 import { createMemoryStore } from '../../platform/store/memory';
 import { createFakeReminders } from './reminders.testing';
 import { defaultFastingPlan } from '../defaults';
-import { fakeUi, fixedClock, sequence } from '../sync/test-fakes';
+import { fakeUi, fixedClock, sequence } from '../sync/fakes.testing';
 import {
   confirmTimer,
   dialogOptions,

@@ -4,7 +4,7 @@ import { createMemoryStore } from '../../platform/store/memory';
 import { defaultHabits } from '../defaults';
 import { applyWeekdayRule } from '../habits/rules';
 import type { Random } from '../ports';
-import { fakeUi } from '../sync/test-fakes';
+import { fakeUi } from '../sync/fakes.testing';
 import { addHabit, add_xiguan, delete_xiguan, saveHabit, save_xiguan } from './commit';
 import { ICON_COLUMNS, openHabitEditor, toggleWeekday, type HabitForm } from './form';
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { EnvRecord, Habit, LogEntry } from '@morvela/protocol';
 import { StorageKeys } from '@morvela/protocol';
 import { createMemoryStore } from '../../platform/store/memory';
-import { fakeUi } from '../sync/test-fakes';
+import { fakeUi } from '../sync/fakes.testing';
 import { click_it, tapHabit, type CheckInInput } from './check-in';
 import { habitTiles } from './tiles';
 

@@ -4,7 +4,7 @@ import type { AiClient } from '../ai';
 import { newEnvRecord, defaultHabits, defaultRewardItems } from '../defaults';
 import type { LocalStore } from '../ports';
 import { createMemoryStore } from '../../platform/store/memory';
-import { fakeCloud, fakeUi, fixedClock, recordingLog, sequence } from '../sync/test-fakes';
+import { fakeCloud, fakeUi, fixedClock, recordingLog, sequence } from '../sync/fakes.testing';
 import { holdsValue, loadHome } from './load';
 import { readyHome } from './ready';
 import { applyWeekdayRule } from '../habits/rules';

@@ -18,7 +18,7 @@ import {
   type QuickLog,
 } from '.';
 import { createMemoryStore } from '../../platform/store/memory';
-import { fakeCloud, fakeUi, fixedClock, recordingLog, sequence } from '../sync/test-fakes';
+import { fakeCloud, fakeUi, fixedClock, recordingLog, sequence } from '../sync/fakes.testing';
 
 describe('carousel', () => {
   const places = initialPlaces(13);

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { EnvRecord, Goal } from '@morvela/protocol';
 import { AiError, type AiClient } from '../ai';
 import { createMemoryStore } from '../../platform/store/memory';
-import { deferred, fakeUi, fixedClock, recordingLog, sequence } from '../sync/test-fakes';
+import { deferred, fakeUi, fixedClock, recordingLog, sequence } from '../sync/fakes.testing';
 import { emptyPlanForm, type PlanForm } from './form';
 import { generateList, type PlanSession } from './generate';
 import { weighIn } from '../goal/weigh-in';

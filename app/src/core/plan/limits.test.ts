@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { EnvRecord, Goal } from '@morvela/protocol';
 import type { AiClient } from '../ai';
 import { createMemoryStore } from '../../platform/store/memory';
-import { fakeUi, fixedClock, recordingLog, sequence } from '../sync/test-fakes';
+import { fakeUi, fixedClock, recordingLog, sequence } from '../sync/fakes.testing';
 import { planCalories } from './calories';
 import { saveEdit } from './edit';
 import { emptyPlanForm } from './form';

@@ -3,7 +3,7 @@ import { StorageKeys as K, type EnvRecord } from '@morvela/protocol';
 import { createMemoryStore } from '../../platform/store/memory';
 import { CloudError, SESSION_TOKEN_KEY } from '../cloud';
 import { allData } from '../export/all-data';
-import { fakeCloud, fakeUi, fixedClock, recordingLog, sequence } from '../sync/test-fakes';
+import { fakeCloud, fakeUi, fixedClock, recordingLog, sequence } from '../sync/fakes.testing';
 import { bmiText, confirmBmi } from './bmi';
 import { nicknameFromDialog, shownNickname } from './profile-edits';
 import { changeAvatar, pushNickname, resetCode } from './profile-sync';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { EnvRecord, Goal, NoteLog } from '@morvela/protocol';
-import { fakeUi, recordingLog } from '../sync/test-fakes';
+import { fakeUi, recordingLog } from '../sync/fakes.testing';
 import { generateScreenshot, saveScreenshot, shareFileName, type CardSurface, type ImageSaver } from './flow';
 import { shareCardPlan, type DrawOp, type ShareCardInput, type ShareCardPlan } from './plan';
 

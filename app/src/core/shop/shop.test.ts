@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { StorageKeys, type EnvRecord, type RewardItem } from '@morvela/protocol';
 import { createMemoryStore } from '../../platform/store/memory';
-import { fakeUi, fixedClock, sequence } from '../sync/test-fakes';
+import { fakeUi, fixedClock, sequence } from '../sync/fakes.testing';
 import { add_xiguan, buy_it, delete_xiguan, openItemEditor, save_xiguan, type ItemForm } from '.';
 
 // Monday 4 March 2024, 09:30:05 local time.

@@ -12,7 +12,7 @@ import {
   recordingLog,
   sequence,
   type CloudReply,
-} from './test-fakes';
+} from './fakes.testing';
 
 const NOW = Date.UTC(2024, 5, 13, 10, 28, 0);
 const ENV = { jifen: 12, weight_now: 70.5, log_list: [{ type: 'message', title: '跑步' }] };

@@ -13,7 +13,7 @@ import {
   sequence,
   type CloudCall,
   type CloudReply,
-} from './test-fakes';
+} from './fakes.testing';
 
 const KNOWN_PROFILE = { openId: 'u1', nickName: '坚定的西瓜', random_char: 'k2k2k2', avatarUrl: 'x' };
 

@@ -16,7 +16,7 @@ import {
   fixedClock,
   recordingLog,
   sequence,
-} from './test-fakes';
+} from './fakes.testing';
 
 const NOW = Date.UTC(2024, 5, 13, 10, 0, 0);
 const PROFILE = { openId: 'u1', nickName: '小明', avatarUrl: '', random_char: 'ab12cd' };

@@ -7,7 +7,7 @@ import {
   type NoteLog,
 } from '@morvela/protocol';
 import { createMemoryStore } from '../../platform/store/memory';
-import { fakeUi } from '../sync/test-fakes';
+import { fakeUi } from '../sync/fakes.testing';
 import { DELETE_ENTRY_DIALOG, deleteLog, deleteTimelineEntry } from './delete';
 import { dayEntries, entryLook, passedEnv } from './entries';
 import { dayTitle, monthOf, monthTitle, shiftMonth } from '../dates';

@@ -2,7 +2,7 @@ import { CloudError } from '../cloud';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { createMemoryStore } from '../../platform/store/memory';
-import { fakeCloud, fakeUi, recordingLog } from '../sync/test-fakes';
+import { fakeCloud, fakeUi, recordingLog } from '../sync/fakes.testing';
 import { checkVersion, type VersionCheckPorts } from './check';
 import { downloadPercent, progressFill, progressLabel } from './progress';
 import { APP_VERSION_CODE, APP_VERSION_NAME, upgradeTexts } from './release';

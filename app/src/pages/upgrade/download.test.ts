@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { fakeUi, recordingLog } from '../../core/sync/test-fakes';
+import { fakeUi, recordingLog } from '../../core/sync/fakes.testing';
 import type { PackageTransfer } from '../../core/upgrade';
 import { downloadApp, installApp } from './download';
 

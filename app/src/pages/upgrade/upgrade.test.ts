@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deferred, fakeUi } from '../../core/sync/test-fakes';
+import { deferred, fakeUi } from '../../core/sync/fakes.testing';
 import type { PackageTransfer } from '../../core/upgrade';
 import { createMemoryStore } from '../../platform/store/memory';
 import { applySystemInfo } from '../../shell/launch-values';
