@@ -109,7 +109,15 @@ describe('login', () => {
     await signInLocally(again, name);
     await waitForTop(again, 'pages/index/index');
     expect(await readStore(again, 'userInfo')).toEqual(profile);
-    expect(await readStore(again, 'sync_time')).toEqual(expect.any(Number));
+    // The home screen's first show marks the records; the push that follows may already have sent
+    // them, and then the phone stands at the cloud's revision.
+    await expect
+      .poll(async () => {
+        if (typeof (await readStore(again, 'sync_time')) === 'number') return 'marked';
+        const cloudRevision = (await cloud.call('get_fat_revision')).data[0]?.revision;
+        return Number(cloudRevision) === Number(await readStore(again, 'sync_revision')) ? 'sent' : 'neither';
+      })
+      .not.toBe('neither');
     await again.getByText('加载完毕!').waitFor();
     expect(await topPath(again)).toBe('pages/index/index');
   });
