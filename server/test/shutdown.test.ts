@@ -2,8 +2,14 @@ import http from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { startServer } from '../../scripts/server-process.mjs';
 
-/** A POST over `agent`, answering the status once the whole reply is in. */
-function post(url: string, agent: http.Agent, token: string, body: string): Promise<number> {
+/** A POST over `agent`, answering the status once the whole reply is in; `sent` once the body has left. */
+function post(
+  url: string,
+  agent: http.Agent,
+  token: string,
+  body: string,
+  sent?: () => void,
+): Promise<number> {
   return new Promise((resolve, reject) => {
     const req = http.request(
       url,
@@ -18,6 +24,7 @@ function post(url: string, agent: http.Agent, token: string, body: string): Prom
       },
     );
     req.on('error', reject);
+    if (sent) req.on('finish', sent);
     req.end(body);
   });
 }
@@ -43,7 +50,12 @@ describe('stopping the server', () => {
       const url = `${server.baseURL}/functions/getClassList2`;
       expect(await post(url, agent, token, body)).toBe(200);
 
-      const underWay = post(url, agent, token, body);
+      // The stop must meet the push once the server has it: a connection it has not yet read from
+      // counts as idle and is closed.
+      let bodySent!: () => void;
+      const sent = new Promise<void>((resolve) => (bodySent = resolve));
+      const underWay = post(url, agent, token, body, bodySent);
+      await sent;
       await new Promise((resolve) => setTimeout(resolve, 30));
       const startedAt = Date.now();
       const stopped = server.stop().then(() => Date.now() - startedAt);
