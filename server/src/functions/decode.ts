@@ -13,6 +13,7 @@ import { storedBytes, storedText } from './json.js';
 import { cardProfile } from './card-profile.js';
 import { nestsDeeperThan } from '../json-depth.js';
 import { leanCopy } from './lean.js';
+import type { PushWrite } from '../db/documents.js';
 
 /*
  * Turning a request body into what a handler needs: parse, check against the wire schema, and for the
@@ -23,22 +24,8 @@ import { leanCopy } from './lean.js';
 
 type Parsed = z.infer<typeof getClassList2Request> | z.infer<typeof getClassListRequest>;
 
-export type PreparedPush = {
-  action: 'sync_fat_userInfo';
-  openId: string;
-  /** The profile without its `env`, as JSON text. */
-  userInfo: string;
-  env: Buffer | null;
-  lean: Buffer | null;
-  randomChar: string | null;
-  /** The habits and shop items as JSON text; undefined when the push did not carry them. */
-  xiguanList?: string | null;
-  goodsList?: string | null;
-  settings?: string | null;
-  baseRevision?: number;
-  changedAt?: number;
-  pushId?: string;
-};
+/** A push decoded off the main thread: the records as the database keeps them (see `PushWrite`). */
+export type PreparedPush = { action: 'sync_fat_userInfo'; openId: string } & PushWrite;
 
 export type PreparedBackup = {
   action: 'fat_sync';
