@@ -19,7 +19,7 @@ import { purgeEnded } from './auth/sessions.js';
 import { currentPageScripts, securityHeaders } from './security-headers.js';
 import { appCors } from './cors.js';
 import { healthRoutes } from './health.js';
-import { rateLimits } from './rate-limits.js';
+import { forgetEnded, rateLimits } from './rate-limits.js';
 import { requestSerializer } from './log-redact.js';
 import { boundConnectionsPerAddress, serverTimeouts } from './connections.js';
 import { SessionCache, decodeRevocation, registerCache } from './auth/session-cache.js';
@@ -91,7 +91,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     watch = new DatabaseWatch(config.databaseUrl, {
       message(payload) {
         const revocation = decodeRevocation(payload);
-        if (revocation) sessionCache.revoke(revocation);
+        if (!revocation) return;
+        sessionCache.revoke(revocation);
+        // The counter is made below; no message is heard before the server is built.
+        if (app.hasDecorator('rateCounter')) forgetEnded(app.rateCounter, revocation);
       },
       down(err) {
         sessionCache.clear();
@@ -116,7 +119,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.addHook('onClose', () => clearInterval(sweep));
 
   app.decorate('fileStore', fileStore);
-  await rateLimits(app, { now: options.now });
+  await rateLimits(app, {
+    now: options.now,
+    onError: (err) => outage.connectionFault(err, 'the rate-limit counts could not be settled'),
+  });
   await app.register(healthRoutes);
   await app.register(authRoutes, { config, now: options.now });
   await app.register(fileRoutes, {

@@ -1,15 +1,14 @@
-import rateLimit, { type FastifyRateLimitStore } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
-import type { Database } from './db/index.js';
 import type { AddressLimits } from './config.js';
-import { countHit, countHits } from './db/rate-counters.js';
+import { RateCounter, type Verdict } from './rate-counter.js';
+import { registerCache, type Revocation } from './auth/session-cache.js';
 import { errorBody } from './errors.js';
 import { codeLookupKeys } from './functions/code-limit.js';
 import { aiCounterKeys } from './ai/rate-limit.js';
 
 /**
- * Request limits, counted in the database so that several server processes share them: sign-in
+ * Request limits, counted on the shared counters so that several server processes share them (in
+ * batches: rate-counter.ts): sign-in
  * attempts and new accounts per address, cloud calls and uploads per user and per address, AI calls
  * per address (the AI gateway's own limits are per user). Wrong passwords have their own wait
  * (auth/sign-in-failures.ts), code lookups their own limits (functions/code-limit.ts). A request past a limit gets 429 with
@@ -59,61 +58,51 @@ export const LIMITS = {
 
 declare module 'fastify' {
   interface FastifyInstance {
+    /** The rate limits' counts, settled with the shared counters in batches. */
+    rateCounter: RateCounter;
     /** An onRequest or preHandler hook that counts the request against `limit`. */
     limitTo(limit: Limit): (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
-    /** The same against several limits at once (an account's and its address's), in one write. */
+    /** The same against several limits at once (an account's and its address's). */
     limitAll(limits: Limit[]): (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
   }
 }
 
-/** The counters of the rate-limit plugin, kept in the database. */
-function databaseStore(db: Kysely<Database>, now: () => number) {
-  return class DatabaseStore implements FastifyRateLimitStore {
-    incr(
-      key: string,
-      callback: (error: Error | null, result?: { current: number; ttl: number }) => void,
-      // The plugin passes each limit's window; the key says which limit it is.
-      windowMs: number = MINUTE_MS,
-    ) {
-      const at = now();
-      countHit(db, key, windowMs, at).then(
-        (count) => callback(null, { current: count.hits, ttl: Math.max(0, count.windowEnd - at) }),
-        (error: Error) => callback(error),
-      );
+export async function rateLimits(
+  app: FastifyInstance,
+  options: { now?: () => number; onError?: (err: unknown) => void } = {},
+): Promise<void> {
+  const now = options.now ?? Date.now;
+  const counter = new RateCounter(app.db, options.onError);
+  counter.start();
+  app.decorate('rateCounter', counter);
+  // An account whose every session has ended (it is gone) leaves nothing to settle under its id.
+  const forget = { revoke: (r: Revocation) => forgetEnded(counter, r) };
+  const unregister = registerCache(forget);
+  app.addHook('onClose', () => unregister());
+  // Registered after the database, so run before it closes: the counts held here are settled first.
+  app.addHook('onClose', () => counter.close());
+  const limitAll = (limits: Limit[]) => async (request: FastifyRequest, reply: FastifyReply) => {
+    const at = now();
+    const verdicts: (Verdict | Promise<Verdict>)[] = [];
+    for (const limit of limits) {
+      const key = limit.key(request);
+      if (key !== undefined) verdicts.push(counter.take(key, limit.max, limit.windowMs, at));
     }
-    child() {
-      return this;
-    }
+    // Mostly answered at once; a hit that waits for a settle waits for the same one as the others.
+    const waits = (
+      verdicts.some((v) => v instanceof Promise) ? await Promise.all(verdicts) : verdicts
+    ).filter((v): v is number => v !== undefined);
+    if (waits.length > 0) return tooMany(reply, Math.max(...waits));
   };
+  app.decorate('limitAll', limitAll);
+  app.decorate('limitTo', (limit: Limit) => limitAll([limit]));
 }
 
-export async function rateLimits(app: FastifyInstance, options: { now?: () => number } = {}): Promise<void> {
-  const now = options.now ?? Date.now;
-  await app.register(rateLimit, { global: false, store: databaseStore(app.db, now) });
-  app.decorate('limitTo', (limit: Limit) => {
-    const check = app.createRateLimit({
-      max: limit.max,
-      timeWindow: limit.windowMs,
-      keyGenerator: (request) => limit.key(request) ?? '',
-    });
-    return async (request: FastifyRequest, reply: FastifyReply) => {
-      if (limit.key(request) === undefined) return;
-      const verdict = await check(request);
-      if (verdict.isAllowed || !verdict.isExceeded) return;
-      return tooMany(reply, verdict.ttlInSeconds);
-    };
-  });
-  app.decorate('limitAll', (limits: Limit[]) => async (request: FastifyRequest, reply: FastifyReply) => {
-    const counted = limits.flatMap((limit) => {
-      const key = limit.key(request);
-      return key === undefined ? [] : [{ key, windowMs: limit.windowMs, max: limit.max }];
-    });
-    if (counted.length === 0) return;
-    const at = now();
-    const counts = await countHits(app.db, counted, at);
-    const waits = counts.flatMap((c, i) => (c.hits > counted[i]!.max ? [(c.windowEnd - at) / 1000] : []));
-    if (waits.length > 0) return tooMany(reply, Math.ceil(Math.max(...waits)));
-  });
+/** Drops what the counter holds of a user whose every session has ended (their account is gone). */
+export function forgetEnded(counter: RateCounter, revocation: Revocation): void {
+  if (revocation.kind === 'user' && revocation.keepHash === undefined) {
+    counter.forget(accountCounterKeys(revocation.openId));
+  }
 }
 
 function tooMany(reply: FastifyReply, seconds: number) {

@@ -71,17 +71,19 @@ describe.each(backends)('per-user limits and gateway tokens (%s)', (backend) => 
   it('counts per minute and per China calendar day, per user', async () => {
     const limits = { perMinute: 2, perDay: 3 };
     const db = t.app.db;
-    expect(await takeCall(db, 'u1', limits, china(23, 57, 0))).toBe('ok');
-    expect(await takeCall(db, 'u1', limits, china(23, 57, 1))).toBe('ok');
-    expect(await takeCall(db, 'u1', limits, china(23, 57, 2))).toBe('minute');
+    const counter = t.app.rateCounter;
+    expect(await takeCall(counter, 'u1', limits, china(23, 57, 0))).toBe('ok');
+    expect(await takeCall(counter, 'u1', limits, china(23, 57, 1))).toBe('ok');
+    expect(await takeCall(counter, 'u1', limits, china(23, 57, 2))).toBe('minute');
     // Had the refused call counted against the day, this one would be the fourth of the day.
-    expect(await takeCall(db, 'u1', limits, china(23, 58, 0))).toBe('ok');
-    expect(await takeCall(db, 'u1', limits, china(23, 58, 1))).toBe('day');
-    expect(await takeCall(db, 'u2', limits, china(23, 58, 1))).toBe('ok');
+    expect(await takeCall(counter, 'u1', limits, china(23, 58, 0))).toBe('ok');
+    expect(await takeCall(counter, 'u1', limits, china(23, 58, 1))).toBe('day');
+    expect(await takeCall(counter, 'u2', limits, china(23, 58, 1))).toBe('ok');
     const midnight = china(24, 0, 5);
-    expect(await takeCall(db, 'u1', limits, midnight)).toBe('ok');
+    expect(await takeCall(counter, 'u1', limits, midnight)).toBe('ok');
 
     // The new day's windows: the minute past midnight, and the day to the next midnight.
+    await counter.flush();
     const rows = await db.selectFrom('rate_counters').selectAll().where('key', 'like', 'ai-%:u1').execute();
     expect(rows.map((r) => [r.key, Number(r.hits), Number(r.window_end)]).sort()).toEqual([
       ['ai-d:u1', 1, china(48, 0, 0)],

@@ -3,10 +3,8 @@
  * the same rows. The windows are the clock's: a minute, and a calendar day in China time. A call refused
  * by the minute limit is not counted against the day.
  */
-import type { Kysely } from 'kysely';
 import { chinaDay, chinaDayStart } from '../china-time.js';
-import type { Database } from '../db/index.js';
-import { countHit } from '../db/rate-counters.js';
+import type { RateCounter } from '../rate-counter.js';
 
 export type RateLimits = { perMinute: number; perDay: number };
 export type RateVerdict = 'ok' | 'minute' | 'day';
@@ -21,15 +19,20 @@ export const aiCounterKeys = (openId: string): string[] => [minuteKey(openId), d
 
 /** Counts one call of the user and says whether it is within the limits. */
 export async function takeCall(
-  db: Kysely<Database>,
+  counter: RateCounter,
   openId: string,
   limits: RateLimits,
   now: number,
 ): Promise<RateVerdict> {
   const minuteEnd = (Math.floor(now / MINUTE_MS) + 1) * MINUTE_MS;
-  const minute = await countHit(db, minuteKey(openId), minuteEnd - now, now);
-  if (minute.hits > limits.perMinute) return 'minute';
+  const minute = await counter.hit({
+    key: minuteKey(openId),
+    max: limits.perMinute,
+    now,
+    windowEnd: minuteEnd,
+  });
+  if (minute !== undefined) return 'minute';
   const dayEnd = chinaDayStart(chinaDay(now) + 1);
-  const day = await countHit(db, dayKey(openId), dayEnd - now, now);
-  return day.hits > limits.perDay ? 'day' : 'ok';
+  const day = await counter.hit({ key: dayKey(openId), max: limits.perDay, now, windowEnd: dayEnd });
+  return day !== undefined ? 'day' : 'ok';
 }

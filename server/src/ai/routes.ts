@@ -115,7 +115,7 @@ export async function aiRoutes(app: FastifyInstance, options: AiRoutesOptions): 
   });
 
   app.addHook('preHandler', async (request, reply) => {
-    const verdict = await takeCall(app.db, request.openId, limits, now());
+    const verdict = await takeCall(app.rateCounter, request.openId, limits, now());
     if (verdict === 'ok') return;
     const t = now();
     const retryS = verdict === 'minute' ? 60 - Math.floor((t % 60_000) / 1000) : 3600;

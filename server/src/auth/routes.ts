@@ -23,7 +23,6 @@ import {
 } from './sessions.js';
 import { exchangeWechatCode } from './wechat.js';
 import { addressLimitsOf, signInAddressLimit } from '../rate-limits.js';
-import { hitPastLimit } from '../db/rate-counters.js';
 
 export type AuthRoutesOptions = { config: Config; now?: () => number };
 
@@ -72,7 +71,7 @@ export async function authRoutes(
   /** New local accounts are bounded per address: each is a fresh set of per-account limits. */
   const admitNewAccount = (request: FastifyRequest) => async () => {
     const key = newAccounts.key(request);
-    const wait = await hitPastLimit(app.db, key, newAccounts.max, newAccounts.windowMs, now());
+    const wait = await app.rateCounter.take(key, newAccounts.max, newAccounts.windowMs, now());
     if (wait === undefined) return;
     throw new LoginError(429, '此网络新建的账号过多，请稍后再试', { provider: 'local', retryAfterS: wait });
   };

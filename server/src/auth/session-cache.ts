@@ -85,10 +85,13 @@ export class SessionCache {
   }
 }
 
-/** The caches of this process (one per server instance; tests run several in one process). */
-const caches = new Set<SessionCache>();
+/** What this process keeps of sessions and must drop on a revocation. */
+export type RevocationListener = { revoke(revocation: Revocation): void };
 
-export function registerCache(cache: SessionCache): () => void {
+/** The caches of this process (one per server instance; tests run several in one process). */
+const caches = new Set<RevocationListener>();
+
+export function registerCache(cache: RevocationListener): () => void {
   caches.add(cache);
   return () => caches.delete(cache);
 }

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { isPostgres } from './dialect.js';
 import type { Database } from './schema.js';
 
 export type Count = { hits: number; windowEnd: number; touchedAt: number };
@@ -29,49 +30,77 @@ export async function countHit(
   return { hits: Number(row.hits), windowEnd: Number(row.window_end), touchedAt: Number(row.touched_at) };
 }
 
+/** Hits of one key to add to its count: the first of them at `at`, a new window ending at `windowEnd`. */
+export type Settlement = { key: string; hits: number; at: number; windowEnd: number };
+
 /**
- * Counts one hit of each key, each in its own window, in one statement: a request checked against its
- * account's and its address's limit costs one write, not two. Answers the counts in the order given.
+ * Adds each key's hits to its count in one statement (the keys distinct), a key's window starting
+ * anew when it had ended before the first of them; answers the counts in the order given. A key with
+ * no hits is only read (and made, with none, when it has no row). PostgreSQL takes the keys as arrays,
+ * so that batches of any size are one prepared statement.
  */
-export async function countHits(
-  db: Kysely<Database>,
-  hits: { key: string; windowMs: number }[],
-  now: number,
-): Promise<Count[]> {
-  const ended = sql<boolean>`rate_counters.window_end <= ${now}`;
+export async function settleCounts(db: Kysely<Database>, batch: Settlement[]): Promise<Count[]> {
+  if (batch.length === 0) return [];
+  const ended = sql<boolean>`rate_counters.window_end <= excluded.touched_at`;
   const rows = await db
     .insertInto('rate_counters')
-    .values(hits.map((h) => ({ key: h.key, hits: 1, window_end: now + h.windowMs, touched_at: now })))
+    .$call((q) =>
+      isPostgres(db)
+        ? q
+            .columns(['key', 'hits', 'window_end', 'touched_at'])
+            .expression(
+              sql`select * from unnest(${batch.map((b) => b.key)}::text[], ${batch.map((b) => b.hits)}::integer[], ${batch.map((b) => b.windowEnd)}::bigint[], ${batch.map((b) => b.at)}::bigint[])`,
+            )
+        : q.values(
+            batch.map((b) => ({ key: b.key, hits: b.hits, window_end: b.windowEnd, touched_at: b.at })),
+          ),
+    )
     .onConflict((oc) =>
       oc.column('key').doUpdateSet({
-        hits: sql`case when ${ended} then 1 else rate_counters.hits + 1 end`,
-        // A new window ends as the inserted row would have.
+        hits: sql`case when ${ended} then excluded.hits else rate_counters.hits + excluded.hits end`,
         window_end: sql`case when ${ended} then excluded.window_end else rate_counters.window_end end`,
-        touched_at: now,
+        touched_at: sql`excluded.touched_at`,
       }),
     )
     .returning(['key', 'hits', 'window_end', 'touched_at'])
     .execute();
   const byKey = new Map(rows.map((r) => [r.key, r]));
-  return hits.map((h) => {
-    const row = byKey.get(h.key)!;
+  return batch.map((b) => {
+    const row = byKey.get(b.key)!;
     return { hits: Number(row.hits), windowEnd: Number(row.window_end), touchedAt: Number(row.touched_at) };
   });
 }
 
 /**
- * Counts one hit of `key` against a limit of `max` per `windowMs`: the seconds until the window ends
- * when this hit went past the limit, else undefined.
+ * Renews this process's sign of life for `ttlMs` and answers how many processes are alive (this one
+ * included); rows dead for a minute go.
  */
-export async function hitPastLimit(
+export async function countProcesses(
   db: Kysely<Database>,
-  key: string,
-  max: number,
-  windowMs: number,
+  id: string,
   now: number,
-): Promise<number | undefined> {
-  const count = await countHit(db, key, windowMs, now);
-  return count.hits > max ? Math.max(1, Math.ceil((count.windowEnd - now) / 1000)) : undefined;
+  ttlMs: number,
+): Promise<number> {
+  await db
+    .insertInto('server_processes')
+    .values({ id, alive_until: now + ttlMs })
+    .onConflict((oc) => oc.column('id').doUpdateSet({ alive_until: now + ttlMs }))
+    .execute();
+  await db
+    .deleteFrom('server_processes')
+    .where('alive_until', '<=', now - 60_000)
+    .execute();
+  const row = await db
+    .selectFrom('server_processes')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('alive_until', '>', now)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** A stopping process is no longer counted. */
+export async function leaveProcesses(db: Kysely<Database>, id: string): Promise<void> {
+  await db.deleteFrom('server_processes').where('id', '=', id).execute();
 }
 
 /** The count of `key` while its window runs, else none. */

@@ -33,6 +33,8 @@
  *   rate_counters  request counters of the rate limits: one fixed window per key ("signin-ip:<address>",
  *                "signin-name:<name>", "fn:<user>", ...), hits within it, its end, the last count.
  *   storage_usage  the bytes of each user's uploads, for the storage quota.
+ *   server_processes the running server processes that share the rate counters, each with the time
+ *                until which its last sign of life holds.
  *
  * All times are milliseconds since the Unix epoch.
  */
@@ -141,6 +143,11 @@ export interface RateCountersTable {
   touched_at: number;
 }
 
+export interface ServerProcessesTable {
+  id: string;
+  alive_until: number;
+}
+
 export interface StorageUsageTable {
   open_id: string;
   bytes: number;
@@ -158,6 +165,7 @@ export interface Database {
   local_accounts: LocalAccountsTable;
   rate_counters: RateCountersTable;
   storage_usage: StorageUsageTable;
+  server_processes: ServerProcessesTable;
 }
 
 export type DocumentRow = Selectable<DocumentsTable>;

@@ -40,7 +40,7 @@ export const createDaziSet: ActionHandler<PreparedOf<'create_dazi_set'>> = async
 export const syncDaziSet: ActionHandler<PreparedOf<'sync_dazi_set'>> = async (ctx, body) => {
   const openId = ctx.openId;
   if (!body.code) throw new HttpError(403, '需要对方的编号才能添加搭子');
-  await takeCodeLookup(ctx.db, lookupOf(ctx), ctx.now());
+  await takeCodeLookup(ctx.rateCounter, lookupOf(ctx), ctx.now());
   const owner = await findOwnerOfCode(ctx.db, body.code);
   if (owner === null || owner !== body.dazi_openId) throw new HttpError(403, '编号与用户不符');
   await linkBuddies(ctx.db, ctx.dbKind, openId, owner, ctx.now());
@@ -141,7 +141,7 @@ export const getFatDazi: ActionHandler<PreparedOf<'get_fat_dazi'>> = async (ctx,
 /** A code lookup tells only whose code it is, and counts against the caller's lookups. */
 export const getFatRandomCode: ActionHandler<PreparedOf<'get_fat_random_code'>> = async (ctx, body) => {
   if (body.code === '') return NO_DATA;
-  await takeCodeLookup(ctx.db, lookupOf(ctx), ctx.now());
+  await takeCodeLookup(ctx.rateCounter, lookupOf(ctx), ctx.now());
   const owner = await findOwnerOfCode(ctx.db, body.code);
   return { data: owner === null ? [] : [{ openId: owner }] };
 };

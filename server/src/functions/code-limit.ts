@@ -1,12 +1,10 @@
 /*
  * Limits on buddy-code lookups (a code lookup, or a link made by code), per user and per client address,
- * counted with the rate limits' database counters: new accounts cost nothing, so the address bounds
+ * counted with the rate limits' shared counters: new accounts cost nothing, so the address bounds
  * what any number of them may look up. See the README for why a sweep of the codes stays hopeless.
  */
-import type { Kysely } from 'kysely';
 import type { AddressLimits } from '../config.js';
-import type { Database } from '../db/index.js';
-import { hitPastLimit } from '../db/rate-counters.js';
+import type { RateCounter } from '../rate-counter.js';
 import { HttpError } from './context.js';
 
 export const CODE_LOOKUPS_PER_MINUTE = 20;
@@ -25,15 +23,15 @@ export type CodeLookup = {
 };
 
 /** Counts one lookup of the user and the address; refuses it with 429 once any window is used up. */
-export async function takeCodeLookup(db: Kysely<Database>, lookup: CodeLookup, now: number): Promise<void> {
+export async function takeCodeLookup(counter: RateCounter, lookup: CodeLookup, now: number): Promise<void> {
   const [minuteKey, dayKey] = codeLookupKeys(lookup.openId);
   const { codesPerMinute, codesPerDay } = lookup.limits;
   const minute =
-    (await hitPastLimit(db, minuteKey, CODE_LOOKUPS_PER_MINUTE, MINUTE_MS, now)) ??
-    (await hitPastLimit(db, `code-m-ip:${lookup.address}`, codesPerMinute, MINUTE_MS, now));
+    (await counter.take(minuteKey, CODE_LOOKUPS_PER_MINUTE, MINUTE_MS, now)) ??
+    (await counter.take(`code-m-ip:${lookup.address}`, codesPerMinute, MINUTE_MS, now));
   if (minute !== undefined) throw new HttpError(429, '查询编号过于频繁，请稍后再试', minute);
   const day =
-    (await hitPastLimit(db, dayKey, CODE_LOOKUPS_PER_DAY, DAY_MS, now)) ??
-    (await hitPastLimit(db, `code-d-ip:${lookup.address}`, codesPerDay, DAY_MS, now));
+    (await counter.take(dayKey, CODE_LOOKUPS_PER_DAY, DAY_MS, now)) ??
+    (await counter.take(`code-d-ip:${lookup.address}`, codesPerDay, DAY_MS, now));
   if (day !== undefined) throw new HttpError(429, '今日查询编号次数已用完，请明天再试', day);
 }

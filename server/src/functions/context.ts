@@ -5,6 +5,7 @@ import type { FileStore } from '../files/index.js';
 import type { AddressLimits } from '../config.js';
 import type { CardScreen } from './card-owner.js';
 import type { SnapshotBounds } from '../db/snapshots.js';
+import type { RateCounter } from '../rate-counter.js';
 
 /** What an action handler may use; the caller's id comes from the session, never from the body. */
 export type ActionContext = {
@@ -17,6 +18,8 @@ export type ActionContext = {
   /** The caller's address, as the proxy settings read it: some limits hold per address. */
   address: string;
   limits: AddressLimits;
+  /** The counts of the rate limits (code look-ups count on them). */
+  rateCounter: RateCounter;
   /** What a card on the square may show of its publisher. */
   cards: CardScreen;
   now: () => number;

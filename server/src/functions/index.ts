@@ -164,6 +164,7 @@ export async function cloudFunctions(
           openId: request.openId,
           address: request.ip,
           limits: addressLimits,
+          rateCounter: app.rateCounter,
           cards,
           now,
           snapshotBounds,
