@@ -80,12 +80,17 @@ export function request(base, urlPath, { token, body, gzip = false }) {
 export function summary(latencies, elapsedMs) {
   const sorted = [...latencies].sort((a, b) => a - b);
   const at = (q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-  return { count: sorted.length, perSecond: (sorted.length / elapsedMs) * 1000, p50: at(0.5), p99: at(0.99) };
+  return {
+    count: sorted.length,
+    perSecond: (sorted.length / elapsedMs) * 1000,
+    p50: at(0.5),
+    p99: at(0.99),
+    elapsedMs,
+  };
 }
 
-/** `clients` loops, each calling `once(client)` back to back until the time is up. */
-export async function closedLoop(clients, seconds, once) {
-  const latencies = [];
+/** `clients` loops, each calling `once(client)` back to back until the time is up; `latencies` gathers each call's. */
+export async function closedLoop(clients, seconds, once, latencies = []) {
   const end = performance.now() + seconds * 1000;
   const start = performance.now();
   await Promise.all(
@@ -104,8 +109,7 @@ export async function closedLoop(clients, seconds, once) {
  * The same clients at a fixed total rate: each client plans its pushes evenly; a push that is due while
  * the client's previous one is still running waits for it, and its latency counts from when it was due.
  */
-export async function openLoop(clients, seconds, rate, once) {
-  const latencies = [];
+export async function openLoop(clients, seconds, rate, once, latencies = []) {
   const interval = (clients / rate) * 1000;
   const start = performance.now();
   const end = start + seconds * 1000;

@@ -11,7 +11,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { register } from 'tsx/esm/api';
 import { oneAddressForAll, startServer } from '../scripts/server-process.mjs';
-import { closedLoop, makeEnv, openLoop, profile, request } from './server-load.mjs';
+import { closedLoop, makeEnv, profile, request } from './server-load.mjs';
+import { bodyOf, clientProcessesFor, runClients } from './server-clients.mjs';
+import { cpuReading, parentOf } from './server-cpu.mjs';
 
 /** The per-user call limit would stop 50 clients within seconds; the bench measures throughput. */
 const LIMIT_RESET_MS = 500;
@@ -41,6 +43,11 @@ async function bareClient({ databaseUrl, sqliteFile, poolSize }) {
         return (values) => pool.query({ name, text, values });
       },
       run: (text) => pool.query(text),
+      /** The postmaster, whose processes do the database's work. */
+      serverPid: async () => {
+        const { rows } = await pool.query('select pg_backend_pid() as pid');
+        return parentOf(Number(rows[0].pid));
+      },
       close: () => pool.end(),
     };
   }
@@ -54,6 +61,7 @@ async function bareClient({ databaseUrl, sqliteFile, poolSize }) {
       return async (values) => (statement.reader ? statement.all(values) : statement.run(values));
     },
     run: async (text) => db.prepare(text).run(),
+    serverPid: async () => undefined, // in the process that queries it
     close: async () => db.close(),
   };
 }
@@ -81,7 +89,7 @@ const row = (label, server, half, floor) =>
  * Runs the four phases against a server started as `npm run serve` would (its allocator setting, and
  * `--workers` when asked), then each floor, and prints the table.
  */
-export async function runPhases({ clients, seconds, workers }) {
+export async function runPhases({ clients, seconds, workers, clientProcesses = clientProcessesFor() }) {
   register();
   const { readPull, savePush } = await import('../server/src/db/documents.ts');
   const databaseUrl = process.env.DATABASE_URL || undefined;
@@ -100,13 +108,32 @@ export async function runPhases({ clients, seconds, workers }) {
   const base = server.baseURL;
   console.log(
     `bench:server table on ${databaseUrl ? 'PostgreSQL' : 'SQLite'}: ${clients} clients, ${seconds} s per phase, ` +
-      `${workers} worker${workers > 1 ? 's' : ''}, ${os.availableParallelism()} cores`,
+      `${workers} worker${workers > 1 ? 's' : ''}, clients in ${clientProcesses} process${clientProcesses > 1 ? 'es' : ''}, ` +
+      `${os.availableParallelism()} cores, load average ${os.loadavg()[0].toFixed(1)}`,
   );
   const bare = await bareClient({ databaseUrl, sqliteFile, poolSize: 10 * workers });
   const reset = setInterval(() => {
     bare.run("delete from rate_counters where key like 'fn:%'").catch(() => {});
   }, LIMIT_RESET_MS);
   const lines = [];
+  const cpuLines = [];
+  const databasePid = await bare.serverPid();
+  /** `work`'s figures with the CPU per call of the server, the database and this process (the floor's client). */
+  const measured = async (work) => {
+    const serverCpu = cpuReading([server.child.pid]);
+    const databaseCpu = cpuReading([databasePid]);
+    const ownCpu = cpuReading([process.pid], { tree: false });
+    const result = await work();
+    const per = (reading) => {
+      const { ms, busiest } = reading.since();
+      return { us: (ms * 1000) / Math.max(1, result.count), busiest };
+    };
+    return { ...result, server: per(serverCpu), database: per(databaseCpu), own: per(ownCpu) };
+  };
+  const cpuRow = (label, server, floor) =>
+    `${label.padEnd(11)} ${server.server.us.toFixed(0).padStart(6)} µs ${(server.server.busiest * 100).toFixed(0).padStart(4)}% | ` +
+    `${server.database.us.toFixed(0).padStart(6)} µs | ${(server.clientBusy * 100).toFixed(0).padStart(4)}% | ` +
+    `${floor.own.us.toFixed(0).padStart(6)} µs ${(floor.own.busiest * 100).toFixed(0).padStart(4)}% | ${floor.database.us.toFixed(0).padStart(6)} µs`;
   try {
     const tag = `${process.pid}-${Date.now() % 100000}`;
     const users = await Promise.all(
@@ -122,34 +149,28 @@ export async function runPhases({ clients, seconds, workers }) {
     );
     const call = (c, body) => request(base, '/functions/getClassList2', { token: users[c].token, body });
     const dialect = await dialectOf(bare.kind, sqliteFile);
+    const logins = users.map((u) => ({ openId: u.openId, token: u.token }));
+    const load = (phase, rate) =>
+      runClients({ base, users: logins, phase, seconds, rate, processes: clientProcesses });
     // The same clients at half the rate just measured, each never starting a call while its last is
     // under way (as the app does); latency counted from the planned start.
-    const atHalf = async (peak, once) => {
+    const atHalf = async (peak, phase) => {
       const rate = peak.perSecond / 2;
-      return { rate, ...(await openLoop(clients, seconds, rate, once)) };
+      return { rate, ...(await load(phase, rate)) };
     };
 
     for (const [label, size] of [
       ['10 KB', 10_000],
       ['1 MB', 1_000_000],
     ]) {
-      const envs = users.map((_, i) => makeEnv(i, size));
-      const pushes = users.map((u, i) =>
-        Buffer.from(
-          JSON.stringify({
-            action: 'sync_fat_userInfo',
-            openId: u.openId,
-            userInfo: profile(u.openId, i, envs[i]),
-          }),
-        ),
-      );
-      const pulls = users.map((u) => Buffer.from(JSON.stringify({ action: 'pull_fat', openId: u.openId })));
-      await Promise.all(users.map((_, c) => call(c, pushes[c])));
+      const push = { kind: 'push', size };
+      const pull = { kind: 'pull', size };
+      await Promise.all(users.map((u, c) => call(c, bodyOf(push, u, c))));
 
-      const pushed = await closedLoop(clients, seconds, (c) => call(c, pushes[c]));
-      const pushHalf = await atHalf(pushed, (c) => call(c, pushes[c]));
+      const pushed = await measured(() => load(push));
+      const pushHalf = await atHalf(pushed, push);
       const pushStatement = await captured(dialect, (db) => {
-        const { env, ...rest } = profile(users[0].openId, 0, envs[0]);
+        const { env, ...rest } = profile(users[0].openId, 0, makeEnv(0, size));
         return savePush(
           db,
           users[0].openId,
@@ -171,25 +192,23 @@ export async function runPhases({ clients, seconds, workers }) {
           v === users[0].openId ? `floor-${u.openId}` : v === code ? `floor-${c}` : v,
         ),
       );
-      const pushFloor = await closedLoop(clients, seconds, (c) => floorPush(pushValues[c]));
+      const pushFloor = await measured(() => closedLoop(clients, seconds, (c) => floorPush(pushValues[c])));
       lines.push(row(`push ${label}`, pushed, pushHalf, pushFloor));
+      cpuLines.push(cpuRow(`push ${label}`, pushed, pushFloor));
 
-      let answered = 0;
-      const pulled = await closedLoop(clients, seconds, async (c) => {
-        const answer = await call(c, pulls[c]);
-        answered += answer.bytes;
-      });
-      const pullHalf = await atHalf(pulled, (c) => call(c, pulls[c]));
+      const pulled = await measured(() => load(pull));
+      const pullHalf = await atHalf(pulled, pull);
       const pullStatement = await captured(dialect, (db) => readPull(db, users[0].openId));
       const floorPull = bare.prepare(pullStatement.sql);
       const pullValues = users.map((u) =>
         pullStatement.parameters.map((v) => (v === users[0].openId ? u.openId : v)),
       );
-      const pullFloor = await closedLoop(clients, seconds, (c) => floorPull(pullValues[c]));
+      const pullFloor = await measured(() => closedLoop(clients, seconds, (c) => floorPull(pullValues[c])));
       lines.push(row(`pull ${label}`, pulled, pullHalf, pullFloor));
-      if (pulled.count > 0 && answered / pulled.count < size / 2) {
+      cpuLines.push(cpuRow(`pull ${label}`, pulled, pullFloor));
+      if (pulled.count > 0 && pulled.bytesEach < size / 2) {
         throw new Error(
-          `pulls answered ${answered / pulled.count} bytes each, not the ${label} documents: ${(await call(0, pulls[0])).text().slice(0, 300)}`,
+          `pulls answered ${pulled.bytesEach} bytes each, not the ${label} documents: ${(await call(0, bodyOf(pull, users[0], 0))).text().slice(0, 300)}`,
         );
       }
     }
@@ -203,4 +222,10 @@ export async function runPhases({ clients, seconds, workers }) {
     `phase       server, back to back${' '.repeat(21)}| server at half that rate | bare loop, same statement${' '.repeat(17)}| server/floor`,
   );
   for (const line of lines) console.log(line);
+  console.log(
+    `CPU per call: server (all its threads; busiest main thread) | its database | busiest client process | ` +
+      `floor's client (its main thread) | its database`,
+  );
+  for (const line of cpuLines) console.log(line);
+  console.log(`load average at the end ${os.loadavg()[0].toFixed(1)}`);
 }

@@ -4,7 +4,8 @@
 //   npm run bench:server -- --seconds 20      longer phases (default 10)
 //   npm run bench:server -- --clients 50 --rate 200 --size-mb 1 --gzip
 //   npm run bench:server -- --processes 3     several processes on PostgreSQL (bench/server-processes.mjs)
-//   npm run bench:server -- --table [--workers N]   the phase table alone (bench/server-phases.mjs)
+//   npm run bench:server -- --table [--workers N] [--client-processes N]   the phase table alone
+//                                                (bench/server-phases.mjs; clients in bench/server-clients.mjs)
 // Phases, all in this run: (1) pushes ("sync_fat_userInfo") of a 1 MB document by 50 clients back to back,
 // (2) the same clients at a fixed offered rate, each never starting a push while its last is under way, as
 // the app does, latency counted from the planned start, (3) "get_fat_dazi" for 11 members of 1 MB each,
@@ -33,6 +34,8 @@ const MEMBERS = 11;
 const PROCESSES = arg('processes', 0);
 const WORKERS = arg('workers', 1);
 const TABLE = args.includes('--table');
+/** The table's HTTP clients run in this many processes (default: one per 12 cores, 1 to 4). */
+const CLIENT_PROCESSES = arg('client-processes', undefined);
 
 // ---- raw upsert through the data layer ----
 
@@ -274,7 +277,7 @@ async function main() {
 
 const phases = () =>
   import('./server-phases.mjs').then(({ runPhases }) =>
-    runPhases({ clients: CLIENTS, seconds: SECONDS, workers: WORKERS }),
+    runPhases({ clients: CLIENTS, seconds: SECONDS, workers: WORKERS, clientProcesses: CLIENT_PROCESSES }),
   );
 const run = PROCESSES
   ? import('./server-processes.mjs').then(({ runProcesses }) =>
