@@ -48,7 +48,7 @@ export function cpuReading(pids, { tree = true } = {}) {
     const processes = pids.flatMap((p) => (!p ? [] : tree ? treeOf(p) : [p]));
     return {
       at: performance.now(),
-      total: processes.reduce((sum, p) => sum + ticksOf(`/proc/${p}/stat`), 0),
+      totals: new Map(processes.map((p) => [p, ticksOf(`/proc/${p}/stat`)])),
       mains: new Map(processes.map((p) => [p, ticksOf(`/proc/${p}/task/${p}/stat`)])),
     };
   };
@@ -60,7 +60,10 @@ export function cpuReading(pids, { tree = true } = {}) {
       let busiest = 0;
       for (const [p, ms] of end.mains)
         busiest = Math.max(busiest, (ms - (start.mains.get(p) ?? 0)) / elapsed);
-      return { ms: end.total - start.total, busiest };
+      // A process that ended meanwhile (an idle database connection closed) takes its time with it.
+      let ms = 0;
+      for (const [p, total] of end.totals) ms += total - (start.totals.get(p) ?? 0);
+      return { ms, busiest };
     },
   };
 }

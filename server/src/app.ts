@@ -63,12 +63,19 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     forceCloseConnections: 'idle',
+    // One access line per request, written once it is answered (below), not one as it comes in and
+    // another as it leaves.
+    disableRequestLogging: true,
     ...serverTimeouts(config.connections),
     // Behind a balancer the client's address, scheme and host come from its forwarded headers; trusted
     // only from the proxies named, since any client can send those headers.
     trustProxy: trustProxyOf(config.trustProxy),
   });
   boundConnectionsPerAddress(app.server, config.connections.perAddress, config.trustProxy);
+  app.addHook('onResponse', (request, reply, done) => {
+    request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    done();
+  });
   installErrorShape(app);
   const pagePath = config.appDir ? path.join(config.appDir, 'index.html') : undefined;
   const servesApp = pagePath !== undefined && fs.existsSync(pagePath);
