@@ -1,6 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.js';
 import { openMigratedDatabase } from './db/index.js';
@@ -46,6 +51,26 @@ export type AppOptions = {
   cloudNow?: () => number;
 };
 
+/** One access line per request, written once it is answered, not one as it comes in and another as it leaves. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (error) {
+      reply.log.error(
+        { req: request, res: reply, err: error, responseTime: reply.elapsedTime },
+        'request errored',
+      );
+    } else {
+      reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    }
+  }
+}
+
 /** Fastify reads a hop count as "trust the nearest n hops"; its types only take that as a function. */
 function trustProxyOf(setting: Config['trustProxy']) {
   return typeof setting === 'number' ? (_address: string, hop: number) => hop < setting : setting;
@@ -63,19 +88,13 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     forceCloseConnections: 'idle',
-    // One access line per request, written once it is answered (below), not one as it comes in and
-    // another as it leaves.
-    disableRequestLogging: true,
+    logController: new OneLinePerRequest(),
     ...serverTimeouts(config.connections),
     // Behind a balancer the client's address, scheme and host come from its forwarded headers; trusted
     // only from the proxies named, since any client can send those headers.
     trustProxy: trustProxyOf(config.trustProxy),
   });
   boundConnectionsPerAddress(app.server, config.connections.perAddress, config.trustProxy);
-  app.addHook('onResponse', (request, reply, done) => {
-    request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
-    done();
-  });
   installErrorShape(app);
   const pagePath = config.appDir ? path.join(config.appDir, 'index.html') : undefined;
   const servesApp = pagePath !== undefined && fs.existsSync(pagePath);

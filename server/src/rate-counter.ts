@@ -88,6 +88,7 @@ export class RateCounter {
   private again = false;
   private timer: NodeJS.Timeout | undefined;
   private census: NodeJS.Timeout | undefined;
+  private counting: Promise<void> | undefined;
   private closed = false;
   /** The latest time a hit came with, on the limits' clock. */
   private latest = 0;
@@ -103,10 +104,13 @@ export class RateCounter {
   /** Starts counting the live processes; hits wait for a settle until the first count is in. */
   start(): void {
     const take = () => {
-      countProcesses(this.db, this.id, this.clock(), CENSUS_TTL_MS).then(
-        (n) => (this.processes = Math.max(1, n)),
-        (err: unknown) => this.onError(err),
-      );
+      if (this.counting) return;
+      this.counting = countProcesses(this.db, this.id, this.clock(), CENSUS_TTL_MS)
+        .then(
+          (n) => void (this.processes = Math.max(1, n)),
+          (err: unknown) => this.onError(err),
+        )
+        .finally(() => (this.counting = undefined));
       this.sweep(this.latest);
     };
     take();
@@ -170,6 +174,7 @@ export class RateCounter {
     this.closed = true;
     clearInterval(this.census);
     clearTimeout(this.timer);
+    await this.counting;
     await this.flush();
     await leaveProcesses(this.db, this.id).catch((err: unknown) => this.onError(err));
   }
