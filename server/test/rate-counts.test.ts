@@ -135,7 +135,9 @@ describe('a restarted server', () => {
       ).body as unknown as Login;
       expect(await callsLetThrough(server.base, login, 270, 4)).toBe(270);
       await server.stop();
-      const file = new Sqlite(path.join(database.env.MORVELA_DATA_DIR!, 'morvela.sqlite'), { readonly: true });
+      const file = new Sqlite(path.join(database.env.MORVELA_DATA_DIR!, 'morvela.sqlite'), {
+        readonly: true,
+      });
       const row = file.prepare('select hits from rate_counters where key = ?').get(`fn:${login.openId}`) as {
         hits: number;
       };
