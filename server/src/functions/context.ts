@@ -6,7 +6,6 @@ import type { AddressLimits } from '../config.js';
 import type { CardScreen } from './card-owner.js';
 import type { SnapshotBounds } from '../db/snapshots.js';
 import type { RateCounter } from '../rate-counter.js';
-import type { KeptDays } from './snapshots.js';
 
 /** What an action handler may use; the caller's id comes from the session, never from the body. */
 export type ActionContext = {
@@ -26,8 +25,6 @@ export type ActionContext = {
   now: () => number;
   /** How many snapshots of their records each user keeps. */
   snapshotBounds: SnapshotBounds;
-  /** The users whose day snapshot this process has seen to today. */
-  keptDays: KeptDays;
 };
 
 export class HttpError extends Error {

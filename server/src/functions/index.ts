@@ -29,7 +29,7 @@ import {
   syncFatUserInfo,
 } from './documents.js';
 import { getVersion } from './version.js';
-import { KeptDays, listFatSnapshots, restoreFatSnapshot, saveFatSnapshot } from './snapshots.js';
+import { listFatSnapshots, restoreFatSnapshot, saveFatSnapshot } from './snapshots.js';
 import { DEFAULT_SNAPSHOT_BOUNDS, type SnapshotBounds } from '../db/snapshots.js';
 import { replyIfUnavailable } from '../unavailable-reply.js';
 
@@ -114,7 +114,6 @@ export async function cloudFunctions(
 
   // Bodies are read as bytes and decoded by the pool, which checks them against the wire schemas.
   const pool = new DecodePool(decodeThreads);
-  const keptDays = new KeptDays();
   const collector = new IdleCollector();
   app.addHook('onClose', () => {
     collector.stop();
@@ -169,7 +168,6 @@ export async function cloudFunctions(
           cards,
           now,
           snapshotBounds,
-          keptDays,
         };
         checkActor(ctx, body);
         const { handle } = actions[body.action] as { handle: ActionHandler<Prepared> };

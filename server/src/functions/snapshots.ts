@@ -33,40 +33,9 @@ function prune(ctx: ActionContext, openId: string): void {
  * which they changed, kept as that day's snapshot. Later writes of the same day find them written today
  * and copy nothing.
  */
-export async function keepLastDay(ctx: ActionContext, openId: string): Promise<boolean> {
+export function keepLastDay(ctx: ActionContext, openId: string): Promise<boolean> {
   const now = ctx.now();
-  const day = startOfDay(now);
-  if (ctx.keptDays.has(openId, day)) return false;
-  const made = await keep(ctx, openId, { reason: 'day', now, writtenBefore: day });
-  ctx.keptDays.note(openId, day);
-  return made;
-}
-
-/** Users most remembered; past it the oldest go (and their next write looks again). */
-const KEPT_DAYS_USERS = 100_000;
-
-/**
- * The users whose last day has been kept today, by this process: every write sets a record's
- * `updated_at` to its own time, so once a day's first write has looked, the records stay written
- * that day and a later write of the day has nothing to keep. A push then costs one statement, not two.
- */
-export class KeptDays {
-  private readonly days = new Map<string, number>();
-
-  constructor(private readonly maxUsers = KEPT_DAYS_USERS) {}
-
-  has(openId: string, day: number): boolean {
-    return this.days.get(openId) === day;
-  }
-
-  note(openId: string, day: number): void {
-    this.days.delete(openId);
-    if (this.days.size >= this.maxUsers) {
-      const oldest = this.days.keys().next().value;
-      if (oldest !== undefined) this.days.delete(oldest);
-    }
-    this.days.set(openId, day);
-  }
+  return keep(ctx, openId, { reason: 'day', now, writtenBefore: startOfDay(now) });
 }
 
 export const saveFatSnapshot: ActionHandler<PreparedOf<'save_fat_snapshot'>> = async (ctx, body) => {
