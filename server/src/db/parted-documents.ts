@@ -23,6 +23,7 @@ const BATCH = 200;
 
 /** How many change sets each user's journal keeps: a phone further behind pulls the whole records. */
 export const JOURNAL_KEEP = 64;
+const PRUNE_EVERY = 16;
 
 type Db = Kysely<Database>;
 
@@ -160,11 +161,14 @@ export async function saveChanges(
       .insertInto('change_journal')
       .values({ open_id: openId, revision, changes: write.changes, push_id: write.pushId ?? null })
       .execute();
-    await trx
-      .deleteFrom('change_journal')
-      .where('open_id', '=', openId)
-      .where('revision', '<=', revision - JOURNAL_KEEP)
-      .execute();
+    // Older entries go now and then, a batch at a time.
+    if (revision % PRUNE_EVERY === 0) {
+      await trx
+        .deleteFrom('change_journal')
+        .where('open_id', '=', openId)
+        .where('revision', '<=', revision - JOURNAL_KEEP)
+        .execute();
+    }
     return revision;
   });
 }

@@ -47,23 +47,32 @@ const refusal = (reason: string, status = 409) => new HttpError(status, reason);
 const parse = (piece: Buffer | string | null): unknown =>
   piece === null ? null : (JSON.parse(typeof piece === 'string' ? piece : piece.toString('utf8')) as unknown);
 
-/** The user's row as a change set needs it: the small columns, the head, and the newer copies' origin. */
-async function readBase(ctx: ActionContext, openId: string) {
+/**
+ * The user's row as a change set needs it: the revision, whether the pushed copies are the newer ones,
+ * and of the records only those the change set touches (a heavy user's habits alone are hundreds of KB).
+ */
+async function readBase(ctx: ActionContext, openId: string, changes: ChangeSet) {
   const pg = isPostgres(ctx.db);
+  const touches = (name: keyof ChangeSet) => changes[name] !== undefined;
+  const none = sql<null>`null`;
   return ctx.db
     .selectFrom('documents')
     .select([
       'revision',
-      'user_info',
-      'xiguan_list',
-      'goods_list',
-      'settings',
       sql<number>`case when ${pushedEnvNewer} then 1 else 0 end`.as('env_pushed'),
       sql<number>`case when ${pushedProfileNewer} then 1 else 0 end`.as('profile_pushed'),
-      sql<string | null>`case when ${pushedEnvNewer} then push_parts end`.as('push_parts'),
+      sql<string | null>`case when ${pushedProfileNewer} then user_info end`.as('user_info'),
+      (touches('xiguan_list') ? sql<string | null>`xiguan_list` : none).as('xiguan_list'),
+      (touches('goods_list') ? sql<string | null>`goods_list` : none).as('goods_list'),
+      (touches('settings') ? sql<string | null>`settings` : none).as('settings'),
+      (touches('env') ? sql<string | null>`case when ${pushedEnvNewer} then push_parts end` : none).as(
+        'push_parts',
+      ),
       bytesOut(
         pg,
-        sql<Buffer | string | null>`case when ${pushedEnvNewer} then push_env else backup_env end`,
+        touches('env')
+          ? sql<Buffer | string | null>`case when ${pushedEnvNewer} then push_env else backup_env end`
+          : none,
       ).as('env'),
       bytesOut(
         pg,
@@ -160,11 +169,10 @@ export const syncFatChanges: ActionHandler<PreparedOf<'sync_fat_changes'>> = asy
   const openId = ctx.openId;
   return writes.run(openId, async () => {
     const stale = (revision: number) => ({ data: [], revision, stale: true });
-    const current = await readRevision(ctx.db, openId);
+    const row = await readBase(ctx, openId, body.changes);
+    const current = row ? Number(row.revision) : 0;
     if (current !== body.base_revision) return stale(current);
     await keepLastDay(ctx, openId);
-    const row = await readBase(ctx, openId);
-    if ((row ? Number(row.revision) : 0) !== body.base_revision) return stale(row ? Number(row.revision) : 0);
     const now = ctx.now();
     const columns: ChangeWrite['columns'] = {};
     let env: Awaited<ReturnType<typeof documentWrite>> | null = null;
