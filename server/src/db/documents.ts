@@ -2,7 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import { bytesOut, isPostgres, readBytes } from './dialect.js';
 import type { Database, DocumentRow } from './schema.js';
 import type { JsonPiece } from '../functions/context.js';
-import { consistently, joined, wholeDocument } from './parted-documents.js';
+import { consistently, dropParts, joined, wholeDocument, wholeHabits } from './parted-documents.js';
 
 export type PushWrite = {
   /** UserInfo without its `env`, as JSON text. */
@@ -60,11 +60,13 @@ export async function savePush(
     ...(push.settings !== undefined ? { settings: push.settings } : {}),
   };
   const base = push.baseRevision;
-  // A document pushed whole is stored whole: its parts, if it had any, go in the same transaction.
-  if (!withEnv) return upsertPush(db, openId, push, now, optional, base);
+  // A document or habits pushed whole are stored whole: their parts, if they had any, go in the same
+  // transaction.
+  const withHabits = 'xiguan_list' in optional;
+  if (!withEnv && !withHabits) return upsertPush(db, openId, push, now, optional, base);
   return db.transaction().execute(async (trx) => {
     const outcome = await upsertPush(trx, openId, push, now, optional, base);
-    if (outcome.applied) await trx.deleteFrom('document_parts').where('open_id', '=', openId).execute();
+    if (outcome.applied) await dropParts(trx, openId, { env: withEnv, habits: withHabits });
     return outcome;
   });
 }
@@ -116,7 +118,9 @@ async function upsertPush(
               push_parts: null,
             }
           : {}),
-        ...('xiguan_list' in optional ? { xiguan_list: eb.ref('excluded.xiguan_list') } : {}),
+        ...('xiguan_list' in optional
+          ? { xiguan_list: eb.ref('excluded.xiguan_list'), xiguan_parts: null }
+          : {}),
         ...('goods_list' in optional ? { goods_list: eb.ref('excluded.goods_list') } : {}),
         ...('settings' in optional ? { settings: eb.ref('excluded.settings') } : {}),
       }));
@@ -150,48 +154,55 @@ export async function saveBackup(
 ): Promise<PushOutcome> {
   const base = backup.baseRevision;
   const withSettings = backup.settings !== undefined;
-  const row = await db
-    .insertInto('documents')
-    .values({
-      open_id: openId,
-      backup_env: backup.env,
-      backup_user_info: backup.userInfo,
-      xiguan_list: backup.xiguanList,
-      goods_list: backup.goodsList,
-      ...(withSettings ? { settings: backup.settings } : {}),
-      unionid: backup.unionid,
-      backup_at: now,
-      backup_sync_time: backup.syncTime,
-      revision: 1,
-      created_at: now,
-      updated_at: now,
-    })
-    .onConflict((oc) => {
-      const update = oc.column('open_id').doUpdateSet((eb) => ({
-        backup_env: eb.ref('excluded.backup_env'),
-        backup_user_info: eb.ref('excluded.backup_user_info'),
-        xiguan_list: eb.ref('excluded.xiguan_list'),
-        goods_list: eb.ref('excluded.goods_list'),
-        ...(withSettings ? { settings: eb.ref('excluded.settings') } : {}),
-        unionid: eb.ref('excluded.unionid'),
-        backup_at: eb.ref('excluded.backup_at'),
-        backup_sync_time: eb.ref('excluded.backup_sync_time'),
-        updated_at: eb.ref('excluded.updated_at'),
-        revision: eb(eb.ref('documents.revision'), '+', 1),
-      }));
-      return base === undefined ? update : update.where('documents.revision', '=', base);
-    })
-    .returning('revision')
-    .executeTakeFirst();
-  if (row) return { applied: true, revision: Number(row.revision) };
-  return { applied: false, revision: await readRevision(db, openId) };
+  // The habits come whole: their parts, if they had any, go in the same transaction.
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('documents')
+      .values({
+        open_id: openId,
+        backup_env: backup.env,
+        backup_user_info: backup.userInfo,
+        xiguan_list: backup.xiguanList,
+        goods_list: backup.goodsList,
+        ...(withSettings ? { settings: backup.settings } : {}),
+        unionid: backup.unionid,
+        backup_at: now,
+        backup_sync_time: backup.syncTime,
+        revision: 1,
+        created_at: now,
+        updated_at: now,
+      })
+      .onConflict((oc) => {
+        const update = oc.column('open_id').doUpdateSet((eb) => ({
+          backup_env: eb.ref('excluded.backup_env'),
+          backup_user_info: eb.ref('excluded.backup_user_info'),
+          xiguan_list: eb.ref('excluded.xiguan_list'),
+          xiguan_parts: null,
+          goods_list: eb.ref('excluded.goods_list'),
+          ...(withSettings ? { settings: eb.ref('excluded.settings') } : {}),
+          unionid: eb.ref('excluded.unionid'),
+          backup_at: eb.ref('excluded.backup_at'),
+          backup_sync_time: eb.ref('excluded.backup_sync_time'),
+          updated_at: eb.ref('excluded.updated_at'),
+          revision: eb(eb.ref('documents.revision'), '+', 1),
+        }));
+        return base === undefined ? update : update.where('documents.revision', '=', base);
+      })
+      .returning('revision')
+      .executeTakeFirst();
+    if (!row) return { applied: false, revision: await readRevision(trx, openId) };
+    await dropParts(trx, openId, { env: false, habits: true });
+    return { applied: true, revision: Number(row.revision) };
+  });
 }
 
 /** What a pull answers: of each record, the newer of the push and the backup, picked by `readPull`. */
 export type PullRow = Pick<
   DocumentRow,
-  'open_id' | 'xiguan_list' | 'goods_list' | 'settings' | 'revision' | 'changed_at' | 'push_ids'
+  'open_id' | 'goods_list' | 'settings' | 'revision' | 'changed_at' | 'push_ids'
 > & {
+  /** The habits as JSON text (put together from their parts), or null. */
+  xiguan_list: JsonPiece | null;
   /** The newer document as JSON text: pushed (put together from its parts), or else backed up. */
   env: JsonPiece[] | null;
   /** The pushed profile (without `env`) when it is the newer one, else null. */
@@ -217,6 +228,7 @@ export async function readPull(db: Kysely<Database>, openId: string): Promise<Pu
       .select([
         'open_id',
         'xiguan_list',
+        'xiguan_parts',
         'goods_list',
         'settings',
         'revision',
@@ -236,9 +248,10 @@ export async function readPull(db: Kysely<Database>, openId: string): Promise<Pu
       .where('open_id', '=', openId)
       .executeTakeFirst();
     if (!row) return undefined;
-    const { push_parts, ...rest } = row;
+    const { push_parts, xiguan_parts, ...rest } = row;
     return {
       ...rest,
+      xiguan_list: await wholeHabits(trx, openId, row.xiguan_list, xiguan_parts),
       env: await wholeDocument(trx, openId, readBytes(row.env), push_parts),
       backup_user_info: readBytes(row.backup_user_info),
     };

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { DatabaseKind } from './migrations.js';
 import type { Database, SnapshotRow } from './schema.js';
-import { joined, wholeDocument } from './parted-documents.js';
+import { joined, wholeDocument, wholeHabits } from './parted-documents.js';
 
 /** How many snapshots a user keeps, and how many bytes all of them may take together. */
 export type SnapshotBounds = {
@@ -80,25 +80,35 @@ export async function takeSnapshot(
       .onConflict((oc) => oc.columns(['open_id', 'state_at']).doNothing())
       .executeTakeFirst();
     if (Number(result.numInsertedOrUpdatedRows ?? 0) === 0) return false;
-    // A document kept in parts is copied whole: a snapshot holds the document as a restore puts it back.
+    // A document or habits kept in parts are copied whole: a snapshot holds them as a restore puts them back.
     const row = await trx
       .selectFrom('documents')
-      .select(['push_parts'])
+      .select(['push_parts', 'xiguan_parts'])
       .where('open_id', '=', openId)
-      .where('push_parts', 'is not', null)
       .executeTakeFirst();
-    if (row) {
+    if (row && (row.push_parts !== null || row.xiguan_parts !== null)) {
       const kept = await trx
         .selectFrom('snapshots')
-        .select(['push_env', 'bytes'])
+        .select(['push_env', 'xiguan_list', 'bytes'])
         .where('id', '=', id)
         .executeTakeFirstOrThrow();
       const head = kept.push_env && Buffer.from(kept.push_env);
       const whole = await wholeDocument(trx, openId, head, row.push_parts);
       const env = whole && joined(whole);
+      const habits = await wholeHabits(trx, openId, kept.xiguan_list, row.xiguan_parts);
+      const habitsText = habits === null ? null : habits.toString();
       await trx
         .updateTable('snapshots')
-        .set({ push_env: env, bytes: Number(kept.bytes) - (head?.length ?? 0) + (env?.length ?? 0) })
+        .set({
+          push_env: env,
+          xiguan_list: habitsText,
+          bytes:
+            Number(kept.bytes) -
+            (head?.length ?? 0) -
+            Buffer.byteLength(kept.xiguan_list ?? '') +
+            (env?.length ?? 0) +
+            Buffer.byteLength(habitsText ?? ''),
+        })
         .where('id', '=', id)
         .execute();
     }
@@ -179,8 +189,9 @@ export async function restoreSnapshot(
       .updateTable('documents')
       .set((eb) => ({
         ...kept,
-        // The document comes back whole; its parts go.
+        // The document and habits come back whole; their parts go.
         push_parts: null,
+        xiguan_parts: null,
         revision: eb(eb.ref('documents.revision'), '+', 1),
         // Later than anything a phone wrote before the restore, so a merge takes the restored fields.
         changed_at: now,

@@ -12,7 +12,9 @@ import { bytesOut, isPostgres, readBytes } from '../db/dialect.js';
 import { isUniqueViolation, pushedEnvNewer, pushedProfileNewer, readRevision } from '../db/documents.js';
 import {
   applyToParts,
+  applyToPartedList,
   emptyIndex,
+  writeList,
   PARTED_LISTS,
   splitDocument,
   type PartLoader,
@@ -63,6 +65,7 @@ async function readBase(ctx: ActionContext, openId: string, changes: ChangeSet) 
       sql<number>`case when ${pushedProfileNewer} then 1 else 0 end`.as('profile_pushed'),
       sql<string | null>`case when ${pushedProfileNewer} then user_info end`.as('user_info'),
       (touches('xiguan_list') ? sql<string | null>`xiguan_list` : none).as('xiguan_list'),
+      (touches('xiguan_list') ? sql<string | null>`xiguan_parts` : none).as('xiguan_parts'),
       (touches('goods_list') ? sql<string | null>`goods_list` : none).as('goods_list'),
       (touches('settings') ? sql<string | null>`settings` : none).as('settings'),
       (touches('env') ? sql<string | null>`case when ${pushedEnvNewer} then push_parts end` : none).as(
@@ -149,7 +152,7 @@ async function documentWrite(ctx: ActionContext, openId: string, row: Row | unde
   const lists = Object.fromEntries(PARTED_LISTS.filter((l) => index.lists[l]).map((l) => [l, []]));
   const problem = syncedRecordProblem('env', { ...head, ...lists });
   if (problem !== null) throw refusal(problem, 400);
-  if (base.converted === null) return { head, index, written, dropped, dropAll: false, envChanged: true };
+  if (base.converted === null) return { head, index, written, dropped, dropAll: false };
   const gone = new Set(dropped.map((d) => `${d.list}:${d.part}`));
   return {
     head,
@@ -157,7 +160,56 @@ async function documentWrite(ctx: ActionContext, openId: string, row: Row | unde
     written: [...base.converted.filter((r) => !gone.has(`${r.list}:${r.part}`)), ...written],
     dropped: [],
     dropAll: true,
-    envChanged: true,
+  };
+}
+
+/** The habits' change as stored writes (they are kept in parts like the document's lists). */
+async function habitsWrite(ctx: ActionContext, openId: string, row: Row | undefined, change: RecordChange) {
+  const dropAll = { env: false, habits: true };
+  if ('whole' in change) {
+    const value = change.whole;
+    const problem = syncedRecordProblem('xiguan_list', value);
+    if (problem !== null) throw refusal(problem, 400);
+    if (!Array.isArray(value))
+      return { list: storedText(value), index: null, written: [], dropped: [], dropAll };
+    const index = emptyIndex();
+    return { list: null, index, written: writeList(index, 'xiguan_list', value), dropped: [], dropAll };
+  }
+  if (!('edits' in change)) throw refusal('xiguan_list 不是对象，无法按字段修改');
+  let index = readIndex(row?.xiguan_parts ?? null);
+  let converted: PartRow[] | null = null;
+  if (index === null) {
+    const habits = parse(row?.xiguan_list ?? null);
+    if (!Array.isArray(habits)) throw refusal('xiguan_list 不是列表，无法按条目修改');
+    index = emptyIndex();
+    converted = writeList(index, 'xiguan_list', habits);
+  }
+  const check = (entries: unknown[]) => syncedRecordProblem('xiguan_list', entries);
+  const applied = await applyToPartedList(
+    index,
+    'xiguan_list',
+    change,
+    loaderWith(converted, partLoader(ctx.db, openId)),
+    check,
+  );
+  if (!applied.ok) throw refusal(applied.reason, applied.reason.startsWith('修改后的') ? 400 : 409);
+  const { written, dropped } = applied.value;
+  if (converted === null) {
+    return {
+      list: null,
+      index: applied.value.index,
+      written,
+      dropped,
+      dropAll: { env: false, habits: false },
+    };
+  }
+  const gone = new Set(dropped.map((d) => `${d.list}:${d.part}`));
+  return {
+    list: null,
+    index: applied.value.index,
+    written: [...converted.filter((r) => !gone.has(`${r.list}:${r.part}`)), ...written],
+    dropped: [],
+    dropAll,
   };
 }
 
@@ -176,12 +228,19 @@ export const syncFatChanges: ActionHandler<PreparedOf<'sync_fat_changes'>> = asy
     const now = ctx.now();
     const columns: ChangeWrite['columns'] = {};
     let env: Awaited<ReturnType<typeof documentWrite>> | null = null;
+    let habits: Awaited<ReturnType<typeof habitsWrite>> | null = null;
     let profile: unknown = undefined;
     for (const name of CHANGE_SET_RECORDS) {
       const change = body.changes[name];
       if (change === undefined) continue;
       if (name === 'env') {
         env = await documentWrite(ctx, openId, row, change);
+        continue;
+      }
+      if (name === 'xiguan_list') {
+        habits = await habitsWrite(ctx, openId, row, change);
+        columns.xiguan_list = habits.list;
+        columns.xiguan_parts = habits.index === null ? null : JSON.stringify(habits.index);
         continue;
       }
       const base = name === 'userInfo' ? profileOf(row) : parse(row?.[name] ?? null);
@@ -219,9 +278,9 @@ export const syncFatChanges: ActionHandler<PreparedOf<'sync_fat_changes'>> = asy
               }
             : {}),
         },
-        written: env?.written ?? [],
-        dropped: env?.dropped ?? [],
-        dropAll: env?.dropAll ?? false,
+        written: [...(env?.written ?? []), ...(habits?.written ?? [])],
+        dropped: [...(env?.dropped ?? []), ...(habits?.dropped ?? [])],
+        dropAll: { env: env?.dropAll ?? false, habits: habits?.dropAll.habits ?? false },
         changes: JSON.stringify(changes),
         pushId: body.push_id,
         now,
