@@ -60,15 +60,21 @@ export async function savePush(
     ...(push.settings !== undefined ? { settings: push.settings } : {}),
   };
   const base = push.baseRevision;
-  // A document or habits pushed whole are stored whole: their parts, if they had any, go in the same
-  // transaction.
-  const withHabits = 'xiguan_list' in optional;
-  if (!withEnv && !withHabits) return upsertPush(db, openId, push, now, optional, base);
+  // A document or habits pushed whole are stored whole. Stored whole before, that is the one statement;
+  // kept in parts before, the parts go in the same transaction.
+  const parts = { env: withEnv, habits: 'xiguan_list' in optional };
+  const whole = await upsertPush(db, openId, push, now, optional, base, parts);
+  if (whole || (!parts.env && !parts.habits)) return outcomeOf(db, openId, whole);
   return db.transaction().execute(async (trx) => {
-    const outcome = await upsertPush(trx, openId, push, now, optional, base);
-    if (outcome.applied) await dropParts(trx, openId, { env: withEnv, habits: withHabits });
-    return outcome;
+    const applied = await upsertPush(trx, openId, push, now, optional, base);
+    if (applied) await dropParts(trx, openId, parts);
+    return outcomeOf(trx, openId, applied);
   });
+}
+
+async function outcomeOf(db: Kysely<Database>, openId: string, applied: { revision: number } | undefined) {
+  if (applied) return { applied: true, revision: Number(applied.revision) };
+  return { applied: false, revision: await readRevision(db, openId) };
 }
 
 async function upsertPush(
@@ -78,7 +84,9 @@ async function upsertPush(
   now: number,
   optional: Partial<Record<'xiguan_list' | 'goods_list' | 'settings', string | null>>,
   base: number | undefined,
-): Promise<PushOutcome> {
+  /** Applied only to a row that keeps these records whole (not in parts). */
+  wholeOnly?: { env: boolean; habits: boolean },
+) {
   const withEnv = push.env !== null;
   const applied = await db
     .insertInto('documents')
@@ -124,12 +132,14 @@ async function upsertPush(
         ...('goods_list' in optional ? { goods_list: eb.ref('excluded.goods_list') } : {}),
         ...('settings' in optional ? { settings: eb.ref('excluded.settings') } : {}),
       }));
-      return base === undefined ? update : update.where('documents.revision', '=', base);
+      let guarded = base === undefined ? update : update.where('documents.revision', '=', base);
+      if (wholeOnly?.env) guarded = guarded.where('documents.push_parts', 'is', null);
+      if (wholeOnly?.habits) guarded = guarded.where('documents.xiguan_parts', 'is', null);
+      return guarded;
     })
     .returning('revision')
     .executeTakeFirst();
-  if (applied) return { applied: true, revision: Number(applied.revision) };
-  return { applied: false, revision: await readRevision(db, openId) };
+  return applied && { revision: Number(applied.revision) };
 }
 
 /** The user's current revision; 0 for a user with no records. */
@@ -152,48 +162,62 @@ export async function saveBackup(
   backup: BackupWrite,
   now: number,
 ): Promise<PushOutcome> {
+  // The habits come whole. Kept whole before, that is the one statement; kept in parts, the parts go in
+  // the same transaction.
+  const whole = await upsertBackup(db, openId, backup, now, true);
+  if (whole) return outcomeOf(db, openId, whole);
+  return db.transaction().execute(async (trx) => {
+    const applied = await upsertBackup(trx, openId, backup, now, false);
+    if (applied) await dropParts(trx, openId, { env: false, habits: true });
+    return outcomeOf(trx, openId, applied);
+  });
+}
+
+async function upsertBackup(
+  db: Kysely<Database>,
+  openId: string,
+  backup: BackupWrite,
+  now: number,
+  wholeOnly: boolean,
+) {
   const base = backup.baseRevision;
   const withSettings = backup.settings !== undefined;
-  // The habits come whole: their parts, if they had any, go in the same transaction.
-  return db.transaction().execute(async (trx) => {
-    const row = await trx
-      .insertInto('documents')
-      .values({
-        open_id: openId,
-        backup_env: backup.env,
-        backup_user_info: backup.userInfo,
-        xiguan_list: backup.xiguanList,
-        goods_list: backup.goodsList,
-        ...(withSettings ? { settings: backup.settings } : {}),
-        unionid: backup.unionid,
-        backup_at: now,
-        backup_sync_time: backup.syncTime,
-        revision: 1,
-        created_at: now,
-        updated_at: now,
-      })
-      .onConflict((oc) => {
-        const update = oc.column('open_id').doUpdateSet((eb) => ({
-          backup_env: eb.ref('excluded.backup_env'),
-          backup_user_info: eb.ref('excluded.backup_user_info'),
-          xiguan_list: eb.ref('excluded.xiguan_list'),
-          xiguan_parts: null,
-          goods_list: eb.ref('excluded.goods_list'),
-          ...(withSettings ? { settings: eb.ref('excluded.settings') } : {}),
-          unionid: eb.ref('excluded.unionid'),
-          backup_at: eb.ref('excluded.backup_at'),
-          backup_sync_time: eb.ref('excluded.backup_sync_time'),
-          updated_at: eb.ref('excluded.updated_at'),
-          revision: eb(eb.ref('documents.revision'), '+', 1),
-        }));
-        return base === undefined ? update : update.where('documents.revision', '=', base);
-      })
-      .returning('revision')
-      .executeTakeFirst();
-    if (!row) return { applied: false, revision: await readRevision(trx, openId) };
-    await dropParts(trx, openId, { env: false, habits: true });
-    return { applied: true, revision: Number(row.revision) };
-  });
+  const row = await db
+    .insertInto('documents')
+    .values({
+      open_id: openId,
+      backup_env: backup.env,
+      backup_user_info: backup.userInfo,
+      xiguan_list: backup.xiguanList,
+      goods_list: backup.goodsList,
+      ...(withSettings ? { settings: backup.settings } : {}),
+      unionid: backup.unionid,
+      backup_at: now,
+      backup_sync_time: backup.syncTime,
+      revision: 1,
+      created_at: now,
+      updated_at: now,
+    })
+    .onConflict((oc) => {
+      const update = oc.column('open_id').doUpdateSet((eb) => ({
+        backup_env: eb.ref('excluded.backup_env'),
+        backup_user_info: eb.ref('excluded.backup_user_info'),
+        xiguan_list: eb.ref('excluded.xiguan_list'),
+        xiguan_parts: null,
+        goods_list: eb.ref('excluded.goods_list'),
+        ...(withSettings ? { settings: eb.ref('excluded.settings') } : {}),
+        unionid: eb.ref('excluded.unionid'),
+        backup_at: eb.ref('excluded.backup_at'),
+        backup_sync_time: eb.ref('excluded.backup_sync_time'),
+        updated_at: eb.ref('excluded.updated_at'),
+        revision: eb(eb.ref('documents.revision'), '+', 1),
+      }));
+      const guarded = base === undefined ? update : update.where('documents.revision', '=', base);
+      return wholeOnly ? guarded.where('documents.xiguan_parts', 'is', null) : guarded;
+    })
+    .returning('revision')
+    .executeTakeFirst();
+  return row && { revision: Number(row.revision) };
 }
 
 /** What a pull answers: of each record, the newer of the push and the backup, picked by `readPull`. */

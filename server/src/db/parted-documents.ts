@@ -168,15 +168,18 @@ export async function saveChanges(
     const revision = await raiseRevision(trx, openId, write);
     if (revision === null) return null;
     await dropParts(trx, openId, write.dropAll);
-    {
-      for (const [list, parts] of groupByList(write.dropped)) {
-        await trx
-          .deleteFrom('document_parts')
-          .where('open_id', '=', openId)
-          .where('list', '=', list)
-          .where('part', 'in', parts)
-          .execute();
-      }
+    if (write.dropped.length > 0) {
+      await trx
+        .deleteFrom('document_parts')
+        .where('open_id', '=', openId)
+        .where((eb) =>
+          eb.or(
+            groupByList(write.dropped).map(([list, parts]) =>
+              eb.and([eb('list', '=', list), eb('part', 'in', parts)]),
+            ),
+          ),
+        )
+        .execute();
     }
     for (let i = 0; i < write.written.length; i += BATCH) {
       await trx

@@ -72,14 +72,29 @@ export async function takeSnapshot(
     ])
     .where('open_id', '=', openId);
   if (taking.writtenBefore !== undefined) source = source.where('updated_at', '<', taking.writtenBefore);
-  return db.transaction().execute(async (trx) => {
-    const result = await trx
+  const copy = (db: Kysely<Database>, wholeOnly: boolean) =>
+    db
       .insertInto('snapshots')
       .columns(['id', 'open_id', 'reason', 'state_at', 'taken_at', 'revision', 'bytes', ...KEPT])
-      .expression(source)
+      .expression(
+        wholeOnly ? source.where('push_parts', 'is', null).where('xiguan_parts', 'is', null) : source,
+      )
       .onConflict((oc) => oc.columns(['open_id', 'state_at']).doNothing())
       .executeTakeFirst();
-    if (Number(result.numInsertedOrUpdatedRows ?? 0) === 0) return false;
+  const made = (result: { numInsertedOrUpdatedRows?: bigint }) =>
+    Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+  // Records kept whole are copied in the one statement. Otherwise: is a copy due at all (most writes of a
+  // day find it taken), and then the copy with its parts put together, in one transaction.
+  if (made(await copy(db, true))) return true;
+  let due = db
+    .selectFrom('documents')
+    .select('open_id')
+    .where('open_id', '=', openId)
+    .where((eb) => eb.or([eb('push_parts', 'is not', null), eb('xiguan_parts', 'is not', null)]));
+  if (taking.writtenBefore !== undefined) due = due.where('updated_at', '<', taking.writtenBefore);
+  if (!(await due.executeTakeFirst())) return false;
+  return db.transaction().execute(async (trx) => {
+    if (!made(await copy(trx, false))) return false;
     // A document or habits kept in parts are copied whole: a snapshot holds them as a restore puts them back.
     const row = await trx
       .selectFrom('documents')
