@@ -34,6 +34,7 @@ import type { PreparedOf } from './decode.js';
 import { unusedCode, writes } from './documents.js';
 import { storedText } from './json.js';
 import { keepLastDay } from './snapshots.js';
+import { startOfDay } from '../db/snapshots.js';
 
 /*
  * The automatic push as a change set, and the pull of what changed since a revision. A change set is
@@ -61,6 +62,7 @@ async function readBase(ctx: ActionContext, openId: string, changes: ChangeSet) 
     .selectFrom('documents')
     .select([
       'revision',
+      'updated_at',
       sql<number>`case when ${pushedEnvNewer} then 1 else 0 end`.as('env_pushed'),
       sql<number>`case when ${pushedProfileNewer} then 1 else 0 end`.as('profile_pushed'),
       sql<string | null>`case when ${pushedProfileNewer} then user_info end`.as('user_info'),
@@ -224,7 +226,8 @@ export const syncFatChanges: ActionHandler<PreparedOf<'sync_fat_changes'>> = asy
     const row = await readBase(ctx, openId, body.changes);
     const current = row ? Number(row.revision) : 0;
     if (current !== body.base_revision) return stale(current);
-    await keepLastDay(ctx, openId);
+    // The day's first write keeps the records as they stand (later ones find them kept already).
+    if (row === undefined || Number(row.updated_at) < startOfDay(ctx.now())) await keepLastDay(ctx, openId);
     const now = ctx.now();
     const columns: ChangeWrite['columns'] = {};
     let env: Awaited<ReturnType<typeof documentWrite>> | null = null;
