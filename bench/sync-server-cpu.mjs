@@ -87,7 +87,19 @@ const kinds = {
         jifen: (env.jifen ?? 0) + 1,
         jilu_list: [...(env.jilu_list ?? []), { date: day(i), cost: weight }],
         log_list: [
-          { type: '', title: `-0.1kg (${weight}kg)`, icon: 'xiajiang', date: day(i), time: time(i), openId: 'u', now: weight, energy: '+1', reward: '1', reduce: '0.1', lid: lid() },
+          {
+            type: '',
+            title: `-0.1kg (${weight}kg)`,
+            icon: 'xiajiang',
+            date: day(i),
+            time: time(i),
+            openId: 'u',
+            now: weight,
+            energy: '+1',
+            reward: '1',
+            reduce: '0.1',
+            lid: lid(),
+          },
           ...(env.log_list ?? []),
         ],
       },
@@ -99,14 +111,31 @@ const kinds = {
     return {
       ...records,
       xiguan_list: [
-        { ...habit, clock_date: [...(habit.clock_date ?? []), day(i)], cost_list: [...(habit.cost_list ?? []), { date: day(i), cost: 1 }], all_cost: (habit.all_cost ?? 0) + 1 },
+        {
+          ...habit,
+          clock_date: [...(habit.clock_date ?? []), day(i)],
+          cost_list: [...(habit.cost_list ?? []), { date: day(i), cost: 1 }],
+          all_cost: (habit.all_cost ?? 0) + 1,
+        },
         ...rest,
       ],
       env: {
         ...env,
         jifen: (env.jifen ?? 0) + 2,
         log_list: [
-          { type: '0', title: habit.title, icon: 3, date: day(i), time: time(i), openId: 'u', guid: habit.guid, energy: '+2', reward: '2', cost: 1, lid: lid() },
+          {
+            type: '0',
+            title: habit.title,
+            icon: 3,
+            date: day(i),
+            time: time(i),
+            openId: 'u',
+            guid: habit.guid,
+            energy: '+2',
+            reward: '2',
+            cost: 1,
+            lid: lid(),
+          },
           ...(env.log_list ?? []),
         ],
       },
@@ -121,9 +150,23 @@ const kinds = {
       env: {
         ...env,
         ka_add: (env.ka_add ?? 0) + 300,
-        ka_list: last ? [...kaList.slice(0, -1), { ...last, add: last.add + 300 }] : [{ date: day(i), add: 300, reduce: 0 }],
+        ka_list: last
+          ? [...kaList.slice(0, -1), { ...last, add: last.add + 300 }]
+          : [{ date: day(i), add: 300, reduce: 0 }],
         log_list: [
-          { type: 'message', icon: '36', title: '午饭', date: day(i), time: time(i), openId: 'u', calories: 300, pic: null, suggest: null, mem: null, lid: lid() },
+          {
+            type: 'message',
+            icon: '36',
+            title: '午饭',
+            date: day(i),
+            time: time(i),
+            openId: 'u',
+            calories: 300,
+            pic: null,
+            suggest: null,
+            mem: null,
+            lid: lid(),
+          },
           ...(env.log_list ?? []),
         ],
       },
@@ -133,14 +176,52 @@ const kinds = {
 
 function accounts() {
   const small = makeEnv(1, 10_000);
-  const habit = { guid: 'h1', title: '喝水', type: 0, icon: 3, color: 'cyan', clock_date: [], clock_info: [], cost_list: [], all_cost: 0 };
+  const habit = {
+    guid: 'h1',
+    title: '喝水',
+    type: 0,
+    icon: 3,
+    color: 'cyan',
+    clock_date: [],
+    clock_info: [],
+    cost_list: [],
+    all_cost: 0,
+  };
   const one = heavyDocument({ days: 365, logEntries: 6_000 });
   const five = heavyDocument();
   return [
-    { label: '10 KB', records: { env: { ...small, ka_list: [] }, xiguan_list: [habit], goods_list: [], settings: null } },
-    { label: 'one year', records: { env: one.env, xiguan_list: one.xiguan_list, goods_list: one.goods_list, settings: null } },
-    { label: 'five years', records: { env: five.env, xiguan_list: five.xiguan_list, goods_list: five.goods_list, settings: null } },
+    {
+      label: '10 KB',
+      records: { env: { ...small, ka_list: [] }, xiguan_list: [habit], goods_list: [], settings: null },
+    },
+    {
+      label: 'one year',
+      records: { env: one.env, xiguan_list: one.xiguan_list, goods_list: one.goods_list, settings: null },
+    },
+    {
+      label: 'five years',
+      records: { env: five.env, xiguan_list: five.xiguan_list, goods_list: five.goods_list, settings: null },
+    },
   ];
+}
+
+const PULLS = 20;
+
+/** pull_fat of one user's records: the server CPU and the wall time per pull, one after another. */
+async function measurePulls(server, token, openId) {
+  const body = Buffer.from(JSON.stringify({ action: 'pull_fat', openId }));
+  const before = treeCpuMs(server.child.pid);
+  const start = performance.now();
+  let bytes = 0;
+  for (let i = 0; i < PULLS; i++) {
+    const res = await request(server.baseURL, '/functions/getClassList2', { token, body });
+    bytes = res.bytes;
+  }
+  return {
+    cpuMs: (treeCpuMs(server.child.pid) - before) / PULLS,
+    wallMs: (performance.now() - start) / PULLS,
+    bytes,
+  };
 }
 
 async function main() {
@@ -148,6 +229,7 @@ async function main() {
   const { diffRecords } = await import('../protocol/src/change-sets.ts');
   const server = await startServer({ ...oneAddressForAll });
   const rows = [];
+  const pulls = [];
   try {
     let n = 0;
     for (const account of accounts()) {
@@ -158,7 +240,12 @@ async function main() {
           body: Buffer.from(JSON.stringify({ name, password: 'bench-password' })),
         });
         const { openId, token } = JSON.parse(signIn.text());
-        const profile = { openId, nickName: name, avatarUrl: '', random_char: `cpu${String(n).padStart(5, '0')}` };
+        const profile = {
+          openId,
+          nickName: name,
+          avatarUrl: '',
+          random_char: `cpu${String(n).padStart(5, '0')}`,
+        };
         let records = { ...account.records, userInfo: profile };
         let revision = 0;
         const fullPush = (r) => ({
@@ -173,7 +260,12 @@ async function main() {
         let i = 0;
         const asChangeSet = () => {
           const now = change(records, i++);
-          const body = { action: 'sync_fat_changes', openId, base_revision: revision, changes: diffRecords(records, now) };
+          const body = {
+            action: 'sync_fat_changes',
+            openId,
+            base_revision: revision,
+            changes: diffRecords(records, now),
+          };
           records = now;
           revision++;
           return body;
@@ -188,6 +280,12 @@ async function main() {
           return body;
         });
         rows.push({ account: account.label, kind, changeSet, full });
+        if (kind === 'weighIn' && account.label === 'five years') {
+          // pull_fat of the document stored whole (after the full pushes) and in parts (after a change set)
+          pulls.push({ stored: 'whole', ...(await measurePulls(server, token, openId)) });
+          await measurePushes(server, token, 1, asChangeSet);
+          pulls.push({ stored: 'in parts', ...(await measurePulls(server, token, openId)) });
+        }
       }
     }
   } finally {
@@ -195,7 +293,9 @@ async function main() {
   }
   const base = (kind) => rows.find((r) => r.account === '10 KB' && r.kind === kind);
   const kb = (b) => `${(b / 1024).toFixed(1)} KB`;
-  console.log(`server CPU and wire bytes per push (${PUSHES} change sets, ${FULL_PUSHES} full pushes each; ${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'})`);
+  console.log(
+    `server CPU and wire bytes per push (${PUSHES} change sets, ${FULL_PUSHES} full pushes each; ${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'})`,
+  );
   console.log('account     change    | change set: CPU      wire      vs 10 KB | full push: CPU      wire');
   for (const r of rows) {
     const ratio = r.changeSet.cpuMs / base(r.kind).changeSet.cpuMs;
@@ -203,6 +303,20 @@ async function main() {
       `${r.account.padEnd(11)} ${r.kind.padEnd(9)} | ${r.changeSet.cpuMs.toFixed(2).padStart(8)} ms ${kb(r.changeSet.wireBytes).padStart(9)} ${ratio.toFixed(2).padStart(6)}x | ${r.full.cpuMs.toFixed(1).padStart(8)} ms ${kb(r.full.wireBytes).padStart(9)}`,
     );
   }
+  printPulls(pulls);
+}
+
+function printPulls(pulls) {
+  console.log(`pull_fat of the five-year records (${PULLS} pulls each):`);
+  for (const p of pulls) {
+    console.log(
+      `  stored ${p.stored.padEnd(8)} CPU ${p.cpuMs.toFixed(1).padStart(6)} ms  wall ${p.wallMs.toFixed(1).padStart(6)} ms  answer ${(p.bytes / 1e6).toFixed(2)} MB`,
+    );
+  }
+  if (pulls.length === 2)
+    console.log(
+      `  in parts / whole: CPU ${(pulls[1].cpuMs / pulls[0].cpuMs).toFixed(2)}x, wall ${(pulls[1].wallMs / pulls[0].wallMs).toFixed(2)}x`,
+    );
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await main();
