@@ -36,7 +36,17 @@ function phone() {
     return cloud.handle(call);
   };
   const answers: boolean[] = [];
-  const { store, cloud, engine: sync, ui, modals, clock, log, random, reLaunch } = fakePhone({
+  const {
+    store,
+    cloud,
+    engine: sync,
+    ui,
+    modals,
+    clock,
+    log,
+    random,
+    reLaunch,
+  } = fakePhone({
     storage: createMemoryStore(),
     handle,
     now: NOW,
