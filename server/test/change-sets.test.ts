@@ -346,7 +346,7 @@ describe.each(backends)('change-set pushes on %s', (backend) => {
     expect(recordsOf(await pull(u)).xiguan_list).toEqual(records.xiguan_list);
   });
 
-  it('keeps the buddy copy up to date through weigh-ins and the daily check-in day, as the full push makes it', async () => {
+  it('makes the buddy copy after change sets from the parts it needs, as the full push makes it', async () => {
     const { u, base } = await long();
     let records = base;
     let revision = 1;
@@ -364,6 +364,8 @@ describe.each(backends)('change-set pushes on %s', (backend) => {
       revision = (await pushChanges(u, revision, diffRecords(records, now))).body.result.revision;
       records = now;
     }
+    const read = () => ok(t, u, { action: 'get_fat_dazi', openId: u.openId, dazi_list: [u.openId] });
+    const first = await read();
     const row = await t.app.db
       .selectFrom('documents')
       .select('push_lean')
@@ -372,5 +374,7 @@ describe.each(backends)('change-set pushes on %s', (backend) => {
     expect(row.push_lean).not.toBeNull();
     const stored = JSON.parse(Buffer.from(row.push_lean!).toString('utf8'));
     expect(stored).toEqual(leanCopy(records.env, Date.now()));
+    expect(await read()).toEqual(first);
+    expect(first[0].userInfo.env.log_list[0].lid).toBe('w2');
   });
 });
