@@ -88,6 +88,7 @@ describe('a document in parts', () => {
         const change = diffRecords({ env }, { env: now }).env as RecordChange | undefined;
         if (change === undefined || 'whole' in change || 'edits' in change) return;
         const { head, index, rows } = stored(env);
+        const reads: string[] = [];
         const result = await applyToParts(head, index, change, loaderOf(rows, reads));
         expect(result.ok).toBe(true);
         if (!result.ok) return;
