@@ -2,7 +2,6 @@ import {
   applyChange,
   applyListPatch,
   isJsonObject,
-  jsonLengthUpTo,
   type ListPatch,
   type RecordChange,
 } from '@morvela/protocol';
@@ -65,23 +64,35 @@ function describe(id: number, entries: readonly unknown[]): PartInfo {
   return info;
 }
 
-/** Entries cut into runs of about PART_BYTES of JSON. */
-function runsOf(entries: readonly unknown[]): unknown[][] {
-  const runs: unknown[][] = [];
-  let run: unknown[] = [];
-  let bytes = 0;
-  for (const entry of entries) {
-    const size = (JSON.stringify(entry) ?? 'null').length + 1;
-    if (run.length > 0 && bytes + size > PART_BYTES) {
-      runs.push(run);
-      run = [];
-      bytes = 0;
-    }
-    run.push(entry ?? null);
-    bytes += size;
+/**
+ * Entries cut into parts of about PART_BYTES of JSON, each with its text; each entry is written out once.
+ * `keepUpTo`: entries whose text is at most this long in all stay one part.
+ */
+function partsOf(entries: readonly unknown[], keepUpTo = 0): { entries: unknown[]; body: Buffer }[] {
+  const texts = entries.map((entry) => JSON.stringify(entry) ?? 'null');
+  const total = texts.reduce((sum, t) => sum + t.length + 1, 0);
+  const bounds: number[] = [0];
+  if (total > keepUpTo) {
+    let bytes = 0;
+    texts.forEach((t, i) => {
+      if (i > bounds.at(-1)! && bytes + t.length + 1 > PART_BYTES) {
+        bounds.push(i);
+        bytes = 0;
+      }
+      bytes += t.length + 1;
+    });
   }
-  if (run.length > 0) runs.push(run);
-  return runs;
+  bounds.push(entries.length);
+  const parts: { entries: unknown[]; body: Buffer }[] = [];
+  for (let k = 0; k + 1 < bounds.length; k++) {
+    const [from, to] = [bounds[k]!, bounds[k + 1]!];
+    if (to === from) continue;
+    parts.push({
+      entries: entries.slice(from, to).map((e) => e ?? null),
+      body: Buffer.from(`[${texts.slice(from, to).join(',')}]`, 'utf8'),
+    });
+  }
+  return parts;
 }
 
 /** The head of a document and its lists in parts, with ids from `index.next` on (which it raises). */
@@ -101,10 +112,10 @@ export function splitDocument(
 /** A list in parts, with ids from `index.next` on; its parts in `index.lists[list]`. */
 export function writeList(index: PartsIndex, list: PartedList, entries: readonly unknown[]): PartRow[] {
   const parts: PartInfo[] = [];
-  const rows = runsOf(entries).map((run) => {
+  const rows = partsOf(entries).map((part) => {
     const id = index.next++;
-    parts.push(describe(id, run));
-    return { list, part: id, body: Buffer.from(JSON.stringify(run), 'utf8') };
+    parts.push(describe(id, part.entries));
+    return { list, part: id, body: part.body };
   });
   index.lists[list] = { parts };
   return rows;
@@ -344,11 +355,10 @@ async function applyToList(
   const rewritten: PartInfo[] = [];
   // A stretch that grew stays one part up to twice the usual size, so that entries put in front one at
   // a time do not leave a trail of small parts.
-  const fits = jsonLengthUpTo(applied.value, 2 * PART_BYTES) <= 2 * PART_BYTES;
-  for (const run of fits && applied.value.length > 0 ? [applied.value] : runsOf(applied.value)) {
+  for (const part of partsOf(applied.value, 2 * PART_BYTES)) {
     const id = next.index.next++;
-    rewritten.push(describe(id, run));
-    next.written.push({ list, part: id, body: Buffer.from(JSON.stringify(run), 'utf8') });
+    rewritten.push(describe(id, part.entries));
+    next.written.push({ list, part: id, body: part.body });
   }
   for (const p of stretch) next.dropped.push({ list, part: p.id });
   next.index.lists[list] = { parts: [...before, ...rewritten, ...behind] };
