@@ -34,7 +34,7 @@ function loaderOf(rows: Map<string, PartRow>, reads: string[] = []): PartLoader 
       refs.map((r) => {
         const key = `${r.list}:${r.part}`;
         reads.push(key);
-        return [key, JSON.parse(rows.get(key)!.body.toString('utf8')) as unknown[]];
+        return [key, rows.get(key)!.body];
       }),
     );
 }
@@ -170,7 +170,9 @@ describe('a document in parts', () => {
             lists: Object.fromEntries(Object.entries(index.lists).map(([l, x]) => [l, x!.parts])),
             async load(list, ids) {
               const got = await load(ids.map((part) => ({ list: list as 'log_list', part })));
-              return new Map(ids.map((id) => [id, got.get(`${list}:${id}`)!]));
+              return new Map(
+                ids.map((id) => [id, JSON.parse(got.get(`${list}:${id}`)!.toString('utf8')) as unknown[]]),
+              );
             },
           },
           0,

@@ -182,7 +182,8 @@ export function assembleDocument(
 export const bodiesOf = (rows: readonly { list: string; part: number; body: Buffer }[]) =>
   new Map(rows.map((r) => [partKey(r.list, Number(r.part)), r.body]));
 
-export type PartLoader = (refs: PartRef[]) => Promise<Map<string, unknown[]>>;
+/** Reads parts' texts by list and id (keyed `list:id`). */
+export type PartLoader = (refs: PartRef[]) => Promise<Map<string, Buffer>>;
 
 /** What applying the change to the document's parts writes: the head, the index, new parts and dropped ones. */
 export type PartedChange = {
@@ -325,14 +326,23 @@ async function applyToList(
   const offset = before.reduce((s, p) => s + p.n, 0);
   const after = behind.reduce((s, p) => s + p.n, 0);
   const loaded =
-    stretch.length === 0
-      ? new Map<string, unknown[]>()
-      : await load(stretch.map((p) => ({ list, part: p.id })));
+    stretch.length === 0 ? new Map<string, Buffer>() : await load(stretch.map((p) => ({ list, part: p.id })));
+  const bodyOf = (p: PartInfo) => {
+    const body = loaded.get(partKey(list, p.id));
+    if (body === undefined) throw new Error(`document part ${list}:${p.id} is missing`);
+    return body;
+  };
+  if (stretch.length === 1) {
+    const extended = extendPart(next, list, stretch[0]!, bodyOf(stretch[0]!), patch, offset, check);
+    if (extended !== null) {
+      if (!extended.ok) return extended;
+      next.index.lists[list] = { parts: [...before, extended.info, ...behind] };
+      return { ok: true as const };
+    }
+  }
   const entries: unknown[] = [];
   for (const p of stretch) {
-    const got = loaded.get(partKey(list, p.id));
-    if (got === undefined) throw new Error(`document part ${list}:${p.id} is missing`);
-    for (const entry of got) entries.push(entry);
+    for (const entry of JSON.parse(bodyOf(p).toString('utf8')) as unknown[]) entries.push(entry);
   }
   const local: ListPatch = {
     edits: patch.edits.map((edit) => ({ ...edit, at: edit.at - offset })),
@@ -363,6 +373,60 @@ async function applyToList(
   for (const p of stretch) next.dropped.push({ list, part: p.id });
   next.index.lists[list] = { parts: [...before, ...rewritten, ...behind] };
   return { ok: true as const };
+}
+
+/**
+ * Entries only put at the start or only at the end of one part (a new log entry, a new day), while it
+ * stays within twice the usual size: the part's text is extended, not read. Null when the edits are
+ * otherwise.
+ */
+function extendPart(
+  next: PartedChange,
+  list: PartedList,
+  part: PartInfo,
+  body: Buffer,
+  patch: ListPatch,
+  offset: number,
+  check?: (entries: unknown[]) => string | null,
+): { ok: true; info: PartInfo } | { ok: false; reason: string } | null {
+  let n = part.n;
+  let atStart = true;
+  let atEnd = true;
+  for (const edit of patch.edits) {
+    if ('patch' in edit || edit.remove !== 0 || !edit.insert?.length) return null;
+    atStart &&= edit.at === offset;
+    atEnd &&= edit.at === offset + n;
+    n += edit.insert.length;
+  }
+  if (!atStart && !atEnd) return null;
+  // In the list's final order: inserts at the start land before those made earlier.
+  const edits = atStart && !(atEnd && part.n === 0) ? [...patch.edits].reverse() : patch.edits;
+  const inserted = edits.flatMap((e) => ('insert' in e ? (e.insert ?? []) : [])).map((e) => e ?? null);
+  const texts = inserted.map((e) => JSON.stringify(e) ?? 'null');
+  const added = texts.reduce((sum, t) => sum + t.length + 1, 0);
+  if (body.length + added > 2 * PART_BYTES) return null;
+  const problem = check?.(inserted) ?? null;
+  if (problem !== null) return { ok: false, reason: problem };
+  const joined = texts.join(',');
+  const old = body.subarray(1, body.length - 1);
+  const comma = part.n > 0 ? ',' : '';
+  const text =
+    atStart && !(atEnd && part.n === 0)
+      ? Buffer.concat([Buffer.from(`[${joined}${comma}`, 'utf8'), old, Buffer.from(']')])
+      : Buffer.concat([Buffer.from('['), old, Buffer.from(`${comma}${joined}]`, 'utf8')]);
+  const id = next.index.next++;
+  const fresh = describe(id, inserted);
+  const info: PartInfo = { id, n: part.n + inserted.length };
+  const lo = [part.lo, fresh.lo].filter((t): t is string => t !== undefined);
+  const hi = [part.hi, fresh.hi].filter((t): t is string => t !== undefined);
+  if (lo.length > 0) info.lo = lo.reduce((a, b) => (b < a ? b : a));
+  if (hi.length > 0) info.hi = hi.reduce((a, b) => (b > a ? b : a));
+  if (part.u || fresh.u) info.u = 1;
+  next.written.push({ list, part: id, body: text });
+  next.dropped.push({ list, part: part.id });
+  const frontOnly = offset === 0 && atStart;
+  next.lists.set(list, { frontOnly, inserted: frontOnly ? inserted : [] });
+  return { ok: true, info };
 }
 
 /** The part holding position `at`; for an insert at a part's end, that part (so a push to the end goes last). */

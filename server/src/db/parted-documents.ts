@@ -61,13 +61,11 @@ function groupByList(refs: PartRef[]): [string, number[]][] {
   return [...lists];
 }
 
-/** Reads parts as their parsed entries. */
+/** Reads parts' texts. */
 export function partLoader(db: Db, openId: string): PartLoader {
   return async (refs) => {
     const rows = await readPartBodies(db, openId, refs);
-    return new Map(
-      rows.map((r) => [`${r.list}:${r.part}`, JSON.parse(r.body.toString('utf8')) as unknown[]]),
-    );
+    return new Map(rows.map((r) => [`${r.list}:${r.part}`, r.body]));
   };
 }
 
@@ -113,7 +111,12 @@ export async function leanOfParts(
         lists: Object.fromEntries(Object.entries(index.lists).map(([list, l]) => [list, l?.parts ?? []])),
         async load(list, ids) {
           const loaded = await load(ids.map((part) => ({ list: list as PartedList, part })));
-          return new Map(ids.map((id) => [id, loaded.get(`${list}:${id}`) ?? []]));
+          return new Map(
+            ids.map((id) => {
+              const body = loaded.get(`${list}:${id}`);
+              return [id, body ? (JSON.parse(body.toString('utf8')) as unknown[]) : []];
+            }),
+          );
         },
       },
       now,

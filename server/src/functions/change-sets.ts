@@ -117,14 +117,8 @@ function profileOf(row: Row | undefined): unknown {
 /** A loader that reads parts just made in memory first, then the stored ones. */
 function loaderWith(rows: PartRow[] | null, stored: PartLoader): PartLoader {
   if (rows === null) return stored;
-  const fresh = new Map(rows.map((r) => [`${r.list}:${r.part}`, r]));
-  return async (refs) =>
-    new Map(
-      refs.map((r) => [
-        `${r.list}:${r.part}`,
-        JSON.parse(fresh.get(`${r.list}:${r.part}`)!.body.toString('utf8')) as unknown[],
-      ]),
-    );
+  const fresh = new Map(rows.map((r) => [`${r.list}:${r.part}`, r.body]));
+  return async (refs) => new Map(refs.map((r) => [`${r.list}:${r.part}`, fresh.get(`${r.list}:${r.part}`)!]));
 }
 
 /** The document's change as stored writes, or why it does not apply. */
