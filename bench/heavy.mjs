@@ -14,8 +14,8 @@
 //
 //   npm run bench:heavy                    build the app into a temporary folder and measure it
 //   npm run bench:heavy -- --five-only     only the five-year document (--one-only: the one-year one)
-//   npm run bench:heavy -- --profile=weigh  also writes a CPU profile of each step whose name holds
-//                                          "weigh" to /tmp (add --no-minify for readable names)
+//   npm run bench:heavy -- --profile=weigh,cold  also writes a CPU profile of each step whose name
+//                                   holds one of these to /tmp (add --no-minify for readable names)
 // Prints figures and ratios measured in this run; it asserts nothing.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -27,7 +27,10 @@ import { heavyDocument } from './fixtures/heavy-document.mjs';
 import { localDate } from './fixtures/time.mjs';
 
 const args = process.argv.slice(2);
-const profiled = args.find((a) => a.startsWith('--profile='))?.slice('--profile='.length);
+const profiled = args
+  .find((a) => a.startsWith('--profile='))
+  ?.slice('--profile='.length)
+  .split(',');
 const THROTTLE = 4;
 const PASSWORD = 'bench-password';
 const HOME = 'section[data-page="pages/index/index"]';
@@ -195,7 +198,7 @@ async function measureUser(browser, baseURL, label, options) {
   // Cold start: the app started again on its stored records.
   const floorStart = await parseFloor(page, envText);
   await page.goto('about:blank');
-  const profileStart = profiled !== undefined && 'cold start'.includes(profiled);
+  const profileStart = profiled?.some((p) => 'cold start'.includes(p)) ?? false;
   if (profileStart) {
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
@@ -237,7 +240,7 @@ async function measureUser(browser, baseURL, label, options) {
   const LEDGER = 'pages/user/account';
   const step = async (what, startFn, readyFn, settle = 600, shot) => {
     const floor = await parseFloor(page, envText);
-    const profiling = profiled !== undefined && what.includes(profiled);
+    const profiling = profiled?.some((p) => what.includes(p)) ?? false;
     if (profiling) {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });

@@ -21,12 +21,6 @@ export function weekStart(date: string): string {
   return addDays(date, -((new Date(ms).getUTCDay() + 6) % 7));
 }
 
-/** The day an entry is filed under; an entry without one counts on the day it was written. */
-function entryDay(entry: LogEntry): string {
-  const date = typeof entry.date === 'string' ? entry.date : '';
-  return Number.isFinite(readDate(date)) ? date : String(entry.time ?? '').slice(0, 10);
-}
-
 /** The last `weeks` weeks up to the one holding `today`, oldest first, each with its sums. */
 export function weeklyMoney(entries: readonly LogEntry[], today: string, weeks = 12): WeekMoney[] {
   const last = weekStart(today);
@@ -37,8 +31,17 @@ export function weeklyMoney(entries: readonly LogEntry[], today: string, weeks =
     spent: 0,
   }));
   const byStart = new Map(out.map((w) => [w.start, w]));
+  // Years of entries fall on a few thousand days: each day's week is worked out once.
+  const weekOf = new Map<string, string>();
+  const mondayOf = (day: string) => {
+    let monday = weekOf.get(day);
+    if (monday === undefined) weekOf.set(day, (monday = weekStart(day)));
+    return monday;
+  };
   for (const entry of entries) {
-    const week = byStart.get(weekStart(entryDay(entry)));
+    // The day an entry is filed under; an entry without one counts on the day it was written.
+    const filed = mondayOf(typeof entry.date === 'string' ? entry.date : '');
+    const week = byStart.get(filed !== '' ? filed : mondayOf(String(entry.time ?? '').slice(0, 10)));
     const e = entryMoney(entry);
     if (!week || e === 0) continue;
     if (logKind(entry) === 'purchase') week.spent = addExact(week.spent, -e);

@@ -19,23 +19,38 @@ type Part = { name: string; month: string; items: readonly unknown[] };
 /** Per list field of a record, the parts as last written. */
 export type WrittenParts = Map<string, Part[]>;
 
+function dateOf(item: unknown): unknown {
+  return typeof item === 'string'
+    ? item
+    : typeof item === 'object' && item !== null
+      ? (item as { date?: unknown }).date
+      : '';
+}
+
+const isDigit = (code: number) => code >= 48 && code <= 57;
+
 function monthOf(item: unknown): string {
-  const date =
-    typeof item === 'string'
-      ? item
-      : typeof item === 'object' && item !== null
-        ? (item as { date?: unknown }).date
-        : '';
-  return typeof date === 'string' && /^\d{4}-\d{2}/.test(date) ? date.slice(0, 7) : '';
+  const date = dateOf(item);
+  if (typeof date !== 'string' || date.length < 7 || date.charCodeAt(4) !== 45) return '';
+  for (const i of [0, 1, 2, 3, 5, 6]) if (!isDigit(date.charCodeAt(i))) return '';
+  return date.slice(0, 7);
 }
 
 function runs(list: readonly unknown[]): Array<{ month: string; items: unknown[] }> {
   const out: Array<{ month: string; items: unknown[] }> = [];
+  let last: { month: string; items: unknown[] } | undefined;
   for (const item of list) {
+    // Most items fall in the month of the one before: a date that starts with it is of that month.
+    if (last && last.month !== '') {
+      const date = dateOf(item);
+      if (typeof date === 'string' && date.startsWith(last.month)) {
+        last.items.push(item);
+        continue;
+      }
+    }
     const month = monthOf(item);
-    const last = out[out.length - 1];
     if (last && last.month === month) last.items.push(item);
-    else out.push({ month, items: [item] });
+    else out.push((last = { month, items: [item] }));
   }
   return out;
 }
