@@ -112,13 +112,7 @@ describe('the document kept in parts', () => {
     store.set('env', env);
     await store.flush();
 
-    const day = rollOver(
-      env,
-      [],
-      '2025-01-01',
-      () => 0.5,
-      (habits) => habits,
-    );
+    const day = rollOver(env, [], '2025-01-01', { next: () => 0.5 }, (habits) => habits);
     store.set('env', day.env);
     await store.flush();
     const written = batches[batches.length - 1]!.filter(([, text]) => text !== null);
