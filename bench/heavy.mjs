@@ -282,6 +282,12 @@ async function measureUser(browser, baseURL, label, options) {
   await page.waitForSelector(sel(LEDGER, '.ledger__row'), { timeout: 180_000 });
   await page.waitForTimeout(1500);
   // The ledger scrolled to its end, a screen at a time.
+  const profileScroll = profiled?.some((p) => 'ledger scrolled to its end'.includes(p)) ?? false;
+  if (profileScroll) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
   const scroll = await page.evaluate(
     async ([section]) => {
       const scroller = (() => {
@@ -314,15 +320,26 @@ async function measureUser(browser, baseURL, label, options) {
       const t1 = performance.now();
       const tasks = window.__longTasks.filter((t) => t.start + t.duration > t0 && t.start < t1);
       const rows = document.querySelectorAll(`section[data-page="${section}"] .ledger__row`).length;
-      return { time: t1 - t0, task: Math.max(0, ...tasks.map((t) => t.duration)), steps, rows };
+      return {
+        time: t1 - t0,
+        task: Math.max(0, ...tasks.map((t) => t.duration)),
+        steps,
+        rows,
+        over100: tasks.filter((t) => t.duration >= 100).length,
+      };
     },
     [LEDGER],
   );
+  if (profileScroll) {
+    const { profile } = await cdp.send('Profiler.stop');
+    fs.writeFileSync(`/tmp/morvela-heavy-${label}-ledger-scroll.cpuprofile`, JSON.stringify(profile));
+    console.log(`  profile of the ledger's scroll: /tmp/morvela-heavy-${label}-ledger-scroll.cpuprofile`);
+  }
   add(
     'ledger scrolled to its end in steps',
     scroll,
     NaN,
-    `${scroll.steps} steps, ${scroll.rows} rows in the DOM`,
+    `${scroll.steps} steps (${scroll.over100} tasks ≥ 100 ms), ${scroll.rows} rows in the DOM`,
   );
   const nodes = await page.evaluate(() => document.getElementsByTagName('*').length);
   rows[rows.length - 1].extra += `, ${nodes.toLocaleString('en')} DOM nodes`;
