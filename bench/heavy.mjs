@@ -225,10 +225,14 @@ async function measureUser(browser, baseURL, label, options) {
   // Peak heap: sampled through the steps.
   let peak = heapAfterStart;
   let sampling = true;
+  // The bench's own parse of the document (the floor) is not the app's: no sample is taken while it
+  // and its garbage are in the heap.
+  let benchParsing = false;
   const sampler = (async () => {
     while (sampling) {
       try {
-        peak = Math.max(peak, (await cdp.send('Runtime.getHeapUsage')).usedSize);
+        const used = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+        if (!benchParsing) peak = Math.max(peak, used);
       } catch {
         return;
       }
@@ -239,7 +243,11 @@ async function measureUser(browser, baseURL, label, options) {
   const MINE = 'pages/user/index';
   const LEDGER = 'pages/user/account';
   const step = async (what, startFn, readyFn, settle = 600, shot) => {
+    benchParsing = true;
     const floor = await parseFloor(page, envText);
+    await page.evaluate(() => void 0);
+    await cdp.send('HeapProfiler.collectGarbage');
+    benchParsing = false;
     const profiling = profiled?.some((p) => what.includes(p)) ?? false;
     if (profiling) {
       await cdp.send('Profiler.enable');

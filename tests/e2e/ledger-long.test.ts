@@ -10,6 +10,7 @@ const WEDNESDAY = '2024-03-06T09:00:00+08:00';
 const ENTRIES = 13_000;
 // Far enough down that it is drawn only once the list has grown several times.
 const TARGET = 400;
+const TIME_LINE = 'pages/user/time_line';
 
 /** Years of habit check-ins, newest first, each paying 1 yuan; the one at TARGET pays 7. */
 function longLog() {
@@ -61,6 +62,18 @@ describe('a ledger of years of entries', () => {
     expect(await rows.count()).toBeLessThan(200);
 
     await far.scrollIntoViewIfNeeded();
+    // A page opened above the ledger and closed again leaves it where it was, its rows there drawn.
+    const offset = () =>
+      page.evaluate((path) => document.querySelector(`section[data-page="${path}"]`)!.scrollTop, LEDGER);
+    const before = await offset();
+    expect(before).toBeGreaterThan(TARGET * 30);
+    await openPage(page, `/${TIME_LINE}`);
+    await waitForTop(page, TIME_LINE);
+    await page.locator(`section[data-page="${TIME_LINE}"] [aria-label="返回"]`).click();
+    await waitForTop(page, LEDGER);
+    await expect.poll(offset).toBe(before);
+    await expect.poll(() => far.isVisible()).toBe(true);
+
     await swipeLeft(page, far);
     await far.getByRole('button', { name: '删除' }).click();
     await expectFigure(l, 'balance', `${jifen - 7}.00`);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { covers, rowWindow } from './virtual-window';
+import { overlaps, rowWindow } from './virtual-window';
 
 describe('the rows a long list draws', () => {
   const base = { count: 13_000, rowHeight: 50, viewHeight: 800, margin: 400, step: 1 };
@@ -37,9 +37,10 @@ describe('the rows a long list draws', () => {
     expect(unknown.end).toBeLessThanOrEqual(50);
   });
 
-  it('a window covers another only when it reaches both of its ends', () => {
-    expect(covers({ start: 0, end: 40 }, { start: 8, end: 32 })).toBe(true);
-    expect(covers({ start: 8, end: 40 }, { start: 0, end: 32 })).toBe(false);
-    expect(covers({ start: 0, end: 30 }, { start: 8, end: 32 })).toBe(false);
+  it('tells a window that shares rows with the screen from one the screen has left behind', () => {
+    expect(overlaps({ start: 0, end: 40 }, { start: 32, end: 48 })).toBe(true);
+    expect(overlaps({ start: 0, end: 40 }, { start: 40, end: 56 })).toBe(false);
+    expect(overlaps({ start: 100, end: 140 }, { start: 8, end: 24 })).toBe(false);
+    expect(overlaps({ start: 0, end: 8 }, { start: 0, end: 0 })).toBe(true);
   });
 });

@@ -36,6 +36,6 @@ export function rowWindow({
   return { start, end };
 }
 
-/** Whether `inner` still covers what `outer` needs drawn: no change of window is needed. */
-export const covers = (inner: RowWindow, outer: RowWindow) =>
-  inner.start <= outer.start && inner.end >= outer.end;
+/** Whether two windows share a row, or the second draws nothing (nothing of it is missing). */
+export const overlaps = (a: RowWindow, b: RowWindow) =>
+  b.start === b.end || (a.start < b.end && b.start < a.end);

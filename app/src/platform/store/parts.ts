@@ -19,6 +19,10 @@ type Part = { name: string; month: string; items: readonly unknown[] };
 /** Per list field of a record, the parts as last written. */
 export type WrittenParts = Map<string, Part[]>;
 
+// The list each field's parts were cut from: a record written again with the very same list (a
+// change to another field) keeps its parts without looking at its items.
+const cutFrom = new WeakMap<readonly Part[], readonly unknown[]>();
+
 function dateOf(item: unknown): unknown {
   return typeof item === 'string'
     ? item
@@ -87,6 +91,11 @@ export function partedWrite(
         continue;
       }
       const old = before?.get(field) ?? [];
+      if (cutFrom.get(old) === fieldValue) {
+        written.set(field, old);
+        head[field] = { [PARTS]: old.map((p) => p.name) };
+        continue;
+      }
       const parts = runs(fieldValue).map(({ month, items }): Part => {
         const same = old.find((p) => p.month === month && sameItems(p.items, items));
         if (same) return same;
@@ -95,6 +104,7 @@ export function partedWrite(
         return part;
       });
       written.set(field, parts);
+      cutFrom.set(parts, fieldValue);
       head[field] = { [PARTS]: parts.map((p) => p.name) };
     }
     batch.push([key, textOf(head)]);
@@ -172,6 +182,7 @@ export function assemble(
           }
           value[field] = list;
           written.set(field, fieldParts);
+          cutFrom.set(fieldParts, list);
         }
         records.push({ key, value, written });
       } else records.push({ key, value: head, written });
