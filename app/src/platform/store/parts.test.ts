@@ -105,6 +105,27 @@ describe('the document kept in parts', () => {
     expect(size).toBeLessThan(whole / 8);
   });
 
+  it('entries of a new month put in front of the log write one part of their own, and read back', async () => {
+    const { backend, batches, durable } = mapBackend();
+    const store = await createDurableStore(backend, logger());
+    const env = yearOfUse();
+    store.set('env', env);
+    await store.flush();
+    const [a, b] = ['a', 'b'].map((title) =>
+      logEntry({ type: '', title, icon: '36', date: '2025-01-01', time: '2025-01-01 09:00:00' }),
+    );
+    const next = { ...env, log_list: [a!, b!, ...env.log_list!] };
+    store.set('env', next);
+    await store.flush();
+    const batch = batches[batches.length - 1]!;
+    expect(batch.map(([name, text]) => [name.split('/').slice(0, 3).join('/'), text === null])).toEqual([
+      ['env/log_list/2025-01', false],
+      ['env', false],
+    ]);
+    const again = await createDurableStore(mapBackend([...durable]).backend, logger());
+    expect(again.get('env')).toEqual(next);
+  });
+
   it("the day's roll-over writes the head and the new month's parts of the lists it grows", async () => {
     const { backend, batches } = mapBackend();
     const store = await createDurableStore(backend, logger());

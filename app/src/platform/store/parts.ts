@@ -7,6 +7,7 @@
 // the head that drops them: storage that stops mid-batch keeps an old head whose parts are whole.
 
 import { textOf } from '../../core/json-text';
+import { addedInFront } from '../../core/log-days';
 import type { WriteBatch } from './backend';
 
 /** The keys stored in parts. */
@@ -59,6 +60,28 @@ function runs(list: readonly unknown[]): Array<{ month: string; items: unknown[]
   return out;
 }
 
+type Run = { month: string; items: readonly unknown[] };
+
+/**
+ * The list cut into runs of one month, the parts it was last written in kept where they still hold.
+ * A list that is the last one with entries put in front (a tap's new log entry) is cut without
+ * going through the rest: the new entries' runs, the first part grown by those of its month, and
+ * the other parts as they were.
+ */
+function cut(list: readonly unknown[], old: readonly Part[]): Array<Part | Run> {
+  const last = cutFrom.get(old);
+  const added = last ? addedInFront(list, last) : -1;
+  if (added <= 0 || old.length === 0) return runs(list);
+  const front: Array<Part | Run> = runs(list.slice(0, added));
+  const joined = front[front.length - 1]!;
+  const first = old[0]!;
+  if (joined.month === first.month) {
+    front[front.length - 1] = { month: first.month, items: [...joined.items, ...first.items] };
+    return [...front, ...old.slice(1)];
+  }
+  return [...front, ...old];
+}
+
 const sameItems = (a: readonly unknown[], b: readonly unknown[]) =>
   a.length === b.length && a.every((item, i) => item === b[i]);
 
@@ -96,7 +119,9 @@ export function partedWrite(
         head[field] = { [PARTS]: old.map((p) => p.name) };
         continue;
       }
-      const parts = runs(fieldValue).map(({ month, items }): Part => {
+      const parts = cut(fieldValue, old).map((run): Part => {
+        if ('name' in run) return run;
+        const { month, items } = run;
         const same = old.find((p) => p.month === month && sameItems(p.items, items));
         if (same) return same;
         const part = { name: [key, field, month, fresh()].join(SEP), month, items };
