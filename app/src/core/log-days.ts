@@ -1,7 +1,8 @@
 // The log entries filed under one day, without going through years of log on every tap. Records are
-// values: a list is never changed in place, so an index made for one list holds for as long as that
-// list lives. A tap adds its entries at the front of the list it had; the index of the new list is
-// the old one with them added, found out by comparing the rest entry by entry (no field is read).
+// values: a list is never changed in place, so a day found in one list holds for as long as that
+// list lives. A tap adds its entries at the front of the list it had; the day in the new list is
+// the day in the old one with them added, found out by comparing the rest entry by entry (no field
+// is read).
 
 import type { LogEntry } from '@morvela/protocol';
 import { isRecord } from './values';
@@ -17,41 +18,29 @@ export function addedInFront(list: readonly unknown[], before: readonly unknown[
   return added;
 }
 
-type DayIndex = Map<unknown, readonly LogEntry[]>;
-
-const indexes = new WeakMap<readonly LogEntry[], DayIndex>();
-// The list indexed last: the next one is most often it with a tap's entries in front.
+// Per list, the days asked for so far: a page asks for one day or a few, never for all of them.
+const asked = new WeakMap<readonly LogEntry[], Map<unknown, readonly LogEntry[]>>();
+// The list asked about last: the next one is most often it with a tap's entries in front.
 let lastList: readonly LogEntry[] | undefined;
 
-function indexOf(list: readonly LogEntry[]): DayIndex {
-  const known = indexes.get(list);
+function dayOf(list: readonly LogEntry[], day: string): readonly LogEntry[] {
+  let days = asked.get(list);
+  const known = days?.get(day);
   if (known) return known;
-  const previous = lastList && indexes.get(lastList);
-  const added = previous && lastList ? addedInFront(list, lastList) : -1;
-  let days: DayIndex;
-  if (previous && added >= 0) {
-    days = new Map(previous);
-    for (let i = added - 1; i >= 0; i--) {
-      const entry = list[i];
-      if (!isRecord(entry)) continue;
-      days.set(entry.date, [entry, ...(days.get(entry.date) ?? [])]);
-    }
-  } else {
-    const lists = new Map<unknown, LogEntry[]>();
-    for (const entry of list) {
-      if (!isRecord(entry)) continue;
-      const day = lists.get(entry.date);
-      if (day) day.push(entry);
-      else lists.set(entry.date, [entry]);
-    }
-    days = lists;
-  }
-  indexes.set(list, days);
+  const before = lastList !== undefined && lastList !== list ? asked.get(lastList)?.get(day) : undefined;
+  const added = before && lastList ? addedInFront(list, lastList) : -1;
+  let found: LogEntry[];
+  if (before && added >= 0) {
+    found = list.slice(0, added).filter((e) => isRecord(e) && e.date === day);
+    for (const entry of before) found.push(entry);
+  } else found = list.filter((e) => isRecord(e) && e.date === day);
+  if (!days) asked.set(list, (days = new Map()));
+  days.set(day, found);
   lastList = list;
-  return days;
+  return found;
 }
 
 /** The entries of `list` whose `date` is `day`, in the list's order (a new array each call). */
 export function entriesOfDay(list: readonly LogEntry[], day: string): LogEntry[] {
-  return [...(indexOf(list).get(day) ?? [])];
+  return [...dayOf(list, day)];
 }
