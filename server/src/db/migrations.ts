@@ -10,7 +10,8 @@ import { snapshotsMigration } from './migrations/0008_snapshots.js';
 import { storageUsageMigration } from './migrations/0009_storage_usage.js';
 import { localNameKeysMigration } from './migrations/0011_local_name_keys.js';
 import { aiCountersMigration } from './migrations/0012_ai_counters.js';
-import { serverProcessesMigration } from './migrations/0013_server_processes.js';
+import { documentPartsMigration } from './migrations/0013_document_parts.js';
+import { serverProcessesMigration } from './migrations/0014_server_processes.js';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
 
@@ -99,7 +100,8 @@ const migrationsFor = (kind: DatabaseKind): Record<string, Migration> => ({
   '0009_storage_usage': storageUsageMigration,
   '0011_local_name_keys': localNameKeysMigration,
   '0012_ai_counters': aiCountersMigration,
-  '0013_server_processes': serverProcessesMigration,
+  '0013_document_parts': documentPartsMigration(kind),
+  '0014_server_processes': serverProcessesMigration,
 });
 
 export class MigrationError extends Error {}
