@@ -63,6 +63,8 @@ type KeyState = {
   newWindowEnd: number;
   lastAt: number;
   lastWindowEnd: number;
+  /** When the last hit came, on the census's clock. */
+  seenAt: number;
   waiting: Waiter[];
   /** A hit was refused since the last settle: the next one reads the count again. */
   refused: boolean;
@@ -90,8 +92,6 @@ export class RateCounter {
   private census: NodeJS.Timeout | undefined;
   private counting: Promise<void> | undefined;
   private closed = false;
-  /** The latest time a hit came with, on the limits' clock. */
-  private latest = 0;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -111,7 +111,7 @@ export class RateCounter {
           (err: unknown) => this.onError(err),
         )
         .finally(() => (this.counting = undefined));
-      this.sweep(this.latest);
+      this.sweep();
     };
     take();
     this.census = setInterval(take, CENSUS_MS);
@@ -120,7 +120,6 @@ export class RateCounter {
 
   /** Counts one hit of `hit.key`; undefined when it is within the limit, else the seconds to wait. */
   hit(hit: Hit): Verdict | Promise<Verdict> {
-    if (hit.now > this.latest) this.latest = hit.now;
     const state = this.stateOf(hit);
     if (state.windowEnd !== undefined && state.count >= state.max) {
       state.refused = true;
@@ -200,6 +199,7 @@ export class RateCounter {
         newWindowEnd: hit.windowEnd,
         lastAt: hit.now,
         lastWindowEnd: hit.windowEnd,
+        seenAt: 0,
         waiting: [],
         refused: false,
       };
@@ -208,6 +208,7 @@ export class RateCounter {
     state.max = hit.max;
     state.lastAt = hit.now;
     state.lastWindowEnd = hit.windowEnd;
+    state.seenAt = this.clock();
     return state;
   }
 
@@ -314,10 +315,15 @@ export class RateCounter {
     for (const waiter of b.waiting) waiter.reject(err);
   }
 
-  /** Drops the states of ended windows with nothing under way. */
-  private sweep(now: number): void {
+  /**
+   * Drops the states of ended windows with nothing under way. Each limit has its own clock (tests move
+   * some on): a key's time now is its last hit's moved on by the time since.
+   */
+  private sweep(): void {
+    const now = this.clock();
     for (const [key, state] of this.states) {
-      if (idle(state) && state.windowEnd !== undefined && state.windowEnd <= now) this.states.delete(key);
+      if (!idle(state) || state.windowEnd === undefined) continue;
+      if (state.lastAt + (now - state.seenAt) >= state.windowEnd) this.states.delete(key);
     }
   }
 

@@ -56,6 +56,20 @@ describe.each(backends)('counts held in several processes, settled in batches (%
     expect(await b.take('window', 5, 10_000, start + 10_001)).toBeUndefined();
   });
 
+  it('keep what they learnt of a key whose limit runs on a clock of its own', async () => {
+    const [a] = counters as [RateCounter];
+    const past = Date.UTC(2024, 0, 1);
+    const first = await allowed(
+      Array.from({ length: 200 }, async () => a.take('own-clock', 200, 60_000, past)),
+    );
+    expect(first).toBe(200);
+    expect(await a.take('own-clock', 200, 60_000, past)).toBe(60);
+    // A key on the real clock, then a sweep of ended windows (once a second).
+    await a.take('real-clock', 1000, 60_000, Date.now());
+    await sleep(1100);
+    expect(await a.take('own-clock', 200, 60_000, past)).toBe(60);
+  });
+
   it('settle every hit before they close, and forget the keys of an account that is gone', async () => {
     const counter = new RateCounter(t.app.db);
     counter.start();
