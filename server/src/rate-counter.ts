@@ -162,6 +162,12 @@ export class RateCounter {
     }
   }
 
+  /** Forgets the keys, and resolves once no settle under way can still write them. */
+  async forgetSettled(keys: string[]): Promise<void> {
+    this.forget(keys);
+    while (this.settling) await this.settling;
+  }
+
   /** Settles everything held, now; resolves once it is in the database. */
   async flush(): Promise<void> {
     while (this.settling) await this.settling;

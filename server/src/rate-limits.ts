@@ -75,6 +75,8 @@ export async function rateLimits(
   const counter = new RateCounter(app.db, options.onError);
   counter.start();
   app.decorate('rateCounter', counter);
+  counters.add(counter);
+  app.addHook('onClose', () => void counters.delete(counter));
   // An account whose every session has ended (it is gone) leaves nothing to settle under its id.
   const forget = { revoke: (r: Revocation) => forgetEnded(counter, r) };
   const unregister = registerCache(forget);
@@ -96,6 +98,18 @@ export async function rateLimits(
   };
   app.decorate('limitAll', limitAll);
   app.decorate('limitTo', (limit: Limit) => limitAll([limit]));
+}
+
+/** The counters of this process (one per server instance; tests run several in one process). */
+const counters = new Set<RateCounter>();
+
+/**
+ * Before an account's counters are deleted: this process's counts of the user are dropped, and a
+ * settle under way that holds some of them has landed, so that none writes them back afterwards.
+ */
+export async function dropCountsOf(openId: string): Promise<void> {
+  const keys = accountCounterKeys(openId);
+  await Promise.all([...counters].map((counter) => counter.forgetSettled(keys)));
 }
 
 /** Drops what the counter holds of a user whose every session has ended (their account is gone). */

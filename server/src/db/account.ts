@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from './schema.js';
 import { removeFromAllSets } from './buddies.js';
 import { deleteSessionsOf } from '../auth/sessions.js';
-import { accountCounterKeys } from '../rate-limits.js';
+import { accountCounterKeys, dropCountsOf } from '../rate-limits.js';
 
 /**
  * Removes everything the server keeps of a user but their files (whose bytes live in the file store):
@@ -11,6 +11,7 @@ import { accountCounterKeys } from '../rate-limits.js';
  * transaction.
  */
 export async function deleteAccountRecords(db: Kysely<Database>, openId: string, now: number) {
+  await dropCountsOf(openId);
   await db.transaction().execute(async (trx) => {
     await trx.deleteFrom('documents').where('open_id', '=', openId).execute();
     await trx.deleteFrom('document_parts').where('open_id', '=', openId).execute();
