@@ -20,7 +20,7 @@ import http from 'node:http';
 import { register } from 'tsx/esm/api';
 import { oneAddressForAll, startServer } from '../scripts/server-process.mjs';
 import { heavyDocument } from './fixtures/heavy-document.mjs';
-import { median } from './fixtures/time.mjs';
+import { meanTime, median } from './fixtures/time.mjs';
 import { bareClient } from './server-phases.mjs';
 import { closedLoop, makeEnv, profile as benchProfile } from './server-load.mjs';
 
@@ -384,6 +384,22 @@ try {
       );
       if (kind === 'five years') weighInBytes.pull = pull.bytes;
     }
+  }
+
+  if (changeSets) {
+    // The phone's side: building the change set of one weigh-in on the five-year document, with the
+    // base sharing every untouched entry (as the store keeps them) and with a base parsed apart from it.
+    const records = accountRecords('five years', 'o-bench');
+    const after = changed(records, 'weigh-in', 'o-bench', 3);
+    const apart = JSON.parse(JSON.stringify(records));
+    const shared = meanTime(() => diffRecords(records, after), 20);
+    const parsed = meanTime(() => diffRecords(apart, after), 5);
+    const floor = meanTime(() => JSON.stringify(after.env), 5);
+    say(
+      `\nphone: the change set of a weigh-in on the five-year document takes ${shared.toFixed(2)} ms ` +
+        `(base sharing the untouched entries), ${parsed.toFixed(1)} ms (base parsed apart); ` +
+        `JSON.stringify of the document ${floor.toFixed(1)} ms (${ratio(shared, floor)}, ${ratio(parsed, floor)})`,
+    );
   }
 
   // ---- throughput at 50 clients ----
