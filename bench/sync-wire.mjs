@@ -386,7 +386,7 @@ try {
     }
   }
 
-  if (changeSets) {
+  if (typeof diffRecords === 'function') {
     // The phone's side: building the change set of one weigh-in on the five-year document, with the
     // base sharing every untouched entry (as the store keeps them) and with a base parsed apart from it.
     const records = accountRecords('five years', 'o-bench');
