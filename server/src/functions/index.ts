@@ -24,7 +24,9 @@ import {
   fatSync,
   getFatRevision,
   pullFat,
+  pullFatChanges,
   pullFatUser,
+  syncFatChanges,
   removeFatComplete,
   syncFatUserInfo,
 } from './documents.js';
@@ -56,6 +58,8 @@ export const actions: {
 } = {
   pull_fat_user: { actsAs: 'openId', handle: pullFatUser },
   sync_fat_userInfo: { actsAs: 'openId', handle: syncFatUserInfo },
+  sync_fat_changes: { actsAs: 'openId', handle: syncFatChanges },
+  pull_fat_changes: { actsAs: 'openId', handle: pullFatChanges },
   pull_fat: { actsAs: 'openId', handle: pullFat },
   fat_sync: { actsAs: 'openId', handle: fatSync },
   remove_fat_complete: { actsAs: 'openId', handle: removeFatComplete },
