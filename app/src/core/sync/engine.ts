@@ -49,6 +49,7 @@ import {
 import {
   appliedChanges,
   changesFrom,
+  isDiverged,
   isRefused,
   isUnknownAction,
   sentRecords,
@@ -224,14 +225,15 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
 
   /**
    * One push of the stored records, based on the stored revision: what changed since the base copy
-   * where the server takes change sets, else the records whole. 'again' when the server refused the
-   * change set: nothing was taken, and the next push goes whole.
+   * where the server takes change sets, else the records whole. When the server refused the change
+   * set nothing was taken, and the next push goes whole: 'diverged' when it did not apply to the
+   * cloud's copy (the base is not that copy: pull it whole and merge first), 'again' otherwise.
    */
   async function pushStored(
     mark: unknown,
     profile?: ProfileText,
     via: 'push' | 'backup' = 'push',
-  ): Promise<'done' | 'stale' | 'none' | 'again'> {
+  ): Promise<'done' | 'stale' | 'none' | 'again' | 'diverged'> {
     // The document goes as the text the store holds: no parse and no second stringify of it.
     const push = autoPush(mark, profile ?? store.get(K.userInfo), storedJson(store, K.env), ports.random);
     if (!push) return 'none';
@@ -304,12 +306,13 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
         1,
       );
       if (began !== session) return 'none';
-      if (unknown) changePushesUnknown = true;
-      else {
-        log.log('变更推送被拒绝，改为整份推送:', errorMessage(error));
-        wholeNext = true;
+      if (unknown) {
+        changePushesUnknown = true;
+        return 'again';
       }
-      return 'again';
+      log.log('变更推送被拒绝，改为整份推送:', errorMessage(error));
+      wholeNext = true;
+      return isDiverged(error) ? 'diverged' : 'again';
     }
     if (began !== session) return 'none';
     const stored = store.get(K.userInfo);
@@ -330,13 +333,18 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
   }
 
   /**
-   * Pulls the cloud's records and merges them with the phone's against the base copy; the merged
+   * Pulls the cloud's records (`whole`: never as change sets) and merges them with the phone's against
+   * the base copy; the merged
    * records are stored, and marked for the next push when the cloud lacks any of them. Resolves with
    * the pulled document, or undefined when the account signed out meanwhile and nothing was written.
    */
-  async function pullAndMerge(openId: string, quiet = false): Promise<Record<string, unknown> | undefined> {
+  async function pullAndMerge(
+    openId: string,
+    quiet = false,
+    whole = false,
+  ): Promise<Record<string, unknown> | undefined> {
     const began = session;
-    const doc = await oneAtATime(() => cloudCopy(openId));
+    const doc = await oneAtATime(() => cloudCopy(openId, whole));
     if (began !== session) return undefined;
     // Everything from here on runs without a pause, so no change of the user's falls in between.
     const cloudSide = cloudRecords(doc);
@@ -363,9 +371,10 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
    * whole copy when the cloud answers that it keeps no such chain, or anything goes wrong, or a push
    * whose answer was lost may be among them (only the whole copy tells which pushes it took).
    */
-  async function cloudCopy(openId: string): Promise<Record<string, unknown> | undefined> {
+  async function cloudCopy(openId: string, whole: boolean): Promise<Record<string, unknown> | undefined> {
     const since = storedRevision(store);
-    const base = since > 0 && unanswered.length === 0 && !changePullsUnknown ? readWireBase(store) : null;
+    const asChanges = !whole && since > 0 && unanswered.length === 0 && !changePullsUnknown;
+    const base = asChanges ? readWireBase(store) : null;
     if (base) {
       try {
         const reply = await cloud.invoke('getClassList2', { action: 'pull_fat_changes', openId, since });
@@ -399,7 +408,8 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
         const openId = profileOpenId(profile ?? store.get(K.userInfo));
         if (!isMarked(mark) || !openId || isDetached(store)) return !isMarked(mark);
         const outcome = await pushStored(mark, profile, via);
-        if (outcome === 'stale') await pullAndMerge(openId);
+        if (outcome === 'stale' || outcome === 'diverged')
+          await pullAndMerge(openId, false, outcome === 'diverged');
         else if (outcome !== 'again') pushed = true;
       }
       if (isSet(store.get(K.sync_failing_since))) store.set(K.sync_failing_since, null);

@@ -156,7 +156,7 @@ export function fakeSyncCloud(openId = 'u1') {
     journalFrom: 0,
     /** A server older than change sets: it refuses both change-set actions as unknown. */
     older: false,
-    /** Set to make the next change set be refused as not applying. */
+    /** Set to make the next change set be refused as malformed. */
     refuseNextChanges: false,
   };
   const unknownAction = (action: string) => new CloudError(`请求格式不正确（未知的操作 ${action}）`, 400);
@@ -206,11 +206,12 @@ export function fakeSyncCloud(openId = 'u1') {
         if (request.base_revision !== state.revision) {
           return { result: { data: [], revision: state.revision, stale: true } };
         }
-        const applied = applyChangeSet(synced(), request.changes as ChangeSet);
-        if (state.refuseNextChanges || !applied.ok) {
+        if (state.refuseNextChanges) {
           state.refuseNextChanges = false;
-          throw new CloudError(applied.ok ? '变更无法应用' : applied.reason, 400);
+          throw new CloudError('请求格式不正确（changes）', 400);
         }
+        const applied = applyChangeSet(synced(), request.changes as ChangeSet);
+        if (!applied.ok) throw new CloudError(applied.reason, 409);
         for (const key of [...RECORDS, 'userInfo'] as const) {
           const value = applied.value[key];
           if (key === 'userInfo') state.userInfo = value as Record<string, unknown> | undefined;

@@ -438,6 +438,25 @@ describe('change sets on the wire', () => {
     expect((cloud.state.env as EnvRecord).jifen).toBe(13);
   });
 
+  it('when a change set does not apply to the cloud’s copy, pulls it whole and merges before the whole push', async () => {
+    const { cloud, a } = await twoPhones();
+    a.store.set('env', { ...a.env(), log_list: history(50) });
+    await a.engine.syncDataAuto();
+    // The cloud's copy holds an entry the phone's base lacks, at the same revision.
+    const env = cloud.state.env as EnvRecord;
+    const theirs = { ...history(1)[0]!, lid: 'c1', title: '云端' };
+    cloud.state.env = { ...env, log_list: [theirs, ...env.log_list!] };
+    const actions = since(a);
+    a.store.set('env', { ...a.env(), log_list: a.env().log_list!.slice(1) });
+    await a.engine.syncDataAuto();
+    expect(actions()).toEqual(['sync_fat_changes', 'pull_fat', 'sync_fat_userInfo']);
+    const titlesNow = titles(cloud.state.env as EnvRecord);
+    expect(titlesNow).toContain('云端');
+    expect(titlesNow).not.toContain('旧账0');
+    expect(titlesNow).toHaveLength(50);
+    expect(a.env()).toEqual(cloud.state.env);
+  });
+
   it('keeps the mark and sends a change set again after a push that got no answer', async () => {
     const { cloud, a } = await twoPhones();
     const actions = since(a);

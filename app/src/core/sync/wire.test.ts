@@ -56,7 +56,8 @@ describe('the cloud copy from pulled change sets', () => {
 describe('what the server answered', () => {
   it.each([
     [new CloudError('请求格式不正确（未知的操作 sync_fat_changes）', 400), true, true],
-    [new CloudError('变更无法应用', 400), false, true],
+    [new CloudError('请求格式不正确（changes）', 400), false, true],
+    [new CloudError('变更与云端数据不符', 409), false, true],
     [new CloudError('请求体过大', 413), false, true],
     [new CloudError('请先登录', 401), false, false],
     [new CloudError('请求过于频繁', 429), false, false],

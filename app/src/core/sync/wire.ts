@@ -102,3 +102,8 @@ export function isRefused(error: unknown): boolean {
     error instanceof CloudError && (error.status === 400 || error.status === 409 || error.status === 413)
   );
 }
+
+/** Whether the server refused a change set as not applying to its copy: the phone's base is not that copy. */
+export function isDiverged(error: unknown): boolean {
+  return error instanceof CloudError && error.status === 409;
+}
