@@ -282,7 +282,14 @@ const changePush = (openId, from, to, revision, n) => ({
 /** A user signed in with `kind`'s records pushed whole; its revision kept up to date by `push`. */
 async function seededUser(kind, records) {
   const user = await account();
-  const own = { ...records, userInfo: { ...records.userInfo, openId: user.openId } };
+  // One weigh-in first: the app keeps the weight list sorted from the first weigh-in on, and the
+  // fixture's is not, so the first one would move entries a user's phone moved years ago.
+  const own = changed(
+    { ...records, userInfo: { ...records.userInfo, openId: user.openId } },
+    'weigh-in',
+    user.openId,
+    0,
+  );
   const result = await ok(user, fullPush(user.openId, own, 0, 0));
   return { user, records: own, revision: result.revision ?? 0 };
 }
@@ -379,17 +386,21 @@ try {
       seeded.revision = pushed.revision;
       const pull = await call(user, { action: 'pull_fat_changes', openId: user.openId, since });
       const whole = await call(user, { action: 'pull_fat', openId: user.openId });
+      // A cloud that keeps no change sets since then answers "pull whole": the phone then pulls it too.
+      const answeredWhole = pull.answer?.result?.data?.[0]?.whole === true;
+      const bytes = pull.bytes + (answeredWhole ? whole.bytes : 0);
       say(
-        `  second phone's pull of the weigh-in: ${kb(pull.bytes)} (pull_fat ${kb(whole.bytes)}, ${ratio(whole.bytes, pull.bytes)} smaller)`,
+        `  second phone's pull of the weigh-in: ${kb(bytes)}${answeredWhole ? ' (answered "pull whole")' : ''} ` +
+          `(pull_fat ${kb(whole.bytes)}, ${ratio(whole.bytes, bytes)} smaller)`,
       );
-      if (kind === 'five years') weighInBytes.pull = pull.bytes;
+      if (kind === 'five years') weighInBytes.pull = bytes;
     }
   }
 
   if (typeof diffRecords === 'function') {
     // The phone's side: building the change set of one weigh-in on the five-year document, with the
     // base sharing every untouched entry (as the store keeps them) and with a base parsed apart from it.
-    const records = accountRecords('five years', 'o-bench');
+    const records = changed(accountRecords('five years', 'o-bench'), 'weigh-in', 'o-bench', 0);
     const after = changed(records, 'weigh-in', 'o-bench', 3);
     const apart = JSON.parse(JSON.stringify(records));
     const shared = meanTime(() => diffRecords(records, after), 20);
