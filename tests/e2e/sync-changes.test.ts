@@ -33,6 +33,16 @@ async function tick(page: Page) {
   await expect.poll(() => readStore(page, 'sync_time'), { timeout: 8000 }).toBeNull();
 }
 
+/** The phone goes to the background and comes back a minute later: it asks whether the cloud moved on. */
+async function backAfterAWhile(page: Page) {
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await page.clock.runFor(61_000);
+  await hideAndShow(page);
+}
+
 const drinkTile = (page: Page) => home(page).getByRole('button', { name: /^喝水( \S+)*$/ });
 
 const entries = (env: Doc) =>
@@ -49,7 +59,7 @@ describe('two phones sending change sets', () => {
     // Each phone sends the copy it signed in with back, and both stand on the cloud's revision.
     await tick(a);
     await tick(phoneB);
-    await hideAndShow(a);
+    await backAfterAWhile(a);
     await expect.poll(() => readStore(a, 'sync_revision')).toBe(await readStore(phoneB, 'sync_revision'));
 
     for (const page of [a, phoneB]) await page.context().setOffline(true);
@@ -67,7 +77,7 @@ describe('two phones sending change sets', () => {
     await tick(a);
     // The second phone's push finds the first one's in the cloud: it merges what changed and pushes again.
     await tick(phoneB);
-    await hideAndShow(a);
+    await backAfterAWhile(a);
     await expect.poll(async () => entries(await readEnv(a)), { timeout: 8000 }).toEqual(made);
     await expect.poll(async () => entries(await readEnv(phoneB))).toEqual(made);
 
