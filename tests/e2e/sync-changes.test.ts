@@ -81,12 +81,14 @@ describe('two phones sending change sets', () => {
     await expect.poll(async () => entries(await readEnv(a)), { timeout: 8000 }).toEqual(made);
     await expect.poll(async () => entries(await readEnv(phoneB))).toEqual(made);
 
-    // Nothing lost: both check-ins count, and both phones hold the same records.
-    expect(await drinks(a)).toBe(2);
-    expect(await drinks(phoneB)).toBe(2);
-    expect(await readEnv(a)).toEqual(await readEnv(phoneB));
+    // Nothing lost: both check-ins count, and both phones hold the same records as the cloud.
+    await expect.poll(() => drinks(a)).toBe(2);
+    await expect.poll(() => drinks(phoneB)).toBe(2);
     const cloud = await cloudAs(inject('baseURL'), name);
-    expect(entries((await cloud.call('pull_fat')).data[0]?.env as Doc)).toEqual(made);
+    const cloudEnv = async () => (await cloud.call('pull_fat')).data[0]?.env as Doc;
+    await expect.poll(async () => entries(await cloudEnv())).toEqual(made);
+    await expect.poll(() => readEnv(a)).toEqual(await cloudEnv());
+    await expect.poll(() => readEnv(phoneB)).toEqual(await cloudEnv());
 
     // Every push went as a change set of a few KB, and every pull asked for what changed only.
     const pushes = [...sentA, ...sentB].filter((s) => /^sync_fat|^fat_sync/.test(s.action));
