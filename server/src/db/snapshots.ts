@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { DatabaseKind } from './migrations.js';
 import type { Database, SnapshotRow } from './schema.js';
+import { joined, wholeDocument } from './parted-documents.js';
 
 /** How many snapshots a user keeps, and how many bytes all of them may take together. */
 export type SnapshotBounds = {
@@ -71,13 +72,38 @@ export async function takeSnapshot(
     ])
     .where('open_id', '=', openId);
   if (taking.writtenBefore !== undefined) source = source.where('updated_at', '<', taking.writtenBefore);
-  const result = await db
-    .insertInto('snapshots')
-    .columns(['id', 'open_id', 'reason', 'state_at', 'taken_at', 'revision', 'bytes', ...KEPT])
-    .expression(source)
-    .onConflict((oc) => oc.columns(['open_id', 'state_at']).doNothing())
-    .executeTakeFirst();
-  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+  return db.transaction().execute(async (trx) => {
+    const result = await trx
+      .insertInto('snapshots')
+      .columns(['id', 'open_id', 'reason', 'state_at', 'taken_at', 'revision', 'bytes', ...KEPT])
+      .expression(source)
+      .onConflict((oc) => oc.columns(['open_id', 'state_at']).doNothing())
+      .executeTakeFirst();
+    if (Number(result.numInsertedOrUpdatedRows ?? 0) === 0) return false;
+    // A document kept in parts is copied whole: a snapshot holds the document as a restore puts it back.
+    const row = await trx
+      .selectFrom('documents')
+      .select(['push_parts'])
+      .where('open_id', '=', openId)
+      .where('push_parts', 'is not', null)
+      .executeTakeFirst();
+    if (row) {
+      const kept = await trx
+        .selectFrom('snapshots')
+        .select(['push_env', 'bytes'])
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+      const head = kept.push_env && Buffer.from(kept.push_env);
+      const whole = await wholeDocument(trx, openId, head, row.push_parts);
+      const env = whole && joined(whole);
+      await trx
+        .updateTable('snapshots')
+        .set({ push_env: env, bytes: Number(kept.bytes) - (head?.length ?? 0) + (env?.length ?? 0) })
+        .where('id', '=', id)
+        .execute();
+    }
+    return true;
+  });
 }
 
 export type SnapshotListing = Pick<SnapshotRow, 'id' | 'reason' | 'state_at' | 'taken_at' | 'bytes'>;
@@ -148,20 +174,26 @@ export async function restoreSnapshot(
     .executeTakeFirst();
   if (!kept) return null;
   await takeSnapshot(db, kind, openId, { reason: 'restore', now });
-  const row = await db
-    .updateTable('documents')
-    .set((eb) => ({
-      ...kept,
-      revision: eb(eb.ref('documents.revision'), '+', 1),
-      // Later than anything a phone wrote before the restore, so a merge takes the restored fields.
-      changed_at: now,
-      push_ids: null,
-      updated_at: now,
-    }))
-    .where('open_id', '=', openId)
-    .returning('revision')
-    .executeTakeFirst();
-  return row ? Number(row.revision) : null;
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .updateTable('documents')
+      .set((eb) => ({
+        ...kept,
+        // The document comes back whole; its parts go.
+        push_parts: null,
+        revision: eb(eb.ref('documents.revision'), '+', 1),
+        // Later than anything a phone wrote before the restore, so a merge takes the restored fields.
+        changed_at: now,
+        push_ids: null,
+        updated_at: now,
+      }))
+      .where('open_id', '=', openId)
+      .returning('revision')
+      .executeTakeFirst();
+    if (!row) return null;
+    await trx.deleteFrom('document_parts').where('open_id', '=', openId).execute();
+    return Number(row.revision);
+  });
 }
 
 /** Midnight before `now` in the server's time zone (TZ): the start of the day snapshots are named by. */

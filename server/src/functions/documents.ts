@@ -1,12 +1,4 @@
-import {
-  BUDDY_CODE_ALPHABET,
-  BUDDY_CODE_LENGTH,
-  CHANGE_SET_RECORDS,
-  applyChangeSet,
-  isJsonObject,
-  syncedRecordProblem,
-  type SyncedRecords,
-} from '@morvela/protocol';
+import { BUDDY_CODE_ALPHABET, BUDDY_CODE_LENGTH } from '@morvela/protocol';
 import { deleteAccountRecords } from '../db/account.js';
 import crypto from 'node:crypto';
 import {
@@ -22,9 +14,7 @@ import type { DocumentRow } from '../db/schema.js';
 import { deleteFilesOf } from '../files/index.js';
 import type { ActionContext, ActionHandler } from './context.js';
 import type { PreparedOf } from './decode.js';
-import { NO_DATA, dataOf, json, objectJson, profileWithEnv, storedBytes, storedText } from './json.js';
-import { HttpError } from './context.js';
-import { leanCopy } from './lean.js';
+import { NO_DATA, dataOf, json, objectJson, profileWithEnv } from './json.js';
 import type { JsonPiece } from './context.js';
 import { OnePerKey } from './one-per-user.js';
 import { keepLastDay } from './snapshots.js';
@@ -46,7 +36,7 @@ export const pullFatUser: ActionHandler<PreparedOf<'pull_fat_user'>> = async (ct
 };
 
 /** One write of a user's records at a time in this process. */
-const writes = new OnePerKey();
+export const writes = new OnePerKey();
 
 /** A fresh buddy code, as the app makes new ones: long enough that guessing codes finds nobody. */
 function newCode(): string {
@@ -57,7 +47,7 @@ function newCode(): string {
 }
 
 /** An unused code; codes are sparse, so the first draw is nearly always free. */
-async function unusedCode(ctx: ActionContext): Promise<string> {
+export async function unusedCode(ctx: ActionContext): Promise<string> {
   for (;;) {
     const code = newCode();
     if ((await findOwnerOfCode(ctx.db, code)) === null) return code;
@@ -135,7 +125,7 @@ export const pullFat: ActionHandler<PreparedOf<'pull_fat'>> = async (ctx) => {
   return dataOf([
     objectJson({
       openId: json(row.open_id),
-      env: orNull(row.env),
+      env: row.env ?? ['null'],
       userInfo: userInfo ?? undefined,
       xiguan_list: orNull(row.xiguan_list),
       goods_list: orNull(row.goods_list),
@@ -162,75 +152,4 @@ export const removeFatComplete: ActionHandler<PreparedOf<'remove_fat_complete'>>
   await deleteAccountRecords(ctx.db, openId, ctx.now());
   await deleteFilesOf(ctx.db, ctx.fileStore, openId);
   return NO_DATA;
-};
-
-const parsed = (piece: string | Buffer | null): unknown =>
-  piece === null ? null : (JSON.parse(typeof piece === 'string' ? piece : piece.toString('utf8')) as unknown);
-
-/** The records as a pull answers them, parsed: the base a change set is applied to. */
-async function readRecords(ctx: ActionContext, openId: string): Promise<SyncedRecords> {
-  const row = await readPull(ctx.db, openId);
-  if (!row) return { env: null, userInfo: null, xiguan_list: null, goods_list: null, settings: null };
-  let userInfo = parsed(row.user_info ?? row.backup_user_info);
-  if (row.user_info === null && isJsonObject(userInfo)) {
-    const { env: _copy, ...rest } = userInfo;
-    userInfo = rest;
-  }
-  return {
-    env: parsed(row.env),
-    userInfo,
-    xiguan_list: parsed(row.xiguan_list),
-    goods_list: parsed(row.goods_list),
-    settings: parsed(row.settings),
-  };
-}
-
-/** A change set that cannot be applied: refused whole, with the reason (409: not to the records the cloud holds; 400: what it makes of them is no record). */
-const refusal = (reason: string, status = 409) => new HttpError(status, reason);
-
-/**
- * The automatic push as a change set: applied to the records at its base revision, checked as the full
- * push checks them, and written as the full push writes (the same revision condition and answer). A change
- * set on another revision than the cloud's is answered stale, and one that does not apply is refused whole.
- */
-export const syncFatChanges: ActionHandler<PreparedOf<'sync_fat_changes'>> = async (ctx, body) => {
-  const openId = ctx.openId;
-  return writes.run(openId, async () => {
-    const revision = await readRevision(ctx.db, openId);
-    if (revision !== body.base_revision) return { data: [], revision, stale: true };
-    await keepLastDay(ctx, openId);
-    const base = await readRecords(ctx, openId);
-    const applied = applyChangeSet(base, body.changes);
-    if (!applied.ok) throw refusal(applied.reason);
-    const records = applied.value;
-    for (const name of CHANGE_SET_RECORDS) {
-      if (body.changes[name] === undefined) continue;
-      const problem = syncedRecordProblem(name, records[name]);
-      if (problem !== null) throw refusal(problem, 400);
-    }
-    if (!isJsonObject(records.userInfo)) throw refusal('云端没有用户资料，请整份同步');
-    const code = records.userInfo.random_char;
-    const changed = (name: keyof SyncedRecords) => body.changes[name] !== undefined;
-    return savePushOf(ctx, openId, {
-      action: 'sync_fat_userInfo',
-      openId,
-      userInfo: JSON.stringify(records.userInfo),
-      env: storedBytes(records.env),
-      lean: storedBytes(leanCopy(records.env, Date.now())),
-      randomChar: typeof code === 'string' && code !== '' ? code : null,
-      ...(changed('xiguan_list') ? { xiguanList: storedText(records.xiguan_list) } : {}),
-      ...(changed('goods_list') ? { goodsList: storedText(records.goods_list) } : {}),
-      ...(changed('settings') ? { settings: storedText(records.settings) } : {}),
-      baseRevision: body.base_revision,
-      changedAt: body.changed_at,
-      pushId: body.push_id,
-    });
-  });
-};
-
-/** What changed since the phone's revision. */
-export const pullFatChanges: ActionHandler<PreparedOf<'pull_fat_changes'>> = async (ctx, body) => {
-  const revision = await readRevision(ctx.db, ctx.openId);
-  if (body.since === revision) return { data: [{ revision, steps: [] }] };
-  return { data: [{ revision, whole: true }] };
 };

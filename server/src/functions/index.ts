@@ -24,13 +24,12 @@ import {
   fatSync,
   getFatRevision,
   pullFat,
-  pullFatChanges,
   pullFatUser,
-  syncFatChanges,
   removeFatComplete,
   syncFatUserInfo,
 } from './documents.js';
 import { getVersion } from './version.js';
+import { pullFatChanges, syncFatChanges } from './change-sets.js';
 import { listFatSnapshots, restoreFatSnapshot, saveFatSnapshot } from './snapshots.js';
 import { DEFAULT_SNAPSHOT_BOUNDS, type SnapshotBounds } from '../db/snapshots.js';
 import { replyIfUnavailable } from '../unavailable-reply.js';
