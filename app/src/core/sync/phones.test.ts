@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { EnvRecord, LogEntry } from '@morvela/protocol';
+import { CHANGE_SET_BYTES_MAX, type EnvRecord, type LogEntry } from '@morvela/protocol';
 import { createMemoryStore } from '../../platform/store/memory';
 import type { LocalStore } from '../ports';
 import { allData } from '../export/all-data';
@@ -455,6 +455,19 @@ describe('change sets on the wire', () => {
     expect(titlesNow).not.toContain('旧账0');
     expect(titlesNow).toHaveLength(50);
     expect(a.env()).toEqual(cloud.state.env);
+  });
+
+  it('sends a change larger than the server takes as the whole records', async () => {
+    const { cloud, a } = await twoPhones();
+    const long = '记'.repeat(700);
+    const imported = history(CHANGE_SET_BYTES_MAX / 600).map((e) => ({ ...e, title: long }));
+    const actions = since(a);
+    a.store.set('env', { ...a.env(), log_list: imported });
+    await a.engine.syncDataAuto();
+    a.earn('a1', '喝水', 2);
+    await a.engine.syncDataAuto();
+    expect(actions()).toEqual(['sync_fat_userInfo', 'sync_fat_changes']);
+    expect(cloud.state.env).toEqual(a.env());
   });
 
   it('keeps the mark and sends a change set again after a push that got no answer', async () => {
