@@ -214,13 +214,18 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
   // tells (it lists the ids of the pushes it took), and the merge then starts from that copy, so
   // that no change is counted twice.
   const unanswered: { id: string; texts: RecordTexts }[] = [];
+  /** The push is answered: it is no longer among those the cloud may have taken unseen. */
+  function forgetPush(id: string): void {
+    const at = unanswered.findIndex((p) => p.id === id);
+    if (at >= 0) unanswered.splice(at, 1);
+  }
   // The push-and-merge rounds under way, so that a tick never starts a second one.
   let running: Promise<void> | undefined;
   // The server answered that it does not know change sets (one older than the app): pushes and pulls
   // go whole for as long as the app runs.
   let changePushesUnknown = false;
   let changePullsUnknown = false;
-  // The server refused a change set as not applying to its copy: the next push sends the records whole.
+  // The server refused a change set: the next push sends the records whole.
   let wholeNext = false;
 
   /**
@@ -301,10 +306,7 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
       const unknown = sentChanges && isUnknownAction(error, 'sync_fat_changes');
       if (!sentChanges || (!unknown && !isRefused(error))) throw error;
       // Refused, so not taken: the records go again, whole.
-      unanswered.splice(
-        unanswered.findIndex((p) => p.id === id),
-        1,
-      );
+      forgetPush(id);
       if (began !== session) return 'none';
       if (unknown) {
         changePushesUnknown = true;
@@ -318,10 +320,7 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
     const stored = store.get(K.userInfo);
     if (answeredCode(result) !== null && stored) store.set(K.userInfo, withAnsweredCode(stored, result));
     // A stale push was not taken, but one before it whose answer was lost may have been.
-    unanswered.splice(
-      unanswered.findIndex((p) => p.id === id),
-      1,
-    );
+    forgetPush(id);
     if (result.stale) return 'stale';
     unanswered.length = 0;
     const revision = revisionOf(result.revision);

@@ -460,7 +460,7 @@ describe('change sets on the wire', () => {
   it('sends a change larger than the server takes as the whole records', async () => {
     const { cloud, a } = await twoPhones();
     const long = '记'.repeat(700);
-    const imported = history(CHANGE_SET_BYTES_MAX / 600).map((e) => ({ ...e, title: long }));
+    const imported = history(CHANGE_SET_BYTES_MAX / 600).map((e) => ({ ...e, title: long }) as LogEntry);
     const actions = since(a);
     a.store.set('env', { ...a.env(), log_list: imported });
     await a.engine.syncDataAuto();
