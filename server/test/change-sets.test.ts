@@ -1,7 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { diffRecords, type ChangeSet, type SyncedRecords } from '@morvela/protocol';
+import { applyChangeSet, diffRecords, type ChangeSet, type SyncedRecords } from '@morvela/protocol';
 import { backends, startApp, type TestApp } from './helpers.js';
 import { envOf, invoke, ok, profileOf, type Caller } from './cloud-helpers.js';
+
+/** A local time text some hours before now. */
+const timeAgo = (hours: number) =>
+  new Date(Date.now() - hours * 3_600_000).toISOString().replace('T', ' ').slice(0, 19);
 
 describe.each(backends)('change-set pushes on %s', (backend) => {
   let t: TestApp;
@@ -108,5 +112,169 @@ describe.each(backends)('change-set pushes on %s', (backend) => {
     expect(res.status).toBe(status);
     expect(res.body.errMsg).toMatch(/[\u4e00-\u9fff]/);
     expect(await pull(u)).toEqual(doc);
+  });
+
+  /** A user whose document spans many parts: a log of entries of about 1 KB. */
+  async function long() {
+    const u = await user();
+    const log = Array.from({ length: 300 }, (_, i) => ({
+      lid: `l${i}`,
+      type: 'message',
+      title: `记录 ${i}`,
+      // newest first, an entry every four hours back from now: the buddy window holds the first 360
+      time: timeAgo((i + 1) * 4),
+      mem: '很'.repeat(300),
+    }));
+    const { env: _env, ...profile } = profileOf(u.openId, 'cs0002');
+    await ok(t, u, {
+      action: 'sync_fat_userInfo',
+      openId: u.openId,
+      userInfo: { ...profile, env: { ...envOf(70), log_list: log } },
+      base_revision: 0,
+    });
+    const doc = await pull(u);
+    return { u, base: recordsOf(doc) };
+  }
+  const logOf = (records: SyncedRecords) => (records.env as { log_list: object[] }).log_list;
+  const withLog = (records: SyncedRecords, log: object[], extra: object = {}): SyncedRecords => ({
+    ...records,
+    env: { ...(records.env as object), log_list: log, ...extra },
+  });
+
+  it('keeps a long document right through change sets at its front, middle and end, for every reader', async () => {
+    const { u, base } = await long();
+    let records = base;
+    const steps: SyncedRecords[] = [
+      withLog(records, [{ lid: 'w1', time: timeAgo(0), title: '体重' }, ...logOf(records)], {
+        weight_now: 69,
+      }),
+    ];
+    for (let revision = 1; revision <= 4; revision++) {
+      const log = logOf(records).slice();
+      if (revision === 2) log.splice(150, 3);
+      if (revision === 3) log[200] = { ...log[200], title: '改过' };
+      if (revision === 4) log.push({ lid: 'end', time: '2023-01-01 08:00:00' });
+      const now = revision === 1 ? steps[0]! : withLog(records, log);
+      const res = await pushChanges(u, revision, diffRecords(records, now));
+      expect(res.body.result?.revision, JSON.stringify(res.body)).toBe(revision + 1);
+      records = now;
+    }
+    expect(recordsOf(await pull(u))).toEqual(records);
+    // the profile with its document, for the buddy pages and sign-in
+    const own = await ok(t, u, { action: 'pull_fat_user', openId: u.openId });
+    expect(own.data[0].userInfo.env).toEqual(records.env);
+    const full = await ok(t, u, {
+      action: 'get_fat_dazi',
+      openId: u.openId,
+      dazi_list: [u.openId],
+      full: true,
+    });
+    expect(full[0].userInfo.env).toEqual(records.env);
+    // the buddy copy: the recent window of the log as the change sets left it
+    for (let read = 0; read < 2; read++) {
+      const lean = await ok(t, u, { action: 'get_fat_dazi', openId: u.openId, dazi_list: [u.openId] });
+      const lids = lean[0].userInfo.env.log_list.map((e: { lid: string }) => e.lid);
+      expect(lids[0]).toBe('w1');
+      expect(lids).not.toContain('l150');
+      expect(lids).toContain('l200');
+      expect(lean[0].userInfo.env.weight_now).toBe(69);
+    }
+  });
+
+  it('answers what changed since a revision, or "whole" once a full push broke the chain', async () => {
+    const { u, base } = await long();
+    const one = withLog(base, [{ lid: 'a' }, ...logOf(base)]);
+    const two = { ...one, settings: { unit_type: '斤' } };
+    await pushChanges(u, 1, diffRecords(base, one), { push_id: 'p1' });
+    await pushChanges(u, 2, diffRecords(one, two));
+    const since = async (revision: number) =>
+      (await ok(t, u, { action: 'pull_fat_changes', openId: u.openId, since: revision })).data[0];
+    const answer = await since(1);
+    expect(answer.revision).toBe(3);
+    expect(answer.steps.map((s: { revision: number }) => s.revision)).toEqual([2, 3]);
+    expect(answer.steps[0].push_id).toBe('p1');
+    let records = base;
+    for (const step of answer.steps) {
+      const applied = applyChangeSet(records, step.changes);
+      expect(applied.ok).toBe(true);
+      if (applied.ok) records = applied.value;
+    }
+    expect(records).toEqual(two);
+    expect(await since(3)).toMatchObject({ revision: 3, steps: [] });
+    expect(await since(9)).toMatchObject({ revision: 3, whole: true });
+    // a full push leaves no change set to send: older revisions pull the whole records
+    const { env, ...profile } = two.userInfo as Record<string, unknown>;
+    await ok(t, u, {
+      action: 'sync_fat_userInfo',
+      openId: u.openId,
+      userInfo: { ...profile, env: two.env },
+      base_revision: 3,
+    });
+    expect(await since(2)).toMatchObject({ revision: 4, whole: true });
+    void env;
+    // and change sets after it go on from the full push's copy
+    const three = withLog(two, logOf(two).slice(1));
+    expect((await pushChanges(u, 4, diffRecords(two, three))).body.result.revision).toBe(5);
+    expect(recordsOf(await pull(u))).toEqual(three);
+    expect((await since(4)).steps).toHaveLength(1);
+  });
+
+  it('refuses a stale change set, and the phone’s change set on the merged records then applies', async () => {
+    const { u, base } = await long();
+    const other = withLog(base, [{ lid: 'phone2' }, ...logOf(base)]);
+    await pushChanges(u, 1, diffRecords(base, other));
+    const mine = withLog(base, [{ lid: 'phone1' }, ...logOf(base)]);
+    expect((await pushChanges(u, 1, diffRecords(base, mine))).body.result).toEqual({
+      data: [],
+      revision: 2,
+      stale: true,
+    });
+    // the phone pulls, merges (both entries) and sends what its merge changed against the pulled copy
+    const pulled = recordsOf(await pull(u));
+    const merged = withLog(pulled, [{ lid: 'phone1' }, ...logOf(pulled)]);
+    expect((await pushChanges(u, 2, diffRecords(pulled, merged))).body.result.revision).toBe(3);
+    expect(logOf(recordsOf(await pull(u))).slice(0, 2)).toEqual([{ lid: 'phone1' }, { lid: 'phone2' }]);
+  });
+
+  it('keeps a snapshot of a document in parts whole, and a restore puts it back whole', async () => {
+    const { u, base } = await long();
+    await ok(t, u, { action: 'save_fat_snapshot', openId: u.openId, reason: 'reset' });
+    const changed = withLog(base, [{ lid: 'x' }, ...logOf(base)]);
+    await pushChanges(u, 1, diffRecords(base, changed));
+    await ok(t, u, { action: 'save_fat_snapshot', openId: u.openId, reason: 'import' });
+    await pushChanges(u, 2, { env: { whole: { weight_now: 1 } } });
+    const kept = (await ok(t, u, { action: 'list_fat_snapshots', openId: u.openId })).data;
+    const ofChanged = kept.find((s: { reason: string }) => s.reason === 'import');
+    const restored = await ok(t, u, { action: 'restore_fat_snapshot', openId: u.openId, id: ofChanged.id });
+    expect(recordsOf(await pull(u)).env).toEqual(changed.env);
+    // and change sets go on from the restored copy
+    const after = withLog(changed, logOf(changed).slice(2));
+    expect((await pushChanges(u, restored.revision, diffRecords(changed, after))).status).toBe(200);
+    expect(recordsOf(await pull(u)).env).toEqual(after.env);
+  });
+
+  it('gives a new user’s first change set a row, and answers the buddy code another user holds with a new one', async () => {
+    const holder = await user();
+    await ok(t, holder, {
+      action: 'sync_fat_userInfo',
+      openId: holder.openId,
+      userInfo: profileOf(holder.openId, 'taken1'),
+    });
+    const u = await user();
+    const res = await pushChanges(u, 0, {
+      userInfo: { whole: { openId: u.openId, nickName: '新', random_char: 'taken1' } },
+      env: { whole: { weight_now: 60, log_list: [{ lid: 'a' }] } },
+    });
+    expect(res.body.result).toMatchObject({
+      revision: 1,
+      random_char: expect.stringMatching(/^[0-9a-z]{10}$/),
+    });
+    const doc = await pull(u);
+    expect(doc.userInfo.random_char).toBe(res.body.result.random_char);
+    expect(doc.env).toEqual({ weight_now: 60, log_list: [{ lid: 'a' }] });
+    // the journal says what the cloud made of it
+    const since = await ok(t, u, { action: 'pull_fat_changes', openId: u.openId, since: 0 });
+    const replayed = applyChangeSet({}, since.data[0].steps[0].changes);
+    expect(replayed.ok && replayed.value.userInfo).toEqual(doc.userInfo);
   });
 });
