@@ -345,35 +345,45 @@ try {
 
     // CPU per push: a run of weigh-ins, each on the revision the last one answered.
     const rounds = kind === 'five years' ? Math.max(5, Math.floor(ROUNDS / 4)) : ROUNDS;
+    // The first push after pushes of the other kind is timed on its own: the first change set after a
+    // whole push puts the stored document into parts, once; the steady cost is that of the ones after.
     const measure = async (build) => {
       let records = seeded.records;
       let revision =
         (await ok(user, { action: 'get_fat_revision', openId: user.openId })).data[0]?.revision ?? 0;
       const bodies = [];
-      for (let n = 0; n < rounds; n++) {
+      for (let n = 0; n <= rounds; n++) {
         const next = changed(records, 'weigh-in', user.openId, n + 2);
         bodies.push({ records, next });
         records = next;
       }
-      const cpu0 = serverCpuMs(server.child.pid);
+      let first = 0;
+      let cpu0 = serverCpuMs(server.child.pid);
       for (const [n, { records: from, next }] of bodies.entries()) {
         const result = await ok(user, build(from, next, revision, n + 2));
         if (result.stale) throw new Error('a bench push came back stale');
         revision = result.revision;
+        if (n === 0) {
+          const at = serverCpuMs(server.child.pid);
+          first = at - cpu0;
+          cpu0 = at;
+        }
       }
-      const cpu = (serverCpuMs(server.child.pid) - cpu0) / rounds;
+      const steady = (serverCpuMs(server.child.pid) - cpu0) / rounds;
       seeded.records = records;
       seeded.revision = revision;
-      return cpu;
+      return { first, steady };
     };
-    const fullCpu = await measure((from, next, revision, n) => fullPush(user.openId, next, revision, n));
-    let line = `  server CPU per weigh-in push: full ${fullCpu.toFixed(1)} ms`;
+    const full = await measure((from, next, revision, n) => fullPush(user.openId, next, revision, n));
+    let line = `  server CPU per weigh-in push: full ${full.steady.toFixed(1)} ms`;
     if (changeSets) {
-      const setCpu = await measure((from, next, revision, n) =>
+      const set = await measure((from, next, revision, n) =>
         changePush(user.openId, from, next, revision, n),
       );
-      cpuPerPush[kind] = setCpu;
-      line += ` | change set ${setCpu.toFixed(2)} ms | ${ratio(fullCpu, setCpu)} less`;
+      cpuPerPush[kind] = set.steady;
+      line +=
+        ` | change set ${set.steady.toFixed(2)} ms | ${ratio(full.steady, set.steady)} less` +
+        ` (the first one after whole pushes ${set.first.toFixed(0)} ms)`;
     }
     say(line + ` (${rounds} pushes each)`);
 
@@ -442,7 +452,7 @@ try {
       return [diffRecords(h.records, next), diffRecords(next, h.records)];
     });
     const turn = heavyUsers.map(() => 0);
-    setRun = await closedLoop(CLIENTS, SECONDS, async (c) => {
+    const once = async (c) => {
       const h = heavyUsers[c];
       const request = {
         action: 'sync_fat_changes',
@@ -455,7 +465,10 @@ try {
         throw new Error(`change set: ${r.status} ${JSON.stringify(r.answer).slice(0, 200)}`);
       h.revision = r.answer.result.revision;
       turn[c] ^= 1;
-    });
+    };
+    // Each account's first change set puts its whole-pushed document into parts: not the steady state.
+    await Promise.all(heavyUsers.map((_, c) => once(c)));
+    setRun = await closedLoop(CLIENTS, SECONDS, once);
     say(
       `  change sets on five-year accounts:     ${setRun.perSecond.toFixed(0).padStart(6)}/s p50 ${setRun.p50.toFixed(1)} ms p99 ${setRun.p99.toFixed(1)} ms`,
     );
