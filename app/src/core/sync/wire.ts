@@ -6,6 +6,7 @@
 import {
   applyChangeSet,
   CHANGE_SET_BYTES_MAX,
+  CHANGE_SET_RECORDS,
   diffRecords,
   jsonLengthUpTo,
   type ChangeSet,
@@ -32,12 +33,10 @@ export function sentRecords(texts: RecordTexts, profile: BaseProfile): WireRecor
   };
 }
 
-const NAMES = ['env', 'userInfo', 'xiguan_list', 'goods_list', 'settings'] as const;
-
 /** A record the phone does not hold is absent from a change set, never sent as removed. */
 function synced(records: WireRecords): SyncedRecords {
   const out: SyncedRecords = {};
-  for (const name of NAMES) if (records[name] !== null) out[name] = records[name];
+  for (const name of CHANGE_SET_RECORDS) if (records[name] !== null) out[name] = records[name];
   return out;
 }
 
