@@ -148,8 +148,10 @@ describe('plan page', () => {
     await plan.getByPlaceholder('输入计划天数').fill('10');
     const warning = plan.getByRole('alert');
     await expect(warning.innerText()).resolves.toBe(
-      '每天需运动消耗7233kcal，超过1500kcal的合理上限，建议计划天数不少于35天',
+      '每天需运动消耗7233kcal，超过1500kcal的合理上限，建议计划天数不少于49天',
     );
+    // The same fewest days as the hint below the fields.
+    await plan.getByText('建议天数范围: 49-147天').waitFor();
     // At the top: above the first field.
     const [warnBox, fieldBox] = [
       await warning.boundingBox(),
@@ -161,7 +163,7 @@ describe('plan page', () => {
     await page.screenshot({ path: '/tmp/morvela-plan-implausible.png' });
     await expectAccessible(page, 'plan page, implausible plan');
     await plan.getByRole('button', { name: '生成计划' }).click();
-    await toast(page, '每天需运动消耗7233kcal，超过1500kcal的合理上限，建议计划天数不少于35天').waitFor();
+    await toast(page, '每天需运动消耗7233kcal，超过1500kcal的合理上限，建议计划天数不少于49天').waitFor();
     expect((await readEnv(page)).aim_info).toBeFalsy();
 
     // With the AI's items: a change of the days asks for items written for the new days.
