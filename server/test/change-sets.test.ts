@@ -277,4 +277,71 @@ describe.each(backends)('change-set pushes on %s', (backend) => {
     const replayed = applyChangeSet({}, since.data[0].steps[0].changes);
     expect(replayed.ok && replayed.value.userInfo).toEqual(doc.userInfo);
   });
+
+  it('keeps long habits in parts right through check-ins, a backup that writes them whole, and a restore', async () => {
+    const { u, base } = await long();
+    const habit = (i: number) => ({
+      guid: `h${i}`,
+      title: `习惯${i}`,
+      clock_date: [],
+      cost_list: Array.from({ length: 600 }, (_, d) => ({ date: `2023-${d}`, cost: 1 })),
+      all_cost: 600,
+    });
+    const withHabits = { ...base, xiguan_list: Array.from({ length: 6 }, (_, i) => habit(i)) };
+    let revision = (await pushChanges(u, 1, diffRecords(base, withHabits))).body.result.revision;
+    const checkIn = (records: SyncedRecords, i: number, day: string): SyncedRecords => {
+      const habits = (records.xiguan_list as ReturnType<typeof habit>[]).slice();
+      habits[i] = {
+        ...habits[i]!,
+        cost_list: [...habits[i]!.cost_list, { date: day, cost: 1 }],
+        all_cost: habits[i]!.all_cost + 1,
+      };
+      return { ...records, xiguan_list: habits };
+    };
+    let records: SyncedRecords = withHabits;
+    for (const [i, day] of [
+      [0, 'a'],
+      [5, 'b'],
+      [3, 'c'],
+    ] as const) {
+      const now = checkIn(records, i, day);
+      revision = (await pushChanges(u, revision, diffRecords(records, now))).body.result.revision;
+      records = now;
+    }
+    expect(recordsOf(await pull(u)).xiguan_list).toEqual(records.xiguan_list);
+    const parts = await t.app.db
+      .selectFrom('document_parts')
+      .select('part')
+      .where('open_id', '=', u.openId)
+      .where('list', '=', 'xiguan_list')
+      .execute();
+    expect(parts.length).toBeGreaterThan(1);
+    await ok(t, u, { action: 'save_fat_snapshot', openId: u.openId, reason: 'reset' });
+    // a backup writes the habits whole; the next check-in goes on from them
+    const { env: _env, ...profile } = records.userInfo as Record<string, unknown>;
+    const backedUp = checkIn(records, 1, 'backup');
+    const backup = await ok(t, u, {
+      action: 'fat_sync',
+      openId: u.openId,
+      env: records.env,
+      userInfo: profile,
+      xiguan_list: backedUp.xiguan_list,
+      goods_list: records.goods_list,
+      sync_time: 1,
+      base_revision: revision,
+    });
+    const afterBackup = recordsOf(await pull(u));
+    expect(afterBackup.xiguan_list).toEqual(backedUp.xiguan_list);
+    const later = checkIn(afterBackup, 2, 'later');
+    expect((await pushChanges(u, backup.revision, diffRecords(afterBackup, later))).status).toBe(200);
+    expect(recordsOf(await pull(u)).xiguan_list).toEqual(later.xiguan_list);
+    // the snapshot taken while they were in parts holds them whole
+    const kept = (await ok(t, u, { action: 'list_fat_snapshots', openId: u.openId })).data;
+    await ok(t, u, {
+      action: 'restore_fat_snapshot',
+      openId: u.openId,
+      id: kept.find((k: { reason: string }) => k.reason === 'reset').id,
+    });
+    expect(recordsOf(await pull(u)).xiguan_list).toEqual(records.xiguan_list);
+  });
 });

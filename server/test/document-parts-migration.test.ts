@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-// @ts-expect-error: the bench fixture is plain JavaScript without types
 import { heavyDocument } from '../../bench/fixtures/heavy-document.mjs';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';

@@ -193,10 +193,11 @@ function cloudOver(t: TestApp, token: string, mode: () => Mode): CloudClient {
       const now = mode();
       if (now === 'down') throw new CloudError('网络连接失败');
       let result: unknown;
+      const sent = request as Record<string, unknown>;
       if (request.action === 'sync_fat_userInfo') {
-        const { pushed, body } = pushOf(request as Record<string, unknown>);
+        const { pushed, body } = pushOf(sent);
         const answer = await call(name, body);
-        if (!answer.stale && known !== null && request.base_revision === known.revision) {
+        if (!answer.stale && known !== null && sent.base_revision === known.revision) {
           const records = { ...known.records, ...pushed };
           if (answer.random_char)
             records.userInfo = { ...(records.userInfo as object), random_char: answer.random_char };
@@ -204,13 +205,13 @@ function cloudOver(t: TestApp, token: string, mode: () => Mode): CloudClient {
         }
         result = answer;
       } else if (request.action === 'pull_fat') {
-        const answer = await call(name, request);
+        const answer = await call(name, sent);
         const doc = answer.data[0];
         if (doc) {
           const records = cloudRecords(doc);
           if (known !== null) {
             const since = (
-              await call(name, { action: 'pull_fat_changes', openId: request.openId, since: known.revision })
+              await call(name, { action: 'pull_fat_changes', openId: sent.openId, since: known.revision })
             ).data[0];
             if (!since.whole) {
               through.journalPulls++;

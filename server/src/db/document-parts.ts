@@ -22,8 +22,10 @@ import type { JsonPiece } from '../functions/context.js';
 
 /** The document fields kept in parts, when they hold a list. */
 export const PARTED_LISTS = ['log_list', 'jilu_list', 'ka_list', 'clock_date', 'aim_list'] as const;
-export type PartedList = (typeof PARTED_LISTS)[number];
-const isParted = (field: string): field is PartedList => (PARTED_LISTS as readonly string[]).includes(field);
+/** A parted list: a document's, or the habits (`xiguan_list`, a record of its own, in parts the same way). */
+export type PartedList = (typeof PARTED_LISTS)[number] | 'xiguan_list';
+const isParted = (field: string): field is (typeof PARTED_LISTS)[number] =>
+  (PARTED_LISTS as readonly string[]).includes(field);
 
 /** About how large a part's JSON text is made; one that grows past twice this is split. */
 export const PART_BYTES = 24 * 1024;
@@ -96,7 +98,8 @@ export function splitDocument(
   return { head, rows };
 }
 
-function writeList(index: PartsIndex, list: PartedList, entries: readonly unknown[]): PartRow[] {
+/** A list in parts, with ids from `index.next` on; its parts in `index.lists[list]`. */
+export function writeList(index: PartsIndex, list: PartedList, entries: readonly unknown[]): PartRow[] {
   const parts: PartInfo[] = [];
   const rows = runsOf(entries).map((run) => {
     const id = index.next++;
@@ -111,7 +114,26 @@ export const emptyIndex = (): PartsIndex => ({ next: 1, lists: {} });
 
 /** Every part of the index, for reading the whole document or dropping it. */
 export function allParts(index: PartsIndex): PartRef[] {
-  return PARTED_LISTS.flatMap((list) => (index.lists[list]?.parts ?? []).map((p) => ({ list, part: p.id })));
+  return (Object.keys(index.lists) as PartedList[]).flatMap((list) =>
+    (index.lists[list]?.parts ?? []).map((p) => ({ list, part: p.id })),
+  );
+}
+
+/** A list in parts as JSON text, from the parts' texts. */
+export function assembleList(
+  index: PartsIndex,
+  list: PartedList,
+  bodies: ReadonlyMap<string, Buffer>,
+): JsonPiece[] {
+  const out: JsonPiece[] = ['['];
+  (index.lists[list]?.parts ?? []).forEach((p, i) => {
+    const body = bodies.get(partKey(list, p.id));
+    if (body === undefined) throw new Error(`document part ${list}:${p.id} is missing`);
+    if (i > 0) out.push(',');
+    out.push(body.subarray(1, body.length - 1));
+  });
+  out.push(']');
+  return out;
 }
 
 const partKey = (list: string, part: number) => `${list}:${part}`;
@@ -223,11 +245,39 @@ export async function applyToParts(
   return { ok: true, value: next };
 }
 
+/** A list patch applied to a list kept in parts of its own (the habits). */
+export async function applyToPartedList(
+  index: PartsIndex,
+  list: PartedList,
+  patch: ListPatch,
+  load: PartLoader,
+  check?: (entries: unknown[]) => string | null,
+) {
+  const next: PartedChange = {
+    head: {},
+    index: { next: index.next, lists: { ...index.lists } },
+    written: [],
+    dropped: [],
+    lists: new Map(),
+  };
+  const applied = await applyToList(next, list, patch, load, check);
+  if (!applied.ok) return applied;
+  return { ok: true as const, value: next };
+}
+
 /**
  * A list patch on a parted list: the stretch of parts the edits reach is read, the edits applied to its
  * entries in order, and the stretch written anew (cut again into parts of the usual size).
  */
-async function applyToList(next: PartedChange, list: PartedList, patch: ListPatch, load: PartLoader) {
+async function applyToList(
+  next: PartedChange,
+  list: PartedList,
+  patch: ListPatch,
+  load: PartLoader,
+  /** What is wrong with the changed stretch's entries, if anything. */
+  check?: (entries: unknown[]) => string | null,
+) {
+  const where = list === 'xiguan_list' ? list : `env.${list}`;
   const parts = next.index.lists[list]!.parts;
   // The parts each edit reaches, worked out on the parts' counts as the edits before it change them:
   // positions count in the list as edited so far. A change is counted on the first part it reaches.
@@ -239,7 +289,7 @@ async function applyToList(next: PartedChange, list: PartedList, patch: ListPatc
     const span = 'patch' in edit ? 1 : edit.remove;
     const inserted = 'patch' in edit ? 1 : (edit.insert?.length ?? 0);
     if (edit.at + span > length)
-      return refused(`env.${list} 第 ${edit.at} 条起没有 ${Math.max(span, 1)} 条可改`);
+      return refused(`${where} 第 ${edit.at} 条起没有 ${Math.max(span, 1)} 条可改`);
     if (counts.length === 0) break;
     const first = partAt(counts, edit.at, span === 0);
     const last = span === 0 ? first : partAt(counts, edit.at + span - 1, false);
@@ -256,7 +306,7 @@ async function applyToList(next: PartedChange, list: PartedList, patch: ListPatc
     counts[first]! += inserted;
     length += inserted - span;
   }
-  if (length !== patch.length) return refused(`env.${list} 修改后应有 ${patch.length} 条，实有 ${length} 条`);
+  if (length !== patch.length) return refused(`${where} 修改后应有 ${patch.length} 条，实有 ${length} 条`);
   if (parts.length > 0 && firstPart === Infinity) return { ok: true as const };
   const stretch = parts.length === 0 ? [] : parts.slice(firstPart, lastPart + 1);
   const before = parts.slice(0, stretch.length === 0 ? 0 : firstPart);
@@ -278,10 +328,12 @@ async function applyToList(next: PartedChange, list: PartedList, patch: ListPatc
     length: patch.length - offset - after,
   };
   if (local.edits.some((edit) => edit.at < 0) || local.length < 0) {
-    return refused(`env.${list} 修改后应有 ${patch.length} 条`);
+    return refused(`${where} 修改后应有 ${patch.length} 条`);
   }
-  const applied = applyListPatch(entries, local, `env.${list}`);
+  const applied = applyListPatch(entries, local, where);
   if (!applied.ok) return applied;
+  const problem = check?.(applied.value) ?? null;
+  if (problem !== null) return refused(problem);
   const frontOnly = offset === 0 && patch.edits.every((e) => !('patch' in e) && e.remove === 0 && e.at === 0);
   next.lists.set(list, {
     frontOnly,

@@ -2,7 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import { bytesOut, isPostgres, readBytes } from './dialect.js';
 import type { Database, DocumentRow } from './schema.js';
 import type { JsonPiece } from '../functions/context.js';
-import { consistently, joined, wholeDocument } from './parted-documents.js';
+import { consistently, dropParts, joined, wholeDocument, wholeHabits } from './parted-documents.js';
 
 export type PushWrite = {
   /** UserInfo without its `env`, as JSON text. */
@@ -60,13 +60,21 @@ export async function savePush(
     ...(push.settings !== undefined ? { settings: push.settings } : {}),
   };
   const base = push.baseRevision;
-  // A document pushed whole is stored whole: its parts, if it had any, go in the same transaction.
-  if (!withEnv) return upsertPush(db, openId, push, now, optional, base);
+  // A document or habits pushed whole are stored whole. Stored whole before, that is the one statement;
+  // kept in parts before, the parts go in the same transaction.
+  const parts = { env: withEnv, habits: 'xiguan_list' in optional };
+  const whole = await upsertPush(db, openId, push, now, optional, base, parts);
+  if (whole || (!parts.env && !parts.habits)) return outcomeOf(db, openId, whole);
   return db.transaction().execute(async (trx) => {
-    const outcome = await upsertPush(trx, openId, push, now, optional, base);
-    if (outcome.applied) await trx.deleteFrom('document_parts').where('open_id', '=', openId).execute();
-    return outcome;
+    const applied = await upsertPush(trx, openId, push, now, optional, base);
+    if (applied) await dropParts(trx, openId, parts);
+    return outcomeOf(trx, openId, applied);
   });
+}
+
+async function outcomeOf(db: Kysely<Database>, openId: string, applied: { revision: number } | undefined) {
+  if (applied) return { applied: true, revision: Number(applied.revision) };
+  return { applied: false, revision: await readRevision(db, openId) };
 }
 
 async function upsertPush(
@@ -76,7 +84,9 @@ async function upsertPush(
   now: number,
   optional: Partial<Record<'xiguan_list' | 'goods_list' | 'settings', string | null>>,
   base: number | undefined,
-): Promise<PushOutcome> {
+  /** Applied only to a row that keeps these records whole (not in parts). */
+  wholeOnly?: { env: boolean; habits: boolean },
+) {
   const withEnv = push.env !== null;
   const applied = await db
     .insertInto('documents')
@@ -116,16 +126,20 @@ async function upsertPush(
               push_parts: null,
             }
           : {}),
-        ...('xiguan_list' in optional ? { xiguan_list: eb.ref('excluded.xiguan_list') } : {}),
+        ...('xiguan_list' in optional
+          ? { xiguan_list: eb.ref('excluded.xiguan_list'), xiguan_parts: null }
+          : {}),
         ...('goods_list' in optional ? { goods_list: eb.ref('excluded.goods_list') } : {}),
         ...('settings' in optional ? { settings: eb.ref('excluded.settings') } : {}),
       }));
-      return base === undefined ? update : update.where('documents.revision', '=', base);
+      let guarded = base === undefined ? update : update.where('documents.revision', '=', base);
+      if (wholeOnly?.env) guarded = guarded.where('documents.push_parts', 'is', null);
+      if (wholeOnly?.habits) guarded = guarded.where('documents.xiguan_parts', 'is', null);
+      return guarded;
     })
     .returning('revision')
     .executeTakeFirst();
-  if (applied) return { applied: true, revision: Number(applied.revision) };
-  return { applied: false, revision: await readRevision(db, openId) };
+  return applied && { revision: Number(applied.revision) };
 }
 
 /** The user's current revision; 0 for a user with no records. */
@@ -148,6 +162,24 @@ export async function saveBackup(
   backup: BackupWrite,
   now: number,
 ): Promise<PushOutcome> {
+  // The habits come whole. Kept whole before, that is the one statement; kept in parts, the parts go in
+  // the same transaction.
+  const whole = await upsertBackup(db, openId, backup, now, true);
+  if (whole) return outcomeOf(db, openId, whole);
+  return db.transaction().execute(async (trx) => {
+    const applied = await upsertBackup(trx, openId, backup, now, false);
+    if (applied) await dropParts(trx, openId, { env: false, habits: true });
+    return outcomeOf(trx, openId, applied);
+  });
+}
+
+async function upsertBackup(
+  db: Kysely<Database>,
+  openId: string,
+  backup: BackupWrite,
+  now: number,
+  wholeOnly: boolean,
+) {
   const base = backup.baseRevision;
   const withSettings = backup.settings !== undefined;
   const row = await db
@@ -171,6 +203,7 @@ export async function saveBackup(
         backup_env: eb.ref('excluded.backup_env'),
         backup_user_info: eb.ref('excluded.backup_user_info'),
         xiguan_list: eb.ref('excluded.xiguan_list'),
+        xiguan_parts: null,
         goods_list: eb.ref('excluded.goods_list'),
         ...(withSettings ? { settings: eb.ref('excluded.settings') } : {}),
         unionid: eb.ref('excluded.unionid'),
@@ -179,19 +212,21 @@ export async function saveBackup(
         updated_at: eb.ref('excluded.updated_at'),
         revision: eb(eb.ref('documents.revision'), '+', 1),
       }));
-      return base === undefined ? update : update.where('documents.revision', '=', base);
+      const guarded = base === undefined ? update : update.where('documents.revision', '=', base);
+      return wholeOnly ? guarded.where('documents.xiguan_parts', 'is', null) : guarded;
     })
     .returning('revision')
     .executeTakeFirst();
-  if (row) return { applied: true, revision: Number(row.revision) };
-  return { applied: false, revision: await readRevision(db, openId) };
+  return row && { revision: Number(row.revision) };
 }
 
 /** What a pull answers: of each record, the newer of the push and the backup, picked by `readPull`. */
 export type PullRow = Pick<
   DocumentRow,
-  'open_id' | 'xiguan_list' | 'goods_list' | 'settings' | 'revision' | 'changed_at' | 'push_ids'
+  'open_id' | 'goods_list' | 'settings' | 'revision' | 'changed_at' | 'push_ids'
 > & {
+  /** The habits as JSON text (put together from their parts), or null. */
+  xiguan_list: JsonPiece | null;
   /** The newer document as JSON text: pushed (put together from its parts), or else backed up. */
   env: JsonPiece[] | null;
   /** The pushed profile (without `env`) when it is the newer one, else null. */
@@ -217,6 +252,7 @@ export async function readPull(db: Kysely<Database>, openId: string): Promise<Pu
       .select([
         'open_id',
         'xiguan_list',
+        'xiguan_parts',
         'goods_list',
         'settings',
         'revision',
@@ -236,9 +272,10 @@ export async function readPull(db: Kysely<Database>, openId: string): Promise<Pu
       .where('open_id', '=', openId)
       .executeTakeFirst();
     if (!row) return undefined;
-    const { push_parts, ...rest } = row;
+    const { push_parts, xiguan_parts, ...rest } = row;
     return {
       ...rest,
+      xiguan_list: await wholeHabits(trx, openId, row.xiguan_list, xiguan_parts),
       env: await wholeDocument(trx, openId, readBytes(row.env), push_parts),
       backup_user_info: readBytes(row.backup_user_info),
     };

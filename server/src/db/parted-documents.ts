@@ -4,6 +4,7 @@ import type { Database } from './schema.js';
 import {
   allParts,
   assembleDocument,
+  assembleList,
   bodiesOf,
   type PartLoader,
   type PartRef,
@@ -23,6 +24,7 @@ const BATCH = 200;
 
 /** How many change sets each user's journal keeps: a phone further behind pulls the whole records. */
 export const JOURNAL_KEEP = 64;
+const PRUNE_EVERY = 16;
 
 type Db = Kysely<Database>;
 
@@ -81,6 +83,19 @@ export async function wholeDocument(
   return assembleDocument(pushEnv, index, bodies);
 }
 
+/** The habits as stored (whole, or in parts) as JSON text. */
+export async function wholeHabits(
+  db: Db,
+  openId: string,
+  column: string | null,
+  parts: string | null,
+): Promise<JsonPiece | null> {
+  const index = readIndex(parts);
+  if (index === null) return column;
+  const bodies = bodiesOf(await readPartBodies(db, openId, allParts(index)));
+  return joined(assembleList(index, 'xiguan_list', bodies));
+}
+
 export const joined = (pieces: JsonPiece[]): Buffer =>
   Buffer.concat(pieces.map((p) => (typeof p === 'string' ? Buffer.from(p, 'utf8') : p)));
 
@@ -96,12 +111,26 @@ export function consistently<T>(
   return (isPostgres(db) ? trx.setIsolationLevel('repeatable read') : trx).execute(work);
 }
 
+/** Drops the parts of a user's document or habits, which have just been stored whole. */
+export async function dropParts(
+  db: Kysely<Database>,
+  openId: string,
+  which: { env: boolean; habits: boolean },
+) {
+  if (!which.env && !which.habits) return;
+  let drop = db.deleteFrom('document_parts').where('open_id', '=', openId);
+  if (!which.env) drop = drop.where('list', '=', 'xiguan_list');
+  else if (!which.habits) drop = drop.where('list', '<>', 'xiguan_list');
+  await drop.execute();
+}
+
 /** The stored writes of an accepted change set. */
 export type ChangeWrite = {
   base: number;
   /** The documents columns to set. */
   columns: Partial<
     Record<
+      | 'xiguan_parts'
       | 'user_info'
       | 'user_info_at'
       | 'random_char'
@@ -118,8 +147,8 @@ export type ChangeWrite = {
   >;
   written: PartRow[];
   dropped: PartRef[];
-  /** Drop every part of the user first: the document was whole, and any parts left are stale. */
-  dropAll: boolean;
+  /** Drop every part of the document (or of the habits) first: it was whole, and any parts left are stale. */
+  dropAll: { env: boolean; habits: boolean };
   changes: string;
   pushId?: string;
   now: number;
@@ -138,17 +167,19 @@ export async function saveChanges(
   return db.transaction().execute(async (trx) => {
     const revision = await raiseRevision(trx, openId, write);
     if (revision === null) return null;
-    if (write.dropAll) {
-      await trx.deleteFrom('document_parts').where('open_id', '=', openId).execute();
-    } else {
-      for (const [list, parts] of groupByList(write.dropped)) {
-        await trx
-          .deleteFrom('document_parts')
-          .where('open_id', '=', openId)
-          .where('list', '=', list)
-          .where('part', 'in', parts)
-          .execute();
-      }
+    await dropParts(trx, openId, write.dropAll);
+    if (write.dropped.length > 0) {
+      await trx
+        .deleteFrom('document_parts')
+        .where('open_id', '=', openId)
+        .where((eb) =>
+          eb.or(
+            groupByList(write.dropped).map(([list, parts]) =>
+              eb.and([eb('list', '=', list), eb('part', 'in', parts)]),
+            ),
+          ),
+        )
+        .execute();
     }
     for (let i = 0; i < write.written.length; i += BATCH) {
       await trx
@@ -160,11 +191,14 @@ export async function saveChanges(
       .insertInto('change_journal')
       .values({ open_id: openId, revision, changes: write.changes, push_id: write.pushId ?? null })
       .execute();
-    await trx
-      .deleteFrom('change_journal')
-      .where('open_id', '=', openId)
-      .where('revision', '<=', revision - JOURNAL_KEEP)
-      .execute();
+    // Older entries go now and then, a batch at a time.
+    if (revision % PRUNE_EVERY === 0) {
+      await trx
+        .deleteFrom('change_journal')
+        .where('open_id', '=', openId)
+        .where('revision', '<=', revision - JOURNAL_KEEP)
+        .execute();
+    }
     return revision;
   });
 }

@@ -17,7 +17,8 @@
  *                the last accepted pushes, comma-separated, newest first (bounded length).
  *                push_parts: when set, push_env holds only the document's head and its long lists are in
  *                document_parts (db/document-parts.ts), in the order push_parts names them; when null,
- *                push_env holds the document whole.
+ *                push_env holds the document whole. xiguan_parts: the same for the habits: when set,
+ *                xiguan_list is null and the habits are in document_parts (list "xiguan_list").
  *   document_parts  runs of a pushed document's long lists: (open_id, list, part) and the entries' JSON
  *                array text (bytes). A part is written once and dropped when its entries change.
  *   change_journal  the recent accepted change sets of each user, by the revision they raised the records
@@ -65,6 +66,7 @@ export interface DocumentsTable {
   changed_at: number | null;
   push_ids: string | null;
   push_parts: string | null;
+  xiguan_parts: string | null;
   created_at: number;
   updated_at: number;
 }

@@ -12,7 +12,9 @@ import { bytesOut, isPostgres, readBytes } from '../db/dialect.js';
 import { isUniqueViolation, pushedEnvNewer, pushedProfileNewer, readRevision } from '../db/documents.js';
 import {
   applyToParts,
+  applyToPartedList,
   emptyIndex,
+  writeList,
   PARTED_LISTS,
   splitDocument,
   type PartLoader,
@@ -32,6 +34,7 @@ import type { PreparedOf } from './decode.js';
 import { unusedCode, writes } from './documents.js';
 import { storedText } from './json.js';
 import { keepLastDay } from './snapshots.js';
+import { startOfDay } from '../db/snapshots.js';
 
 /*
  * The automatic push as a change set, and the pull of what changed since a revision. A change set is
@@ -47,23 +50,34 @@ const refusal = (reason: string, status = 409) => new HttpError(status, reason);
 const parse = (piece: Buffer | string | null): unknown =>
   piece === null ? null : (JSON.parse(typeof piece === 'string' ? piece : piece.toString('utf8')) as unknown);
 
-/** The user's row as a change set needs it: the small columns, the head, and the newer copies' origin. */
-async function readBase(ctx: ActionContext, openId: string) {
+/**
+ * The user's row as a change set needs it: the revision, whether the pushed copies are the newer ones,
+ * and of the records only those the change set touches (a heavy user's habits alone are hundreds of KB).
+ */
+async function readBase(ctx: ActionContext, openId: string, changes: ChangeSet) {
   const pg = isPostgres(ctx.db);
+  const touches = (name: keyof ChangeSet) => changes[name] !== undefined;
+  const none = sql<null>`null`;
   return ctx.db
     .selectFrom('documents')
     .select([
       'revision',
-      'user_info',
-      'xiguan_list',
-      'goods_list',
-      'settings',
+      'updated_at',
       sql<number>`case when ${pushedEnvNewer} then 1 else 0 end`.as('env_pushed'),
       sql<number>`case when ${pushedProfileNewer} then 1 else 0 end`.as('profile_pushed'),
-      sql<string | null>`case when ${pushedEnvNewer} then push_parts end`.as('push_parts'),
+      sql<string | null>`case when ${pushedProfileNewer} then user_info end`.as('user_info'),
+      (touches('xiguan_list') ? sql<string | null>`xiguan_list` : none).as('xiguan_list'),
+      (touches('xiguan_list') ? sql<string | null>`xiguan_parts` : none).as('xiguan_parts'),
+      (touches('goods_list') ? sql<string | null>`goods_list` : none).as('goods_list'),
+      (touches('settings') ? sql<string | null>`settings` : none).as('settings'),
+      (touches('env') ? sql<string | null>`case when ${pushedEnvNewer} then push_parts end` : none).as(
+        'push_parts',
+      ),
       bytesOut(
         pg,
-        sql<Buffer | string | null>`case when ${pushedEnvNewer} then push_env else backup_env end`,
+        touches('env')
+          ? sql<Buffer | string | null>`case when ${pushedEnvNewer} then push_env else backup_env end`
+          : none,
       ).as('env'),
       bytesOut(
         pg,
@@ -140,7 +154,7 @@ async function documentWrite(ctx: ActionContext, openId: string, row: Row | unde
   const lists = Object.fromEntries(PARTED_LISTS.filter((l) => index.lists[l]).map((l) => [l, []]));
   const problem = syncedRecordProblem('env', { ...head, ...lists });
   if (problem !== null) throw refusal(problem, 400);
-  if (base.converted === null) return { head, index, written, dropped, dropAll: false, envChanged: true };
+  if (base.converted === null) return { head, index, written, dropped, dropAll: false };
   const gone = new Set(dropped.map((d) => `${d.list}:${d.part}`));
   return {
     head,
@@ -148,7 +162,56 @@ async function documentWrite(ctx: ActionContext, openId: string, row: Row | unde
     written: [...base.converted.filter((r) => !gone.has(`${r.list}:${r.part}`)), ...written],
     dropped: [],
     dropAll: true,
-    envChanged: true,
+  };
+}
+
+/** The habits' change as stored writes (they are kept in parts like the document's lists). */
+async function habitsWrite(ctx: ActionContext, openId: string, row: Row | undefined, change: RecordChange) {
+  const dropAll = { env: false, habits: true };
+  if ('whole' in change) {
+    const value = change.whole;
+    const problem = syncedRecordProblem('xiguan_list', value);
+    if (problem !== null) throw refusal(problem, 400);
+    if (!Array.isArray(value))
+      return { list: storedText(value), index: null, written: [], dropped: [], dropAll };
+    const index = emptyIndex();
+    return { list: null, index, written: writeList(index, 'xiguan_list', value), dropped: [], dropAll };
+  }
+  if (!('edits' in change)) throw refusal('xiguan_list 不是对象，无法按字段修改');
+  let index = readIndex(row?.xiguan_parts ?? null);
+  let converted: PartRow[] | null = null;
+  if (index === null) {
+    const habits = parse(row?.xiguan_list ?? null);
+    if (!Array.isArray(habits)) throw refusal('xiguan_list 不是列表，无法按条目修改');
+    index = emptyIndex();
+    converted = writeList(index, 'xiguan_list', habits);
+  }
+  const check = (entries: unknown[]) => syncedRecordProblem('xiguan_list', entries);
+  const applied = await applyToPartedList(
+    index,
+    'xiguan_list',
+    change,
+    loaderWith(converted, partLoader(ctx.db, openId)),
+    check,
+  );
+  if (!applied.ok) throw refusal(applied.reason, applied.reason.startsWith('修改后的') ? 400 : 409);
+  const { written, dropped } = applied.value;
+  if (converted === null) {
+    return {
+      list: null,
+      index: applied.value.index,
+      written,
+      dropped,
+      dropAll: { env: false, habits: false },
+    };
+  }
+  const gone = new Set(dropped.map((d) => `${d.list}:${d.part}`));
+  return {
+    list: null,
+    index: applied.value.index,
+    written: [...converted.filter((r) => !gone.has(`${r.list}:${r.part}`)), ...written],
+    dropped: [],
+    dropAll,
   };
 }
 
@@ -160,20 +223,27 @@ export const syncFatChanges: ActionHandler<PreparedOf<'sync_fat_changes'>> = asy
   const openId = ctx.openId;
   return writes.run(openId, async () => {
     const stale = (revision: number) => ({ data: [], revision, stale: true });
-    const current = await readRevision(ctx.db, openId);
+    const row = await readBase(ctx, openId, body.changes);
+    const current = row ? Number(row.revision) : 0;
     if (current !== body.base_revision) return stale(current);
-    await keepLastDay(ctx, openId);
-    const row = await readBase(ctx, openId);
-    if ((row ? Number(row.revision) : 0) !== body.base_revision) return stale(row ? Number(row.revision) : 0);
+    // The day's first write keeps the records as they stand (later ones find them kept already).
+    if (row === undefined || Number(row.updated_at) < startOfDay(ctx.now())) await keepLastDay(ctx, openId);
     const now = ctx.now();
     const columns: ChangeWrite['columns'] = {};
     let env: Awaited<ReturnType<typeof documentWrite>> | null = null;
+    let habits: Awaited<ReturnType<typeof habitsWrite>> | null = null;
     let profile: unknown = undefined;
     for (const name of CHANGE_SET_RECORDS) {
       const change = body.changes[name];
       if (change === undefined) continue;
       if (name === 'env') {
         env = await documentWrite(ctx, openId, row, change);
+        continue;
+      }
+      if (name === 'xiguan_list') {
+        habits = await habitsWrite(ctx, openId, row, change);
+        columns.xiguan_list = habits.list;
+        columns.xiguan_parts = habits.index === null ? null : JSON.stringify(habits.index);
         continue;
       }
       const base = name === 'userInfo' ? profileOf(row) : parse(row?.[name] ?? null);
@@ -211,9 +281,9 @@ export const syncFatChanges: ActionHandler<PreparedOf<'sync_fat_changes'>> = asy
               }
             : {}),
         },
-        written: env?.written ?? [],
-        dropped: env?.dropped ?? [],
-        dropAll: env?.dropAll ?? false,
+        written: [...(env?.written ?? []), ...(habits?.written ?? [])],
+        dropped: [...(env?.dropped ?? []), ...(habits?.dropped ?? [])],
+        dropAll: { env: env?.dropAll ?? false, habits: habits?.dropAll.habits ?? false },
         changes: JSON.stringify(changes),
         pushId: body.push_id,
         now,

@@ -1,10 +1,10 @@
 import type { Kysely, Migration } from 'kysely';
 import type { DatabaseKind } from '../migrations.js';
-import { emptyIndex, splitDocument } from '../document-parts.js';
+import { emptyIndex, splitDocument, writeList, type PartRow } from '../document-parts.js';
 
-type Row = { open_id: string; push_env: Buffer | string | null };
+type Row = { open_id: string; push_env: Buffer | string | null; xiguan_list: string | null };
 type Db = {
-  documents: Row & { push_parts: string | null };
+  documents: Row & { push_parts: string | null; xiguan_parts: string | null };
   document_parts: { open_id: string; list: string; part: number; body: Buffer };
 };
 
@@ -14,8 +14,10 @@ const BATCH = 200;
 /*
  * Pushed documents in parts (document-parts.ts): each user's long lists move out of `push_env` into
  * `document_parts`, one row per run of entries, and `push_env` keeps the document's other fields (the
- * head) with `push_parts` naming the parts in order. A row whose `push_parts` is null still holds its
- * document whole in `push_env` (as a full push writes it); a change-set push moves it into parts then.
+ * head) with `push_parts` naming the parts in order. The habits (`xiguan_list`, tens of KB per habit
+ * after years of check-ins) go into parts the same way, named by `xiguan_parts`. A row whose `push_parts` is null still holds its
+ * document whole in `push_env` (as a full push writes it), and one whose `xiguan_parts` is null its habits
+ * in `xiguan_list`; a change-set push moves them into parts then.
  * `change_journal` keeps the recent change sets per user, for pulls of what changed since a revision.
  *
  * Documents are moved one at a time, so the step needs memory for one document whatever the number of
@@ -26,6 +28,7 @@ export const documentPartsMigration = (kind: DatabaseKind): Migration => ({
   async up(db: Kysely<unknown>) {
     const bytes = kind === 'postgres' ? 'bytea' : 'blob';
     await db.schema.alterTable('documents').addColumn('push_parts', 'text').execute();
+    await db.schema.alterTable('documents').addColumn('xiguan_parts', 'text').execute();
     await db.schema
       .createTable('document_parts')
       .addColumn('open_id', 'text', (c) => c.notNull())
@@ -48,9 +51,9 @@ export const documentPartsMigration = (kind: DatabaseKind): Migration => ({
     for (;;) {
       const row = await typed
         .selectFrom('documents')
-        .select(['open_id', 'push_env'])
+        .select(['open_id', 'push_env', 'xiguan_list'])
         .where('open_id', '>', after)
-        .where('push_env', 'is not', null)
+        .where((eb) => eb.or([eb('push_env', 'is not', null), eb('xiguan_list', 'is not', null)]))
         .orderBy('open_id')
         .limit(1)
         .executeTakeFirst();
@@ -61,26 +64,41 @@ export const documentPartsMigration = (kind: DatabaseKind): Migration => ({
   },
 });
 
-async function moveIntoParts(db: Kysely<Db>, row: Row) {
-  const text = typeof row.push_env === 'string' ? row.push_env : row.push_env!.toString('utf8');
-  let env: unknown;
+const parsed = (text: string): unknown => {
   try {
-    env = JSON.parse(text);
+    return JSON.parse(text) as unknown;
   } catch {
-    return; // left whole: readers answer it as stored
+    return undefined; // left whole: readers answer it as stored
   }
-  if (!env || typeof env !== 'object' || Array.isArray(env)) return;
-  const index = emptyIndex();
-  const { head, rows } = splitDocument(env as Record<string, unknown>, index);
+};
+
+async function moveIntoParts(db: Kysely<Db>, row: Row) {
+  const rows: PartRow[] = [];
+  const set: Partial<Db['documents']> = {};
+  const env =
+    row.push_env === null
+      ? undefined
+      : parsed(typeof row.push_env === 'string' ? row.push_env : row.push_env.toString('utf8'));
+  if (env && typeof env === 'object' && !Array.isArray(env)) {
+    const index = emptyIndex();
+    const split = splitDocument(env as Record<string, unknown>, index);
+    rows.push(...split.rows);
+    set.push_env = Buffer.from(JSON.stringify(split.head), 'utf8');
+    set.push_parts = JSON.stringify(index);
+  }
+  const habits = row.xiguan_list === null ? undefined : parsed(row.xiguan_list);
+  if (Array.isArray(habits)) {
+    const index = emptyIndex();
+    rows.push(...writeList(index, 'xiguan_list', habits));
+    set.xiguan_list = null;
+    set.xiguan_parts = JSON.stringify(index);
+  }
+  if (Object.keys(set).length === 0) return;
   for (let i = 0; i < rows.length; i += BATCH) {
     await db
       .insertInto('document_parts')
       .values(rows.slice(i, i + BATCH).map((r) => ({ open_id: row.open_id, ...r })))
       .execute();
   }
-  await db
-    .updateTable('documents')
-    .set({ push_env: Buffer.from(JSON.stringify(head), 'utf8'), push_parts: JSON.stringify(index) })
-    .where('open_id', '=', row.open_id)
-    .execute();
+  await db.updateTable('documents').set(set).where('open_id', '=', row.open_id).execute();
 }
