@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { applyChangeSet, diffRecords, type ChangeSet, type SyncedRecords } from '@morvela/protocol';
 import { backends, startApp, type TestApp } from './helpers.js';
+import { leanCopy } from '../src/functions/lean.js';
 import { envOf, invoke, ok, profileOf, type Caller } from './cloud-helpers.js';
 
 /** A local time text some hours before now. */
@@ -343,5 +344,33 @@ describe.each(backends)('change-set pushes on %s', (backend) => {
       id: kept.find((k: { reason: string }) => k.reason === 'reset').id,
     });
     expect(recordsOf(await pull(u)).xiguan_list).toEqual(records.xiguan_list);
+  });
+
+  it('keeps the buddy copy up to date through weigh-ins and the daily check-in day, as the full push makes it', async () => {
+    const { u, base } = await long();
+    let records = base;
+    let revision = 1;
+    for (let i = 0; i < 3; i++) {
+      const env = records.env as { log_list: object[]; clock_date: string[] };
+      const now = {
+        ...records,
+        env: {
+          ...env,
+          weight_now: 68 - i,
+          clock_date: [...env.clock_date, `2024-07-0${i}`],
+          log_list: [{ lid: `w${i}`, time: timeAgo(-i), title: '体重' }, ...env.log_list],
+        },
+      };
+      revision = (await pushChanges(u, revision, diffRecords(records, now))).body.result.revision;
+      records = now;
+    }
+    const row = await t.app.db
+      .selectFrom('documents')
+      .select('push_lean')
+      .where('open_id', '=', u.openId)
+      .executeTakeFirstOrThrow();
+    expect(row.push_lean).not.toBeNull();
+    const stored = JSON.parse(Buffer.from(row.push_lean!).toString('utf8'));
+    expect(stored).toEqual(leanCopy(records.env, Date.now()));
   });
 });

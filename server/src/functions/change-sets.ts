@@ -17,6 +17,7 @@ import {
   writeList,
   PARTED_LISTS,
   splitDocument,
+  type PartedChange,
   type PartLoader,
   type PartRow,
   type PartsIndex,
@@ -33,6 +34,7 @@ import { HttpError, type ActionContext, type ActionHandler } from './context.js'
 import type { PreparedOf } from './decode.js';
 import { unusedCode, writes } from './documents.js';
 import { storedText } from './json.js';
+import { leanAfterFront, type LeanCopy } from './lean.js';
 import { keepLastDay } from './snapshots.js';
 import { startOfDay } from '../db/snapshots.js';
 
@@ -70,6 +72,7 @@ async function readBase(ctx: ActionContext, openId: string, changes: ChangeSet) 
       (touches('xiguan_list') ? sql<string | null>`xiguan_parts` : none).as('xiguan_parts'),
       (touches('goods_list') ? sql<string | null>`goods_list` : none).as('goods_list'),
       (touches('settings') ? sql<string | null>`settings` : none).as('settings'),
+      bytesOut(pg, touches('env') ? sql<Buffer | string | null>`push_lean` : none).as('push_lean'),
       (touches('env') ? sql<string | null>`case when ${pushedEnvNewer} then push_parts end` : none).as(
         'push_parts',
       ),
@@ -135,26 +138,25 @@ async function documentWrite(ctx: ActionContext, openId: string, row: Row | unde
     const problem = syncedRecordProblem('env', value);
     if (problem !== null) throw refusal(problem, 400);
     if (!isJsonObject(value))
-      return { head: value, index: null, written: [], dropped: [], dropAll: true, envChanged: true };
+      return { head: value, index: null, written: [], dropped: [], dropAll: true, lean: null };
     const index = emptyIndex();
     const { head, rows } = splitDocument(value, index);
-    return { head, index, written: rows, dropped: [], dropAll: true, envChanged: true };
+    return { head, index, written: rows, dropped: [], dropAll: true, lean: null };
   }
   if ('edits' in change) throw refusal('env 不是列表，无法按条目修改');
   if (!isJsonObject(base.head) || base.index === null) throw refusal('env 不是对象，无法按字段修改');
-  const applied = await applyToParts(
-    base.head,
-    base.index,
-    change,
-    loaderWith(base.converted, partLoader(ctx.db, openId)),
-  );
+  const load = loaderWith(base.converted, partLoader(ctx.db, openId));
+  const applied = await applyToParts(base.head, base.index, change, load);
   if (!applied.ok) throw refusal(applied.reason);
   const { head, index, written, dropped } = applied.value;
   // The head is checked as the full push checks the document; the lists in parts are lists by their making.
   const lists = Object.fromEntries(PARTED_LISTS.filter((l) => index.lists[l]).map((l) => [l, []]));
   const problem = syncedRecordProblem('env', { ...head, ...lists });
   if (problem !== null) throw refusal(problem, 400);
-  if (base.converted === null) return { head, index, written, dropped, dropAll: false };
+  // The buddy copy belongs to the pushed document, whether it was in parts or whole.
+  const lean =
+    row && Number(row.env_pushed) === 1 ? await leanAfter(row, applied.value, load, ctx.now()) : null;
+  if (base.converted === null) return { head, index, written, dropped, dropAll: false, lean };
   const gone = new Set(dropped.map((d) => `${d.list}:${d.part}`));
   return {
     head,
@@ -162,7 +164,35 @@ async function documentWrite(ctx: ActionContext, openId: string, row: Row | unde
     written: [...base.converted.filter((r) => !gone.has(`${r.list}:${r.part}`)), ...written],
     dropped: [],
     dropAll: true,
+    lean,
   };
+}
+
+/**
+ * The buddy copy after a change to a document in parts, when it can be made from the copy before: the
+ * log changed only in front (or not at all). Null otherwise: the next buddy read makes it from the parts.
+ */
+async function leanAfter(row: Row, change: PartedChange, load: PartLoader, now: number) {
+  const before = parse(readBytes(row.push_lean)) as LeanCopy | null;
+  if (!isJsonObject(before) || !isJsonObject(before.env)) return null;
+  const log = change.lists.get('log_list');
+  if (log !== undefined && !log.frontOnly) return null;
+  let clockDate: unknown[] | undefined;
+  if (change.lists.has('clock_date')) {
+    const parts = change.index.lists.clock_date?.parts;
+    if (parts === undefined) return null;
+    const fresh = new Map(change.written.map((r) => [`${r.list}:${r.part}`, r.body]));
+    const stored = await load(
+      parts.filter((p) => !fresh.has(`clock_date:${p.id}`)).map((p) => ({ list: 'clock_date', part: p.id })),
+    );
+    clockDate = parts.flatMap((p) => {
+      const body = fresh.get(`clock_date:${p.id}`);
+      return body
+        ? (JSON.parse(body.toString('utf8')) as unknown[])
+        : (stored.get(`clock_date:${p.id}`) ?? []);
+    });
+  }
+  return leanAfterFront(before, change.head, log?.inserted ?? [], clockDate, now);
 }
 
 /** The habits' change as stored writes (they are kept in parts like the document's lists). */
@@ -263,8 +293,8 @@ export const syncFatChanges: ActionHandler<PreparedOf<'sync_fat_changes'>> = asy
         env.head === null || env.head === '' ? null : Buffer.from(JSON.stringify(env.head), 'utf8');
       columns.push_parts = env.index === null ? null : JSON.stringify(env.index);
       columns.push_env_at = now;
-      // The buddy copy is made again from the parts at the next buddy read.
-      columns.push_lean = null;
+      // The buddy copy, or none: then the next buddy read makes it from the parts.
+      columns.push_lean = env.lean === null ? null : Buffer.from(JSON.stringify(env.lean), 'utf8');
     }
     if (body.changed_at !== undefined) columns.changed_at = body.changed_at;
     const write = (changes: ChangeSet, userInfo: unknown): ChangeWrite => {

@@ -110,3 +110,40 @@ export function oldestTime(env: Doc): string | null {
   }
   return oldest;
 }
+
+/**
+ * The lean copy after a change that only put entries in front of the log (or left the log alone), made
+ * from the copy before it without reading the log: the card figures from the new document's `head` (and
+ * `clockDate`, the whole list, when it changed), the new entries in front, the window moved on to the
+ * newest entry. Gives the same copy as `leanCopy` of the whole new document.
+ */
+export function leanAfterFront(
+  before: LeanCopy,
+  head: Doc,
+  inserted: readonly unknown[],
+  clockDate: unknown[] | undefined,
+  now: number,
+): LeanCopy {
+  const card = cardPart({ ...head, clock_date: clockDate ?? before.env.clock_date });
+  const kept = entriesOf(before.env);
+  const fresh = inserted.filter(isRecord);
+  let newest: string | null = null;
+  let oldest = before.oldest;
+  for (const entry of [...fresh, ...kept]) {
+    const t = timeOf(entry);
+    if (t !== null && (newest === null || t > newest)) newest = t;
+  }
+  for (const entry of fresh) {
+    const t = timeOf(entry);
+    if (t !== null && (oldest === null || t < oldest)) oldest = t;
+  }
+  const since = newest === null ? '' : daysBefore(newest, WINDOW_DAYS, now);
+  const inWindow = (e: Doc) => {
+    const t = timeOf(e);
+    return t === null || t >= since;
+  };
+  return {
+    env: { ...card, log_list: [...fresh.filter(inWindow).map(feedEntry), ...kept.filter(inWindow)] },
+    oldest,
+  };
+}
