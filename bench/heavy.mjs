@@ -156,7 +156,7 @@ async function measureUser(browser, baseURL, label, options) {
   await page.goto('/');
   const login = page.locator('section[data-page="pages/login/login_fat"]');
   await login.getByRole('checkbox').click();
-  await login.getByRole('button', { name: '微信登录' }).click();
+  await login.getByRole('button', { name: /^(微信|账号)登录$/ }).click();
   const sheet = page.locator('.van-action-sheet').filter({ hasText: '本地账号' });
   await sheet.getByLabel('账号名').fill(name);
   await sheet.getByLabel('密码').fill(PASSWORD);
