@@ -1,7 +1,8 @@
 // What one push costs the server: its CPU (the server process tree's, from /proc) per push and the bytes
 // of the push on the wire (gzip, as the app sends it), for a weigh-in, a habit check-in and a calorie
 // entry, sent as a change set ("sync_fat_changes") and as the full push ("sync_fat_userInfo"), on a
-// 10 KB account, a one-year and a five-year one. Each row also shows its ratio to the same push on the
+// 10 KB account, a one-year and a five-year one, and a five-year one with a manual backup (whose copy
+// of the document lives in the same row: SQLite rewrites a row whole on every update). Each row also shows its ratio to the same push on the
 // 10 KB account, measured in the same run.
 //
 //   node bench/sync-server-cpu.mjs [--pushes N]      SQLite, or PostgreSQL with DATABASE_URL
@@ -202,6 +203,11 @@ function accounts() {
       label: 'five years',
       records: { env: five.env, xiguan_list: five.xiguan_list, goods_list: five.goods_list, settings: null },
     },
+    {
+      label: '5y+backup',
+      backedUp: true,
+      records: { env: five.env, xiguan_list: five.xiguan_list, goods_list: five.goods_list, settings: null },
+    },
   ];
 }
 
@@ -257,6 +263,22 @@ async function main() {
           base_revision: revision,
         });
         revision = (await call(server.baseURL, token, fullPush(records))).result.revision;
+        if (account.backedUp) {
+          // A manual backup before: its copy of the document stays in the user's row.
+          const { env, ...rest } = records.userInfo;
+          void env;
+          const backup = {
+            action: 'fat_sync',
+            openId,
+            env: records.env,
+            userInfo: rest,
+            xiguan_list: records.xiguan_list,
+            goods_list: records.goods_list,
+            sync_time: 1,
+            base_revision: revision,
+          };
+          revision = (await call(server.baseURL, token, backup)).result.revision;
+        }
         let i = 0;
         const asChangeSet = () => {
           const now = change(records, i++);

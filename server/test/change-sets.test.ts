@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { applyChangeSet, diffRecords, type ChangeSet, type SyncedRecords } from '@morvela/protocol';
 import { backends, startApp, type TestApp } from './helpers.js';
 import { leanCopy } from '../src/functions/lean.js';
+import { saveChanges } from '../src/db/parted-documents.js';
 import { envOf, invoke, ok, profileOf, type Caller } from './cloud-helpers.js';
 
 /** A local time text some hours before now. */
@@ -346,7 +347,7 @@ describe.each(backends)('change-set pushes on %s', (backend) => {
     expect(recordsOf(await pull(u)).xiguan_list).toEqual(records.xiguan_list);
   });
 
-  it('keeps the buddy copy up to date through weigh-ins and the daily check-in day, as the full push makes it', async () => {
+  it('makes the buddy copy after change sets from the parts it needs, as the full push makes it', async () => {
     const { u, base } = await long();
     let records = base;
     let revision = 1;
@@ -364,6 +365,8 @@ describe.each(backends)('change-set pushes on %s', (backend) => {
       revision = (await pushChanges(u, revision, diffRecords(records, now))).body.result.revision;
       records = now;
     }
+    const read = () => ok(t, u, { action: 'get_fat_dazi', openId: u.openId, dazi_list: [u.openId] });
+    const first = await read();
     const row = await t.app.db
       .selectFrom('documents')
       .select('push_lean')
@@ -372,5 +375,51 @@ describe.each(backends)('change-set pushes on %s', (backend) => {
     expect(row.push_lean).not.toBeNull();
     const stored = JSON.parse(Buffer.from(row.push_lean!).toString('utf8'));
     expect(stored).toEqual(leanCopy(records.env, Date.now()));
+    expect(await read()).toEqual(first);
+    expect(first[0].userInfo.env.log_list[0].lid).toBe('w2');
+  });
+
+  it('lets one of two writers at the same base through, past this process’s queue (another process)', async () => {
+    const { u, base } = await long();
+    // The first change set puts the document into parts.
+    await pushChanges(u, 1, diffRecords(base, withLog(base, [{ lid: 'p0' }, ...logOf(base)])));
+    const row = await t.app.db
+      .selectFrom('documents')
+      .select('push_parts')
+      .where('open_id', '=', u.openId)
+      .executeTakeFirstOrThrow();
+    const index = JSON.parse(row.push_parts!);
+    const first = index.lists.log_list.parts[0];
+    const writer = (lid: string, id: number) =>
+      saveChanges(t.app.db, u.openId, {
+        base: 2,
+        columns: {
+          push_parts: JSON.stringify({
+            ...index,
+            next: id + 1,
+            lists: {
+              ...index.lists,
+              log_list: { parts: [{ ...first, id }, ...index.lists.log_list.parts.slice(1)] },
+            },
+          }),
+        },
+        written: [{ list: 'log_list', part: id, body: Buffer.from(JSON.stringify([{ lid }])) }],
+        dropped: [{ list: 'log_list', part: first.id }],
+        dropAll: { env: false, habits: false },
+        changes: '{}',
+        now: Date.now(),
+      });
+    const answers = await Promise.all([writer('a', 1000), writer('b', 2000)]);
+    expect(answers.filter((r) => r === 3)).toHaveLength(1);
+    expect(answers.filter((r) => r === null)).toHaveLength(1);
+    // The loser wrote nothing: the parts are the winner's.
+    const parts = await t.app.db
+      .selectFrom('document_parts')
+      .select('part')
+      .where('open_id', '=', u.openId)
+      .where('part', 'in', [1000, 2000])
+      .execute();
+    expect(parts.map((p) => Number(p.part))).toEqual([answers[0] === 3 ? 1000 : 2000]);
+    expect((await pull(u)).env.log_list[0].lid).toBe(answers[0] === 3 ? 'a' : 'b');
   });
 });

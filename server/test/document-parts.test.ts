@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { applyChange, diffRecords, type RecordChange } from '@morvela/protocol';
+import { leanCopy, leanFromParts } from '../src/functions/lean.js';
 import {
   allParts,
   applyToParts,
@@ -33,7 +34,7 @@ function loaderOf(rows: Map<string, PartRow>, reads: string[] = []): PartLoader 
       refs.map((r) => {
         const key = `${r.list}:${r.part}`;
         reads.push(key);
-        return [key, JSON.parse(rows.get(key)!.body.toString('utf8')) as unknown[]];
+        return [key, rows.get(key)!.body];
       }),
     );
 }
@@ -145,5 +146,40 @@ describe('a document in parts', () => {
     const { head, index, rows } = stored({ log_list: Array.from({ length: 40 }, (_, i) => entry(`l${i}`)) });
     const result = await applyToParts(head, index, change as never, loaderOf(rows));
     expect(result.ok ? 'applied' : result.reason).toContain(reason);
+  });
+
+  it('gives the buddy copy from the parts it needs, as from the whole document', async () => {
+    const time = fc.oneof(
+      fc
+        .integer({ min: 0, max: 400 })
+        .map((d) => new Date(Date.UTC(2024, 0, 1 + d, 8)).toISOString().replace('T', ' ').slice(0, 19)),
+      fc.constant(undefined),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(time, { maxLength: 80 }), fc.boolean(), async (times, withClock) => {
+        const env = {
+          weight_now: 70,
+          ...(withClock ? { clock_date: ['2024-01-01', '2024-01-02'] } : {}),
+          log_list: times.map((t, i) => ({ lid: `l${i}`, pad, ...(t === undefined ? {} : { time: t }) })),
+        };
+        const { head, index, rows } = stored(env);
+        const load = loaderOf(rows);
+        const lean = await leanFromParts(
+          {
+            head,
+            lists: Object.fromEntries(Object.entries(index.lists).map(([l, x]) => [l, x!.parts])),
+            async load(list, ids) {
+              const got = await load(ids.map((part) => ({ list: list as 'log_list', part })));
+              return new Map(
+                ids.map((id) => [id, JSON.parse(got.get(`${list}:${id}`)!.toString('utf8')) as unknown[]]),
+              );
+            },
+          },
+          0,
+        );
+        expect(lean).toEqual(leanCopy(env, 0));
+      }),
+      { numRuns: 150 },
+    );
   });
 });

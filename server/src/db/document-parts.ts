@@ -2,7 +2,6 @@ import {
   applyChange,
   applyListPatch,
   isJsonObject,
-  jsonLengthUpTo,
   type ListPatch,
   type RecordChange,
 } from '@morvela/protocol';
@@ -65,23 +64,35 @@ function describe(id: number, entries: readonly unknown[]): PartInfo {
   return info;
 }
 
-/** Entries cut into runs of about PART_BYTES of JSON. */
-function runsOf(entries: readonly unknown[]): unknown[][] {
-  const runs: unknown[][] = [];
-  let run: unknown[] = [];
-  let bytes = 0;
-  for (const entry of entries) {
-    const size = (JSON.stringify(entry) ?? 'null').length + 1;
-    if (run.length > 0 && bytes + size > PART_BYTES) {
-      runs.push(run);
-      run = [];
-      bytes = 0;
-    }
-    run.push(entry ?? null);
-    bytes += size;
+/**
+ * Entries cut into parts of about PART_BYTES of JSON, each with its text; each entry is written out once.
+ * `keepUpTo`: entries whose text is at most this long in all stay one part.
+ */
+function partsOf(entries: readonly unknown[], keepUpTo = 0): { entries: unknown[]; body: Buffer }[] {
+  const texts = entries.map((entry) => JSON.stringify(entry) ?? 'null');
+  const total = texts.reduce((sum, t) => sum + t.length + 1, 0);
+  const bounds: number[] = [0];
+  if (total > keepUpTo) {
+    let bytes = 0;
+    texts.forEach((t, i) => {
+      if (i > bounds.at(-1)! && bytes + t.length + 1 > PART_BYTES) {
+        bounds.push(i);
+        bytes = 0;
+      }
+      bytes += t.length + 1;
+    });
   }
-  if (run.length > 0) runs.push(run);
-  return runs;
+  bounds.push(entries.length);
+  const parts: { entries: unknown[]; body: Buffer }[] = [];
+  for (let k = 0; k + 1 < bounds.length; k++) {
+    const [from, to] = [bounds[k]!, bounds[k + 1]!];
+    if (to === from) continue;
+    parts.push({
+      entries: entries.slice(from, to).map((e) => e ?? null),
+      body: Buffer.from(`[${texts.slice(from, to).join(',')}]`, 'utf8'),
+    });
+  }
+  return parts;
 }
 
 /** The head of a document and its lists in parts, with ids from `index.next` on (which it raises). */
@@ -101,10 +112,10 @@ export function splitDocument(
 /** A list in parts, with ids from `index.next` on; its parts in `index.lists[list]`. */
 export function writeList(index: PartsIndex, list: PartedList, entries: readonly unknown[]): PartRow[] {
   const parts: PartInfo[] = [];
-  const rows = runsOf(entries).map((run) => {
+  const rows = partsOf(entries).map((part) => {
     const id = index.next++;
-    parts.push(describe(id, run));
-    return { list, part: id, body: Buffer.from(JSON.stringify(run), 'utf8') };
+    parts.push(describe(id, part.entries));
+    return { list, part: id, body: part.body };
   });
   index.lists[list] = { parts };
   return rows;
@@ -171,7 +182,8 @@ export function assembleDocument(
 export const bodiesOf = (rows: readonly { list: string; part: number; body: Buffer }[]) =>
   new Map(rows.map((r) => [partKey(r.list, Number(r.part)), r.body]));
 
-export type PartLoader = (refs: PartRef[]) => Promise<Map<string, unknown[]>>;
+/** Reads parts' texts by list and id (keyed `list:id`). */
+export type PartLoader = (refs: PartRef[]) => Promise<Map<string, Buffer>>;
 
 /** What applying the change to the document's parts writes: the head, the index, new parts and dropped ones. */
 export type PartedChange = {
@@ -314,14 +326,23 @@ async function applyToList(
   const offset = before.reduce((s, p) => s + p.n, 0);
   const after = behind.reduce((s, p) => s + p.n, 0);
   const loaded =
-    stretch.length === 0
-      ? new Map<string, unknown[]>()
-      : await load(stretch.map((p) => ({ list, part: p.id })));
+    stretch.length === 0 ? new Map<string, Buffer>() : await load(stretch.map((p) => ({ list, part: p.id })));
+  const bodyOf = (p: PartInfo) => {
+    const body = loaded.get(partKey(list, p.id));
+    if (body === undefined) throw new Error(`document part ${list}:${p.id} is missing`);
+    return body;
+  };
+  if (stretch.length === 1) {
+    const extended = extendPart(next, list, stretch[0]!, bodyOf(stretch[0]!), patch, offset, check);
+    if (extended !== null) {
+      if (!extended.ok) return extended;
+      next.index.lists[list] = { parts: [...before, extended.info, ...behind] };
+      return { ok: true as const };
+    }
+  }
   const entries: unknown[] = [];
   for (const p of stretch) {
-    const got = loaded.get(partKey(list, p.id));
-    if (got === undefined) throw new Error(`document part ${list}:${p.id} is missing`);
-    for (const entry of got) entries.push(entry);
+    for (const entry of JSON.parse(bodyOf(p).toString('utf8')) as unknown[]) entries.push(entry);
   }
   const local: ListPatch = {
     edits: patch.edits.map((edit) => ({ ...edit, at: edit.at - offset })),
@@ -344,15 +365,68 @@ async function applyToList(
   const rewritten: PartInfo[] = [];
   // A stretch that grew stays one part up to twice the usual size, so that entries put in front one at
   // a time do not leave a trail of small parts.
-  const fits = jsonLengthUpTo(applied.value, 2 * PART_BYTES) <= 2 * PART_BYTES;
-  for (const run of fits && applied.value.length > 0 ? [applied.value] : runsOf(applied.value)) {
+  for (const part of partsOf(applied.value, 2 * PART_BYTES)) {
     const id = next.index.next++;
-    rewritten.push(describe(id, run));
-    next.written.push({ list, part: id, body: Buffer.from(JSON.stringify(run), 'utf8') });
+    rewritten.push(describe(id, part.entries));
+    next.written.push({ list, part: id, body: part.body });
   }
   for (const p of stretch) next.dropped.push({ list, part: p.id });
   next.index.lists[list] = { parts: [...before, ...rewritten, ...behind] };
   return { ok: true as const };
+}
+
+/**
+ * Entries only put at the start or only at the end of one part (a new log entry, a new day), while it
+ * stays within twice the usual size: the part's text is extended, not read. Null when the edits are
+ * otherwise.
+ */
+function extendPart(
+  next: PartedChange,
+  list: PartedList,
+  part: PartInfo,
+  body: Buffer,
+  patch: ListPatch,
+  offset: number,
+  check?: (entries: unknown[]) => string | null,
+): { ok: true; info: PartInfo } | { ok: false; reason: string } | null {
+  let n = part.n;
+  let atStart = true;
+  let atEnd = true;
+  for (const edit of patch.edits) {
+    if ('patch' in edit || edit.remove !== 0 || !edit.insert?.length) return null;
+    atStart &&= edit.at === offset;
+    atEnd &&= edit.at === offset + n;
+    n += edit.insert.length;
+  }
+  if (!atStart && !atEnd) return null;
+  // In the list's final order: inserts at the start land before those made earlier.
+  const edits = atStart && !(atEnd && part.n === 0) ? [...patch.edits].reverse() : patch.edits;
+  const inserted = edits.flatMap((e) => ('insert' in e ? (e.insert ?? []) : [])).map((e) => e ?? null);
+  const texts = inserted.map((e) => JSON.stringify(e) ?? 'null');
+  const added = texts.reduce((sum, t) => sum + t.length + 1, 0);
+  if (body.length + added > 2 * PART_BYTES) return null;
+  const problem = check?.(inserted) ?? null;
+  if (problem !== null) return { ok: false, reason: problem };
+  const joined = texts.join(',');
+  const old = body.subarray(1, body.length - 1);
+  const comma = part.n > 0 ? ',' : '';
+  const text =
+    atStart && !(atEnd && part.n === 0)
+      ? Buffer.concat([Buffer.from(`[${joined}${comma}`, 'utf8'), old, Buffer.from(']')])
+      : Buffer.concat([Buffer.from('['), old, Buffer.from(`${comma}${joined}]`, 'utf8')]);
+  const id = next.index.next++;
+  const fresh = describe(id, inserted);
+  const info: PartInfo = { id, n: part.n + inserted.length };
+  const lo = [part.lo, fresh.lo].filter((t): t is string => t !== undefined);
+  const hi = [part.hi, fresh.hi].filter((t): t is string => t !== undefined);
+  if (lo.length > 0) info.lo = lo.reduce((a, b) => (b < a ? b : a));
+  if (hi.length > 0) info.hi = hi.reduce((a, b) => (b > a ? b : a));
+  if (part.u || fresh.u) info.u = 1;
+  next.written.push({ list, part: id, body: text });
+  next.dropped.push({ list, part: part.id });
+  const frontOnly = offset === 0 && atStart;
+  next.lists.set(list, { frontOnly, inserted: frontOnly ? inserted : [] });
+  return { ok: true, info };
 }
 
 /** The part holding position `at`; for an insert at a part's end, that part (so a push to the end goes last). */

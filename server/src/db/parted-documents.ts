@@ -6,12 +6,14 @@ import {
   assembleDocument,
   assembleList,
   bodiesOf,
+  type PartedList,
   type PartLoader,
   type PartRef,
   type PartRow,
   type PartsIndex,
 } from './document-parts.js';
 import type { JsonPiece } from '../functions/context.js';
+import { leanFromParts, type LeanCopy } from '../functions/lean.js';
 
 /*
  * The queries of documents kept in parts (document-parts.ts): reading parts, putting whole documents back
@@ -59,13 +61,11 @@ function groupByList(refs: PartRef[]): [string, number[]][] {
   return [...lists];
 }
 
-/** Reads parts as their parsed entries. */
+/** Reads parts' texts. */
 export function partLoader(db: Db, openId: string): PartLoader {
   return async (refs) => {
     const rows = await readPartBodies(db, openId, refs);
-    return new Map(
-      rows.map((r) => [`${r.list}:${r.part}`, JSON.parse(r.body.toString('utf8')) as unknown[]]),
-    );
+    return new Map(rows.map((r) => [`${r.list}:${r.part}`, r.body]));
   };
 }
 
@@ -81,6 +81,47 @@ export async function wholeDocument(
   if (index === null) return [pushEnv];
   const bodies = bodiesOf(await readPartBodies(db, openId, allParts(index)));
   return assembleDocument(pushEnv, index, bodies);
+}
+
+/**
+ * The buddy copy of a user's pushed document kept in parts, reading only the parts it needs; null when
+ * the document is stored whole (or none is).
+ */
+export async function leanOfParts(
+  db: Kysely<Database>,
+  openId: string,
+  now: number,
+): Promise<LeanCopy | null> {
+  return consistently(db, async (trx) => {
+    const pg = isPostgres(db);
+    const row = await trx
+      .selectFrom('documents')
+      .select((eb) => ['push_parts', bytesOut(pg, eb.ref('push_env')).as('push_env')])
+      .where('open_id', '=', openId)
+      .executeTakeFirst();
+    const index = readIndex(row?.push_parts ?? null);
+    const head = readBytes(row?.push_env ?? null);
+    if (index === null || head === null) return null;
+    const parsed = JSON.parse(head.toString('utf8')) as unknown;
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
+    const load = partLoader(trx, openId);
+    return leanFromParts(
+      {
+        head: parsed as Record<string, unknown>,
+        lists: Object.fromEntries(Object.entries(index.lists).map(([list, l]) => [list, l?.parts ?? []])),
+        async load(list, ids) {
+          const loaded = await load(ids.map((part) => ({ list: list as PartedList, part })));
+          return new Map(
+            ids.map((id) => {
+              const body = loaded.get(`${list}:${id}`);
+              return [id, body ? (JSON.parse(body.toString('utf8')) as unknown[]) : []];
+            }),
+          );
+        },
+      },
+      now,
+    );
+  });
 }
 
 /** The habits as stored (whole, or in parts) as JSON text. */

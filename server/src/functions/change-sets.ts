@@ -17,7 +17,6 @@ import {
   writeList,
   PARTED_LISTS,
   splitDocument,
-  type PartedChange,
   type PartLoader,
   type PartRow,
   type PartsIndex,
@@ -34,7 +33,6 @@ import { HttpError, type ActionContext, type ActionHandler } from './context.js'
 import type { PreparedOf } from './decode.js';
 import { unusedCode, writes } from './documents.js';
 import { storedText } from './json.js';
-import { leanAfterFront, type LeanCopy } from './lean.js';
 import { keepLastDay } from './snapshots.js';
 import { startOfDay } from '../db/snapshots.js';
 
@@ -72,7 +70,6 @@ async function readBase(ctx: ActionContext, openId: string, changes: ChangeSet) 
       (touches('xiguan_list') ? sql<string | null>`xiguan_parts` : none).as('xiguan_parts'),
       (touches('goods_list') ? sql<string | null>`goods_list` : none).as('goods_list'),
       (touches('settings') ? sql<string | null>`settings` : none).as('settings'),
-      bytesOut(pg, touches('env') ? sql<Buffer | string | null>`push_lean` : none).as('push_lean'),
       (touches('env') ? sql<string | null>`case when ${pushedEnvNewer} then push_parts end` : none).as(
         'push_parts',
       ),
@@ -120,14 +117,8 @@ function profileOf(row: Row | undefined): unknown {
 /** A loader that reads parts just made in memory first, then the stored ones. */
 function loaderWith(rows: PartRow[] | null, stored: PartLoader): PartLoader {
   if (rows === null) return stored;
-  const fresh = new Map(rows.map((r) => [`${r.list}:${r.part}`, r]));
-  return async (refs) =>
-    new Map(
-      refs.map((r) => [
-        `${r.list}:${r.part}`,
-        JSON.parse(fresh.get(`${r.list}:${r.part}`)!.body.toString('utf8')) as unknown[],
-      ]),
-    );
+  const fresh = new Map(rows.map((r) => [`${r.list}:${r.part}`, r.body]));
+  return async (refs) => new Map(refs.map((r) => [`${r.list}:${r.part}`, fresh.get(`${r.list}:${r.part}`)!]));
 }
 
 /** The document's change as stored writes, or why it does not apply. */
@@ -137,11 +128,10 @@ async function documentWrite(ctx: ActionContext, openId: string, row: Row | unde
     const value = change.whole;
     const problem = syncedRecordProblem('env', value);
     if (problem !== null) throw refusal(problem, 400);
-    if (!isJsonObject(value))
-      return { head: value, index: null, written: [], dropped: [], dropAll: true, lean: null };
+    if (!isJsonObject(value)) return { head: value, index: null, written: [], dropped: [], dropAll: true };
     const index = emptyIndex();
     const { head, rows } = splitDocument(value, index);
-    return { head, index, written: rows, dropped: [], dropAll: true, lean: null };
+    return { head, index, written: rows, dropped: [], dropAll: true };
   }
   if ('edits' in change) throw refusal('env 不是列表，无法按条目修改');
   if (!isJsonObject(base.head) || base.index === null) throw refusal('env 不是对象，无法按字段修改');
@@ -153,10 +143,7 @@ async function documentWrite(ctx: ActionContext, openId: string, row: Row | unde
   const lists = Object.fromEntries(PARTED_LISTS.filter((l) => index.lists[l]).map((l) => [l, []]));
   const problem = syncedRecordProblem('env', { ...head, ...lists });
   if (problem !== null) throw refusal(problem, 400);
-  // The buddy copy belongs to the pushed document, whether it was in parts or whole.
-  const lean =
-    row && Number(row.env_pushed) === 1 ? await leanAfter(row, applied.value, load, ctx.now()) : null;
-  if (base.converted === null) return { head, index, written, dropped, dropAll: false, lean };
+  if (base.converted === null) return { head, index, written, dropped, dropAll: false };
   const gone = new Set(dropped.map((d) => `${d.list}:${d.part}`));
   return {
     head,
@@ -164,35 +151,7 @@ async function documentWrite(ctx: ActionContext, openId: string, row: Row | unde
     written: [...base.converted.filter((r) => !gone.has(`${r.list}:${r.part}`)), ...written],
     dropped: [],
     dropAll: true,
-    lean,
   };
-}
-
-/**
- * The buddy copy after a change to a document in parts, when it can be made from the copy before: the
- * log changed only in front (or not at all). Null otherwise: the next buddy read makes it from the parts.
- */
-async function leanAfter(row: Row, change: PartedChange, load: PartLoader, now: number) {
-  const before = parse(readBytes(row.push_lean)) as LeanCopy | null;
-  if (!isJsonObject(before) || !isJsonObject(before.env)) return null;
-  const log = change.lists.get('log_list');
-  if (log !== undefined && !log.frontOnly) return null;
-  let clockDate: unknown[] | undefined;
-  if (change.lists.has('clock_date')) {
-    const parts = change.index.lists.clock_date?.parts;
-    if (parts === undefined) return null;
-    const fresh = new Map(change.written.map((r) => [`${r.list}:${r.part}`, r.body]));
-    const stored = await load(
-      parts.filter((p) => !fresh.has(`clock_date:${p.id}`)).map((p) => ({ list: 'clock_date', part: p.id })),
-    );
-    clockDate = parts.flatMap((p) => {
-      const body = fresh.get(`clock_date:${p.id}`);
-      return body
-        ? (JSON.parse(body.toString('utf8')) as unknown[])
-        : (stored.get(`clock_date:${p.id}`) ?? []);
-    });
-  }
-  return leanAfterFront(before, change.head, log?.inserted ?? [], clockDate, now);
 }
 
 /** The habits' change as stored writes (they are kept in parts like the document's lists). */
@@ -293,8 +252,8 @@ export const syncFatChanges: ActionHandler<PreparedOf<'sync_fat_changes'>> = asy
         env.head === null || env.head === '' ? null : Buffer.from(JSON.stringify(env.head), 'utf8');
       columns.push_parts = env.index === null ? null : JSON.stringify(env.index);
       columns.push_env_at = now;
-      // The buddy copy, or none: then the next buddy read makes it from the parts.
-      columns.push_lean = env.lean === null ? null : Buffer.from(JSON.stringify(env.lean), 'utf8');
+      // The buddy copy is made again at the next buddy read, from the parts it needs.
+      columns.push_lean = null;
     }
     if (body.changed_at !== undefined) columns.changed_at = body.changed_at;
     const write = (changes: ChangeSet, userInfo: unknown): ChangeWrite => {
