@@ -9,8 +9,8 @@ import {
   readRevision,
   saveBackup,
   savePush,
+  type ProfileRow,
 } from '../db/documents.js';
-import type { DocumentRow } from '../db/schema.js';
 import { deleteFilesOf } from '../files/index.js';
 import type { ActionContext, ActionHandler } from './context.js';
 import type { PreparedOf } from './decode.js';
@@ -21,7 +21,7 @@ import { keepLastDay } from './snapshots.js';
 
 /** The pushed profile with its document, or else the backed-up profile; null when neither exists. */
 export function storedProfile(
-  row: Pick<DocumentRow, 'user_info' | 'push_env' | 'backup_user_info'>,
+  row: Pick<ProfileRow, 'user_info' | 'push_env' | 'backup_user_info'>,
 ): JsonPiece[] | null {
   if (row.user_info !== null) return profileWithEnv(row.user_info, row.push_env);
   return row.backup_user_info && [row.backup_user_info];
