@@ -37,9 +37,6 @@ const SIZED = [
   'documents.settings',
 ] as const;
 
-const tableOf = (column: (typeof KEPT)[number]) =>
-  (KEPT_BACKUP as readonly string[]).includes(column) ? 'backups' : 'documents';
-
 /** The byte size of the kept columns of a user's rows, in SQL: the two databases name it differently. */
 function keptBytes(kind: DatabaseKind): RawBuilder<number> {
   const size = (column: string) =>
@@ -79,7 +76,8 @@ export async function takeSnapshot(
       sql<number>`cast(${taking.now} as bigint)`.as('taken_at'),
       'revision',
       keptBytes(kind).as('bytes'),
-      ...KEPT.map((column) => eb.ref(`${tableOf(column)}.${column}` as `documents.push_env`).as(column)),
+      ...KEPT_DOCUMENT.map((column) => eb.ref(`documents.${column}`).as(column)),
+      ...KEPT_BACKUP.map((column) => eb.ref(`backups.${column}`).as(column)),
     ])
     .where('documents.open_id', '=', openId);
   if (taking.writtenBefore !== undefined) source = source.where('updated_at', '<', taking.writtenBefore);

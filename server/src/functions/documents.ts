@@ -28,7 +28,7 @@ export function storedProfile(
 }
 
 export const pullFatUser: ActionHandler<PreparedOf<'pull_fat_user'>> = async (ctx) => {
-  // Only the profile columns: every login asks, and the rest of the row (the backup) is several MB.
+  // Only the profile columns: every login asks, and the rest of the records (the backup) is several MB.
   const [row] = await readProfiles(ctx.db, [ctx.openId]);
   const profile = row && storedProfile(row);
   if (!profile) return NO_DATA;
