@@ -232,6 +232,10 @@ function cloudOver(t: TestApp, token: string, mode: () => Mode): CloudClient {
         result = answer;
       } else {
         result = await call(name, request as Record<string, unknown>);
+        // The phone's own change sets: pushed, and pulled from the journal.
+        if (request.action === 'sync_fat_changes') through.changeSets++;
+        const pulled = (result as { data?: { whole?: boolean }[] }).data?.[0];
+        if (request.action === 'pull_fat_changes' && pulled && !pulled.whole) through.journalPulls++;
       }
       // The server did its work; the answer never reaches the phone.
       if (now === 'lose') throw new CloudError('网络连接失败');

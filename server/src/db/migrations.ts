@@ -11,7 +11,8 @@ import { storageUsageMigration } from './migrations/0009_storage_usage.js';
 import { localNameKeysMigration } from './migrations/0011_local_name_keys.js';
 import { aiCountersMigration } from './migrations/0012_ai_counters.js';
 import { documentPartsMigration } from './migrations/0013_document_parts.js';
-import { serverProcessesMigration } from './migrations/0014_server_processes.js';
+import { backupsMigration } from './migrations/0014_backups.js';
+import { serverProcessesMigration } from './migrations/0015_server_processes.js';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
 
@@ -101,7 +102,8 @@ const migrationsFor = (kind: DatabaseKind): Record<string, Migration> => ({
   '0011_local_name_keys': localNameKeysMigration,
   '0012_ai_counters': aiCountersMigration,
   '0013_document_parts': documentPartsMigration(kind),
-  '0014_server_processes': serverProcessesMigration,
+  '0014_backups': backupsMigration(kind),
+  '0015_server_processes': serverProcessesMigration,
 });
 
 export class MigrationError extends Error {}
