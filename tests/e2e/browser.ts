@@ -1,4 +1,5 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import path from 'node:path';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject } from 'vitest';
 import { launchChromium, phoneContextOptions } from '../../scripts/browser.mjs';
 
@@ -36,4 +37,27 @@ export function useBrowser() {
       return page;
     },
   };
+}
+
+/** Saves a picture of the page (or of one element) as `name`.png in this run's screenshot folder. */
+export async function shot(target: Page | Locator, name: string, options: { fullPage?: boolean } = {}) {
+  const file = path.join(inject('shotsDir'), `${name}.png`);
+  if ('goto' in target) await target.screenshot({ path: file, ...options });
+  else await target.screenshot({ path: file });
+}
+
+/**
+ * Waits until nothing on the page moves but what loops for ever (the water ball's waves, a spinner):
+ * a page's slide-in, a dialog's or a toast's fade in or out has run to its end, so that a screenshot
+ * shows the screen in place and a tap lands on what it shows.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity) &&
+      // A transition that is set up but has not started its animation yet.
+      !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'),
+  );
 }

@@ -1,4 +1,5 @@
 import type { TestProject } from 'vitest/node';
+import fs from 'node:fs';
 import path from 'node:path';
 import { oneAddressForAll, repoRoot, startServer } from '../../scripts/server-process.mjs';
 import { isTestBuild } from '../../scripts/app-build.mjs';
@@ -8,6 +9,8 @@ declare module 'vitest' {
     baseURL: string;
     /** The test server's data folder (its SQLite database), for tests that seed the server. */
     dataDir: string;
+    /** This run's own folder for screenshots, so that runs side by side do not overwrite each other's. */
+    shotsDir: string;
   }
 }
 
@@ -21,7 +24,25 @@ export default async function setup(project: TestProject) {
   const server = await startServer(oneAddressForAll);
   project.provide('baseURL', server.baseURL);
   project.provide('dataDir', server.dataDir);
+  project.provide('shotsDir', shotsFolder());
   return async () => {
     await server.stop();
   };
+}
+
+/** The runs keep their screenshots this long; older runs' folders go at the start of a run. */
+const KEEP_SHOTS_MS = 24 * 60 * 60 * 1000;
+
+/** A new folder under test-results/ for this run's screenshots. */
+function shotsFolder(): string {
+  const results = path.join(repoRoot, 'test-results');
+  fs.mkdirSync(results, { recursive: true });
+  for (const old of fs.readdirSync(results, { withFileTypes: true })) {
+    const folder = path.join(results, old.name);
+    if (old.isDirectory() && old.name.startsWith('e2e-') && Date.now() - fs.statSync(folder).mtimeMs > KEEP_SHOTS_MS) {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  }
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  return fs.mkdtempSync(path.join(results, `e2e-${stamp}-`));
 }
