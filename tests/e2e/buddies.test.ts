@@ -19,7 +19,9 @@ async function picture(page: Page, name: string) {
   await settled(page);
   await cards(page)
     .locator('img')
-    .evaluateAll((imgs) => Promise.all(imgs.map((img) => (img as HTMLImageElement).decode().catch(() => undefined))));
+    .evaluateAll((imgs) =>
+      Promise.all(imgs.map((img) => (img as HTMLImageElement).decode().catch(() => undefined))),
+    );
   await shot(page, `buddies-${name}`);
 }
 

@@ -39,7 +39,11 @@ function shotsFolder(): string {
   fs.mkdirSync(results, { recursive: true });
   for (const old of fs.readdirSync(results, { withFileTypes: true })) {
     const folder = path.join(results, old.name);
-    if (old.isDirectory() && old.name.startsWith('e2e-') && Date.now() - fs.statSync(folder).mtimeMs > KEEP_SHOTS_MS) {
+    if (
+      old.isDirectory() &&
+      old.name.startsWith('e2e-') &&
+      Date.now() - fs.statSync(folder).mtimeMs > KEEP_SHOTS_MS
+    ) {
       fs.rmSync(folder, { recursive: true, force: true });
     }
   }

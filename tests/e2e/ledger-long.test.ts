@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { useBrowser } from './browser';
+import { settled, shot, useBrowser } from './browser';
 import { openPage } from './habits-app';
-import { openHome, settled } from './home-helpers';
+import { openHome } from './home-helpers';
 import { readEnv, waitForTop } from './login-helpers';
 import { LEDGER, expectFigure, ledger, swipeLeft } from './shop-helpers';
 
@@ -48,24 +48,29 @@ describe('a ledger of years of entries', () => {
     expect(drawn).toBeGreaterThan(5);
     expect(drawn).toBeLessThan(200);
     await settled(page);
-    await page.screenshot({ path: '/tmp/morvela-ledger-long.png' });
+    await shot(page, 'ledger-long');
 
     // Scrolled down in steps, the list grows until the far row is drawn.
     const far = rows.filter({ hasText: '远处的一行' });
-    for (let step = 0; step < 100 && (await far.count()) === 0; step++) {
-      await rows.last().scrollIntoViewIfNeeded();
-      await page.waitForTimeout(50);
-    }
-    await expect(far.innerText()).resolves.toMatch(/远处的一行[\s\S]*\+7元/);
-    expect(await rows.count()).toBeLessThan(ENTRIES);
+    await expect
+      .poll(
+        async () => {
+          await rows.last().scrollIntoViewIfNeeded();
+          return far.count();
+        },
+        { timeout: 20_000 },
+      )
+      .toBeGreaterThan(0);
+    await expect.poll(() => far.innerText()).toMatch(/远处的一行[\s\S]*\+7元/);
+    await expect.poll(() => rows.count()).toBeLessThan(ENTRIES);
 
     await far.scrollIntoViewIfNeeded();
     await swipeLeft(page, far);
     await far.getByRole('button', { name: '删除' }).click();
     await expectFigure(l, 'balance', `${jifen - 7}.00`);
-    await expect(far.count()).resolves.toBe(0);
+    await expect.poll(() => far.count()).toBe(0);
+    await expect.poll(async () => (await readEnv(page)).jifen).toBe(jifen - 7);
     const stored = await readEnv(page);
-    expect(stored.jifen).toBe(jifen - 7);
     const left = stored.log_list as Array<{ title: string }>;
     expect(left).toHaveLength(ENTRIES - 1);
     expect(left.some((e) => e.title === '远处的一行')).toBe(false);

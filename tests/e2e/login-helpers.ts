@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 export type Doc = Record<string, unknown>;
 
@@ -131,8 +131,9 @@ export async function cloudAs(baseURL: string, name: string) {
 }
 
 /** Records every page the app asks to open, from the next load on (read them with `opened`). */
-export async function recordOpenedPages(page: Page): Promise<void> {
-  await page.context().addInitScript(() => {
+export async function recordOpenedPages(target: Page | BrowserContext): Promise<void> {
+  const context = 'context' in target ? target.context() : target;
+  await context.addInitScript(() => {
     const w = window as unknown as Handle & { __opened: string[] };
     let handle: Handle['__morvela'] | undefined;
     w.__opened = [];

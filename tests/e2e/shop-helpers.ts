@@ -37,6 +37,7 @@ export async function doubleTap(page: Page, target: Locator): Promise<void> {
   const box = (await target.boundingBox())!;
   const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
   await page.mouse.click(x, y);
+  // The gap between the two taps of a double tap: real time passing, which the test means.
   await page.waitForTimeout(30);
   await page.mouse.click(x, y);
 }
