@@ -49,15 +49,32 @@ export async function shot(target: Page | Locator, name: string, options: { full
 /**
  * Waits until nothing on the page moves but what loops for ever (the water ball's waves, a spinner):
  * a page's slide-in, a dialog's or a toast's fade in or out has run to its end, so that a screenshot
- * shows the screen in place and a tap lands on what it shows.
+ * shows the screen in place and a tap lands on what it shows. Fails naming what still moves.
  */
 export async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      document
-        .getAnimations()
-        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity) &&
-      // A transition that is set up but has not started its animation yet.
-      !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'),
-  );
+  await expect.poll(() => movers(page), { timeout: 10_000 }).toEqual([]);
 }
+
+/** What moves on the page now, each as its element's class and the animation's name. */
+const movers = (page: Page) =>
+  page.evaluate(() => {
+    const name = (el: Element | null | undefined) => `${el?.tagName.toLowerCase()}.${el?.className}`;
+    const running = document
+      .getAnimations()
+      .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity)
+      .map((a) => {
+        const target = (a.effect as KeyframeEffect | null)?.target;
+        const what =
+          a instanceof CSSAnimation
+            ? a.animationName
+            : a instanceof CSSTransition
+              ? a.transitionProperty
+              : a.id;
+        return `${name(target)}: ${what}`;
+      });
+    // A transition that is set up but has not started its animation yet.
+    const waiting = [...document.querySelectorAll('[class*="-enter-active"], [class*="-leave-active"]')]
+      .filter((el) => el.checkVisibility())
+      .map((el) => `${name(el)}: waiting`);
+    return [...running, ...waiting];
+  });

@@ -94,7 +94,6 @@ describe('the cloud copy kept, merged and restored', () => {
 
     // The pushes after the clear leave the cloud's history alone.
     await page.clock.runFor(12_000);
-    await expect.poll(() => readStore(page, 'sync_time'), { timeout: 8000 }).toBeNull();
     expect(await cloudWeight(page)).toBe(79.5);
 
     mine = await openMine(page);

@@ -1,4 +1,5 @@
 import type { BrowserContext, Page } from 'playwright-core';
+import { settled } from './browser';
 
 export type Doc = Record<string, unknown>;
 
@@ -71,16 +72,7 @@ export async function signInLocally(page: Page, name: string, password = TEST_PA
   if (!(await question.isVisible())) return;
   await question.getByRole('button', { name: '注册' }).click();
   // The question's backdrop fades out over the page that follows: a tap right away would land on it.
-  await page
-    .waitForFunction(
-      () =>
-        [...document.querySelectorAll('.van-overlay')].every(
-          (el) => getComputedStyle(el).display === 'none' || !el.isConnected,
-        ),
-      undefined,
-      { timeout: 5000 },
-    )
-    .catch(() => undefined);
+  await settled(page);
 }
 
 /** Fills in the local account's sheet on the login page and taps its "登录". */

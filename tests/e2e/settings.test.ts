@@ -206,7 +206,8 @@ describe('settings page', () => {
     await expect.poll(() => readStore(page, 'session_token')).toBe('');
     await expect.poll(() => readStore(page, 'session_revoke')).toBe('');
     // The account's records leave the phone's working set with it.
-    for (const key of ['userInfo', 'env', 'xiguan_list']) expect(await readStore(page, key)).toBe('');
+    for (const key of ['userInfo', 'env', 'xiguan_list'])
+      await expect.poll(() => readStore(page, key)).toBe('');
   });
 
   it('signs out offline too, and ends that session at the next sign-in', async () => {

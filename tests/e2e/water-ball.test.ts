@@ -95,9 +95,9 @@ describe('water ball', () => {
     const page = await ball({ current, current1: '' });
     const percent = page.locator('[data-part="percent"]');
     if (text === null) expect(await percent.count()).toBe(0);
-    else await expect(percent.textContent()).resolves.toBe(text);
+    else await expect.poll(() => percent.textContent()).toBe(text);
     if (surface === null) expect(await page.locator('[data-part="liquid"]').isVisible()).toBe(false);
-    else expect(await surfaceShare(page)).toBeCloseTo(surface, 2);
+    else await expect.poll(() => surfaceShare(page)).toBeCloseTo(surface, 2);
     await page.close();
   });
 
