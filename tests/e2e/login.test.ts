@@ -22,6 +22,7 @@ describe('login', () => {
     page.on('request', (r) => {
       if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
     });
+    const providers = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith('/auth/providers'));
     await page.goto('/');
     await waitForApp(page);
     await waitForTop(page, 'pages/login/login_fat');
@@ -38,7 +39,7 @@ describe('login', () => {
     await expectAccessible(page, 'login');
 
     // The server offers local accounts: the one button says so, once its answer is in as before.
-    await page.waitForLoadState('networkidle');
+    expect((await providers).ok()).toBe(true);
     await expect.poll(() => login.getByRole('button', { name: '账号登录' }).innerText()).toBe('账号登录');
     await expect.poll(() => login.getByRole('button', { name: '微信登录' }).count()).toBe(0);
     await login.getByRole('button', { name: '账号登录' }).click();

@@ -202,7 +202,7 @@ describe('the statistics page', () => {
       .toBe('2024-03-14');
     await expect.poll(() => row('运动').locator('.week__box--done').innerText()).toBe('1');
     await expect.poll(() => row('吃蔬菜').locator('.week__box--done').count()).toBe(0);
-    await shot(page, 'week');
+    await shot(page, 'habits-week');
     await expectAccessible(page, 'statistics, check-ins by week');
     await stats(page).getByRole('button', { name: '下一个' }).click();
     await expect.poll(() => period.innerText()).toBe('03.18-03.24');
@@ -217,7 +217,7 @@ describe('the statistics page', () => {
     await expect
       .poll(() => row('运动').locator('[data-date="2024-03-14"]').getAttribute('class'))
       .toMatch(/month__cell--done/);
-    await shot(page, 'month');
+    await shot(page, 'habits-month');
     await expectAccessible(page, 'statistics, check-ins by month');
     await stats(page).getByRole('button', { name: '上一个' }).click();
     await expect.poll(() => period.innerText()).toBe('2024-02');
@@ -235,7 +235,7 @@ describe('the statistics page', () => {
     await expect.poll(() => figure('done')).toBe('0天');
     await stats(page).getByRole('radio', { name: '喝水' }).click();
     await expect.poll(() => figure('done')).toBe('1天');
-    await shot(page, 'year');
+    await shot(page, 'habits-year');
     await expectAccessible(page, 'statistics, check-ins by year');
     await stats(page).getByRole('button', { name: '上一个' }).click();
     await expect.poll(() => period.innerText()).toBe('2023年');
