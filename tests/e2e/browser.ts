@@ -58,7 +58,8 @@ export async function settled(page: Page): Promise<void> {
 /** What moves on the page now, each as its element's class and the animation's name. */
 const movers = (page: Page) =>
   page.evaluate(() => {
-    const name = (el: Element | null | undefined) => `${el?.tagName.toLowerCase()}.${el?.className}`;
+    const name = (el: Element | null | undefined) =>
+      `${el?.tagName.toLowerCase()}.${el?.getAttribute('class')}`;
     const running = document
       .getAnimations()
       .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity)

@@ -3,7 +3,15 @@ import { describe, expect, it } from 'vitest';
 import { settled, shot, useBrowser } from './browser';
 import { expectAccessible } from './axe';
 import { home, openPage, pageSection, signedInHome, toast } from './habits-app';
-import { opened, readStore, recordOpenedPages, waitForTop, writeStore, type Doc } from './login-helpers';
+import {
+  opened,
+  pushMarked,
+  readStore,
+  recordOpenedPages,
+  waitForTop,
+  writeStore,
+  type Doc,
+} from './login-helpers';
 
 const b = useBrowser();
 
@@ -40,12 +48,6 @@ async function addByCode(page: Page, code: string, shotName?: string) {
     await expectAccessible(page, 'buddy page, add dialog');
   }
   await dialog.getByRole('button', { name: '确认' }).click();
-}
-
-/** Lets the push timer fire and the push come back. */
-async function pushNow(page: Page) {
-  await page.clock.runFor(10_000);
-  await expect.poll(() => readStore(page, 'sync_time'), { timeout: 8000 }).toBeNull();
 }
 
 async function reopenBuddies(page: Page) {
@@ -97,7 +99,7 @@ describe('buddies', () => {
       ...((await readStore(bee, 'env')) as Doc),
       log_list: [meal, ...(await logOf())],
     });
-    await pushNow(bee);
+    await pushMarked(bee);
     await buddyPage(a).getByRole('button', { name: '搭子圈子' }).click();
     await waitForTop(a, 'pages/user/details');
     const item = circlePage(a).getByRole('listitem').filter({ hasText: bName });

@@ -6,7 +6,7 @@ import { settled, shot, useBrowser } from './browser';
 import { expectAccessible } from './axe';
 import { home, openPage, pageSection, signedInHome, toast } from './habits-app';
 import { cloudEnv, hideAndShow, weighIn } from './home-helpers';
-import { readEnv, readStore, waitForTop, writeStore, type Doc } from './login-helpers';
+import { pushMarked as tick, readEnv, readStore, waitForTop, writeStore, type Doc } from './login-helpers';
 
 const b = useBrowser();
 const DAY_MS = 24 * 3_600_000;
@@ -17,12 +17,6 @@ const dialog = (page: Page, text: string) =>
   page.locator('.van-dialog').filter({ visible: true, hasText: text });
 const weightOf = async (page: Page) => (await readEnv(page)).weight_now;
 const cloudWeight = async (page: Page) => (await cloudEnv(page))?.weight_now;
-
-/** Lets the push timer fire and its push (with any merge) come back. */
-async function tick(page: Page) {
-  await page.clock.runFor(10_000);
-  await expect.poll(() => readStore(page, 'sync_time'), { timeout: 8000 }).toBeNull();
-}
 
 async function openMine(page: Page): Promise<Locator> {
   await home(page).getByRole('button', { name: '我的' }).click();

@@ -30,22 +30,25 @@ export default async function setup(project: TestProject) {
   };
 }
 
-/** The runs keep their screenshots this long; older runs' folders go at the start of a run. */
-const KEEP_SHOTS_MS = 24 * 60 * 60 * 1000;
+/** The newest runs whose screenshots stay; older runs' folders go at the start of a run. */
+const KEEP_RUNS = 5;
+/** A folder touched this recently may belong to a run still going beside this one. */
+const BUSY_MS = 15 * 60 * 1000;
 
 /** A new folder under test-results/ for this run's screenshots. */
 function shotsFolder(): string {
   const results = path.join(repoRoot, 'test-results');
   fs.mkdirSync(results, { recursive: true });
-  for (const old of fs.readdirSync(results, { withFileTypes: true })) {
-    const folder = path.join(results, old.name);
-    if (
-      old.isDirectory() &&
-      old.name.startsWith('e2e-') &&
-      Date.now() - fs.statSync(folder).mtimeMs > KEEP_SHOTS_MS
-    ) {
-      fs.rmSync(folder, { recursive: true, force: true });
-    }
+  const runs = fs
+    .readdirSync(results, { withFileTypes: true })
+    .filter((entry) => entry.isDirectory() && entry.name.startsWith('e2e-'))
+    .map((entry) => {
+      const folder = path.join(results, entry.name);
+      return { folder, touched: fs.statSync(folder).mtimeMs };
+    })
+    .sort((a, b) => b.touched - a.touched);
+  for (const { folder, touched } of runs.slice(KEEP_RUNS - 1)) {
+    if (Date.now() - touched > BUSY_MS) fs.rmSync(folder, { recursive: true, force: true });
   }
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
   return fs.mkdtempSync(path.join(results, `e2e-${stamp}-`));

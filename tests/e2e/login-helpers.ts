@@ -1,4 +1,5 @@
 import type { BrowserContext, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { settled } from './browser';
 
 export type Doc = Record<string, unknown>;
@@ -15,6 +16,26 @@ export type Handle = {
     launch: { platform: string; StatusBar: number; CustomBar: number; deviceId: string };
   };
 };
+
+/** The push timer's period, on the page's clock. */
+export const PUSH_TICK_MS = 10_000;
+
+/**
+ * Runs the page's clock on, a push-timer tick at a time, until the marked changes have gone to the
+ * cloud and its answer (with any merge) has come back. A tick that finds a push under way, or a
+ * push that came back stale and merged, leaves the mark for a later tick.
+ */
+export async function pushMarked(page: Page): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        await page.clock.runFor(PUSH_TICK_MS);
+        return readStore(page, 'sync_time');
+      },
+      { timeout: 20_000, interval: 1000 },
+    )
+    .toBeNull();
+}
 
 /** Waits until the app has drawn its first page. */
 export async function waitForApp(page: Page): Promise<void> {

@@ -1,20 +1,12 @@
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useBrowser } from './browser';
 import { home, signedInHome, toast } from './habits-app';
 import { hideAndShow, weighIn } from './home-helpers';
-import { readEnv, readStore, writeStore, type Doc } from './login-helpers';
+import { pushMarked as tick, readEnv, readStore, writeStore, type Doc } from './login-helpers';
 
 const b = useBrowser();
-const TICK_MS = 10_000;
 
 const titles = (env: Doc) => ((env.log_list as Doc[] | undefined) ?? []).map((e) => String(e.title));
-
-/** Lets the push timer fire and the push (with its merge, if any) come back. */
-async function tick(page: Page) {
-  await page.clock.runFor(TICK_MS);
-  await expect.poll(() => readStore(page, 'sync_time'), { timeout: 8000 }).toBeNull();
-}
 
 describe('one account on two phones', () => {
   it('keeps a check-in from one phone and a weigh-in from the other, on both and on a new sign-in', async () => {

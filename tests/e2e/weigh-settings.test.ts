@@ -4,7 +4,7 @@ import { settled, shot, useBrowser } from './browser';
 import { expectAccessible } from './axe';
 import { MONDAY, home, openPage, pageSection, signedInHome, toast } from './habits-app';
 import { hideAndShow, openHome, weighIn, weighInDialog } from './home-helpers';
-import { readEnv, readStore, waitForTop, writeStore, type Doc } from './login-helpers';
+import { pushMarked, readEnv, readStore, waitForTop, writeStore, type Doc } from './login-helpers';
 
 const b = useBrowser();
 const SETTINGS = 'pages/set/set_user';
@@ -61,8 +61,7 @@ describe('the weigh-in reminder', () => {
     // Monday morning the other phone weighs in; its push reaches this phone when it comes back.
     await weighIn(phoneB, home(phoneB), '79.5');
     await weighInDialog(phoneB).waitFor({ state: 'hidden' });
-    await phoneB.clock.runFor(10_000);
-    await expect.poll(() => readStore(phoneB, 'sync_time'), { timeout: 8000 }).toBeNull();
+    await pushMarked(phoneB);
     await phoneA.evaluate(() => {
       Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
       document.dispatchEvent(new Event('visibilitychange'));
