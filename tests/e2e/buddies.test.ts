@@ -235,6 +235,46 @@ describe('the square of name cards', () => {
   });
 });
 
+describe('the circle', () => {
+  it('shows eleven entries, ten more at the bottom, and the first eleven again after the square', async () => {
+    const page = await signedInHome(b.browser, `圈子${Date.now()}`);
+    const openId = String(await readStore(page, 'openId'));
+    const at = (i: number) => `2024-03-04 09:${String(i).padStart(2, '0')}:00`;
+    const log_list = Array.from({ length: 25 }, (_, i) => ({
+      type: 'message',
+      lid: `c${i}`,
+      title: `记录${i}`,
+      date: '2024-03-04',
+      time: at(i),
+      openId,
+    }));
+    await writeStore(page, 'env', { ...((await readStore(page, 'env')) as Doc), log_list });
+    await pushMarked(page);
+    // The sign-in made the buddy set, with the user in it.
+    await openPage(page, '/pages/user/details');
+    const items = circlePage(page).getByRole('listitem');
+    await expect.poll(() => items.count(), { timeout: 8000 }).toBe(11);
+    await expect.poll(() => items.first().innerText()).toContain('记录24');
+
+    await items.last().scrollIntoViewIfNeeded();
+    await expect.poll(() => items.count()).toBe(21);
+    await expect.poll(() => items.last().innerText()).toContain('记录4');
+
+    let reads = 0;
+    page.on('request', (r) => {
+      if (r.postData()?.includes('get_fat_dazi')) reads++;
+    });
+    await circlePage(page).getByRole('tab', { name: '广场' }).click();
+    await circlePage(page).getByRole('button', { name: '发布名片' }).waitFor();
+    await expect.poll(() => items.filter({ hasText: '记录' }).count()).toBe(0);
+    await circlePage(page).getByRole('tab', { name: '圈子' }).click();
+    await expect.poll(() => items.count()).toBe(11);
+    await expect.poll(() => items.first().innerText()).toContain('记录24');
+    // The feed was kept while the board was open: nothing was read again.
+    expect(reads).toBe(0);
+  });
+});
+
 describe('the invite link', () => {
   it("opens the buddy page on a friend's phone and adds the inviter there and in the cloud", async () => {
     const stamp = Date.now();

@@ -157,7 +157,9 @@ describe('plan page', () => {
     const warning = plan.getByRole('alert');
     await expect
       .poll(() => warning.innerText())
-      .toBe('每天需运动消耗7233kcal，超过1500kcal的合理上限，建议计划天数不少于35天');
+      .toBe('每天需运动消耗7233kcal，超过1500kcal的合理上限，建议计划天数不少于49天');
+    // The same fewest days as the hint below the fields.
+    await plan.getByText('建议天数范围: 49-147天').waitFor();
     // At the top: above the first field.
     const [warnBox, fieldBox] = [
       await warning.boundingBox(),
@@ -169,7 +171,7 @@ describe('plan page', () => {
     await shot(page, 'plan-implausible');
     await expectAccessible(page, 'plan page, implausible plan');
     await plan.getByRole('button', { name: '生成计划' }).click();
-    await toast(page, '每天需运动消耗7233kcal，超过1500kcal的合理上限，建议计划天数不少于35天').waitFor();
+    await toast(page, '每天需运动消耗7233kcal，超过1500kcal的合理上限，建议计划天数不少于49天').waitFor();
     await expect.poll(async () => (await readEnv(page)).aim_info).toBeFalsy();
 
     // With the AI's items: a change of the days asks for items written for the new days.

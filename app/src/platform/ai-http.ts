@@ -5,10 +5,10 @@
 
 import { StorageKeys } from '@morvela/protocol';
 import { AiError, IMAGE_MODEL, type AiClient, type ChatModel, type ImageChatReply } from '../core/ai';
-import { SESSION_TOKEN_KEY } from '../core/cloud';
 import type { LocalStore } from '../core/ports';
 import { isRecord, isSet } from '../core/values';
 import { cloudBaseUrl, REQUEST_TIMEOUT_MS } from './cloud-http';
+import { sessionToken } from './cloud-session';
 import { resolveSetting, timedFetch, withSlash, type Reply } from './http';
 
 export type AiHttpOptions = {
@@ -43,8 +43,8 @@ export function createAiHttp(options: AiHttpOptions): AiClient {
     extra: Record<string, string> = JSON_ACCEPT,
   ): Promise<Reply> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json', ...extra };
-    const session = store.get(SESSION_TOKEN_KEY);
-    if (isSet(session)) headers.Authorization = `Bearer ${session}`;
+    const session = sessionToken(store);
+    if (session) headers.Authorization = `Bearer ${session}`;
     const init = { method: 'POST', headers, body: body === undefined ? undefined : JSON.stringify(body) };
     return timedFetch(doFetch, url, init, timeoutMs, (timedOut) =>
       timedOut ? new AiError('请求超时') : new AiError('网络请求失败'),

@@ -1,11 +1,10 @@
 // The cloud back end over HTTP: JSON requests with the session token (stored records spliced in as
 // the text the store holds), large bodies gzip-compressed off the screen's thread,
-// every request bounded by the 60-second time-out. Also the sign-in routes that hand out that token.
+// every request bounded by the 60-second time-out; uploads and the file store's routes. The session
+// itself (sign-in, sign-out, the revocations still owed) is `cloud-session.ts`, over these requests.
 
 import {
   CloudError,
-  REVOKE_PENDING_KEY,
-  SESSION_TOKEN_KEY,
   UNREADABLE_REPLY,
   type CloudClient,
   type TempFileEntry,
@@ -16,46 +15,20 @@ import {
 import {
   UPLOAD_MAX_BYTES,
   UPLOAD_TOO_LARGE,
-  type AuthProviders,
   type StorageUsageReply as StorageUsage,
   type checkCloudResult,
 } from '@morvela/protocol';
 import type { LocalStore, Logger } from '../core/ports';
-import { isRecord, isSet } from '../core/values';
+import { isRecord } from '../core/values';
 import { stringifyWithText } from '../core/json-text';
 import { canCompress, gzip } from './gzip';
 import { resolveSetting, timedFetch, withSlash } from './http';
 import { consoleLogger } from './log';
+import { createCloudSession, sessionToken, type AuthClient } from './cloud-session';
 
 export const REQUEST_TIMEOUT_MS = 60_000;
 /** Bodies from this size on are compressed; below it the gain does not pay for the work. */
 export const COMPRESS_FROM_BYTES = 16 * 1024;
-/** Revocations kept for a retry; older ones are dropped (their tokens still expire by themselves). */
-export const REVOKE_PENDING_MAX = 5;
-export const REVOKE_TIMEOUT_MS = 8_000;
-
-export type Session = { token: string; openId: string };
-
-/** The sign-in routes. A successful sign-in keeps the session token for every later cloud call. */
-export interface AuthClient {
-  providers(): Promise<AuthProviders>;
-  /**
-   * `create`: make the account when the name is new; without it a new name is refused with a
-   * CloudError whose reason is UNKNOWN_LOCAL_ACCOUNT.
-   */
-  signInLocal(name: string, password: string, create: boolean): Promise<Session>;
-  signInWechat(code: string): Promise<Session>;
-  signInApple(identityToken: string): Promise<Session>;
-  /**
-   * Ends the session: forgets the token at once and asks the server to revoke it. Resolves when the
-   * server has answered or could not be reached; a revocation that did not reach it is retried at
-   * the next sign-in, so that a copied token dies as soon as the phone is online again.
-   */
-  signOut(): Promise<void>;
-  /** Retries the revocations that an offline sign-out left behind. */
-  retryRevocations(): Promise<void>;
-}
-
 /** The file store's account of the signed-in user's uploads. */
 export interface StorageClient {
   /** The bytes the user's uploads take and the most they may take. */
@@ -155,6 +128,8 @@ export function createCloudHttp(options: CloudHttpOptions): CloudClient & AuthCl
     return (await answered(path, options)).answer;
   }
 
+  const session = createCloudSession({ store, request: call, timeoutMs });
+
   /** The answer of a call that succeeded, with the status it came with. */
   async function answered(
     path: string,
@@ -179,8 +154,8 @@ export function createCloudHttp(options: CloudHttpOptions): CloudClient & AuthCl
         headers['Content-Encoding'] = 'gzip';
       }
     }
-    const token = given ?? store.get(SESSION_TOKEN_KEY);
-    if (auth && isSet(token)) headers.Authorization = `Bearer ${token}`;
+    const token = given ?? sessionToken(store);
+    if (auth && token) headers.Authorization = `Bearer ${token}`;
 
     const { status, body: answer } = await timedFetch(
       doFetch,
@@ -197,59 +172,6 @@ export function createCloudHttp(options: CloudHttpOptions): CloudClient & AuthCl
     }
     if (answer === undefined) throw new CloudError('服务器答复无法读取', status);
     return { status, answer };
-  }
-
-  async function signIn(
-    provider: 'local' | 'wechat' | 'apple',
-    body: Record<string, string | boolean>,
-  ): Promise<Session> {
-    const answer = await call(`auth/${provider}`, { json: body, auth: false });
-    if (
-      !isRecord(answer) ||
-      typeof answer.token !== 'string' ||
-      typeof answer.openId !== 'string' ||
-      !answer.openId
-    ) {
-      throw new CloudError('服务器答复无法读取');
-    }
-    store.set(SESSION_TOKEN_KEY, answer.token);
-    void retryRevocations();
-    return { token: answer.token, openId: answer.openId };
-  }
-
-  function pendingRevocations(): string[] {
-    const stored = store.get(REVOKE_PENDING_KEY);
-    return Array.isArray(stored) ? stored.filter((t): t is string => typeof t === 'string' && t !== '') : [];
-  }
-
-  function setPending(tokens: string[]): void {
-    if (tokens.length === 0) store.remove(REVOKE_PENDING_KEY);
-    else store.set(REVOKE_PENDING_KEY, tokens.slice(-REVOKE_PENDING_MAX));
-  }
-
-  /** Whether the server has the token revoked: it answered, whatever it answered. */
-  async function revoke(token: string): Promise<boolean> {
-    try {
-      // The user waits for this on the way out; an unanswered revocation is retried later anyway.
-      await call('auth/logout', { token, timeoutMs: Math.min(timeoutMs, REVOKE_TIMEOUT_MS) });
-      return true;
-    } catch (error) {
-      // Any answer from the server (a 401 for a token it no longer knows) means nothing is left to end.
-      return error instanceof CloudError && error.status !== undefined && error.status < 500;
-    }
-  }
-
-  let retrying: Promise<void> | undefined;
-
-  function retryRevocations(): Promise<void> {
-    retrying ??= (async () => {
-      for (const token of pendingRevocations()) {
-        if (await revoke(token)) setPending(pendingRevocations().filter((t) => t !== token));
-      }
-    })().finally(() => {
-      retrying = undefined;
-    });
-    return retrying;
   }
 
   return {
@@ -306,25 +228,6 @@ export function createCloudHttp(options: CloudHttpOptions): CloudClient & AuthCl
       return { used: answer.used, quota: answer.quota };
     },
 
-    async providers(): Promise<AuthProviders> {
-      const answer = await call('auth/providers', { method: 'GET', auth: false });
-      const flags = isRecord(answer) ? answer : {};
-      return { local: flags.local === true, wechat: flags.wechat === true, apple: flags.apple === true };
-    },
-
-    signInLocal: (name, password, create) => signIn('local', { name, password, create }),
-    signInWechat: (code) => signIn('wechat', { code }),
-    signInApple: (identityToken) => signIn('apple', { identityToken }),
-
-    async signOut() {
-      const token = store.get(SESSION_TOKEN_KEY);
-      if (typeof token !== 'string' || token === '') return;
-      // Noted before anything is sent: a sign-out cut off mid-request is finished at the next chance.
-      setPending([...pendingRevocations().filter((t) => t !== token), token]);
-      store.remove(SESSION_TOKEN_KEY);
-      if (await revoke(token)) setPending(pendingRevocations().filter((t) => t !== token));
-    },
-
-    retryRevocations,
+    ...session,
   };
 }

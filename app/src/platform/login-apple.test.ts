@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { SignInWithApplePlugin, SignInWithAppleResponse } from '@capacitor-community/apple-sign-in';
-import type { AuthClient, Session } from './cloud-http';
+import type { AuthClient, Session } from './cloud-session';
 import { signInWithApple } from './login-apple';
 
 const SESSION = { openId: 'apple-sub', token: 't' } as unknown as Session;

@@ -7,7 +7,7 @@
 
 import { Capacitor } from '@capacitor/core';
 import { SignInWithApple, type SignInWithApplePlugin } from '@capacitor-community/apple-sign-in';
-import type { AuthClient, Session } from './cloud-http';
+import type { AuthClient, Session } from './cloud-session';
 
 const PLUGIN_NAME = 'SignInWithApple';
 

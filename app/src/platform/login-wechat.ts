@@ -13,7 +13,7 @@
 // asks for an account name instead (login-local.ts).
 
 import { Capacitor, registerPlugin } from '@capacitor/core';
-import type { AuthClient, Session } from './cloud-http';
+import type { AuthClient, Session } from './cloud-session';
 
 interface WechatAuthPlugin {
   login(): Promise<{ code: string }>;

@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fixedClock } from '../core/sync/fakes.testing';
-import { createCapacitorReminders, createWebReminders, LATE_MS } from './window-reminders';
+import { browserNotices, LATE_MS, phoneNotices, type Notices } from './local-notifications';
+import { weighReminders } from './weigh-reminders';
+import { WINDOW_KIND, windowReminders } from './window-reminders';
 
 type Pending = { id: number; title: string; body: string; schedule?: { at: Date }; extra?: { kind: string } };
 const phone = vi.hoisted(() => ({ pending: [] as Pending[], calls: [] as string[] }));
@@ -21,6 +23,13 @@ vi.mock('@capacitor/local-notifications', () => ({
 
 /** A browser's notifications and timers, under a hand-moved clock. */
 function browser(permission: NotificationPermission) {
+  return browserWith(permission, windowReminders);
+}
+
+function browserWith<R>(
+  permission: NotificationPermission,
+  reminders: (notices: Notices, clock: ReturnType<typeof fixedClock>) => R,
+) {
   const clock = fixedClock(1_000_000);
   const shown: string[] = [];
   let timers: { due: number; run: () => void; handle: number }[] = [];
@@ -31,7 +40,7 @@ function browser(permission: NotificationPermission) {
     },
     { permission, requestPermission: async () => permission },
   ) as unknown as typeof Notification;
-  const reminders = createWebReminders({
+  const notices = browserNotices({
     clock,
     notifications: () => api,
     setTimer: (run, ms) => {
@@ -40,6 +49,7 @@ function browser(permission: NotificationPermission) {
     },
     clearTimer: (handle) => void (timers = timers.filter((t) => t.handle !== handle)),
   });
+  const made = reminders(notices, clock);
   /** Moves the clock on, running the timers that come due. */
   const advance = (ms: number) => {
     clock.set(clock.now() + ms);
@@ -47,7 +57,7 @@ function browser(permission: NotificationPermission) {
     timers = timers.filter((t) => t.due > clock.now());
     due.forEach((t) => t.run());
   };
-  return { clock, reminders, shown, advance, pending: () => timers.length };
+  return { clock, reminders: made, shown, advance, pending: () => timers.length };
 }
 
 describe('browser reminders', () => {
@@ -80,13 +90,33 @@ describe('browser reminders', () => {
   });
 });
 
+describe('weigh-in reminders in a browser', () => {
+  it('keeps the days still wanted, moves a changed time and drops a day no longer wanted', async () => {
+    const b = browserWith('granted', weighReminders);
+    const at = (minutes: number) => b.clock.now() + minutes * 60_000;
+    const [mon, tue, wed] = [1, 2, 3].map((id) => ({ id, title: `称重${id}`, at: at(id * 10) }));
+    await b.reminders.set([mon!, tue!]);
+    await b.reminders.set([mon!, { ...tue!, at: at(25) }, wed!]);
+    expect(b.pending()).toBe(3);
+    b.advance(10.5 * 60_000);
+    expect(b.shown).toEqual(['称重1']);
+    // Tuesday's old moment passes without a word; its new one is dropped with the day.
+    b.advance(10 * 60_000);
+    expect(b.shown).toEqual(['称重1']);
+    await b.reminders.set([wed!]);
+    b.advance(5 * 60_000);
+    b.advance(5 * 60_000);
+    expect(b.shown).toEqual(['称重1', '称重3']);
+  });
+});
+
 describe('phone reminders', () => {
   it('keeps one of its own pending, leaves a due one and the other notifications of the app alone', async () => {
     const clock = fixedClock(1_000_000);
     const other: Pending = { id: 7, title: '别的', body: '', schedule: { at: new Date(5_000_000) } };
     phone.pending = [other];
     phone.calls = [];
-    const reminders = createCapacitorReminders(clock);
+    const reminders = windowReminders(phoneNotices(WINDOW_KIND), clock);
     const fast = { id: 1, at: 2_000_000, title: '断食完成!' };
     await reminders.set(fast);
     await reminders.set(fast);

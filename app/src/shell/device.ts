@@ -4,7 +4,8 @@
 export { devicePlatform } from '../platform/app-info';
 export { capacitorPackageTransfer } from '../platform/app-package';
 export { copyText } from '../platform/clipboard';
-export { cloudBaseUrl, storageBaseUrl, type Session } from '../platform/cloud-http';
+export { cloudBaseUrl, storageBaseUrl } from '../platform/cloud-http';
+export type { Session } from '../platform/cloud-session';
 export { createExportFiles } from '../platform/export-files';
 export { consoleLogger } from '../platform/log';
 export {

@@ -3,18 +3,11 @@ import { ACCOUNT_KEYS, type EnvRecord, type LogEntry } from '@morvela/protocol';
 import { createMemoryStore } from '../../platform/store/memory';
 import { CloudError } from '../cloud';
 import type { Reminder } from '../fasting/reminder';
-import { createSyncEngine } from '../sync/engine';
 import { afterSignIn } from '../sync/login';
-import { markingStore } from '../sync/marking-store';
 import {
   deferred,
-  fakeCloud,
-  fakeHandoff,
+  fakePhone,
   fakeSyncCloud,
-  fakeTimers,
-  fakeUi,
-  fixedClock,
-  recordingLog,
   sequence,
   type CloudCall,
   type CloudReply,
@@ -42,25 +35,26 @@ function phone() {
     }
     return cloud.handle(call);
   };
-  const cloud = fakeCloud(handle);
-  const raw = createMemoryStore();
-  const store = markingStore(raw);
   const answers: boolean[] = [];
-  const { ui, modals } = fakeUi(answers);
-  const clock = fixedClock(NOW);
-  const log = recordingLog();
-  const relaunched: string[] = [];
-  const reminders: (Reminder | null)[] = [];
-  const common = { cloud: cloud.client, ui, clock, log, random: sequence(0.3, 0.6, 0.9) };
-  const sync = createSyncEngine({
-    ...common,
-    store: raw,
-    timers: fakeTimers(),
-    handoff: fakeHandoff().handoff,
-    platform: () => 'web',
-    reLaunch: (url) => void relaunched.push(url),
+  const {
+    store,
+    cloud,
+    engine: sync,
+    ui,
+    modals,
+    clock,
+    log,
+    random,
+    reLaunch,
+  } = fakePhone({
+    storage: createMemoryStore(),
+    handle,
+    now: NOW,
+    random: sequence(0.3, 0.6, 0.9),
+    answers,
   });
-  store.onSyncedWrite(() => sync.update_syncTime());
+  const reminders: (Reminder | null)[] = [];
+  const common = { cloud: cloud.client, ui, clock, log, random };
   return {
     clouds,
     net,
@@ -76,7 +70,7 @@ function phone() {
           store,
           sync,
           storageBase: 'https://s/storage',
-          reLaunch: (url) => void relaunched.push(url),
+          reLaunch,
         },
         openId,
       ),

@@ -2,18 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { EnvRecord, LogEntry } from '@morvela/protocol';
 import { createMemoryStore } from '../../platform/store/memory';
 import type { TextVerdict } from '../cloud';
-import { createSyncEngine } from '../sync/engine';
-import { markingStore } from '../sync/marking-store';
-import {
-  fakeCloud,
-  fakeHandoff,
-  fakeSyncCloud,
-  fakeTimers,
-  fakeUi,
-  fixedClock,
-  recordingLog,
-  sequence,
-} from '../sync/fakes.testing';
+import { fakePhone, fakeSyncCloud } from '../sync/fakes.testing';
 import { checkHeldEntries, heldNotice } from './held';
 
 const NOW = Date.UTC(2024, 5, 13, 10, 0, 0);
@@ -38,37 +27,35 @@ const FLAGGED: TextVerdict = { errCode: 87014, errMsg: '内容含有违规信息
 /** A phone whose pushes first meet the check of the lines it holds, over a cloud that keeps them. */
 function phone(log_list: LogEntry[]) {
   const cloud = fakeSyncCloud();
-  const raw = createMemoryStore({
-    userInfo: PROFILE,
-    openId: 'u1',
-    env: { jifen: 1, log_list },
-    sync_time: NOW,
+  const {
+    store,
+    cloud: client,
+    engine,
+    toasts,
+  } = fakePhone({
+    storage: createMemoryStore({
+      userInfo: PROFILE,
+      openId: 'u1',
+      env: { jifen: 1, log_list },
+      sync_time: NOW,
+    }),
+    handle: cloud.handle,
+    now: NOW,
+    beforePush: (p) =>
+      checkHeldEntries({
+        store: p.store,
+        cloud: p.cloud,
+        ui: p.ui,
+        log: p.log,
+        markChanged: () => p.engine.update_syncTime(),
+      }),
   });
-  const store = markingStore(raw);
-  const client = fakeCloud(cloud.handle);
   let check: (content: string) => Promise<TextVerdict> = () => Promise.reject(new Error('offline'));
   const checked: string[] = [];
   client.client.checkText = (request) => {
     checked.push(request.content);
     return check(request.content);
   };
-  const { ui, toasts } = fakeUi();
-  const log = recordingLog();
-  const engine = createSyncEngine({
-    store: raw,
-    cloud: client.client,
-    clock: fixedClock(NOW),
-    random: sequence(0.5),
-    log,
-    ui,
-    timers: fakeTimers(),
-    handoff: fakeHandoff().handoff,
-    platform: () => 'web',
-    reLaunch: () => {},
-    beforePush: () =>
-      checkHeldEntries({ store, cloud: client.client, ui, log, markChanged: () => engine.update_syncTime() }),
-  });
-  store.onSyncedWrite(() => engine.update_syncTime());
   return {
     cloud,
     store,

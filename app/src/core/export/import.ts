@@ -11,6 +11,7 @@ import {
   type StoreKey,
   type StoredRecords,
 } from '@morvela/protocol';
+import { SETTINGS_KEYS } from '../sync/records';
 import { isRecord } from '../values';
 import { ALL_DATA_FORMAT } from './all-data';
 
@@ -18,7 +19,7 @@ import { ALL_DATA_FORMAT } from './all-data';
 export const IMPORT_MAX_BYTES = 32 * 1024 * 1024;
 
 /** The settings an import puts back: those that follow the account, and the planned fasting start. */
-const IMPORTED_SETTINGS = [K.unit_type, K.userSettings, K.color, K.bkimg, K.duanshi_time] as const;
+const IMPORTED_SETTINGS = [...SETTINGS_KEYS, K.duanshi_time] as const;
 type ImportedSetting = (typeof IMPORTED_SETTINGS)[number];
 
 export type ImportedData = {

@@ -36,7 +36,11 @@ export function calculateDaysRange(start: unknown, target: unknown, unit: unknow
   const f = unitFactor(unit);
   const minDays = ceilQuotient(weekly, times(decimalOf(f), decimalOf(1.5)));
   const maxDays = ceilQuotient(weekly, times(decimalOf(f), decimalOf(0.5)));
-  return { minDays, maxDays, text: `建议天数范围: ${minDays}-${maxDays}天` };
+  return { minDays, maxDays, text: daysRangeText(minDays, maxDays) };
+}
+
+export function daysRangeText(minDays: number, maxDays: number): string {
+  return `建议天数范围: ${minDays}-${maxDays}天`;
 }
 
 /** The checked form: start and target in kg, whole days. */

@@ -22,4 +22,4 @@ export {
 export { planSummary, type PlanSummary } from './summary';
 export { generateList, generateAIList, type PlanPorts, type PlanSession, type MadePlan } from './generate';
 export { saveEdit } from './edit';
-export { MAX_EXERCISE_KCAL, exerciseRefusal, plausibleDays, planWarning } from './limits';
+export { MAX_EXERCISE_KCAL, exerciseRefusal, plausibleDays, planWarning, suggestedDays } from './limits';

@@ -8,7 +8,7 @@ import { saveEdit } from './edit';
 import { emptyPlanForm } from './form';
 import { generateList } from './generate';
 import { goalEditFields, saveGoalEdit } from './goal';
-import { MAX_EXERCISE_KCAL, exerciseRefusal, plausibleDays, planWarning } from './limits';
+import { MAX_EXERCISE_KCAL, exerciseRefusal, plausibleDays, planWarning, suggestedDays } from './limits';
 
 describe('plausible plans', () => {
   it.each([
@@ -27,14 +27,31 @@ describe('plausible plans', () => {
       expect(planCalories(l, r, fewest - 1).dailyCaloriesBurnAct).toBeGreaterThan(MAX_EXERCISE_KCAL);
   });
 
+  it.each([
+    // 1.5 kg a week is within the limit: the hint is 1.5 to 0.5 kg a week.
+    ['85.5', '75', 'kg', 49, '建议天数范围: 49-147天'],
+    // 45 kg burns 1080 kcal at rest: 1.5 kg a week (24 days) would ask 1606 kcal of exercise.
+    ['45', '40', 'kg', 29, '建议天数范围: 29-70天'],
+    ['90', '80', '斤', 29, '建议天数范围: 29-70天'],
+  ])('suggests for %s → %s %s no fewer days than the refusal names', (start, target, unit, fewest, text) => {
+    expect(suggestedDays(start, target, unit)?.text).toBe(text);
+    const [l, r] = [Number(start), Number(target)].map((x) => (unit === '斤' ? x / 2 : x)) as [
+      number,
+      number,
+    ];
+    const burn = (n: number) => planCalories(l, r, n).dailyCaloriesBurnAct;
+    expect(exerciseRefusal(l, r, 10, burn(10))).toContain(`建议计划天数不少于${fewest}天`);
+    expect(exerciseRefusal(l, r, fewest, burn(fewest))).toBeUndefined();
+  });
+
   it('names the burn a short plan asks and the days that would do, and nothing for a plausible one', () => {
     // 10 days from 85.5 to 75 kg: 1.05 kg a day, 7233 kcal of exercise.
     expect(exerciseRefusal(85.5, 75, 10, planCalories(85.5, 75, 10).dailyCaloriesBurnAct)).toBe(
-      '每天需运动消耗7233kcal，超过1500kcal的合理上限，建议计划天数不少于35天',
+      '每天需运动消耗7233kcal，超过1500kcal的合理上限，建议计划天数不少于49天',
     );
     expect(exerciseRefusal(85.5, 75, 35, planCalories(85.5, 75, 35).dailyCaloriesBurnAct)).toBeUndefined();
     const form = { ...emptyPlanForm(), currentWeight: '171', targetWeight: '150', days: '10' };
-    expect(planWarning(form, '斤')).toMatch(/^每天需运动消耗7233kcal.+不少于35天$/);
+    expect(planWarning(form, '斤')).toMatch(/^每天需运动消耗7233kcal.+不少于49天$/);
     expect(planWarning({ ...form, days: '60' }, '斤')).toBeUndefined();
     // A form that does not check out has its own refusal, and no warning on top.
     expect(planWarning({ ...form, days: '-10' }, '斤')).toBeUndefined();
@@ -63,7 +80,7 @@ describe('an implausible plan is never stored', () => {
     const t = setup({ weight_now: 85.5 });
     const form = { ...emptyPlanForm(), currentWeight: '85.5', targetWeight: '75', days: '10' };
     expect(await generateList(form, 'kg', t.session, t.ports)).toBeUndefined();
-    expect(t.toasts.map((x) => x.title)).toEqual([expect.stringContaining('建议计划天数不少于35天')]);
+    expect(t.toasts.map((x) => x.title)).toEqual([expect.stringContaining('建议计划天数不少于49天')]);
     expect(t.chat).not.toHaveBeenCalled();
     expect(t.store.get('env')).toEqual({ weight_now: 85.5 });
   });
@@ -109,7 +126,7 @@ describe('changing the running plan', () => {
 
   it('refuses days too few for a plausible plan', () => {
     expect(saveGoalEdit(env, { ...goalEditFields(goal, 'kg'), days: '10' }, true, 'kg')).toEqual({
-      refusal: '每天需运动消耗7233kcal，超过1500kcal的合理上限，建议计划天数不少于35天',
+      refusal: '每天需运动消耗7233kcal，超过1500kcal的合理上限，建议计划天数不少于49天',
     });
   });
 

@@ -9,7 +9,18 @@ import {
   type CloudFunctionName,
 } from '../cloud';
 import { stringifyWithText } from '../json-text';
-import type { Clock, ModalOptions, ModalResult, Random, ToastOptions, Ui } from '../ports';
+import type {
+  Clock,
+  LocalStore,
+  Logger,
+  ModalOptions,
+  ModalResult,
+  Random,
+  ToastOptions,
+  Ui,
+} from '../ports';
+import { createSyncEngine, type SyncEngine } from './engine';
+import { markingStore, type MarkingStore } from './marking-store';
 import type { NativeHandoff, Timers } from './ports';
 
 /** A request as the server reads it. */
@@ -129,6 +140,61 @@ export function fakeHandoff(fail = false) {
 export function recordingLog() {
   const lines: unknown[][] = [];
   return { lines, log: (...args: unknown[]) => void lines.push(args) };
+}
+
+export type PhoneOptions = {
+  /** The phone's storage as the test fills it (a memory store). */
+  storage: LocalStore;
+  /** The cloud behind it: a fakeSyncCloud's `handle`, or the test's own. */
+  handle: Handler;
+  now: number;
+  /** Shared by the engine and whatever else the test hands the phone's `random`; 0.5 by default. */
+  random?: Random;
+  /** What the phone's modals answer, in turn (confirm once they run out). */
+  answers?: boolean[];
+  refreshPages?: () => void;
+  /** Runs before each push, with the phone it belongs to. */
+  beforePush?: (phone: {
+    store: MarkingStore;
+    cloud: CloudClient;
+    ui: Ui;
+    log: Logger;
+    engine: SyncEngine;
+  }) => Promise<unknown>;
+};
+
+/**
+ * One phone as the running app puts it together: its storage, the marking store the pages write
+ * through (each synced write marks the engine), a sync engine over a recording cloud, and the
+ * stand-ins behind them. Several over one fakeSyncCloud are several phones of one user.
+ */
+export function fakePhone(options: PhoneOptions) {
+  const raw = options.storage;
+  const store = markingStore(raw);
+  const cloud = fakeCloud(options.handle);
+  const { ui, toasts, modals } = fakeUi(options.answers);
+  const clock = fixedClock(options.now);
+  const log = recordingLog();
+  const random = options.random ?? sequence(0.5);
+  const relaunched: string[] = [];
+  const reLaunch = (url: string) => void relaunched.push(url);
+  const { beforePush } = options;
+  const engine: SyncEngine = createSyncEngine({
+    store: raw,
+    cloud: cloud.client,
+    clock,
+    random,
+    log,
+    ui,
+    timers: fakeTimers(),
+    handoff: fakeHandoff().handoff,
+    platform: () => 'web',
+    reLaunch,
+    refreshPages: options.refreshPages,
+    beforePush: beforePush && (() => beforePush({ store, cloud: cloud.client, ui, log, engine })),
+  });
+  store.onSyncedWrite(() => engine.update_syncTime());
+  return { raw, store, cloud, engine, ui, toasts, modals, clock, log, random, relaunched, reLaunch };
 }
 
 /**

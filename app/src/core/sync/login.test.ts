@@ -1,38 +1,25 @@
 import { describe, expect, it } from 'vitest';
 import { CloudError } from '../cloud';
 import { createMemoryStore } from '../../platform/store/memory';
-import { createSyncEngine } from './engine';
 import { afterSignIn, NEW_ACCOUNT_QUESTION, signInByName } from './login';
-import {
-  fakeCloud,
-  fakeHandoff,
-  fakeTimers,
-  fakeUi,
-  fixedClock,
-  recordingLog,
-  sequence,
-  type CloudCall,
-  type CloudReply,
-} from './fakes.testing';
+import { fakePhone, fakeUi, type CloudCall, type CloudReply } from './fakes.testing';
 
 const KNOWN_PROFILE = { openId: 'u1', nickName: '坚定的西瓜', random_char: 'k2k2k2', avatarUrl: 'x' };
 
-function setup(handle: (call: CloudCall) => CloudReply | Promise<CloudReply>, store = createMemoryStore()) {
-  const cloud = fakeCloud(handle);
-  const { ui, toasts, modals } = fakeUi();
-  const log = recordingLog();
-  const relaunched: string[] = [];
-  const reLaunch = (url: string) => void relaunched.push(url);
-  const clock = fixedClock(1_700_000_000_000);
-  const common = { store, cloud: cloud.client, ui, random: sequence(0.5), log, reLaunch, clock };
-  const sync = createSyncEngine({
-    ...common,
-    timers: fakeTimers(),
-    handoff: fakeHandoff().handoff,
-    platform: () => 'web',
-  });
-  const ports = { ...common, sync, storageBase: 'https://s/storage' };
-  return { ports, store, cloud, toasts, modals, relaunched };
+function setup(handle: (call: CloudCall) => CloudReply | Promise<CloudReply>, storage = createMemoryStore()) {
+  // The flow writes through the plain storage, as the engine does: no write here marks a push.
+  const p = fakePhone({ storage, handle, now: 1_700_000_000_000 });
+  const { ui, random, log, reLaunch, clock } = p;
+  const common = { store: p.raw, cloud: p.cloud.client, ui, random, log, reLaunch, clock };
+  const ports = { ...common, sync: p.engine, storageBase: 'https://s/storage' };
+  return {
+    ports,
+    store: p.raw,
+    cloud: p.cloud,
+    toasts: p.toasts,
+    modals: p.modals,
+    relaunched: p.relaunched,
+  };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

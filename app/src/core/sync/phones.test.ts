@@ -4,19 +4,8 @@ import { createMemoryStore } from '../../platform/store/memory';
 import type { LocalStore } from '../ports';
 import { allData } from '../export/all-data';
 import { clearData, importData } from '../settings';
-import { createSyncEngine } from './engine';
 import { restoreSnapshot } from './snapshots';
-import { markingStore } from './marking-store';
-import {
-  fakeCloud,
-  fakeHandoff,
-  fakeSyncCloud,
-  fakeTimers,
-  fakeUi,
-  fixedClock,
-  recordingLog,
-  sequence,
-} from './fakes.testing';
+import { fakeCloud, fakePhone, fakeSyncCloud, fakeUi } from './fakes.testing';
 
 const NOW = Date.UTC(2024, 5, 13, 10, 0, 0);
 const PROFILE = { openId: 'u1', nickName: '小明', avatarUrl: '', random_char: 'ab12cd' };
@@ -30,26 +19,21 @@ function seeded(seed: number) {
 
 /** One phone of the user: its own store and engine, over the shared cloud. */
 function phone(cloud: ReturnType<typeof fakeSyncCloud>, seed: number) {
-  const raw = createMemoryStore({ userInfo: PROFILE, env: START, unit_type: 'kg' });
-  const store = markingStore(raw);
-  const client = fakeCloud(cloud.handle);
-  const { ui, toasts, modals } = fakeUi();
-  const clock = fixedClock(NOW + seed);
   let refreshed = 0;
-  const engine = createSyncEngine({
-    store: raw,
-    cloud: client.client,
+  const {
+    store,
+    engine,
+    toasts,
+    modals,
     clock,
+    cloud: client,
+  } = fakePhone({
+    storage: createMemoryStore({ userInfo: PROFILE, env: START, unit_type: 'kg' }),
+    handle: cloud.handle,
+    now: NOW + seed,
     random: seeded(seed),
-    log: recordingLog(),
-    ui,
-    timers: fakeTimers(),
-    handoff: fakeHandoff().handoff,
-    platform: () => 'web',
-    reLaunch: () => {},
     refreshPages: () => void refreshed++,
   });
-  store.onSyncedWrite(() => engine.update_syncTime());
   return {
     store: store as LocalStore,
     engine,
@@ -137,18 +121,7 @@ describe('two phones of one user', () => {
     expect(cloud.state.settings).toEqual({ unit_type: '斤' });
 
     const fresh = createMemoryStore({ openId: 'u1' });
-    const engine = createSyncEngine({
-      store: fresh,
-      cloud: fakeCloud(cloud.handle).client,
-      clock: fixedClock(NOW),
-      random: sequence(0.5),
-      log: recordingLog(),
-      ui: fakeUi().ui,
-      timers: fakeTimers(),
-      handoff: fakeHandoff().handoff,
-      platform: () => 'web',
-      reLaunch: () => {},
-    });
+    const { engine } = fakePhone({ storage: fresh, handle: cloud.handle, now: NOW });
     await engine.pullData();
     expect(fresh.get('xiguan_list')).toEqual([RUNNING]);
     expect(fresh.get('goods_list')).toEqual([
