@@ -209,6 +209,7 @@ describe('habit editor', () => {
     await form.getByLabel('标题').fill('多喝水');
     const save = form.getByRole('button', { name: '保存' });
     await save.scrollIntoViewIfNeeded();
+    await settled(page);
     const box = (await save.boundingBox())!;
     const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
     await doubleTap(page, save);

@@ -120,6 +120,7 @@ describe('habits on the home screen', () => {
 
   it('opens the editor with the whole habit on a long press, without checking it in', async () => {
     const page = await signedInHome(b.browser, `长按${Date.now()}`);
+    await settled(page);
     const box = (await tile(page, '吃蔬菜').boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();

@@ -14,6 +14,8 @@ const habitsTab = (page: Page) =>
 
 /** A tap at the middle of what `text` names, wherever the control around it is. */
 async function tapText(page: Page, text: string, root = page.locator('body')) {
+  // Measured on a page that has slid in: a tap at a spot taken mid-way lands beside the text.
+  await settled(page);
   const box = (await root.getByText(text, { exact: true }).first().boundingBox())!;
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
 }
@@ -27,6 +29,7 @@ describe('a tap on a name, a price or a label does what a tap on the control doe
       .poll(() => habitsTab(page).getByRole('button', { name: /^喝水/ }).getAttribute('data-look'))
       .toBe('counted');
 
+    await settled(page);
     const box = (await habitsTab(page).getByText('吃蔬菜', { exact: true }).boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
