@@ -14,6 +14,8 @@
 //
 //   npm run bench:heavy                    build the app into a temporary folder and measure it
 //   npm run bench:heavy -- --five-only     only the five-year document (--one-only: the one-year one)
+//   npm run bench:heavy -- --profile=weigh,cold  also writes a CPU profile of each step whose name
+//                                   holds one of these to /tmp (add --no-minify for readable names)
 // Prints figures and ratios measured in this run; it asserts nothing.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -25,6 +27,10 @@ import { heavyDocument } from './fixtures/heavy-document.mjs';
 import { localDate } from './fixtures/time.mjs';
 
 const args = process.argv.slice(2);
+const profiled = args
+  .find((a) => a.startsWith('--profile='))
+  ?.slice('--profile='.length)
+  .split(',');
 const THROTTLE = 4;
 const PASSWORD = 'bench-password';
 const HOME = 'section[data-page="pages/index/index"]';
@@ -39,7 +45,7 @@ async function buildNormal() {
     root: path.join(repoRoot, 'app'),
     configFile: path.join(repoRoot, 'app/vite.config.ts'),
     logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
+    build: { outDir, emptyOutDir: true, ...(args.includes('--no-minify') ? { minify: false } : {}) },
   });
   return outDir;
 }
@@ -152,7 +158,7 @@ async function measureUser(browser, baseURL, label, options) {
   await page.goto('/');
   const login = page.locator('section[data-page="pages/login/login_fat"]');
   await login.getByRole('checkbox').click();
-  await login.getByRole('button', { name: '微信登录' }).click();
+  await login.getByRole('button', { name: '账号登录' }).click();
   const sheet = page.locator('.van-action-sheet').filter({ hasText: '本地账号' });
   await sheet.getByLabel('账号名').fill(name);
   await sheet.getByLabel('密码').fill(PASSWORD);
@@ -192,9 +198,20 @@ async function measureUser(browser, baseURL, label, options) {
   // Cold start: the app started again on its stored records.
   const floorStart = await parseFloor(page, envText);
   await page.goto('about:blank');
+  const profileStart = profiled?.some((p) => 'cold start'.includes(p)) ?? false;
+  if (profileStart) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
   await page.goto('/');
   await page.waitForFunction(() => window.__homeDrawn, null, { timeout: 180_000, polling: 100 });
   await page.waitForTimeout(4000);
+  if (profileStart) {
+    const { profile } = await cdp.send('Profiler.stop');
+    fs.writeFileSync(`/tmp/morvela-heavy-${label}-cold-start.cpuprofile`, JSON.stringify(profile));
+    console.log(`  profile of the cold start: /tmp/morvela-heavy-${label}-cold-start.cpuprofile`);
+  }
   const start = await page.evaluate(() => {
     const drawn = window.__homeDrawn;
     const tasks = window.__longTasks.filter((t) => t.start < drawn + 4000);
@@ -208,10 +225,14 @@ async function measureUser(browser, baseURL, label, options) {
   // Peak heap: sampled through the steps.
   let peak = heapAfterStart;
   let sampling = true;
+  // The bench's own parse of the document (the floor) is not the app's: no sample is taken while it
+  // and its garbage are in the heap.
+  let benchParsing = false;
   const sampler = (async () => {
     while (sampling) {
       try {
-        peak = Math.max(peak, (await cdp.send('Runtime.getHeapUsage')).usedSize);
+        const used = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+        if (!benchParsing) peak = Math.max(peak, used);
       } catch {
         return;
       }
@@ -222,7 +243,17 @@ async function measureUser(browser, baseURL, label, options) {
   const MINE = 'pages/user/index';
   const LEDGER = 'pages/user/account';
   const step = async (what, startFn, readyFn, settle = 600, shot) => {
+    benchParsing = true;
     const floor = await parseFloor(page, envText);
+    await page.evaluate(() => void 0);
+    await cdp.send('HeapProfiler.collectGarbage');
+    benchParsing = false;
+    const profiling = profiled?.some((p) => what.includes(p)) ?? false;
+    if (profiling) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
     const r = await timed(page, startFn, readyFn).catch(async (error) => {
       await page.screenshot({ path: `/tmp/morvela-bench-heavy-failed.png` });
       const pages = await page.evaluate(() =>
@@ -232,6 +263,12 @@ async function measureUser(browser, baseURL, label, options) {
     });
     add(what, r, floor);
     await page.waitForTimeout(settle);
+    if (profiling) {
+      const { profile } = await cdp.send('Profiler.stop');
+      const file = `/tmp/morvela-heavy-${label}-${what.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '')}.cpuprofile`;
+      fs.writeFileSync(file, JSON.stringify(profile));
+      console.log(`  profile of "${what}": ${file}`);
+    }
     if (shot) await page.screenshot({ path: `/tmp/morvela-heavy-${label}-${shot}.png` });
     return r;
   };
@@ -253,6 +290,12 @@ async function measureUser(browser, baseURL, label, options) {
   await page.waitForSelector(sel(LEDGER, '.ledger__row'), { timeout: 180_000 });
   await page.waitForTimeout(1500);
   // The ledger scrolled to its end, a screen at a time.
+  const profileScroll = profiled?.some((p) => 'ledger scrolled to its end'.includes(p)) ?? false;
+  if (profileScroll) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
   const scroll = await page.evaluate(
     async ([section]) => {
       const scroller = (() => {
@@ -285,15 +328,26 @@ async function measureUser(browser, baseURL, label, options) {
       const t1 = performance.now();
       const tasks = window.__longTasks.filter((t) => t.start + t.duration > t0 && t.start < t1);
       const rows = document.querySelectorAll(`section[data-page="${section}"] .ledger__row`).length;
-      return { time: t1 - t0, task: Math.max(0, ...tasks.map((t) => t.duration)), steps, rows };
+      return {
+        time: t1 - t0,
+        task: Math.max(0, ...tasks.map((t) => t.duration)),
+        steps,
+        rows,
+        over100: tasks.filter((t) => t.duration >= 100).length,
+      };
     },
     [LEDGER],
   );
+  if (profileScroll) {
+    const { profile } = await cdp.send('Profiler.stop');
+    fs.writeFileSync(`/tmp/morvela-heavy-${label}-ledger-scroll.cpuprofile`, JSON.stringify(profile));
+    console.log(`  profile of the ledger's scroll: /tmp/morvela-heavy-${label}-ledger-scroll.cpuprofile`);
+  }
   add(
     'ledger scrolled to its end in steps',
     scroll,
     NaN,
-    `${scroll.steps} steps, ${scroll.rows} rows in the DOM`,
+    `${scroll.steps} steps (${scroll.over100} tasks ≥ 100 ms), ${scroll.rows} rows in the DOM`,
   );
   const nodes = await page.evaluate(() => document.getElementsByTagName('*').length);
   rows[rows.length - 1].extra += `, ${nodes.toLocaleString('en')} DOM nodes`;
@@ -359,7 +413,8 @@ async function measureUser(browser, baseURL, label, options) {
 
   // A habit check-in: the first tile of the habits tab.
   const tile = `${HOME} [role="tabpanel"] .icon-tile`;
-  const tileButton = `${tile} .icon-tile__button`;
+  // The whole tile is the check-in's button.
+  const tileButton = tile;
   await page.waitForSelector(tile, { timeout: 30_000 });
   await step(
     'a habit check-in',

@@ -10,6 +10,7 @@ const WEDNESDAY = '2024-03-06T09:00:00+08:00';
 const ENTRIES = 13_000;
 // Far enough down that it is drawn only once the list has grown several times.
 const TARGET = 400;
+const TIME_LINE = 'pages/user/time_line';
 
 /** Years of habit check-ins, newest first, each paying 1 yuan; the one at TARGET pays 7. */
 function longLog() {
@@ -62,14 +63,39 @@ describe('a ledger of years of entries', () => {
       )
       .toBeGreaterThan(0);
     await expect.poll(() => far.innerText()).toMatch(/远处的一行[\s\S]*\+7元/);
-    await expect.poll(() => rows.count()).toBeLessThan(ENTRIES);
+    // Only a window of rows is mounted, wherever the list stands.
+    expect(await rows.count()).toBeLessThan(200);
 
     await far.scrollIntoViewIfNeeded();
+    // A page opened above the ledger and closed again leaves it where it was, its rows there drawn.
+    const offset = () =>
+      page.evaluate((path) => document.querySelector(`section[data-page="${path}"]`)!.scrollTop, LEDGER);
+    const before = await offset();
+    expect(before).toBeGreaterThan(TARGET * 30);
+    await openPage(page, `/${TIME_LINE}`);
+    await waitForTop(page, TIME_LINE);
+    await page.locator(`section[data-page="${TIME_LINE}"] [aria-label="返回"]`).click();
+    await waitForTop(page, LEDGER);
+    await expect.poll(offset).toBe(before);
+    await expect.poll(() => far.isVisible()).toBe(true);
+
     await swipeLeft(page, far);
     await far.getByRole('button', { name: '删除' }).click();
     await expectFigure(l, 'balance', `${jifen - 7}.00`);
     await expect.poll(() => far.count()).toBe(0);
     await expect.poll(async () => (await readEnv(page)).jifen).toBe(jifen - 7);
+    // Sent to the end in one jump, the list draws its last rows there: the oldest entry, the last position.
+    await page.evaluate((path) => {
+      const section = document.querySelector(`section[data-page="${path}"]`)!;
+      section.scrollTop = section.scrollHeight;
+    }, LEDGER);
+    const last = rows.last();
+    await expect.poll(() => last.getAttribute('aria-posinset')).toBe(String(ENTRIES - 1));
+    await expect.poll(() => last.getAttribute('aria-setsize')).toBe(String(ENTRIES - 1));
+    await expect.poll(() => last.isVisible()).toBe(true);
+    expect(await rows.count()).toBeLessThan(200);
+    await expect.poll(() => last.innerText()).toContain(log[ENTRIES - 1]!.time.slice(0, 10));
+
     const stored = await readEnv(page);
     const left = stored.log_list as Array<{ title: string }>;
     expect(left).toHaveLength(ENTRIES - 1);

@@ -2,6 +2,7 @@
 
 import type { CalorieDay, EnvRecord, LogEntry, NoteLog } from '@morvela/protocol';
 import { toFixedStripped } from '../format';
+import { entriesOfDay } from '../log-days';
 import { readNumber } from '../values';
 
 export type Totals = Pick<EnvRecord, 'ka_add' | 'ka_cost'> & { ka_list: CalorieDay[] };
@@ -48,7 +49,7 @@ export function isCalorieEntry(entry: LogEntry): entry is NoteLog {
 
 /** `check_log`: the selected day's entries with an amount, in stored order. */
 export function check_log(env: EnvRecord, day: string): NoteLog[] {
-  return (env.log_list ?? []).filter((e): e is NoteLog => e.date === day && isCalorieEntry(e));
+  return entriesOfDay(env.log_list ?? [], day).filter(isCalorieEntry);
 }
 
 export type CalorieBar = {

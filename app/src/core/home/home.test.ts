@@ -224,6 +224,21 @@ describe('home screen show', () => {
     expect((h.store.get('env') as EnvRecord).pass_ratio).toBeUndefined();
   });
 
+  it("a return that changed nothing keeps the page's record; a stored change gives a new one", () => {
+    const g = { ...goalFrom('2024-03-01', '2024-03-11'), weight_ini: 82, weight_aim: 72 };
+    const env: EnvRecord = { ...newEnvRecord('2024-03-05'), aim_info: g, aim_list: [g], weight_ini: 80 };
+    const h = home({ userInfo: PROFILE, env });
+    const first = h.show(h.load().state).state;
+    const again = h.show(first).state;
+    expect(again.env).toBe(first.env);
+    expect(again.habits).toBe(first.habits);
+
+    h.store.set('env', { ...(h.store.get('env') as EnvRecord), jifen: 9 });
+    const changed = h.show(again).state;
+    expect(changed.env).not.toBe(first.env);
+    expect(changed.env).toMatchObject({ jifen: 9, weight_ini: 82, weight_aim: 72 });
+  });
+
   it('opens an invite from the link once', () => {
     const h = home();
     const { state } = h.load({ random_char: 'k3x9p2' });

@@ -143,6 +143,22 @@ export function showHome(previous: HomeState, ports: ShowPorts): HomeShow {
 
   if (env.aim_info)
     env = { ...env, weight_ini: env.aim_info.weight_ini, weight_aim: env.aim_info.weight_aim };
-  state.env = env;
+  // A return to the page that changed nothing keeps the page's record as it was, so that nothing
+  // drawn from it is worked out again.
+  state.env = sameFields(previous.env, env) ? previous.env : env;
+  const shownHabits = state.habits;
+  if (
+    shownHabits.length === previous.habits.length &&
+    shownHabits.every((habit, i) => sameFields(previous.habits[i]!, habit))
+  )
+    state.habits = previous.habits;
   return result;
+}
+
+/** Whether two records hold the very same value under every field. */
+function sameFields(a: object, b: object): boolean {
+  if (a === b) return true;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => Object.hasOwn(b, key) && (a as never)[key] === (b as never)[key]);
 }

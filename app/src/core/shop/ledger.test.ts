@@ -97,6 +97,8 @@ describe('money per week', () => {
       failed,
       { ...habit, energy: '+1', ...at('2023-12-10') },
       { ...habit, energy: '+3', date: '', time: '2024-02-27 10:00:00' },
+      { ...habit, energy: '+4', date: 'nope', time: '2024-03-05 10:00:00' },
+      { ...habit, energy: '+5', date: '2019-03-05', time: '2024-03-05 10:00:00' },
     ] as LogEntry[];
     const weeks = weeklyMoney(entries, '2024-03-06');
     expect(weeks).toHaveLength(12);
@@ -104,7 +106,7 @@ describe('money per week', () => {
     expect(weeks.slice(-3)).toEqual([
       { start: '2024-02-19', earned: 0, spent: 0 },
       { start: '2024-02-26', earned: 8, spent: 0 },
-      { start: '2024-03-04', earned: 2, spent: 42.5 },
+      { start: '2024-03-04', earned: 6, spent: 42.5 },
     ]);
     expect(weeks.slice(0, -3).every((w) => w.earned === 0 && w.spent === 0)).toBe(true);
   });

@@ -21,10 +21,17 @@ export function weekStart(date: string): string {
   return addDays(date, -((new Date(ms).getUTCDay() + 6) % 7));
 }
 
-/** The day an entry is filed under; an entry without one counts on the day it was written. */
-function entryDay(entry: LogEntry): string {
-  const date = typeof entry.date === 'string' ? entry.date : '';
-  return Number.isFinite(readDate(date)) ? date : String(entry.time ?? '').slice(0, 10);
+const isDigit = (code: number) => code >= 48 && code <= 57;
+
+/**
+ * Whether the text names no day on or after `day` (a YYYY-MM-DD): empty, or a date that starts with
+ * a four-digit year and sorts before it. Other texts are left to the full reading.
+ */
+function before(text: string, day: string): boolean {
+  if (text === '') return true;
+  if (text.charCodeAt(4) !== 45) return false;
+  for (let i = 0; i < 4; i++) if (!isDigit(text.charCodeAt(i))) return false;
+  return text < day;
 }
 
 /** The last `weeks` weeks up to the one holding `today`, oldest first, each with its sums. */
@@ -37,8 +44,22 @@ export function weeklyMoney(entries: readonly LogEntry[], today: string, weeks =
     spent: 0,
   }));
   const byStart = new Map(out.map((w) => [w.start, w]));
+  // Years of entries fall on a few thousand days: each day's week is worked out once.
+  const weekOf = new Map<string, string>();
+  const mondayOf = (day: string) => {
+    let monday = weekOf.get(day);
+    if (monday === undefined) weekOf.set(day, (monday = weekStart(day)));
+    return monday;
+  };
+  const from = out[0]?.start ?? '';
   for (const entry of entries) {
-    const week = byStart.get(weekStart(entryDay(entry)));
+    const date = typeof entry.date === 'string' ? entry.date : '';
+    const written = String(entry.time ?? '').slice(0, 10);
+    // Years of history lie before the first week: passed over without reading their dates.
+    if (before(date, from) && before(written, from)) continue;
+    // The day an entry is filed under; an entry without one counts on the day it was written.
+    const filed = mondayOf(date);
+    const week = byStart.get(filed !== '' ? filed : mondayOf(written));
     const e = entryMoney(entry);
     if (!week || e === 0) continue;
     if (logKind(entry) === 'purchase') week.spent = addExact(week.spent, -e);

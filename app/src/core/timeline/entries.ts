@@ -4,6 +4,7 @@
 import { heldNotice } from '../calories/held';
 import type { EnvRecord, LogEntry } from '@morvela/protocol';
 import { iconSrc } from '../habits/tiles';
+import { entriesOfDay } from '../log-days';
 import { isRecord, isSet, readNumber } from '../values';
 
 export const EMPTY_DAY = '暂无记录~';
@@ -20,7 +21,7 @@ export function dotDates(env: EnvRecord): string[] {
 /** `datechange`: the entries filed under `day`, newest first; undefined when the document keeps no log. */
 export function dayEntries(env: EnvRecord, day: string): LogEntry[] | undefined {
   if (!Array.isArray(env.log_list)) return undefined;
-  return env.log_list.filter((e) => isRecord(e) && e.date === day);
+  return entriesOfDay(env.log_list, day);
 }
 
 export type Tone = 'gain' | 'loss' | 'plain';

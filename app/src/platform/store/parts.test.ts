@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { EnvRecord, LogEntry } from '@morvela/protocol';
 import type { Logger } from '../../core/ports';
 import type { StoreBackend, WriteBatch } from './backend';
+import { rollOver } from '../../core/home/rollover';
 import { createDurableStore, LAYOUT_KEY } from './durable';
 
 /** Storage in a map, every batch applied at once and kept for a look. */
@@ -102,6 +103,47 @@ describe('the document kept in parts', () => {
     expect(batch.findIndex(([n]) => n === 'env')).toBeLessThan(batch.findIndex(([, t]) => t === null));
     const size = written.reduce((n, [, text]) => n + text!.length, 0);
     expect(size).toBeLessThan(whole / 8);
+  });
+
+  it('entries of a new month put in front of the log write one part of their own, and read back', async () => {
+    const { backend, batches, durable } = mapBackend();
+    const store = await createDurableStore(backend, logger());
+    const env = yearOfUse();
+    store.set('env', env);
+    await store.flush();
+    const [a, b] = ['a', 'b'].map((title) =>
+      logEntry({ type: '', title, icon: '36', date: '2025-01-01', time: '2025-01-01 09:00:00' }),
+    );
+    const next = { ...env, log_list: [a!, b!, ...env.log_list!] };
+    store.set('env', next);
+    await store.flush();
+    const batch = batches[batches.length - 1]!;
+    expect(batch.map(([name, text]) => [name.split('/').slice(0, 3).join('/'), text === null])).toEqual([
+      ['env/log_list/2025-01', false],
+      ['env', false],
+    ]);
+    const again = await createDurableStore(mapBackend([...durable]).backend, logger());
+    expect(again.get('env')).toEqual(next);
+  });
+
+  it("the day's roll-over writes the head and the new month's parts of the lists it grows", async () => {
+    const { backend, batches } = mapBackend();
+    const store = await createDurableStore(backend, logger());
+    const env = yearOfUse();
+    store.set('env', env);
+    await store.flush();
+
+    const day = rollOver(env, [], '2025-01-01', { next: () => 0.5 }, (habits) => habits);
+    store.set('env', day.env);
+    await store.flush();
+    const written = batches[batches.length - 1]!.filter(([, text]) => text !== null);
+    expect(written.map(([name]) => name.split('/').slice(0, 3).join('/')).sort()).toEqual([
+      'env',
+      'env/clock_date/2025-01',
+      'env/jilu_list/2025-01',
+    ]);
+    // Nothing of the year before is dropped.
+    expect(batches[batches.length - 1]!.filter(([, text]) => text === null)).toEqual([]);
   });
 
   it('reads back the same document after a restart, with the base sharing its entries', async () => {

@@ -7,6 +7,7 @@
 // the head that drops them: storage that stops mid-batch keeps an old head whose parts are whole.
 
 import { textOf } from '../../core/json-text';
+import { addedInFront } from '../../core/log-days';
 import type { WriteBatch } from './backend';
 
 /** The keys stored in parts. */
@@ -19,25 +20,66 @@ type Part = { name: string; month: string; items: readonly unknown[] };
 /** Per list field of a record, the parts as last written. */
 export type WrittenParts = Map<string, Part[]>;
 
+// The list each field's parts were cut from: a record written again with the very same list (a
+// change to another field) keeps its parts without looking at its items.
+const cutFrom = new WeakMap<readonly Part[], readonly unknown[]>();
+
+function dateOf(item: unknown): unknown {
+  return typeof item === 'string'
+    ? item
+    : typeof item === 'object' && item !== null
+      ? (item as { date?: unknown }).date
+      : '';
+}
+
+const isDigit = (code: number) => code >= 48 && code <= 57;
+
 function monthOf(item: unknown): string {
-  const date =
-    typeof item === 'string'
-      ? item
-      : typeof item === 'object' && item !== null
-        ? (item as { date?: unknown }).date
-        : '';
-  return typeof date === 'string' && /^\d{4}-\d{2}/.test(date) ? date.slice(0, 7) : '';
+  const date = dateOf(item);
+  if (typeof date !== 'string' || date.length < 7 || date.charCodeAt(4) !== 45) return '';
+  for (const i of [0, 1, 2, 3, 5, 6]) if (!isDigit(date.charCodeAt(i))) return '';
+  return date.slice(0, 7);
 }
 
 function runs(list: readonly unknown[]): Array<{ month: string; items: unknown[] }> {
   const out: Array<{ month: string; items: unknown[] }> = [];
+  let last: { month: string; items: unknown[] } | undefined;
   for (const item of list) {
+    // Most items fall in the month of the one before: a date that starts with it is of that month.
+    if (last && last.month !== '') {
+      const date = dateOf(item);
+      if (typeof date === 'string' && date.startsWith(last.month)) {
+        last.items.push(item);
+        continue;
+      }
+    }
     const month = monthOf(item);
-    const last = out[out.length - 1];
     if (last && last.month === month) last.items.push(item);
-    else out.push({ month, items: [item] });
+    else out.push((last = { month, items: [item] }));
   }
   return out;
+}
+
+type Run = { month: string; items: readonly unknown[] };
+
+/**
+ * The list cut into runs of one month, the parts it was last written in kept where they still hold.
+ * A list that is the last one with entries put in front (a tap's new log entry) is cut without
+ * going through the rest: the new entries' runs, the first part grown by those of its month, and
+ * the other parts as they were.
+ */
+function cut(list: readonly unknown[], old: readonly Part[]): Array<Part | Run> {
+  const last = cutFrom.get(old);
+  const added = last ? addedInFront(list, last) : -1;
+  if (added <= 0 || old.length === 0) return runs(list);
+  const front: Array<Part | Run> = runs(list.slice(0, added));
+  const joined = front[front.length - 1]!;
+  const first = old[0]!;
+  if (joined.month === first.month) {
+    front[front.length - 1] = { month: first.month, items: [...joined.items, ...first.items] };
+    return [...front, ...old.slice(1)];
+  }
+  return [...front, ...old];
 }
 
 const sameItems = (a: readonly unknown[], b: readonly unknown[]) =>
@@ -72,7 +114,14 @@ export function partedWrite(
         continue;
       }
       const old = before?.get(field) ?? [];
-      const parts = runs(fieldValue).map(({ month, items }): Part => {
+      if (cutFrom.get(old) === fieldValue) {
+        written.set(field, old);
+        head[field] = { [PARTS]: old.map((p) => p.name) };
+        continue;
+      }
+      const parts = cut(fieldValue, old).map((run): Part => {
+        if ('name' in run) return run;
+        const { month, items } = run;
         const same = old.find((p) => p.month === month && sameItems(p.items, items));
         if (same) return same;
         const part = { name: [key, field, month, fresh()].join(SEP), month, items };
@@ -80,6 +129,7 @@ export function partedWrite(
         return part;
       });
       written.set(field, parts);
+      cutFrom.set(parts, fieldValue);
       head[field] = { [PARTS]: parts.map((p) => p.name) };
     }
     batch.push([key, textOf(head)]);
@@ -157,6 +207,7 @@ export function assemble(
           }
           value[field] = list;
           written.set(field, fieldParts);
+          cutFrom.set(fieldParts, list);
         }
         records.push({ key, value, written });
       } else records.push({ key, value: head, written });
