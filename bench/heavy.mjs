@@ -20,6 +20,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { build } from 'vite';
 import { launchChromium, phoneContextOptions } from '../scripts/browser.mjs';
 import { repoRoot, startServer } from '../scripts/server-process.mjs';
@@ -149,9 +150,12 @@ async function measureUser(browser, baseURL, label, options) {
   const page = await context.newPage();
   const pushes = [];
   page.on('request', (req) => {
-    // A push carries the whole document (compressed or not): the only request of its size.
-    if (req.url().endsWith('/functions/getClassList2') && (req.postDataBuffer()?.length ?? 0) > 50_000)
-      pushes.push(req);
+    // A push carries the whole document or what changed in it: told by its action.
+    const body = req.url().endsWith('/functions/getClassList2') ? req.postDataBuffer() : null;
+    if (!body) return;
+    const text = req.headers()['content-encoding'] === 'gzip' ? zlib.gunzipSync(body) : body;
+    const { action } = JSON.parse(text.toString());
+    if (action === 'sync_fat_userInfo' || action === 'sync_fat_changes') pushes.push(req);
   });
 
   // The sign-in as a user makes it: the login page, the local account, the pull.

@@ -28,7 +28,7 @@ async function captured(dialect, work) {
 }
 
 /** A bare database client on the server's database, running statements at the clients' concurrency. */
-async function bareClient({ databaseUrl, sqliteFile, poolSize }) {
+export async function bareClient({ databaseUrl, sqliteFile, poolSize }) {
   if (databaseUrl) {
     const pg = (await import('pg')).default;
     const pool = new pg.Pool({ connectionString: databaseUrl, max: poolSize });

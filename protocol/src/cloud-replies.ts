@@ -4,6 +4,7 @@
 import { z } from 'zod/mini';
 import { cardInfoSchema, RELEASE_KEYS, revision, cardFigure, SNAPSHOT_REASONS } from './cloud-fields.js';
 import type { CloudActionRequest } from './cloud.js';
+import { changeSetSchema } from './change-sets.js';
 import { CARD_AVATAR_MAX, CARD_NAME_MAX } from './limits.js';
 import {
   envRecordSchema,
@@ -82,6 +83,30 @@ export const pullFatResult = z.object({
   ),
 });
 
+/** One accepted write of the records as a change set: the revision it raised them to. */
+export const changeStepSchema = z.object({
+  revision,
+  changes: changeSetSchema,
+  /** The phone's id of the push, when it named one. */
+  push_id: z.optional(z.string()),
+});
+
+/**
+ * The changes since the asked revision, in order: applied one after the other to the records at that
+ * revision they give the records at `revision`. `whole`: the cloud keeps no unbroken chain from there (too
+ * old, a full push or a restore since, or a revision the cloud never had): pull the whole records instead.
+ */
+export const pullFatChangesResult = z.object({
+  data: z.array(
+    z.object({
+      revision,
+      whole: z.optional(z.boolean()),
+      steps: z.optional(z.array(changeStepSchema)),
+      changed_at: z.nullish(z.number()),
+    }),
+  ),
+});
+
 export const getDaziSetResult = z.object({
   data: z.array(z.object({ openId: z.string(), dazi_list: z.array(z.string()) })),
 });
@@ -152,6 +177,8 @@ export const showFatCardResult = z.object({ data: z.array(cardSchema) });
 export const cloudResultSchemas = {
   pull_fat_user: pullFatUserResult,
   sync_fat_userInfo: pushResult,
+  sync_fat_changes: pushResult,
+  pull_fat_changes: pullFatChangesResult,
   pull_fat: pullFatResult,
   fat_sync: backupResult,
   remove_fat_complete: emptyResult,

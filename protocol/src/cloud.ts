@@ -4,6 +4,7 @@
 // server acts on them.
 import { z } from 'zod/mini';
 import { cardInfoSchema, RELEASE_KEYS, revision, type CloudFunctionName } from './cloud-fields.js';
+import { changeSetSchema } from './change-sets.js';
 import { DAZI_LIST_MAX, OPEN_ID_MAX } from './limits.js';
 import {
   envRecordSchema,
@@ -17,6 +18,7 @@ import {
 const openId = z.string().check(z.minLength(1, '缺少用户'), z.maxLength(OPEN_ID_MAX));
 const idList = z.array(openId).check(z.maxLength(DAZI_LIST_MAX));
 const unionid = z.nullish(z.string().check(z.maxLength(OPEN_ID_MAX)));
+const pushId = z.string().check(z.regex(/^[0-9a-z]{1,32}$/));
 
 // ---- getClassList2: user documents and buddy sets ----
 
@@ -37,7 +39,28 @@ export const syncFatUserInfoRequest = z.object({
   /** When the phone last changed these records (its own clock, ms): breaks ties in a merge. */
   changed_at: z.optional(z.int().check(z.nonnegative())),
   /** The phone's id of this push, so that it can later learn whether a push left unanswered was taken. */
-  push_id: z.optional(z.string().check(z.regex(/^[0-9a-z]{1,32}$/))),
+  push_id: z.optional(pushId),
+});
+
+/**
+ * The automatic push as a change set: what changed in the records since `base_revision` (change-sets.ts).
+ * Applied only while the cloud is still at that revision, whole or not at all; answered as the full push.
+ */
+export const syncFatChangesRequest = z.object({
+  action: z.literal('sync_fat_changes'),
+  openId,
+  unionid,
+  base_revision: revision,
+  changes: changeSetSchema,
+  changed_at: z.optional(z.int().check(z.nonnegative())),
+  push_id: z.optional(pushId),
+});
+
+/** What changed in the cloud since the phone's revision `since`: the change sets in order, or "pull whole". */
+export const pullFatChangesRequest = z.object({
+  action: z.literal('pull_fat_changes'),
+  openId,
+  since: revision,
 });
 
 export const pullFatRequest = z.object({ action: z.literal('pull_fat'), openId });
@@ -128,6 +151,8 @@ export const getFatRandomCodeRequest = z.object({
 export const getClassList2Request = z.discriminatedUnion('action', [
   pullFatUserRequest,
   syncFatUserInfoRequest,
+  syncFatChangesRequest,
+  pullFatChangesRequest,
   pullFatRequest,
   fatSyncRequest,
   removeFatCompleteRequest,

@@ -8,3 +8,4 @@ export * from './cloud.js';
 export * from './cloud-replies.js';
 export * from './stored-records.js';
 export * from './values.js';
+export * from './change-sets.js';

@@ -34,3 +34,15 @@ export const CARD_PAGE_SIZE = 50;
 export const CARD_FIGURE_MAX = 32;
 export const CARD_NAME_MAX = 40;
 export const CARD_AVATAR_MAX = 300;
+
+/**
+ * Bounds of a change set (change-sets.ts): its JSON length (above it the phone pushes the whole records
+ * instead), the edits and changed fields it may hold in all, how deep patches nest, the length of a field
+ * name and of an entry's key, and the longest list a position may point into.
+ */
+export const CHANGE_SET_BYTES_MAX = 1_000_000;
+export const CHANGE_SET_EDITS_MAX = 5_000;
+export const CHANGE_SET_DEPTH_MAX = 6;
+export const CHANGE_SET_FIELD_MAX = 128;
+export const CHANGE_SET_KEY_MAX = 64;
+export const CHANGE_SET_LIST_MAX = 1_000_000;

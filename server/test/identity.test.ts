@@ -12,6 +12,16 @@ const attackBodies: [string, (target: string) => Record<string, unknown>][] = [
     'sync_fat_userInfo',
     (id) => ({ action: 'sync_fat_userInfo', openId: id, userInfo: profileOf(id, 'evil00', envOf(1)) }),
   ],
+  [
+    'sync_fat_changes',
+    (id) => ({
+      action: 'sync_fat_changes',
+      openId: id,
+      base_revision: 0,
+      changes: { userInfo: { whole: { openId: id, nickName: 'evil' } }, env: { whole: envOf(1) } },
+    }),
+  ],
+  ['pull_fat_changes', (id) => ({ action: 'pull_fat_changes', openId: id, since: 0 })],
   ['pull_fat', (id) => ({ action: 'pull_fat', openId: id })],
   ['get_fat_revision', (id) => ({ action: 'get_fat_revision', openId: id })],
   [

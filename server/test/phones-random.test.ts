@@ -5,7 +5,18 @@
 
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkCloudResult, type EnvRecord, type Goal, type Habit, type LogEntry } from '@morvela/protocol';
+import {
+  applyChangeSet,
+  checkCloudResult,
+  CHANGE_SET_RECORDS,
+  diffRecords,
+  jsonEqual,
+  type EnvRecord,
+  type Goal,
+  type Habit,
+  type LogEntry,
+  type SyncedRecords,
+} from '@morvela/protocol';
 import { CloudError, type CloudClient } from '../../app/src/core/cloud';
 import { countAmount, dayIndex } from '../../app/src/core/calories/days';
 import { removeCalorieEntry } from '../../app/src/core/calories/delete';
@@ -132,22 +143,103 @@ const opArb = (phones: number): fc.Arbitrary<Op> =>
     }),
   );
 
-/** A cloud client over the test server that a phone's network spell can cut off, or lose answers of. */
+/** How often the phones' pushes and pulls went through change sets, over all runs. */
+const through = { changeSets: 0, journalPulls: 0 };
+
+/** The records as the cloud keeps them: the local store's absent values ('' and undefined) are null. */
+function cloudRecords(records: Record<string, unknown>): SyncedRecords {
+  const out: SyncedRecords = {};
+  for (const name of CHANGE_SET_RECORDS) {
+    if (!(name in records)) continue;
+    const value = records[name];
+    out[name] = value === '' || value === undefined ? null : value;
+  }
+  return out;
+}
+
+/**
+ * A cloud client over the test server that a phone's network spell can cut off, or lose answers of. It
+ * sends the phone's pushes as change sets against the records the cloud held at the push's base revision
+ * (as the client last learnt them), and checks every pull against what the change journal says changed.
+ */
 function cloudOver(t: TestApp, token: string, mode: () => Mode): CloudClient {
+  let known: { revision: number; records: SyncedRecords } | null = null;
+  const call = async (name: string, request: Record<string, unknown>) => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `/functions/${name}`,
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      payload: stringifyWithText(request),
+    });
+    if (res.statusCode !== 200) throw new CloudError(res.json().message, res.statusCode);
+    return res.json().result;
+  };
+  /** The push as a change set when its base is the revision whose records are known. */
+  const pushOf = (sent: Record<string, unknown>) => {
+    // as the server reads it: records held as stored text are written out
+    const request = JSON.parse(stringifyWithText(sent)) as Record<string, unknown>;
+    const { env, ...profile } = request.userInfo as Record<string, unknown>;
+    const pushed = cloudRecords({ ...request, env, userInfo: profile });
+    if (known === null || request.base_revision !== known.revision) return { pushed, body: request };
+    const { action: _a, userInfo: _u, xiguan_list: _x, goods_list: _g, settings: _s, ...rest } = request;
+    through.changeSets++;
+    return {
+      pushed,
+      body: { ...rest, action: 'sync_fat_changes', changes: diffRecords(known.records, pushed) },
+    };
+  };
   return {
     async invoke(name, request) {
       const now = mode();
       if (now === 'down') throw new CloudError('网络连接失败');
-      const res = await t.app.inject({
-        method: 'POST',
-        url: `/functions/${name}`,
-        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-        payload: stringifyWithText(request),
-      });
+      let result: unknown;
+      const sent = request as Record<string, unknown>;
+      if (request.action === 'sync_fat_userInfo') {
+        const { pushed, body } = pushOf(sent);
+        const answer = await call(name, body);
+        if (!answer.stale && known !== null && sent.base_revision === known.revision) {
+          const records = { ...known.records, ...pushed };
+          if (answer.random_char)
+            records.userInfo = { ...(records.userInfo as object), random_char: answer.random_char };
+          known = { revision: answer.revision, records };
+        }
+        result = answer;
+      } else if (request.action === 'pull_fat') {
+        const answer = await call(name, sent);
+        const doc = answer.data[0];
+        if (doc) {
+          const records = cloudRecords(doc);
+          if (known !== null) {
+            const since = (
+              await call(name, { action: 'pull_fat_changes', openId: sent.openId, since: known.revision })
+            ).data[0];
+            if (!since.whole) {
+              through.journalPulls++;
+              let replayed = known.records;
+              for (const step of since.steps) {
+                const applied = applyChangeSet(replayed, step.changes);
+                if (!applied.ok) throw new Error(applied.reason);
+                replayed = applied.value;
+              }
+              expect(since.revision).toBe(doc.revision);
+              for (const record of CHANGE_SET_RECORDS) {
+                expect(jsonEqual(replayed[record] ?? null, records[record] ?? null), record).toBe(true);
+              }
+            }
+          }
+          known = { revision: doc.revision, records };
+        }
+        result = answer;
+      } else {
+        result = await call(name, request as Record<string, unknown>);
+        // The phone's own change sets: pushed, and pulled from the journal.
+        if (request.action === 'sync_fat_changes') through.changeSets++;
+        const pulled = (result as { data?: { whole?: boolean }[] }).data?.[0];
+        if (request.action === 'pull_fat_changes' && pulled && !pulled.whole) through.journalPulls++;
+      }
       // The server did its work; the answer never reaches the phone.
       if (now === 'lose') throw new CloudError('网络连接失败');
-      if (res.statusCode !== 200) throw new CloudError(res.json().message, res.statusCode);
-      const checked = checkCloudResult(request.action, res.json().result);
+      const checked = checkCloudResult(request.action, result);
       if (!checked.ok) throw new Error(checked.problem);
       return checked.result;
     },
@@ -173,7 +265,8 @@ describe.each(backends)('phones of one user on %s', (backend) => {
   let t: TestApp;
   let users = 0;
   beforeAll(async () => {
-    t = await startApp(backend);
+    // Every run's phones call from one address, and each pull is checked against the journal too.
+    t = await startApp(backend, { env: { RATE_CALLS_PER_ADDRESS: '100000' } });
   });
   afterAll(() => t.close());
 
@@ -372,5 +465,8 @@ describe.each(backends)('phones of one user on %s', (backend) => {
         ...(process.env.FC_SEED ? { seed: Number(process.env.FC_SEED), path: process.env.FC_PATH } : {}),
       },
     );
+    // The runs went through change sets, both ways.
+    expect(through.changeSets).toBeGreaterThan(0);
+    expect(through.journalPulls).toBeGreaterThan(0);
   });
 });

@@ -132,8 +132,13 @@ describe('what the server logs', () => {
     );
     await new Promise((resolve) => setTimeout(resolve, 100));
     second.resetAndDestroy();
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(lines.filter((l) => l.msg === 'client closed the connection')).toHaveLength(2);
+    // Both are logged once the server has seen the resets, which on a busy machine takes a while.
+    const closed = () => lines.filter((l) => l.msg === 'client closed the connection');
+    for (let waited = 0; closed().length < 2 && waited < 5000; waited += 50) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(closed()).toHaveLength(2);
     expect(logged()).not.toContain('database unavailable');
   });
 });

@@ -6,13 +6,15 @@ import { accountCounterKeys } from '../rate-limits.js';
 
 /**
  * Removes everything the server keeps of a user but their files (whose bytes live in the file store):
- * document and its snapshots, buddy set and membership in other sets, card, sessions, AI tokens, call and lookup counters and a
+ * document (with its parts and change journal) and its snapshots, buddy set and membership in other sets, card, sessions, AI tokens, call and lookup counters and a
  * local account's name and password, in one
  * transaction.
  */
 export async function deleteAccountRecords(db: Kysely<Database>, openId: string, now: number) {
   await db.transaction().execute(async (trx) => {
     await trx.deleteFrom('documents').where('open_id', '=', openId).execute();
+    await trx.deleteFrom('document_parts').where('open_id', '=', openId).execute();
+    await trx.deleteFrom('change_journal').where('open_id', '=', openId).execute();
     await trx.deleteFrom('snapshots').where('open_id', '=', openId).execute();
     await removeFromAllSets(trx, openId, now);
     await trx.deleteFrom('cards').where('open_id', '=', openId).execute();

@@ -1,6 +1,8 @@
 import { sql, type Kysely } from 'kysely';
 import { bytesOut, isPostgres, readBytes } from './dialect.js';
 import type { Database, DocumentRow } from './schema.js';
+import type { JsonPiece } from '../functions/context.js';
+import { consistently, dropParts, joined, wholeDocument, wholeHabits } from './parted-documents.js';
 
 export type PushWrite = {
   /** UserInfo without its `env`, as JSON text. */
@@ -58,6 +60,34 @@ export async function savePush(
     ...(push.settings !== undefined ? { settings: push.settings } : {}),
   };
   const base = push.baseRevision;
+  // A document or habits pushed whole are stored whole. Stored whole before, that is the one statement;
+  // kept in parts before, the parts go in the same transaction.
+  const parts = { env: withEnv, habits: 'xiguan_list' in optional };
+  const whole = await upsertPush(db, openId, push, now, optional, base, parts);
+  if (whole || (!parts.env && !parts.habits)) return outcomeOf(db, openId, whole);
+  return db.transaction().execute(async (trx) => {
+    const applied = await upsertPush(trx, openId, push, now, optional, base);
+    if (applied) await dropParts(trx, openId, parts);
+    return outcomeOf(trx, openId, applied);
+  });
+}
+
+async function outcomeOf(db: Kysely<Database>, openId: string, applied: { revision: number } | undefined) {
+  if (applied) return { applied: true, revision: Number(applied.revision) };
+  return { applied: false, revision: await readRevision(db, openId) };
+}
+
+async function upsertPush(
+  db: Kysely<Database>,
+  openId: string,
+  push: PushWrite,
+  now: number,
+  optional: Partial<Record<'xiguan_list' | 'goods_list' | 'settings', string | null>>,
+  base: number | undefined,
+  /** Applied only to a row that keeps these records whole (not in parts). */
+  wholeOnly?: { env: boolean; habits: boolean },
+) {
+  const withEnv = push.env !== null;
   const applied = await db
     .insertInto('documents')
     .values({
@@ -93,18 +123,23 @@ export async function savePush(
               push_env: eb.ref('excluded.push_env'),
               push_env_at: eb.ref('excluded.push_env_at'),
               push_lean: eb.ref('excluded.push_lean'),
+              push_parts: null,
             }
           : {}),
-        ...('xiguan_list' in optional ? { xiguan_list: eb.ref('excluded.xiguan_list') } : {}),
+        ...('xiguan_list' in optional
+          ? { xiguan_list: eb.ref('excluded.xiguan_list'), xiguan_parts: null }
+          : {}),
         ...('goods_list' in optional ? { goods_list: eb.ref('excluded.goods_list') } : {}),
         ...('settings' in optional ? { settings: eb.ref('excluded.settings') } : {}),
       }));
-      return base === undefined ? update : update.where('documents.revision', '=', base);
+      let guarded = base === undefined ? update : update.where('documents.revision', '=', base);
+      if (wholeOnly?.env) guarded = guarded.where('documents.push_parts', 'is', null);
+      if (wholeOnly?.habits) guarded = guarded.where('documents.xiguan_parts', 'is', null);
+      return guarded;
     })
     .returning('revision')
     .executeTakeFirst();
-  if (applied) return { applied: true, revision: Number(applied.revision) };
-  return { applied: false, revision: await readRevision(db, openId) };
+  return applied && { revision: Number(applied.revision) };
 }
 
 /** The user's current revision; 0 for a user with no records. */
@@ -127,6 +162,24 @@ export async function saveBackup(
   backup: BackupWrite,
   now: number,
 ): Promise<PushOutcome> {
+  // The habits come whole. Kept whole before, that is the one statement; kept in parts, the parts go in
+  // the same transaction.
+  const whole = await upsertBackup(db, openId, backup, now, true);
+  if (whole) return outcomeOf(db, openId, whole);
+  return db.transaction().execute(async (trx) => {
+    const applied = await upsertBackup(trx, openId, backup, now, false);
+    if (applied) await dropParts(trx, openId, { env: false, habits: true });
+    return outcomeOf(trx, openId, applied);
+  });
+}
+
+async function upsertBackup(
+  db: Kysely<Database>,
+  openId: string,
+  backup: BackupWrite,
+  now: number,
+  wholeOnly: boolean,
+) {
   const base = backup.baseRevision;
   const withSettings = backup.settings !== undefined;
   const row = await db
@@ -150,6 +203,7 @@ export async function saveBackup(
         backup_env: eb.ref('excluded.backup_env'),
         backup_user_info: eb.ref('excluded.backup_user_info'),
         xiguan_list: eb.ref('excluded.xiguan_list'),
+        xiguan_parts: null,
         goods_list: eb.ref('excluded.goods_list'),
         ...(withSettings ? { settings: eb.ref('excluded.settings') } : {}),
         unionid: eb.ref('excluded.unionid'),
@@ -158,21 +212,23 @@ export async function saveBackup(
         updated_at: eb.ref('excluded.updated_at'),
         revision: eb(eb.ref('documents.revision'), '+', 1),
       }));
-      return base === undefined ? update : update.where('documents.revision', '=', base);
+      const guarded = base === undefined ? update : update.where('documents.revision', '=', base);
+      return wholeOnly ? guarded.where('documents.xiguan_parts', 'is', null) : guarded;
     })
     .returning('revision')
     .executeTakeFirst();
-  if (row) return { applied: true, revision: Number(row.revision) };
-  return { applied: false, revision: await readRevision(db, openId) };
+  return row && { revision: Number(row.revision) };
 }
 
 /** What a pull answers: of each record, the newer of the push and the backup, picked by `readPull`. */
 export type PullRow = Pick<
   DocumentRow,
-  'open_id' | 'xiguan_list' | 'goods_list' | 'settings' | 'revision' | 'changed_at' | 'push_ids'
+  'open_id' | 'goods_list' | 'settings' | 'revision' | 'changed_at' | 'push_ids'
 > & {
-  /** The newer document: pushed, or else backed up. */
-  env: Buffer | null;
+  /** The habits as JSON text (put together from their parts), or null. */
+  xiguan_list: JsonPiece | null;
+  /** The newer document as JSON text: pushed (put together from its parts), or else backed up. */
+  env: JsonPiece[] | null;
   /** The pushed profile (without `env`) when it is the newer one, else null. */
   user_info: string | null;
   /** The backed-up profile when it is the newer one (or the only one), else null. */
@@ -184,35 +240,46 @@ export type PullRow = Pick<
  * exists beats one that does not. Picked in the statement, so that the older copy of a document of
  * several MB is never read.
  */
-const pushedEnvNewer = sql<boolean>`push_env is not null and (backup_env is null or backup_at is null or coalesce(push_env_at, 0) > backup_at)`;
-const pushedProfileNewer = sql<boolean>`user_info is not null and (backup_user_info is null or backup_at is null or coalesce(user_info_at, 0) > backup_at)`;
+export const pushedEnvNewer = sql<boolean>`push_env is not null and (backup_env is null or backup_at is null or coalesce(push_env_at, 0) > backup_at)`;
+export const pushedProfileNewer = sql<boolean>`user_info is not null and (backup_user_info is null or backup_at is null or coalesce(user_info_at, 0) > backup_at)`;
 
 /** The user's records as a pull answers them, or undefined for a user with none. */
 export async function readPull(db: Kysely<Database>, openId: string): Promise<PullRow | undefined> {
   const pg = isPostgres(db);
-  const row = await db
-    .selectFrom('documents')
-    .select([
-      'open_id',
-      'xiguan_list',
-      'goods_list',
-      'settings',
-      'revision',
-      'changed_at',
-      'push_ids',
-      bytesOut(
-        pg,
-        sql<Buffer | string | null>`case when ${pushedEnvNewer} then push_env else backup_env end`,
-      ).as('env'),
-      sql<string | null>`case when ${pushedProfileNewer} then user_info end`.as('user_info'),
-      bytesOut(
-        pg,
-        sql<Buffer | string | null>`case when ${pushedProfileNewer} then null else backup_user_info end`,
-      ).as('backup_user_info'),
-    ])
-    .where('open_id', '=', openId)
-    .executeTakeFirst();
-  return row && { ...row, env: readBytes(row.env), backup_user_info: readBytes(row.backup_user_info) };
+  return consistently(db, async (trx) => {
+    const row = await trx
+      .selectFrom('documents')
+      .select([
+        'open_id',
+        'xiguan_list',
+        'xiguan_parts',
+        'goods_list',
+        'settings',
+        'revision',
+        'changed_at',
+        'push_ids',
+        sql<string | null>`case when ${pushedEnvNewer} then push_parts end`.as('push_parts'),
+        bytesOut(
+          pg,
+          sql<Buffer | string | null>`case when ${pushedEnvNewer} then push_env else backup_env end`,
+        ).as('env'),
+        sql<string | null>`case when ${pushedProfileNewer} then user_info end`.as('user_info'),
+        bytesOut(
+          pg,
+          sql<Buffer | string | null>`case when ${pushedProfileNewer} then null else backup_user_info end`,
+        ).as('backup_user_info'),
+      ])
+      .where('open_id', '=', openId)
+      .executeTakeFirst();
+    if (!row) return undefined;
+    const { push_parts, xiguan_parts, ...rest } = row;
+    return {
+      ...rest,
+      xiguan_list: await wholeHabits(trx, openId, row.xiguan_list, xiguan_parts),
+      env: await wholeDocument(trx, openId, readBytes(row.env), push_parts),
+      backup_user_info: readBytes(row.backup_user_info),
+    };
+  });
 }
 
 export type ProfileRow = Pick<DocumentRow, 'open_id' | 'user_info' | 'push_env' | 'backup_user_info'>;
@@ -223,12 +290,17 @@ export type ProfileRow = Pick<DocumentRow, 'open_id' | 'user_info' | 'push_env' 
  */
 export async function readProfiles(db: Kysely<Database>, openIds: string[]): Promise<ProfileRow[]> {
   if (openIds.length === 0) return [];
+  return consistently(db, (trx) => readProfilesIn(trx, openIds));
+}
+
+async function readProfilesIn(db: Kysely<Database>, openIds: string[]): Promise<ProfileRow[]> {
   const pg = isPostgres(db);
   const rows = await db
     .selectFrom('documents')
     .select((eb) => [
       'open_id',
       'user_info',
+      'push_parts',
       bytesOut(pg, eb.ref('push_env')).as('push_env'),
       bytesOut(pg, sql<Buffer | string | null>`case when user_info is null then backup_user_info end`).as(
         'backup_user_info',
@@ -237,15 +309,16 @@ export async function readProfiles(db: Kysely<Database>, openIds: string[]): Pro
     .where('open_id', 'in', openIds)
     .where((eb) => eb.or([eb('user_info', 'is not', null), eb('backup_user_info', 'is not', null)]))
     .execute();
-  return rows.map((r) => ({
-    ...r,
-    push_env: readBytes(r.push_env),
-    backup_user_info: readBytes(r.backup_user_info),
-  }));
+  const out: ProfileRow[] = [];
+  for (const { push_parts, ...r } of rows) {
+    const env = await wholeDocument(db, r.open_id, readBytes(r.push_env), push_parts);
+    out.push({ ...r, push_env: env && joined(env), backup_user_info: readBytes(r.backup_user_info) });
+  }
+  return out;
 }
 
 /** The one user holding a buddy code (codes are unique), or null. */
-export type BuddyRow = Pick<DocumentRow, 'open_id' | 'user_info' | 'push_lean'>;
+export type BuddyRow = Pick<DocumentRow, 'open_id' | 'user_info' | 'push_lean' | 'revision'>;
 
 /** The profiles of the given users with the lean copies of their documents, for buddy reads. */
 export async function readBuddyRows(db: Kysely<Database>, openIds: string[]): Promise<BuddyRow[]> {
@@ -253,10 +326,24 @@ export async function readBuddyRows(db: Kysely<Database>, openIds: string[]): Pr
   const pg = isPostgres(db);
   const rows = await db
     .selectFrom('documents')
-    .select((eb) => ['open_id', 'user_info', bytesOut(pg, eb.ref('push_lean')).as('push_lean')])
+    .select((eb) => ['open_id', 'user_info', 'revision', bytesOut(pg, eb.ref('push_lean')).as('push_lean')])
     .where('open_id', 'in', openIds)
     .execute();
   return rows.map((r) => ({ ...r, push_lean: readBytes(r.push_lean) }));
+}
+
+/**
+ * Keeps a buddy copy made at a read, for a document whose push left none (a change set): only while the
+ * row is still at the revision it was made from.
+ */
+export async function saveLean(db: Kysely<Database>, openId: string, revision: number, lean: Buffer) {
+  await db
+    .updateTable('documents')
+    .set({ push_lean: lean })
+    .where('open_id', '=', openId)
+    .where('revision', '=', revision)
+    .where('push_lean', 'is', null)
+    .execute();
 }
 
 export async function findOwnerOfCode(db: Kysely<Database>, code: string): Promise<string | null> {

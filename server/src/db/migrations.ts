@@ -10,6 +10,7 @@ import { snapshotsMigration } from './migrations/0008_snapshots.js';
 import { storageUsageMigration } from './migrations/0009_storage_usage.js';
 import { localNameKeysMigration } from './migrations/0011_local_name_keys.js';
 import { aiCountersMigration } from './migrations/0012_ai_counters.js';
+import { documentPartsMigration } from './migrations/0013_document_parts.js';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
 
@@ -98,6 +99,7 @@ const migrationsFor = (kind: DatabaseKind): Record<string, Migration> => ({
   '0009_storage_usage': storageUsageMigration,
   '0011_local_name_keys': localNameKeysMigration,
   '0012_ai_counters': aiCountersMigration,
+  '0013_document_parts': documentPartsMigration(kind),
 });
 
 export class MigrationError extends Error {}

@@ -15,6 +15,14 @@
  *                every accepted push or backup, so that a phone's push based on an older copy is refused;
  *                changed_at: the phone's time of the change the last accepted push carried; push_ids: the ids of
  *                the last accepted pushes, comma-separated, newest first (bounded length).
+ *                push_parts: when set, push_env holds only the document's head and its long lists are in
+ *                document_parts (db/document-parts.ts), in the order push_parts names them; when null,
+ *                push_env holds the document whole. xiguan_parts: the same for the habits: when set,
+ *                xiguan_list is null and the habits are in document_parts (list "xiguan_list").
+ *   document_parts  runs of a pushed document's long lists: (open_id, list, part) and the entries' JSON
+ *                array text (bytes). A part is written once and dropped when its entries change.
+ *   change_journal  the recent accepted change sets of each user, by the revision they raised the records
+ *                to (changes: JSON text), so that a phone can pull what changed since its revision.
  *   snapshots    kept copies of a user's record columns of `documents` (push_env, push_env_at, push_lean,
  *                backup_env, backup_at, xiguan_list, goods_list, settings) for a restore: reason "day" (the
  *                records at the end of a day on which they changed) or "reset"/"import"/"restore" (just before
@@ -57,6 +65,8 @@ export interface DocumentsTable {
   settings: string | null;
   changed_at: number | null;
   push_ids: string | null;
+  push_parts: string | null;
+  xiguan_parts: string | null;
   created_at: number;
   updated_at: number;
 }
@@ -146,6 +156,20 @@ export interface StorageUsageTable {
   bytes: number;
 }
 
+export interface DocumentPartsTable {
+  open_id: string;
+  list: string;
+  part: number;
+  body: Buffer;
+}
+
+export interface ChangeJournalTable {
+  open_id: string;
+  revision: number;
+  changes: string;
+  push_id: string | null;
+}
+
 export interface Database {
   documents: DocumentsTable;
   snapshots: SnapshotsTable;
@@ -158,6 +182,8 @@ export interface Database {
   local_accounts: LocalAccountsTable;
   rate_counters: RateCountersTable;
   storage_usage: StorageUsageTable;
+  document_parts: DocumentPartsTable;
+  change_journal: ChangeJournalTable;
 }
 
 export type DocumentRow = Selectable<DocumentsTable>;

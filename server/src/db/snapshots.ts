@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { DatabaseKind } from './migrations.js';
 import type { Database, SnapshotRow } from './schema.js';
+import { joined, wholeDocument, wholeHabits } from './parted-documents.js';
 
 /** How many snapshots a user keeps, and how many bytes all of them may take together. */
 export type SnapshotBounds = {
@@ -71,13 +72,63 @@ export async function takeSnapshot(
     ])
     .where('open_id', '=', openId);
   if (taking.writtenBefore !== undefined) source = source.where('updated_at', '<', taking.writtenBefore);
-  const result = await db
-    .insertInto('snapshots')
-    .columns(['id', 'open_id', 'reason', 'state_at', 'taken_at', 'revision', 'bytes', ...KEPT])
-    .expression(source)
-    .onConflict((oc) => oc.columns(['open_id', 'state_at']).doNothing())
-    .executeTakeFirst();
-  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+  const copy = (db: Kysely<Database>, wholeOnly: boolean) =>
+    db
+      .insertInto('snapshots')
+      .columns(['id', 'open_id', 'reason', 'state_at', 'taken_at', 'revision', 'bytes', ...KEPT])
+      .expression(
+        wholeOnly ? source.where('push_parts', 'is', null).where('xiguan_parts', 'is', null) : source,
+      )
+      .onConflict((oc) => oc.columns(['open_id', 'state_at']).doNothing())
+      .executeTakeFirst();
+  const made = (result: { numInsertedOrUpdatedRows?: bigint }) =>
+    Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+  // Records kept whole are copied in the one statement. Otherwise: is a copy due at all (most writes of a
+  // day find it taken), and then the copy with its parts put together, in one transaction.
+  if (made(await copy(db, true))) return true;
+  let due = db
+    .selectFrom('documents')
+    .select('open_id')
+    .where('open_id', '=', openId)
+    .where((eb) => eb.or([eb('push_parts', 'is not', null), eb('xiguan_parts', 'is not', null)]));
+  if (taking.writtenBefore !== undefined) due = due.where('updated_at', '<', taking.writtenBefore);
+  if (!(await due.executeTakeFirst())) return false;
+  return db.transaction().execute(async (trx) => {
+    if (!made(await copy(trx, false))) return false;
+    // A document or habits kept in parts are copied whole: a snapshot holds them as a restore puts them back.
+    const row = await trx
+      .selectFrom('documents')
+      .select(['push_parts', 'xiguan_parts'])
+      .where('open_id', '=', openId)
+      .executeTakeFirst();
+    if (row && (row.push_parts !== null || row.xiguan_parts !== null)) {
+      const kept = await trx
+        .selectFrom('snapshots')
+        .select(['push_env', 'xiguan_list', 'bytes'])
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+      const head = kept.push_env && Buffer.from(kept.push_env);
+      const whole = await wholeDocument(trx, openId, head, row.push_parts);
+      const env = whole && joined(whole);
+      const habits = await wholeHabits(trx, openId, kept.xiguan_list, row.xiguan_parts);
+      const habitsText = habits === null ? null : habits.toString();
+      await trx
+        .updateTable('snapshots')
+        .set({
+          push_env: env,
+          xiguan_list: habitsText,
+          bytes:
+            Number(kept.bytes) -
+            (head?.length ?? 0) -
+            Buffer.byteLength(kept.xiguan_list ?? '') +
+            (env?.length ?? 0) +
+            Buffer.byteLength(habitsText ?? ''),
+        })
+        .where('id', '=', id)
+        .execute();
+    }
+    return true;
+  });
 }
 
 export type SnapshotListing = Pick<SnapshotRow, 'id' | 'reason' | 'state_at' | 'taken_at' | 'bytes'>;
@@ -148,20 +199,27 @@ export async function restoreSnapshot(
     .executeTakeFirst();
   if (!kept) return null;
   await takeSnapshot(db, kind, openId, { reason: 'restore', now });
-  const row = await db
-    .updateTable('documents')
-    .set((eb) => ({
-      ...kept,
-      revision: eb(eb.ref('documents.revision'), '+', 1),
-      // Later than anything a phone wrote before the restore, so a merge takes the restored fields.
-      changed_at: now,
-      push_ids: null,
-      updated_at: now,
-    }))
-    .where('open_id', '=', openId)
-    .returning('revision')
-    .executeTakeFirst();
-  return row ? Number(row.revision) : null;
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .updateTable('documents')
+      .set((eb) => ({
+        ...kept,
+        // The document and habits come back whole; their parts go.
+        push_parts: null,
+        xiguan_parts: null,
+        revision: eb(eb.ref('documents.revision'), '+', 1),
+        // Later than anything a phone wrote before the restore, so a merge takes the restored fields.
+        changed_at: now,
+        push_ids: null,
+        updated_at: now,
+      }))
+      .where('open_id', '=', openId)
+      .returning('revision')
+      .executeTakeFirst();
+    if (!row) return null;
+    await trx.deleteFrom('document_parts').where('open_id', '=', openId).execute();
+    return Number(row.revision);
+  });
 }
 
 /** Midnight before `now` in the server's time zone (TZ): the start of the day snapshots are named by. */

@@ -1,8 +1,9 @@
 import { isRecord } from '@morvela/protocol';
 import { linkBuddies, readBuddySet, unlinkBuddies, writeBuddySet } from '../db/buddies.js';
-import { findOwnerOfCode, readBuddyRows, readProfiles } from '../db/documents.js';
+import { findOwnerOfCode, readBuddyRows, readProfiles, saveLean } from '../db/documents.js';
+import { leanOfParts } from '../db/parted-documents.js';
 import { chinaTime } from '../china-time.js';
-import { leanWindow, oldestTime, windowStartBefore, WINDOW_DAYS, type LeanWindow } from './lean.js';
+import { leanCopy, leanWindow, oldestTime, windowStartBefore, WINDOW_DAYS, type LeanWindow } from './lean.js';
 import { takeCodeLookup } from './code-limit.js';
 import { HttpError, RawJson, type ActionContext, type ActionHandler, type JsonPiece } from './context.js';
 import type { PreparedOf } from './decode.js';
@@ -112,7 +113,15 @@ export const getFatDazi: ActionHandler<PreparedOf<'get_fat_dazi'>> = async (ctx,
     if (!row) continue;
     let profile: unknown;
     let window: LeanWindow | null = null;
-    const lean = before === undefined ? parse(row.push_lean) : null;
+    let lean = before === undefined ? parse(row.push_lean) : null;
+    if (before === undefined && lean === null && row.user_info !== null) {
+      // The push left no buddy copy (a change set): made now from the parts it needs, kept for the next reads.
+      const copy = await leanOfParts(ctx.db, id, now);
+      if (copy) {
+        await saveLean(ctx.db, id, Number(row.revision), Buffer.from(JSON.stringify(copy), 'utf8'));
+        lean = copy;
+      }
+    }
     if (row.user_info !== null && isRecord(lean) && isRecord(lean.env)) {
       profile = parse(row.user_info);
       window = leanWindow(lean.env, typeof lean.oldest === 'string' ? lean.oldest : null, recentFrom);
@@ -121,6 +130,11 @@ export const getFatDazi: ActionHandler<PreparedOf<'get_fat_dazi'>> = async (ctx,
       const whole = await wholeOf(ctx, id);
       if (!whole) continue;
       profile = whole.profile;
+      if (before === undefined && row.user_info !== null && isRecord(whole.env)) {
+        // The push left no buddy copy (a change set): made now, kept for the next reads.
+        const copy = leanCopy(whole.env, now);
+        if (copy) await saveLean(ctx.db, id, Number(row.revision), Buffer.from(JSON.stringify(copy), 'utf8'));
+      }
       if (isRecord(whole.env)) {
         const from = before === undefined ? recentFrom : windowStartBefore(whole.env, before, now);
         window = leanWindow(whole.env, oldestTime(whole.env), from, before);

@@ -36,7 +36,7 @@ export const pullFatUser: ActionHandler<PreparedOf<'pull_fat_user'>> = async (ct
 };
 
 /** One write of a user's records at a time in this process. */
-const writes = new OnePerKey();
+export const writes = new OnePerKey();
 
 /** A fresh buddy code, as the app makes new ones: long enough that guessing codes finds nobody. */
 function newCode(): string {
@@ -47,7 +47,7 @@ function newCode(): string {
 }
 
 /** An unused code; codes are sparse, so the first draw is nearly always free. */
-async function unusedCode(ctx: ActionContext): Promise<string> {
+export async function unusedCode(ctx: ActionContext): Promise<string> {
   for (;;) {
     const code = newCode();
     if ((await findOwnerOfCode(ctx.db, code)) === null) return code;
@@ -125,7 +125,7 @@ export const pullFat: ActionHandler<PreparedOf<'pull_fat'>> = async (ctx) => {
   return dataOf([
     objectJson({
       openId: json(row.open_id),
-      env: orNull(row.env),
+      env: row.env ?? ['null'],
       userInfo: userInfo ?? undefined,
       xiguan_list: orNull(row.xiguan_list),
       goods_list: orNull(row.goods_list),

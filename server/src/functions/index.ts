@@ -29,6 +29,7 @@ import {
   syncFatUserInfo,
 } from './documents.js';
 import { getVersion } from './version.js';
+import { pullFatChanges, syncFatChanges } from './change-sets.js';
 import { listFatSnapshots, restoreFatSnapshot, saveFatSnapshot } from './snapshots.js';
 import { DEFAULT_SNAPSHOT_BOUNDS, type SnapshotBounds } from '../db/snapshots.js';
 import { replyIfUnavailable } from '../unavailable-reply.js';
@@ -56,6 +57,8 @@ export const actions: {
 } = {
   pull_fat_user: { actsAs: 'openId', handle: pullFatUser },
   sync_fat_userInfo: { actsAs: 'openId', handle: syncFatUserInfo },
+  sync_fat_changes: { actsAs: 'openId', handle: syncFatChanges },
+  pull_fat_changes: { actsAs: 'openId', handle: pullFatChanges },
   pull_fat: { actsAs: 'openId', handle: pullFat },
   fat_sync: { actsAs: 'openId', handle: fatSync },
   remove_fat_complete: { actsAs: 'openId', handle: removeFatComplete },

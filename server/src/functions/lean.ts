@@ -110,3 +110,55 @@ export function oldestTime(env: Doc): string | null {
   }
   return oldest;
 }
+
+/** A stored document in parts, as `leanFromParts` reads it. */
+export type StoredParts = {
+  head: Doc;
+  /** Each parted list's parts in order, with the earliest and latest entry time of each. */
+  lists: Partial<Record<string, { id: number; lo?: string; hi?: string; u?: 1 }[]>>;
+  load: (list: string, ids: number[]) => Promise<Map<number, unknown[]>>;
+};
+
+/**
+ * The lean copy of a document kept in parts, reading only the parts it needs: the check-in days and the
+ * log parts with entries in the window (by their earliest and latest times). The same copy as `leanCopy`
+ * of the whole document.
+ */
+export async function leanFromParts(doc: StoredParts, now: number): Promise<LeanCopy> {
+  const logParts = doc.lists.log_list;
+  const clockParts = doc.lists.clock_date;
+  let clockDate: unknown = doc.head.clock_date;
+  if (clockParts) {
+    const loaded = await doc.load(
+      'clock_date',
+      clockParts.map((p) => p.id),
+    );
+    clockDate = clockParts.flatMap((p) => loaded.get(p.id) ?? []);
+  }
+  const card = cardPart({ ...doc.head, clock_date: clockDate });
+  if (!logParts) {
+    const whole = leanCopy({ ...doc.head, clock_date: clockDate }, now);
+    return whole ?? { env: card, oldest: null };
+  }
+  let newest: string | null = null;
+  let oldest: string | null = null;
+  for (const p of logParts) {
+    if (p.hi !== undefined && (newest === null || p.hi > newest)) newest = p.hi;
+    if (p.lo !== undefined && (oldest === null || p.lo < oldest)) oldest = p.lo;
+  }
+  const since = newest === null ? '' : daysBefore(newest, WINDOW_DAYS, now);
+  const needed = logParts.filter((p) => p.u === 1 || (p.hi !== undefined && p.hi >= since));
+  const loaded = await doc.load(
+    'log_list',
+    needed.map((p) => p.id),
+  );
+  const recent = needed
+    .flatMap((p) => loaded.get(p.id) ?? [])
+    .filter(isRecord)
+    .filter((e) => {
+      const t = timeOf(e);
+      return t === null || t >= since;
+    })
+    .map(feedEntry);
+  return { env: { ...card, log_list: recent }, oldest };
+}

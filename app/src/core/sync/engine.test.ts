@@ -291,7 +291,8 @@ describe('push timer', () => {
     t.store.set('sync_time', NOW + 1);
     t.cloud.handle = () => ({ result: { data: [], revision: 2 } });
     await t.engine.syncDataAuto();
-    expect((t.cloud.calls[1]?.request.userInfo as Record<string, unknown>).random_char).toBe('qrstuv');
+    // The second push is a change set from the copy the first one left.
+    expect(t.cloud.calls[1]?.request.changes).toEqual({ userInfo: { set: { random_char: 'qrstuv' } } });
     expect(t.store.get('userInfo')).toMatchObject({ random_char: 'qrstuv' });
   });
 });
@@ -398,7 +399,9 @@ describe('manual backup', () => {
     expect(t.store.get('sync_date')).toBe('2024-06-13');
 
     await t.engine.syncDataAuto();
-    expect(t.cloud.actions()).toEqual(['fat_sync', 'sync_fat_userInfo']);
+    // The copy the backup left is the base of the next push.
+    expect(t.cloud.actions()).toEqual(['fat_sync', 'sync_fat_changes']);
+    expect(t.cloud.calls[1]?.request).toMatchObject({ base_revision: 5, changes: {} });
     expect(t.store.get('sync_time')).toBeNull();
   });
 
@@ -450,7 +453,11 @@ describe('manual download', () => {
       content: '将下载云端数据，本机尚未上传的修改会合并保留。',
       confirmText: '立即下载',
     });
-    expect(t.cloud.calls[0]?.request).toEqual({ action: 'pull_fat', openId: 'u1' });
+    // This cloud answers no change sets: the whole copy is pulled.
+    expect(t.cloud.calls.map((c) => c.request)).toEqual([
+      { action: 'pull_fat_changes', openId: 'u1', since: 1 },
+      { action: 'pull_fat', openId: 'u1' },
+    ]);
     expect(t.store.get('env')).toEqual(CLOUD_DOC.env);
     expect(t.store.get('xiguan_list')).toEqual(CLOUD_DOC.xiguan_list);
     expect(t.store.get('goods_list')).toEqual([]);

@@ -20,10 +20,12 @@ import { manualActions } from './manual';
 import { mergeRecords, type SyncRecords } from './merge';
 import type { NativeHandoff, Timers } from './ports';
 import {
+  baseProfileOf,
   cloudRecords,
   isDetached,
   orBase,
   readBase,
+  readBaseProfile,
   readRecords,
   readRecordTexts,
   revisionOf,
@@ -44,6 +46,15 @@ import {
   SYNC_PERIOD_MS,
   withAnsweredCode,
 } from './rules';
+import {
+  appliedChanges,
+  changesFrom,
+  isDiverged,
+  isRefused,
+  isUnknownAction,
+  sentRecords,
+  type WireRecords,
+} from './wire';
 
 export type SyncPorts = {
   store: LocalStore;
@@ -135,6 +146,12 @@ function isProfilePush(request: { action: string }): request is RequestOf<'sync_
   return request.action === 'sync_fat_userInfo';
 }
 
+/** The base copy with its profile, as change sets build on it; null when there is none to build on. */
+function readWireBase(store: LocalStore): WireRecords | null {
+  const base = readBase(store);
+  return base && { ...base, userInfo: readBaseProfile(store) };
+}
+
 /** The records a push sent, parsed again: the base of a merge once the cloud is known to have them. */
 function recordsOfTexts(texts: RecordTexts): SyncRecords {
   const parse = <T>(text: JsonText<T> | ''): T | null => (text === '' ? null : text.value);
@@ -197,15 +214,31 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
   // tells (it lists the ids of the pushes it took), and the merge then starts from that copy, so
   // that no change is counted twice.
   const unanswered: { id: string; texts: RecordTexts }[] = [];
+  /** The push is answered: it is no longer among those the cloud may have taken unseen. */
+  function forgetPush(id: string): void {
+    const at = unanswered.findIndex((p) => p.id === id);
+    if (at >= 0) unanswered.splice(at, 1);
+  }
   // The push-and-merge rounds under way, so that a tick never starts a second one.
   let running: Promise<void> | undefined;
+  // The server answered that it does not know change sets (one older than the app): pushes and pulls
+  // go whole for as long as the app runs.
+  let changePushesUnknown = false;
+  let changePullsUnknown = false;
+  // The server refused a change set: the next push sends the records whole.
+  let wholeNext = false;
 
-  /** One push of the stored records, based on the stored revision. */
+  /**
+   * One push of the stored records, based on the stored revision: what changed since the base copy
+   * where the server takes change sets, else the records whole. When the server refused the change
+   * set nothing was taken, and the next push goes whole: 'diverged' when it did not apply to the
+   * cloud's copy (the base is not that copy: pull it whole and merge first), 'again' otherwise.
+   */
   async function pushStored(
     mark: unknown,
     profile?: ProfileText,
     via: 'push' | 'backup' = 'push',
-  ): Promise<'done' | 'stale' | 'none'> {
+  ): Promise<'done' | 'stale' | 'none' | 'again' | 'diverged'> {
     // The document goes as the text the store holds: no parse and no second stringify of it.
     const push = autoPush(mark, profile ?? store.get(K.userInfo), storedJson(store, K.env), ports.random);
     if (!push) return 'none';
@@ -217,7 +250,25 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
     unanswered.push({ id, texts });
     if (unanswered.length > 3) unanswered.shift();
     const openId = requestId(push.profile.openId);
-    const result: ResultOf<'sync_fat_userInfo'> = await oneAtATime(() =>
+    const sentProfile = baseProfileOf(push.profile);
+    const changedAt = Math.max(0, Math.floor(readNumber(mark)));
+    const asChanges = via === 'push' && !changePushesUnknown && !wholeNext;
+    wholeNext = false;
+    // Read when the push's turn comes: the base copy is then the one the revision it names is.
+    const changeSet = () => {
+      const base = asChanges && sentProfile ? readWireBase(store) : null;
+      const changes = base && sentProfile && changesFrom(base, sentRecords(texts, sentProfile));
+      if (!changes) return null;
+      return {
+        action: 'sync_fat_changes' as const,
+        openId,
+        base_revision: storedRevision(store),
+        changes,
+        changed_at: changedAt,
+        push_id: id,
+      };
+    };
+    const wholePush = (): Promise<ResultOf<'sync_fat_userInfo'>> =>
       via === 'backup'
         ? cloud.invoke('getClassList2', {
             action: 'fat_sync',
@@ -229,7 +280,7 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
             xiguan_list: texts.xiguan_list,
             goods_list: texts.goods_list,
             settings: texts.settings,
-            sync_time: Math.max(0, Math.floor(readNumber(mark))),
+            sync_time: changedAt,
             base_revision: storedRevision(store),
           })
         : cloud.invoke('getClassList2', {
@@ -240,41 +291,63 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
             goods_list: texts.goods_list,
             settings: texts.settings,
             base_revision: storedRevision(store),
-            changed_at: Math.max(0, Math.floor(readNumber(mark))),
+            changed_at: changedAt,
             push_id: id,
-          }),
-    );
+          });
+    let sentChanges = false;
+    let result: ResultOf<'sync_fat_userInfo'>;
+    try {
+      result = await oneAtATime(() => {
+        const changes = changeSet();
+        sentChanges = changes !== null;
+        return changes ? cloud.invoke('getClassList2', changes) : wholePush();
+      });
+    } catch (error) {
+      const unknown = sentChanges && isUnknownAction(error, 'sync_fat_changes');
+      if (!sentChanges || (!unknown && !isRefused(error))) throw error;
+      // Refused, so not taken: the records go again, whole.
+      forgetPush(id);
+      if (began !== session) return 'none';
+      if (unknown) {
+        changePushesUnknown = true;
+        return 'again';
+      }
+      log.log('变更推送被拒绝，改为整份推送:', errorMessage(error));
+      wholeNext = true;
+      return isDiverged(error) ? 'diverged' : 'again';
+    }
     if (began !== session) return 'none';
     const stored = store.get(K.userInfo);
     if (answeredCode(result) !== null && stored) store.set(K.userInfo, withAnsweredCode(stored, result));
     // A stale push was not taken, but one before it whose answer was lost may have been.
-    unanswered.splice(
-      unanswered.findIndex((p) => p.id === id),
-      1,
-    );
+    forgetPush(id);
     if (result.stale) return 'stale';
     unanswered.length = 0;
     const revision = revisionOf(result.revision);
     // An older server answers no revision: the base copy is then kept as it was.
-    if (revision > 0) writeBaseTexts(store, texts, revision);
+    if (revision > 0) writeBaseTexts(store, texts, revision, sentProfile);
     // Lines still waiting for the safety check keep the mark: they go with a later push.
     if (!texts.waiting && markWrites === marksAtStart && store.get(K.sync_time) === mark) setMark(null);
     return 'done';
   }
 
   /**
-   * Pulls the cloud's records and merges them with the phone's against the base copy; the merged
+   * Pulls the cloud's records (`whole`: never as change sets) and merges them with the phone's against
+   * the base copy; the merged
    * records are stored, and marked for the next push when the cloud lacks any of them. Resolves with
    * the pulled document, or undefined when the account signed out meanwhile and nothing was written.
    */
-  async function pullAndMerge(openId: string, quiet = false): Promise<Record<string, unknown> | undefined> {
+  async function pullAndMerge(
+    openId: string,
+    quiet = false,
+    whole = false,
+  ): Promise<Record<string, unknown> | undefined> {
     const began = session;
-    const reply = await oneAtATime(() => cloud.invoke('getClassList2', { action: 'pull_fat', openId }));
+    const doc = await oneAtATime(() => cloudCopy(openId, whole));
     if (began !== session) return undefined;
-    const doc = firstDocument(reply);
     // Everything from here on runs without a pause, so no change of the user's falls in between.
     const cloudSide = cloudRecords(doc);
-    const takenIds = new Set(doc?.push_ids);
+    const takenIds = new Set(Array.isArray(doc?.push_ids) ? doc.push_ids : []);
     const taken = unanswered.filter((push) => takenIds.has(push.id)).pop();
     unanswered.length = 0;
     const base = taken ? recordsOfTexts(taken.texts) : readBase(store);
@@ -286,9 +359,32 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
       ports.refreshPages?.();
       ui.toast({ title: '已同步其他设备的更新', icon: 'none', duration: 2000 });
     }
-    writeBase(store, cloudSide, revisionOf(doc?.revision));
+    writeBase(store, cloudSide, revisionOf(doc?.revision), baseProfileOf(doc?.userInfo));
     if (result.cloudChanged) setMark(clock.now());
     return doc ?? {};
+  }
+
+  /**
+   * The cloud's copy as `pull_fat` answers it. Where the phone holds the base at a revision the cloud
+   * still has the change sets since, it asks for those and applies them to the base; it pulls the
+   * whole copy when the cloud answers that it keeps no such chain, or anything goes wrong, or a push
+   * whose answer was lost may be among them (only the whole copy tells which pushes it took).
+   */
+  async function cloudCopy(openId: string, whole: boolean): Promise<Record<string, unknown> | undefined> {
+    const since = storedRevision(store);
+    const asChanges = !whole && since > 0 && unanswered.length === 0 && !changePullsUnknown;
+    const base = asChanges ? readWireBase(store) : null;
+    if (base) {
+      try {
+        const reply = await cloud.invoke('getClassList2', { action: 'pull_fat_changes', openId, since });
+        const pulled = appliedChanges(base, since, reply);
+        if (pulled) return pulled;
+      } catch (error) {
+        if (isUnknownAction(error, 'pull_fat_changes')) changePullsUnknown = true;
+        else log.log('拉取变更失败，改为整份拉取:', errorMessage(error));
+      }
+    }
+    return firstDocument(await cloud.invoke('getClassList2', { action: 'pull_fat', openId }));
   }
 
   /**
@@ -311,8 +407,9 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
         const openId = profileOpenId(profile ?? store.get(K.userInfo));
         if (!isMarked(mark) || !openId || isDetached(store)) return !isMarked(mark);
         const outcome = await pushStored(mark, profile, via);
-        if (outcome !== 'stale') pushed = true;
-        else await pullAndMerge(openId);
+        if (outcome === 'stale' || outcome === 'diverged')
+          await pullAndMerge(openId, false, outcome === 'diverged');
+        else if (outcome !== 'again') pushed = true;
       }
       if (isSet(store.get(K.sync_failing_since))) store.set(K.sync_failing_since, null);
       return pushed;
@@ -480,7 +577,7 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
       { env: null, xiguan_list: null, goods_list: null, settings: pulled.settings },
       readRecords(store),
     );
-    writeBase(store, pulled, revisionOf(doc?.revision));
+    writeBase(store, pulled, revisionOf(doc?.revision), baseProfileOf(doc?.userInfo));
     ui.hideLoading();
     ui.toast({ title: '加载完毕!', icon: 'none', duration: 2000 });
     // The pulled document goes back up at the next tick, so the cloud's pushed copy matches it.

@@ -1,5 +1,6 @@
 // In-memory stand-ins for the ports the sync engine and the login flow use, for unit tests.
 
+import { applyChangeSet, type ChangeSet, type SyncedRecords } from '@morvela/protocol';
 import { checkCloudResult } from '@morvela/protocol/cloud-replies';
 import {
   CloudError,
@@ -215,6 +216,25 @@ export function fakeSyncCloud(openId = 'u1') {
     loseNextAnswer: false,
     /** Kept copies of the records, newest last. */
     snapshots: [] as { id: string; reason: string; at: number; records: string }[],
+    /** The change sets taken since the last whole write, each with the revision it raised the records to. */
+    journal: [] as { revision: number; changes: ChangeSet; push_id?: string }[],
+    /** The revision the journal starts from: a whole write breaks the chain. */
+    journalFrom: 0,
+    /** A server older than change sets: it refuses both change-set actions as unknown. */
+    older: false,
+    /** Set to make the next change set be refused as malformed. */
+    refuseNextChanges: false,
+  };
+  const unknownAction = (action: string) => new CloudError(`请求格式不正确（未知的操作 ${action}）`, 400);
+  /** A whole write: the change sets before it no longer lead to the records. */
+  const wroteWhole = () => {
+    state.journal = [];
+    state.journalFrom = state.revision;
+  };
+  const synced = (): SyncedRecords => {
+    const out: SyncedRecords = {};
+    for (const key of [...RECORDS, 'userInfo'] as const) if (state[key] != null) out[key] = state[key];
+    return out;
   };
   const RECORDS = ['env', 'xiguan_list', 'goods_list', 'settings'] as const;
   const keep = (reason: string) =>
@@ -240,11 +260,58 @@ export function fakeSyncCloud(openId = 'u1') {
         state.changed_at = (request.changed_at as number | undefined) ?? null;
         if (typeof request.push_id === 'string') state.push_ids.unshift(request.push_id);
         state.revision++;
+        wroteWhole();
         if (state.loseNextAnswer) {
           state.loseNextAnswer = false;
           throw new Error('网络连接失败');
         }
         return { result: { data: [], revision: state.revision } };
+      }
+      case 'sync_fat_changes': {
+        if (state.older) throw unknownAction(request.action);
+        if (request.base_revision !== state.revision) {
+          return { result: { data: [], revision: state.revision, stale: true } };
+        }
+        if (state.refuseNextChanges) {
+          state.refuseNextChanges = false;
+          throw new CloudError('请求格式不正确（changes）', 400);
+        }
+        const applied = applyChangeSet(synced(), request.changes as ChangeSet);
+        if (!applied.ok) throw new CloudError(applied.reason, 409);
+        for (const key of [...RECORDS, 'userInfo'] as const) {
+          const value = applied.value[key];
+          if (key === 'userInfo') state.userInfo = value as Record<string, unknown> | undefined;
+          else state[key] = value ?? null;
+        }
+        state.changed_at = (request.changed_at as number | undefined) ?? null;
+        const pushId = typeof request.push_id === 'string' ? request.push_id : undefined;
+        if (pushId) state.push_ids.unshift(pushId);
+        state.revision++;
+        state.journal.push({
+          revision: state.revision,
+          changes: request.changes as ChangeSet,
+          push_id: pushId,
+        });
+        if (state.loseNextAnswer) {
+          state.loseNextAnswer = false;
+          throw new Error('网络连接失败');
+        }
+        return { result: { data: [], revision: state.revision } };
+      }
+      case 'pull_fat_changes': {
+        if (state.older) throw unknownAction(request.action);
+        const since = request.since as number;
+        const known = since >= state.journalFrom && since <= state.revision;
+        const steps = state.journal.filter((step) => step.revision > since);
+        return {
+          result: {
+            data: [
+              known
+                ? { revision: state.revision, steps, changed_at: state.changed_at }
+                : { revision: state.revision, whole: true },
+            ],
+          },
+        };
       }
       case 'pull_fat':
         if (state.revision === 0) return { result: { data: [] } };
@@ -274,6 +341,7 @@ export function fakeSyncCloud(openId = 'u1') {
         }
         for (const key of RECORDS) if (key in request) state[key] = request[key] === '' ? null : request[key];
         state.revision++;
+        wroteWhole();
         return { result: { data: [], revision: state.revision } };
       }
       case 'save_fat_snapshot':
@@ -298,6 +366,7 @@ export function fakeSyncCloud(openId = 'u1') {
         Object.assign(state, JSON.parse(kept.records));
         state.revision++;
         state.push_ids = [];
+        wroteWhole();
         return { result: { data: [], revision: state.revision } };
       }
       default:

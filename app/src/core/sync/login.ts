@@ -132,8 +132,9 @@ async function startNewUser(ports: LoginPorts, openId: string): Promise<void> {
     });
     // The cloud holds this profile and no records yet: the base every later push builds on.
     const revision = revisionOf(reply.revision);
-    store.set(K.userInfo, withAnsweredCode(profile, reply));
-    if (revision > 0) writeBase(store, NO_RECORDS, revision);
+    const held = withAnsweredCode(profile, reply);
+    store.set(K.userInfo, held);
+    if (revision > 0) writeBase(store, NO_RECORDS, revision, held);
   } catch (error) {
     await ui.modal({ title: '提示', content: '操作失败：' + errorMessage(error), showCancel: false });
     return;

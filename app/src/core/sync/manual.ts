@@ -8,6 +8,7 @@ import { todayDate } from '../dates';
 import type { Clock, LocalStore, Ui } from '../ports';
 import { isMarked, profileOpenId, pulledWrites } from './rules';
 import {
+  baseProfileOf,
   cloudRecords,
   isDetached,
   orBase,
@@ -90,7 +91,13 @@ export function manualActions(inner: EngineInner) {
     const pulled = cloudRecords(doc);
     for (const [key, value] of pulledWrites(doc, false)) store.set(key, value);
     writeRecords(store, { env: null, xiguan_list: null, goods_list: null, settings: pulled.settings }, local);
-    if (doc) writeBase(store, orBase(pulled, readRecords(store)), revisionOf(doc.revision));
+    if (doc)
+      writeBase(
+        store,
+        orBase(pulled, readRecords(store)),
+        revisionOf(doc.revision),
+        baseProfileOf(doc.userInfo),
+      );
     store.remove(K.sync_detached);
     inner.forgetUnanswered();
     // The phone now holds the cloud's copy: nothing of it is left to push.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { EnvRecord, LogEntry } from '@morvela/protocol';
+import { CHANGE_SET_BYTES_MAX, type EnvRecord, type LogEntry } from '@morvela/protocol';
 import { createMemoryStore } from '../../platform/store/memory';
 import type { LocalStore } from '../ports';
 import { allData } from '../export/all-data';
@@ -297,5 +297,196 @@ describe('backup, download, clear, restore and import with a second phone', () =
     expect(cloud.state.snapshots.map((s) => s.reason)).toEqual(['import']);
     expect((cloud.state.env as EnvRecord).jifen).toBe(10);
     expect(titles(cloud.state.env as EnvRecord)).toEqual([]);
+  });
+});
+
+describe('change sets on the wire', () => {
+  const since = (p: ReturnType<typeof phone>) => {
+    p.calls.calls.length = 0;
+    return () => p.calls.actions();
+  };
+
+  /** Older entries, which a change set of today's change does not carry. */
+  const history = (count: number) =>
+    Array.from({ length: count }, (_, i) => ({
+      type: 'goods',
+      lid: `old${i}`,
+      title: `旧账${i}`,
+      energy: 1,
+      date: '2023-01-01',
+      time: '2023-01-01 09:00:00',
+    })) as LogEntry[];
+
+  it('sends only what changed since the base copy, and the cloud ends with the phone’s records', async () => {
+    const { cloud, a } = await twoPhones();
+    a.store.set('env', { ...a.env(), log_list: history(2000) });
+    await a.engine.syncDataAuto();
+
+    const actions = since(a);
+    a.earn('a1', '喝水', 2);
+    await a.engine.syncDataAuto();
+    expect(actions()).toEqual(['sync_fat_changes']);
+    const sent = a.calls.calls[0]!.request;
+    expect(sent.base_revision).toBe(cloud.state.revision - 1);
+    const text = JSON.stringify(sent.changes);
+    expect(text).toContain('"a1"');
+    expect(text).not.toContain('旧账');
+    expect(text.length).toBeLessThan(600);
+    expect(cloud.state.env).toEqual(a.env());
+    expect(a.store.get('sync_revision')).toBe(cloud.state.revision);
+    expect(a.store.get('sync_time')).toBeNull();
+  });
+
+  it('carries a new nickname as the one changed field of the profile', async () => {
+    const { cloud, a } = await twoPhones();
+    const actions = since(a);
+    await a.engine.pushes.invoke('getClassList2', {
+      action: 'sync_fat_userInfo',
+      openId: 'u1',
+      userInfo: { ...PROFILE, nickName: '小红' },
+    });
+    expect(actions()).toEqual(['sync_fat_changes']);
+    expect(a.calls.calls[0]!.request.changes).toEqual({ userInfo: { set: { nickName: '小红' } } });
+    expect(cloud.state.userInfo).toMatchObject({ ...PROFILE, nickName: '小红' });
+  });
+
+  it('on a stale base pulls what changed since, merges, and sends a new change set; the other phone follows', async () => {
+    const { cloud, a, b } = await twoPhones();
+    a.earn('a1', '喝水', 2);
+    await a.engine.syncDataAuto();
+    const actionsB = since(b);
+    b.earn('b1', '电影', -30);
+    await b.engine.syncDataAuto();
+    expect(actionsB()).toEqual(['sync_fat_changes', 'pull_fat_changes', 'sync_fat_changes']);
+    expect(titles(cloud.state.env as EnvRecord)).toEqual(['喝水', '电影']);
+    expect((cloud.state.env as EnvRecord).jifen).toBe(10 + 2 - 30);
+
+    const actionsA = since(a);
+    await a.engine.checkRemote();
+    expect(actionsA()).toEqual(['get_fat_revision', 'pull_fat_changes']);
+    expect(a.env()).toEqual(b.env());
+    expect(a.env()).toEqual(cloud.state.env);
+    expect(a.store.get('sync_revision')).toBe(cloud.state.revision);
+  });
+
+  it('with a server older than change sets pushes and pulls whole, asking each action once', async () => {
+    const { cloud, a, b } = await twoPhones();
+    cloud.state.older = true;
+    const actionsA = since(a);
+    a.earn('a1', '喝水', 2);
+    await a.engine.syncDataAuto();
+    a.earn('a2', '少吃', 1);
+    await a.engine.syncDataAuto();
+    expect(actionsA()).toEqual(['sync_fat_changes', 'sync_fat_userInfo', 'sync_fat_userInfo']);
+
+    const actionsB = since(b);
+    b.earn('b1', '电影', -30);
+    await b.engine.syncDataAuto();
+    await a.engine.checkRemote();
+    expect(actionsB()).toEqual([
+      'sync_fat_changes',
+      'sync_fat_userInfo',
+      'pull_fat_changes',
+      'pull_fat',
+      'sync_fat_userInfo',
+    ]);
+    expect(actionsA().slice(3)).toEqual(['get_fat_revision', 'pull_fat_changes', 'pull_fat']);
+    expect((cloud.state.env as EnvRecord).jifen).toBe(10 + 2 + 1 - 30);
+    expect(a.env()).toEqual(b.env());
+  });
+
+  it('after a refused change set pushes the records whole once, losing nothing', async () => {
+    const { cloud, a } = await twoPhones();
+    cloud.state.refuseNextChanges = true;
+    const actions = since(a);
+    a.earn('a1', '喝水', 2);
+    await a.engine.syncDataAuto();
+    expect(actions()).toEqual(['sync_fat_changes', 'sync_fat_userInfo']);
+    expect(cloud.state.env).toEqual(a.env());
+    expect(a.store.get('sync_time')).toBeNull();
+
+    a.earn('a2', '少吃', 1);
+    await a.engine.syncDataAuto();
+    expect(actions().slice(2)).toEqual(['sync_fat_changes']);
+    expect((cloud.state.env as EnvRecord).jifen).toBe(13);
+  });
+
+  it('when a change set does not apply to the cloud’s copy, pulls it whole and merges before the whole push', async () => {
+    const { cloud, a } = await twoPhones();
+    a.store.set('env', { ...a.env(), log_list: history(50) });
+    await a.engine.syncDataAuto();
+    // The cloud's copy holds an entry the phone's base lacks, at the same revision.
+    const env = cloud.state.env as EnvRecord;
+    const theirs = { ...history(1)[0]!, lid: 'c1', title: '云端' };
+    cloud.state.env = { ...env, log_list: [theirs, ...env.log_list!] };
+    const actions = since(a);
+    a.store.set('env', { ...a.env(), log_list: a.env().log_list!.slice(1) });
+    await a.engine.syncDataAuto();
+    expect(actions()).toEqual(['sync_fat_changes', 'pull_fat', 'sync_fat_userInfo']);
+    const titlesNow = titles(cloud.state.env as EnvRecord);
+    expect(titlesNow).toContain('云端');
+    expect(titlesNow).not.toContain('旧账0');
+    expect(titlesNow).toHaveLength(50);
+    expect(a.env()).toEqual(cloud.state.env);
+  });
+
+  it('sends a change larger than the server takes as the whole records', async () => {
+    const { cloud, a } = await twoPhones();
+    const long = '记'.repeat(700);
+    const imported = history(CHANGE_SET_BYTES_MAX / 600).map((e) => ({ ...e, title: long }) as LogEntry);
+    const actions = since(a);
+    a.store.set('env', { ...a.env(), log_list: imported });
+    await a.engine.syncDataAuto();
+    a.earn('a1', '喝水', 2);
+    await a.engine.syncDataAuto();
+    expect(actions()).toEqual(['sync_fat_userInfo', 'sync_fat_changes']);
+    expect(cloud.state.env).toEqual(a.env());
+  });
+
+  it('keeps the mark and sends a change set again after a push that got no answer', async () => {
+    const { cloud, a } = await twoPhones();
+    const actions = since(a);
+    a.calls.handle = () => {
+      throw new Error('网络连接失败');
+    };
+    a.earn('a1', '喝水', 2);
+    await a.engine.syncDataAuto();
+    expect(a.store.get('sync_time')).not.toBeNull();
+    a.calls.handle = cloud.handle;
+    await a.engine.syncDataAuto();
+    expect(actions()).toEqual(['sync_fat_changes', 'sync_fat_changes']);
+    expect(cloud.state.env).toEqual(a.env());
+  });
+
+  it.each([
+    [
+      'the cloud keeps no chain from the base (a backup wrote the records whole)',
+      async (t: Awaited<ReturnType<typeof twoPhones>>) => {
+        t.a.earn('a1', '喝水', 2);
+        await t.a.engine.backupData();
+      },
+    ],
+    [
+      'a change set does not apply to the phone’s base',
+      async (t: Awaited<ReturnType<typeof twoPhones>>) => {
+        t.a.store.set('env', { ...t.a.env(), log_list: history(50) });
+        t.a.earn('a1', '喝水', 2);
+        await t.a.engine.syncDataAuto();
+        await t.b.engine.checkRemote();
+        // The phone's base lacks the entry the next change set removes.
+        const base = t.b.store.get('sync_base_env') as EnvRecord;
+        t.b.store.set('sync_base_env', { ...base, log_list: base.log_list!.slice(1) });
+        t.a.store.set('env', { ...t.a.env(), log_list: t.a.env().log_list!.slice(1) });
+        await t.a.engine.syncDataAuto();
+      },
+    ],
+  ])('pulls the whole copy when %s', async (_, change) => {
+    const t = await twoPhones();
+    await change(t);
+    const actions = since(t.b);
+    await t.b.engine.checkRemote();
+    expect(actions().slice(0, 3)).toEqual(['get_fat_revision', 'pull_fat_changes', 'pull_fat']);
+    expect(t.b.store.get('sync_revision')).toBeGreaterThanOrEqual(t.cloud.state.revision - 1);
+    expect(titles(t.b.env())).toEqual(titles(t.cloud.state.env as EnvRecord));
   });
 });

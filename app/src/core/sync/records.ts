@@ -8,6 +8,7 @@ import {
   type Habit,
   type RewardItem,
   type StoreKey,
+  type StoredProfile,
   type StoredRecords,
 } from '@morvela/protocol';
 import { hasPendingEntries, withoutHeldEntries } from '../calories/held';
@@ -104,9 +105,14 @@ function pushedEnv(store: LocalStore): { text: JsonText<EnvRecord> | ''; waiting
   return { text: sent === env ? text : JsonText.of(sent), waiting: hasPendingEntries(env) };
 }
 
-/** Stores parsed records (a pull's) as the base copy. */
-export function writeBase(store: LocalStore, records: SyncRecords, revision: number): void {
-  writeBaseTexts(store, textsOfRecords(records), revision);
+/** Stores parsed records (a pull's) as the base copy, with the cloud's profile where it is known. */
+export function writeBase(
+  store: LocalStore,
+  records: SyncRecords,
+  revision: number,
+  profile?: BaseProfile | null,
+): void {
+  writeBaseTexts(store, textsOfRecords(records), revision, profile);
 }
 
 function textsOfRecords(records: SyncRecords): RecordTexts {
@@ -120,12 +126,40 @@ function textsOfRecords(records: SyncRecords): RecordTexts {
   };
 }
 
-/** Stores the base copy, as the texts that were pushed, and the revision it is. */
-export function writeBaseTexts(store: LocalStore, texts: RecordTexts, revision: number): void {
+/** The profile as the cloud holds it at the base revision: without the document, which is kept apart. */
+export type BaseProfile = Omit<StoredProfile, 'env'>;
+
+/** A profile as pushed or pulled, without the document attached to it. */
+export function baseProfileOf(profile: unknown): BaseProfile | null {
+  if (!isRecord(profile)) return null;
+  const { env: _document, ...rest } = profile;
+  return rest as BaseProfile;
+}
+
+/**
+ * Stores the base copy, as the texts that were pushed, and the revision it is. The profile the cloud
+ * holds goes beside the lists, when it is known: a change set names only the fields that differ from it.
+ */
+export function writeBaseTexts(
+  store: LocalStore,
+  texts: RecordTexts,
+  revision: number,
+  profile?: BaseProfile | null,
+): void {
   store.set(K.sync_base_env, texts.env === '' ? null : texts.env);
   const { xiguan_list, goods_list, settings } = texts;
-  store.set(K.sync_base, new JsonText(stringifyWithText({ xiguan_list, goods_list, settings })));
+  const lists = profile
+    ? { xiguan_list, goods_list, settings, userInfo: profile }
+    : { xiguan_list, goods_list, settings };
+  store.set(K.sync_base, new JsonText(stringifyWithText(lists)));
   store.set(K.sync_revision, revision);
+}
+
+/** The profile of the base copy, or null when the base holds none (stored by an older version). */
+export function readBaseProfile(store: LocalStore): BaseProfile | null {
+  const lists = store.get(K.sync_base);
+  const profile = isRecord(lists) ? (lists as { userInfo?: unknown }).userInfo : undefined;
+  return isRecord(profile) ? (profile as BaseProfile) : null;
 }
 
 /** The revision the base copy is; 0 when the phone has never agreed with the cloud. */

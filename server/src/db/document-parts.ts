@@ -1,0 +1,442 @@
+import {
+  applyChange,
+  applyListPatch,
+  isJsonObject,
+  type ListPatch,
+  type RecordChange,
+} from '@morvela/protocol';
+import type { JsonPiece } from '../functions/context.js';
+
+/*
+ * A pushed document in parts: its long lists (the log, weights, calorie days, check-in days, goals) are kept
+ * as runs of entries of about PART_BYTES each, beside a small head that holds every other field. A change
+ * set then reads and writes the head and the parts it touches, whatever the length of the history; readers
+ * that answer the whole document put it back together from the stored texts without parsing them.
+ *
+ * The index (`PartsIndex`, stored beside the head) names each list's parts in order with their entry
+ * counts, and for entries that carry a time the earliest and latest, so that the buddy copy of the recent
+ * log can be found without reading the rest. A part is never rewritten in place: a changed part is written
+ * under a new id and the old one dropped, in the same transaction as the head.
+ */
+
+/** The document fields kept in parts, when they hold a list. */
+export const PARTED_LISTS = ['log_list', 'jilu_list', 'ka_list', 'clock_date', 'aim_list'] as const;
+/** A parted list: a document's, or the habits (`xiguan_list`, a record of its own, in parts the same way). */
+export type PartedList = (typeof PARTED_LISTS)[number] | 'xiguan_list';
+const isParted = (field: string): field is (typeof PARTED_LISTS)[number] =>
+  (PARTED_LISTS as readonly string[]).includes(field);
+
+/** About how large a part's JSON text is made; one that grows past twice this is split. */
+export const PART_BYTES = 24 * 1024;
+
+export type PartInfo = {
+  id: number;
+  /** Entries in the part. */
+  n: number;
+  /** The earliest and latest `time` of its entries, when any has one. */
+  lo?: string;
+  hi?: string;
+  /** Set when some entry has no `time`. */
+  u?: 1;
+};
+export type ListIndex = { parts: PartInfo[] };
+export type PartsIndex = { next: number; lists: Partial<Record<PartedList, ListIndex>> };
+
+/** A part as stored: its list, its id, and its entries as a JSON array text. */
+export type PartRow = { list: PartedList; part: number; body: Buffer };
+export type PartRef = { list: PartedList; part: number };
+
+const timeOf = (entry: unknown): string | null =>
+  isJsonObject(entry) && typeof entry.time === 'string' ? entry.time : null;
+
+/** A part's index entry from its entries. */
+function describe(id: number, entries: readonly unknown[]): PartInfo {
+  const info: PartInfo = { id, n: entries.length };
+  for (const entry of entries) {
+    const t = timeOf(entry);
+    if (t === null) {
+      info.u = 1;
+      continue;
+    }
+    if (info.lo === undefined || t < info.lo) info.lo = t;
+    if (info.hi === undefined || t > info.hi) info.hi = t;
+  }
+  return info;
+}
+
+/**
+ * Entries cut into parts of about PART_BYTES of JSON, each with its text; each entry is written out once.
+ * `keepUpTo`: entries whose text is at most this long in all stay one part.
+ */
+function partsOf(entries: readonly unknown[], keepUpTo = 0): { entries: unknown[]; body: Buffer }[] {
+  const texts = entries.map((entry) => JSON.stringify(entry) ?? 'null');
+  const total = texts.reduce((sum, t) => sum + t.length + 1, 0);
+  const bounds: number[] = [0];
+  if (total > keepUpTo) {
+    let bytes = 0;
+    texts.forEach((t, i) => {
+      if (i > bounds.at(-1)! && bytes + t.length + 1 > PART_BYTES) {
+        bounds.push(i);
+        bytes = 0;
+      }
+      bytes += t.length + 1;
+    });
+  }
+  bounds.push(entries.length);
+  const parts: { entries: unknown[]; body: Buffer }[] = [];
+  for (let k = 0; k + 1 < bounds.length; k++) {
+    const [from, to] = [bounds[k]!, bounds[k + 1]!];
+    if (to === from) continue;
+    parts.push({
+      entries: entries.slice(from, to).map((e) => e ?? null),
+      body: Buffer.from(`[${texts.slice(from, to).join(',')}]`, 'utf8'),
+    });
+  }
+  return parts;
+}
+
+/** The head of a document and its lists in parts, with ids from `index.next` on (which it raises). */
+export function splitDocument(
+  env: Record<string, unknown>,
+  index: PartsIndex,
+): { head: Record<string, unknown>; rows: PartRow[] } {
+  const head: Record<string, unknown> = {};
+  const rows: PartRow[] = [];
+  for (const [field, value] of Object.entries(env)) {
+    if (isParted(field) && Array.isArray(value)) rows.push(...writeList(index, field, value));
+    else head[field] = value;
+  }
+  return { head, rows };
+}
+
+/** A list in parts, with ids from `index.next` on; its parts in `index.lists[list]`. */
+export function writeList(index: PartsIndex, list: PartedList, entries: readonly unknown[]): PartRow[] {
+  const parts: PartInfo[] = [];
+  const rows = partsOf(entries).map((part) => {
+    const id = index.next++;
+    parts.push(describe(id, part.entries));
+    return { list, part: id, body: part.body };
+  });
+  index.lists[list] = { parts };
+  return rows;
+}
+
+export const emptyIndex = (): PartsIndex => ({ next: 1, lists: {} });
+
+/** Every part of the index, for reading the whole document or dropping it. */
+export function allParts(index: PartsIndex): PartRef[] {
+  return (Object.keys(index.lists) as PartedList[]).flatMap((list) =>
+    (index.lists[list]?.parts ?? []).map((p) => ({ list, part: p.id })),
+  );
+}
+
+/** A list in parts as JSON text, from the parts' texts. */
+export function assembleList(
+  index: PartsIndex,
+  list: PartedList,
+  bodies: ReadonlyMap<string, Buffer>,
+): JsonPiece[] {
+  const out: JsonPiece[] = ['['];
+  (index.lists[list]?.parts ?? []).forEach((p, i) => {
+    const body = bodies.get(partKey(list, p.id));
+    if (body === undefined) throw new Error(`document part ${list}:${p.id} is missing`);
+    if (i > 0) out.push(',');
+    out.push(body.subarray(1, body.length - 1));
+  });
+  out.push(']');
+  return out;
+}
+
+const partKey = (list: string, part: number) => `${list}:${part}`;
+
+/**
+ * The whole document as JSON text, from the head's text and the parts' texts, without parsing either:
+ * the lists follow the head's fields. `bodies` holds every part of the index.
+ */
+export function assembleDocument(
+  head: Buffer,
+  index: PartsIndex,
+  bodies: ReadonlyMap<string, Buffer>,
+): JsonPiece[] {
+  const text = head.toString('utf8');
+  const open = text.slice(0, text.lastIndexOf('}')).trimEnd();
+  const out: JsonPiece[] = [open];
+  let first = open === '{';
+  for (const list of PARTED_LISTS) {
+    const parts = index.lists[list]?.parts;
+    if (parts === undefined) continue;
+    out.push(`${first ? '' : ','}${JSON.stringify(list)}:[`);
+    first = false;
+    parts.forEach((p, i) => {
+      const body = bodies.get(partKey(list, p.id));
+      if (body === undefined) throw new Error(`document part ${list}:${p.id} is missing`);
+      if (i > 0) out.push(',');
+      out.push(body.subarray(1, body.length - 1));
+    });
+    out.push(']');
+  }
+  out.push('}');
+  return out;
+}
+
+export const bodiesOf = (rows: readonly { list: string; part: number; body: Buffer }[]) =>
+  new Map(rows.map((r) => [partKey(r.list, Number(r.part)), r.body]));
+
+/** Reads parts' texts by list and id (keyed `list:id`). */
+export type PartLoader = (refs: PartRef[]) => Promise<Map<string, Buffer>>;
+
+/** What applying the change to the document's parts writes: the head, the index, new parts and dropped ones. */
+export type PartedChange = {
+  head: Record<string, unknown>;
+  index: PartsIndex;
+  written: PartRow[];
+  dropped: PartRef[];
+  /** Lists whose entries changed; for each, whether the change only put entries in front. */
+  lists: Map<PartedList, { frontOnly: boolean; inserted: unknown[] }>;
+};
+
+type Refusal = { ok: false; reason: string };
+const refused = (reason: string): Refusal => ({ ok: false, reason });
+
+/**
+ * The document's change applied to its head and parts. Reads only the parts the edits reach (through
+ * `load`); refuses as `applyChangeSet` does, and then nothing is written.
+ */
+export async function applyToParts(
+  head: Record<string, unknown>,
+  index: PartsIndex,
+  change: Exclude<RecordChange, { whole: unknown } | ListPatch>,
+  load: PartLoader,
+): Promise<{ ok: true; value: PartedChange } | Refusal> {
+  const next: PartedChange = {
+    head: { ...head },
+    index: { next: index.next, lists: { ...index.lists } },
+    written: [],
+    dropped: [],
+    lists: new Map(),
+  };
+  const dropList = (list: PartedList) => {
+    for (const p of next.index.lists[list]?.parts ?? []) next.dropped.push({ list, part: p.id });
+    delete next.index.lists[list];
+    next.lists.set(list, { frontOnly: false, inserted: [] });
+  };
+  for (const field of change.unset ?? []) {
+    if (isParted(field) && next.index.lists[field]) dropList(field);
+    delete next.head[field];
+  }
+  for (const [field, value] of Object.entries(change.set ?? {})) {
+    if (isParted(field) && next.index.lists[field]) dropList(field);
+    if (isParted(field) && Array.isArray(value)) {
+      delete next.head[field];
+      next.written.push(...writeList(next.index, field, value));
+    } else {
+      Object.defineProperty(next.head, field, {
+        value,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
+  }
+  for (const [field, patch] of Object.entries(change.patch ?? {})) {
+    if (!(isParted(field) && next.index.lists[field])) {
+      const applied = applyChange(head[field], patch, `env.${field}`);
+      if (!applied.ok) return applied;
+      Object.defineProperty(next.head, field, {
+        value: applied.value,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+      continue;
+    }
+    if (!('edits' in patch)) return refused(`env.${field} 不是对象，无法按字段修改`);
+    const applied = await applyToList(next, field, patch, load);
+    if (!applied.ok) return applied;
+  }
+  return { ok: true, value: next };
+}
+
+/** A list patch applied to a list kept in parts of its own (the habits). */
+export async function applyToPartedList(
+  index: PartsIndex,
+  list: PartedList,
+  patch: ListPatch,
+  load: PartLoader,
+  check?: (entries: unknown[]) => string | null,
+) {
+  const next: PartedChange = {
+    head: {},
+    index: { next: index.next, lists: { ...index.lists } },
+    written: [],
+    dropped: [],
+    lists: new Map(),
+  };
+  const applied = await applyToList(next, list, patch, load, check);
+  if (!applied.ok) return applied;
+  return { ok: true as const, value: next };
+}
+
+/**
+ * A list patch on a parted list: the stretch of parts the edits reach is read, the edits applied to its
+ * entries in order, and the stretch written anew (cut again into parts of the usual size).
+ */
+async function applyToList(
+  next: PartedChange,
+  list: PartedList,
+  patch: ListPatch,
+  load: PartLoader,
+  /** What is wrong with the changed stretch's entries, if anything. */
+  check?: (entries: unknown[]) => string | null,
+) {
+  const where = list === 'xiguan_list' ? list : `env.${list}`;
+  const parts = next.index.lists[list]!.parts;
+  // The parts each edit reaches, worked out on the parts' counts as the edits before it change them:
+  // positions count in the list as edited so far. A change is counted on the first part it reaches.
+  const counts = parts.map((p) => p.n);
+  let length = counts.reduce((sum, c) => sum + c, 0);
+  let firstPart = Infinity;
+  let lastPart = -Infinity;
+  for (const edit of patch.edits) {
+    const span = 'patch' in edit ? 1 : edit.remove;
+    const inserted = 'patch' in edit ? 1 : (edit.insert?.length ?? 0);
+    if (edit.at + span > length)
+      return refused(`${where} 第 ${edit.at} 条起没有 ${Math.max(span, 1)} 条可改`);
+    if (counts.length === 0) break;
+    const first = partAt(counts, edit.at, span === 0);
+    const last = span === 0 ? first : partAt(counts, edit.at + span - 1, false);
+    firstPart = Math.min(firstPart, first);
+    lastPart = Math.max(lastPart, last);
+    let start = counts.slice(0, first).reduce((s, c) => s + c, 0);
+    let left = span;
+    for (let i = first; i <= last && left > 0; i++) {
+      const taken = Math.min(counts[i]! - Math.max(edit.at - start, 0), left);
+      start += counts[i]!;
+      counts[i]! -= taken;
+      left -= taken;
+    }
+    counts[first]! += inserted;
+    length += inserted - span;
+  }
+  if (length !== patch.length) return refused(`${where} 修改后应有 ${patch.length} 条，实有 ${length} 条`);
+  if (parts.length > 0 && firstPart === Infinity) return { ok: true as const };
+  const stretch = parts.length === 0 ? [] : parts.slice(firstPart, lastPart + 1);
+  const before = parts.slice(0, stretch.length === 0 ? 0 : firstPart);
+  const behind = stretch.length === 0 ? [] : parts.slice(lastPart + 1);
+  const offset = before.reduce((s, p) => s + p.n, 0);
+  const after = behind.reduce((s, p) => s + p.n, 0);
+  const loaded =
+    stretch.length === 0 ? new Map<string, Buffer>() : await load(stretch.map((p) => ({ list, part: p.id })));
+  const bodyOf = (p: PartInfo) => {
+    const body = loaded.get(partKey(list, p.id));
+    if (body === undefined) throw new Error(`document part ${list}:${p.id} is missing`);
+    return body;
+  };
+  if (stretch.length === 1) {
+    const extended = extendPart(next, list, stretch[0]!, bodyOf(stretch[0]!), patch, offset, check);
+    if (extended !== null) {
+      if (!extended.ok) return extended;
+      next.index.lists[list] = { parts: [...before, extended.info, ...behind] };
+      return { ok: true as const };
+    }
+  }
+  const entries: unknown[] = [];
+  for (const p of stretch) {
+    for (const entry of JSON.parse(bodyOf(p).toString('utf8')) as unknown[]) entries.push(entry);
+  }
+  const local: ListPatch = {
+    edits: patch.edits.map((edit) => ({ ...edit, at: edit.at - offset })),
+    length: patch.length - offset - after,
+  };
+  if (local.edits.some((edit) => edit.at < 0) || local.length < 0) {
+    return refused(`${where} 修改后应有 ${patch.length} 条`);
+  }
+  const applied = applyListPatch(entries, local, where);
+  if (!applied.ok) return applied;
+  const problem = check?.(applied.value) ?? null;
+  if (problem !== null) return refused(problem);
+  const frontOnly = offset === 0 && patch.edits.every((e) => !('patch' in e) && e.remove === 0 && e.at === 0);
+  next.lists.set(list, {
+    frontOnly,
+    inserted: frontOnly
+      ? [...patch.edits].reverse().flatMap((e) => ('insert' in e ? (e.insert ?? []) : []))
+      : [],
+  });
+  const rewritten: PartInfo[] = [];
+  // A stretch that grew stays one part up to twice the usual size, so that entries put in front one at
+  // a time do not leave a trail of small parts.
+  for (const part of partsOf(applied.value, 2 * PART_BYTES)) {
+    const id = next.index.next++;
+    rewritten.push(describe(id, part.entries));
+    next.written.push({ list, part: id, body: part.body });
+  }
+  for (const p of stretch) next.dropped.push({ list, part: p.id });
+  next.index.lists[list] = { parts: [...before, ...rewritten, ...behind] };
+  return { ok: true as const };
+}
+
+/**
+ * Entries only put at the start or only at the end of one part (a new log entry, a new day), while it
+ * stays within twice the usual size: the part's text is extended, not read. Null when the edits are
+ * otherwise.
+ */
+function extendPart(
+  next: PartedChange,
+  list: PartedList,
+  part: PartInfo,
+  body: Buffer,
+  patch: ListPatch,
+  offset: number,
+  check?: (entries: unknown[]) => string | null,
+): { ok: true; info: PartInfo } | { ok: false; reason: string } | null {
+  let n = part.n;
+  let atStart = true;
+  let atEnd = true;
+  for (const edit of patch.edits) {
+    if ('patch' in edit || edit.remove !== 0 || !edit.insert?.length) return null;
+    atStart &&= edit.at === offset;
+    atEnd &&= edit.at === offset + n;
+    n += edit.insert.length;
+  }
+  if (!atStart && !atEnd) return null;
+  // In the list's final order: inserts at the start land before those made earlier.
+  const edits = atStart && !(atEnd && part.n === 0) ? [...patch.edits].reverse() : patch.edits;
+  const inserted = edits.flatMap((e) => ('insert' in e ? (e.insert ?? []) : [])).map((e) => e ?? null);
+  const texts = inserted.map((e) => JSON.stringify(e) ?? 'null');
+  const added = texts.reduce((sum, t) => sum + t.length + 1, 0);
+  if (body.length + added > 2 * PART_BYTES) return null;
+  const problem = check?.(inserted) ?? null;
+  if (problem !== null) return { ok: false, reason: problem };
+  const joined = texts.join(',');
+  const old = body.subarray(1, body.length - 1);
+  const comma = part.n > 0 ? ',' : '';
+  const text =
+    atStart && !(atEnd && part.n === 0)
+      ? Buffer.concat([Buffer.from(`[${joined}${comma}`, 'utf8'), old, Buffer.from(']')])
+      : Buffer.concat([Buffer.from('['), old, Buffer.from(`${comma}${joined}]`, 'utf8')]);
+  const id = next.index.next++;
+  const fresh = describe(id, inserted);
+  const info: PartInfo = { id, n: part.n + inserted.length };
+  const lo = [part.lo, fresh.lo].filter((t): t is string => t !== undefined);
+  const hi = [part.hi, fresh.hi].filter((t): t is string => t !== undefined);
+  if (lo.length > 0) info.lo = lo.reduce((a, b) => (b < a ? b : a));
+  if (hi.length > 0) info.hi = hi.reduce((a, b) => (b > a ? b : a));
+  if (part.u || fresh.u) info.u = 1;
+  next.written.push({ list, part: id, body: text });
+  next.dropped.push({ list, part: part.id });
+  const frontOnly = offset === 0 && atStart;
+  next.lists.set(list, { frontOnly, inserted: frontOnly ? inserted : [] });
+  return { ok: true, info };
+}
+
+/** The part holding position `at`; for an insert at a part's end, that part (so a push to the end goes last). */
+function partAt(counts: number[], at: number, insert: boolean): number {
+  let start = 0;
+  for (let i = 0; i < counts.length; i++) {
+    const end = start + counts[i]!;
+    if (at < end || (insert && at === end && (counts[i] === 0 || i === counts.length - 1 || at === start)))
+      return i;
+    start = end;
+  }
+  return counts.length - 1;
+}

@@ -1,0 +1,84 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { heavyDocument } from '../../bench/fixtures/heavy-document.mjs';
+import { buildApp } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+import { migrate, openDatabase } from '../src/db/index.js';
+import { createSession } from '../src/auth/sessions.js';
+import { backends, freshDatabase, type TestApp } from './helpers.js';
+import { invoke } from './cloud-helpers.js';
+
+type Heavy = {
+  env: Record<string, unknown>;
+  userInfo: Record<string, unknown>;
+  xiguan_list: unknown[];
+  goods_list: unknown[];
+};
+
+describe.each(backends)('moving stored documents into parts on %s', (backend) => {
+  const heavy = heavyDocument() as Heavy;
+  let database: Awaited<ReturnType<typeof freshDatabase>>;
+  beforeAll(async () => {
+    database = await freshDatabase(backend);
+  });
+  afterAll(() => database.remove());
+
+  it('keeps every record of a five-year document, a small one and one that is no object', async () => {
+    const { db, kind, close } = openDatabase({
+      dataDir: database.dataDir,
+      databaseUrl: database.env.DATABASE_URL,
+    });
+    const row = (open_id: string, env: unknown) => ({
+      open_id,
+      user_info: JSON.stringify({ ...heavy.userInfo, openId: open_id }),
+      user_info_at: 1,
+      push_env: Buffer.from(JSON.stringify(env), 'utf8'),
+      push_env_at: 1,
+      xiguan_list: JSON.stringify(heavy.xiguan_list),
+      goods_list: JSON.stringify(heavy.goods_list),
+      revision: 7,
+      created_at: 1,
+      updated_at: 1,
+    });
+    try {
+      await migrate(db, kind, '0012_ai_counters');
+      await db
+        .insertInto('documents')
+        .values([
+          row('heavy', heavy.env),
+          row('small', { weight_now: 70, log_list: [{ lid: 'a' }] }),
+          row('odd', [1, 2]),
+        ])
+        .execute();
+      expect(await migrate(db, kind)).toEqual(['0013_document_parts']);
+    } finally {
+      await close();
+    }
+    const app = await buildApp(loadConfig(database.env), { logger: false });
+    await app.ready();
+    try {
+      const pull = async (openId: string) => {
+        const caller = { openId, token: (await createSession(app.db, openId)).token };
+        const res = await invoke({ app } as TestApp, caller, { action: 'pull_fat', openId });
+        expect(res.status).toBe(200);
+        return res.body.result.data[0];
+      };
+      const doc = await pull('heavy');
+      expect(doc.env).toEqual(heavy.env);
+      expect(doc).toMatchObject({
+        xiguan_list: heavy.xiguan_list,
+        goods_list: heavy.goods_list,
+        revision: 7,
+      });
+      expect((await pull('small')).env).toEqual({ weight_now: 70, log_list: [{ lid: 'a' }] });
+      expect((await pull('odd')).env).toEqual([1, 2]);
+      const parts = await app.db
+        .selectFrom('document_parts')
+        .select('open_id')
+        .where('open_id', '=', 'heavy')
+        .execute();
+      expect(parts.length).toBeGreaterThan(100);
+    } finally {
+      await app.close();
+    }
+  });
+});

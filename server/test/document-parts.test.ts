@@ -1,0 +1,185 @@
+import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { applyChange, diffRecords, type RecordChange } from '@morvela/protocol';
+import { leanCopy, leanFromParts } from '../src/functions/lean.js';
+import {
+  allParts,
+  applyToParts,
+  assembleDocument,
+  bodiesOf,
+  emptyIndex,
+  splitDocument,
+  type PartLoader,
+  type PartRow,
+} from '../src/db/document-parts.js';
+
+// Entries of about 3 KB, so that a list of a few dozen spans several parts.
+const pad = 'x'.repeat(3000);
+const entry = (id: string, time = `2024-01-${id.padStart(2, '0').slice(-2)} 08:00:00`) => ({
+  lid: id,
+  time,
+  pad,
+});
+
+/** A stored document: head and parts, as the database would hold them. */
+function stored(env: Record<string, unknown>) {
+  const index = emptyIndex();
+  const { head, rows } = splitDocument(env, index);
+  return { head, index, rows: new Map(rows.map((r) => [`${r.list}:${r.part}`, r])) };
+}
+
+function loaderOf(rows: Map<string, PartRow>, reads: string[] = []): PartLoader {
+  return async (refs) =>
+    new Map(
+      refs.map((r) => {
+        const key = `${r.list}:${r.part}`;
+        reads.push(key);
+        return [key, rows.get(key)!.body];
+      }),
+    );
+}
+
+/** The document the stored head and parts give back, parsed. */
+function reassembled(head: object, index: ReturnType<typeof emptyIndex>, rows: Map<string, PartRow>) {
+  const pieces = assembleDocument(Buffer.from(JSON.stringify(head)), index, bodiesOf([...rows.values()]));
+  return JSON.parse(
+    Buffer.concat(pieces.map((p) => (typeof p === 'string' ? Buffer.from(p) : p))).toString('utf8'),
+  );
+}
+
+describe('a document in parts', () => {
+  it('gives back the document it was split from', () => {
+    const env = {
+      jifen: 3,
+      log_list: Array.from({ length: 40 }, (_, i) => entry(String(i))),
+      clock_date: [],
+      aim_list: null,
+    };
+    const { head, index, rows } = stored(env);
+    expect(index.lists.log_list!.parts.length).toBeGreaterThan(3);
+    expect(reassembled(head, index, rows)).toEqual(env);
+  });
+
+  const edits = fc.array(fc.tuple(fc.constantFrom('insert', 'remove', 'change'), fc.nat(), fc.nat(9)), {
+    maxLength: 6,
+  });
+  it('changed by a change set, equals the document the change set makes, reading only what it reaches', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.nat(60), edits, fc.boolean(), async (length, ops, touchHead) => {
+        const env = {
+          jifen: 1,
+          log_list: Array.from({ length }, (_, i) => entry(`l${i}`)),
+          jilu_list: [{ date: '2024-01-01', cost: 70 }],
+        };
+        const log = env.log_list.slice() as object[];
+        let fresh = 0;
+        for (const [op, at, n] of ops) {
+          const i = log.length === 0 ? 0 : at % log.length;
+          if (op === 'insert' || log.length === 0)
+            log.splice(
+              at % (log.length + 1),
+              0,
+              ...Array.from({ length: (n % 3) + 1 }, () => entry(`n${fresh++}`)),
+            );
+          else if (op === 'remove') log.splice(i, (n % 3) + 1);
+          else log[i] = { ...log[i], note: n };
+        }
+        const now = { ...env, log_list: log, ...(touchHead ? { jifen: 2, weight_now: 70 } : {}) };
+        const change = diffRecords({ env }, { env: now }).env as RecordChange | undefined;
+        if (change === undefined || 'whole' in change || 'edits' in change) return;
+        const { head, index, rows } = stored(env);
+        const reads: string[] = [];
+        const result = await applyToParts(head, index, change, loaderOf(rows, reads));
+        expect(result.ok).toBe(true);
+        if (!result.ok) return;
+        for (const ref of result.value.dropped) rows.delete(`${ref.list}:${ref.part}`);
+        for (const row of result.value.written) rows.set(`${row.list}:${row.part}`, row);
+        expect(reassembled(result.value.head, result.value.index, rows)).toEqual(now);
+        expect(new Set(rows.keys())).toEqual(
+          new Set(allParts(result.value.index).map((r) => `${r.list}:${r.part}`)),
+        );
+        // the reference gives the same
+        const reference = applyChange(env, change, 'env');
+        expect(reference.ok && reference.value).toEqual(now);
+        if (ops.length === 1 && ops[0]![0] === 'change') expect(reads.length).toBeLessThanOrEqual(1);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('puts a new entry in front by reading and writing the first part only', async () => {
+    const env = { log_list: Array.from({ length: 60 }, (_, i) => entry(`l${i}`)) };
+    const { head, index, rows } = stored(env);
+    const reads: string[] = [];
+    const result = await applyToParts(
+      head,
+      index,
+      { patch: { log_list: { edits: [{ at: 0, remove: 0, insert: [entry('new')] }], length: 61 } } },
+      loaderOf(rows, reads),
+    );
+    expect(result.ok && result.value.written.map((r) => r.list)).toEqual(['log_list']);
+    expect(reads).toEqual([`log_list:${index.lists.log_list!.parts[0]!.id}`]);
+    expect(result.ok && result.value.lists.get('log_list')).toEqual({
+      frontOnly: true,
+      inserted: [entry('new')],
+    });
+  });
+
+  it.each([
+    [
+      'removes an entry other than the phone meant',
+      { patch: { log_list: { edits: [{ at: 30, remove: 1, keys: ['l29'] }], length: 39 } } },
+      '与云端记录不符',
+    ],
+    [
+      'reaches past the end',
+      { patch: { log_list: { edits: [{ at: 41, remove: 0, insert: [1] }], length: 41 } } },
+      '没有 1 条可改',
+    ],
+    [
+      'ends with another length',
+      { patch: { log_list: { edits: [{ at: 40, remove: 0, insert: [1] }], length: 40 } } },
+      '修改后应有 40 条',
+    ],
+    ['patches a list as an object', { patch: { log_list: { set: { a: 1 } } } }, '不是对象'],
+  ])('refuses a change that %s', async (_, change, reason) => {
+    const { head, index, rows } = stored({ log_list: Array.from({ length: 40 }, (_, i) => entry(`l${i}`)) });
+    const result = await applyToParts(head, index, change as never, loaderOf(rows));
+    expect(result.ok ? 'applied' : result.reason).toContain(reason);
+  });
+
+  it('gives the buddy copy from the parts it needs, as from the whole document', async () => {
+    const time = fc.oneof(
+      fc
+        .integer({ min: 0, max: 400 })
+        .map((d) => new Date(Date.UTC(2024, 0, 1 + d, 8)).toISOString().replace('T', ' ').slice(0, 19)),
+      fc.constant(undefined),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(time, { maxLength: 80 }), fc.boolean(), async (times, withClock) => {
+        const env = {
+          weight_now: 70,
+          ...(withClock ? { clock_date: ['2024-01-01', '2024-01-02'] } : {}),
+          log_list: times.map((t, i) => ({ lid: `l${i}`, pad, ...(t === undefined ? {} : { time: t }) })),
+        };
+        const { head, index, rows } = stored(env);
+        const load = loaderOf(rows);
+        const lean = await leanFromParts(
+          {
+            head,
+            lists: Object.fromEntries(Object.entries(index.lists).map(([l, x]) => [l, x!.parts])),
+            async load(list, ids) {
+              const got = await load(ids.map((part) => ({ list: list as 'log_list', part })));
+              return new Map(
+                ids.map((id) => [id, JSON.parse(got.get(`${list}:${id}`)!.toString('utf8')) as unknown[]]),
+              );
+            },
+          },
+          0,
+        );
+        expect(lean).toEqual(leanCopy(env, 0));
+      }),
+      { numRuns: 150 },
+    );
+  });
+});
