@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { Download, Locator, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { settled, shot, useBrowser } from './browser';
@@ -62,6 +64,19 @@ async function cloudProfile(page: Page): Promise<Doc | undefined> {
     await readStore(page, 'openId'),
   );
   return (await call('pull_fat_user')).data[0]?.userInfo as Doc | undefined;
+}
+
+/** How many documents the test server's database holds for `openId`. */
+function storedDocuments(openId: string): number {
+  const db = new Database(path.join(inject('dataDir'), 'morvela.sqlite'), { readonly: true, timeout: 5000 });
+  try {
+    const row = db.prepare('select count(*) as n from documents where open_id = ?').get(openId) as {
+      n: number;
+    };
+    return row.n;
+  } finally {
+    db.close();
+  }
 }
 
 describe('settings page', () => {
@@ -282,6 +297,9 @@ describe('settings page', () => {
     await waitForTop(page, 'pages/login/login_fat');
     await expect.poll(() => readStore(page, 'userInfo')).toBe('');
     await expect.poll(() => readStore(page, 'env')).toBe('');
-    expect((await (await cloudAs(base, name)).call('pull_fat_user')).data).toEqual([]);
+    // The account is gone with its records: the name signs in as a new account, and the old one's
+    // document is no more.
+    expect((await cloudAs(base, name)).openId).not.toBe(openId);
+    expect(storedDocuments(openId)).toBe(0);
   });
 });
