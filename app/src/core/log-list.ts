@@ -30,7 +30,10 @@ export function findLogEntry(list: readonly LogEntry[], entry: LogEntry): number
  * and a tap runs this once, before the engine has compiled it: `concat` copies them in one builtin
  * step, where a spread walks them one at a time.
  */
-export function logWithInFront(entries: readonly LogEntry[], list: readonly LogEntry[] | undefined): LogEntry[] {
+export function logWithInFront(
+  entries: readonly LogEntry[],
+  list: readonly LogEntry[] | undefined,
+): LogEntry[] {
   return entries.concat(list ?? []);
 }
 
