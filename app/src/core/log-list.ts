@@ -25,6 +25,18 @@ export function findLogEntry(list: readonly LogEntry[], entry: LogEntry): number
   return at >= 0 ? at : list.findIndex((e) => sameContent(e, entry));
 }
 
+/**
+ * `entries` put in front of the log. The log holds tens of thousands of entries after years of use,
+ * and a tap runs this once, before the engine has compiled it: `concat` copies them in one builtin
+ * step, where a spread walks them one at a time.
+ */
+export function logWithInFront(
+  entries: readonly LogEntry[],
+  list: readonly LogEntry[] | undefined,
+): LogEntry[] {
+  return entries.concat(list ?? []);
+}
+
 export type Removal = { list: LogEntry[]; removed: LogEntry; at: number };
 
 /** The list without `entry` (see `findLogEntry`), or undefined when it is no longer stored. */

@@ -4,6 +4,7 @@
 import { GoalStatus, type EnvRecord, type GoalFailedLog } from '@morvela/protocol';
 import { formatTime, GetNumberOfDays, GetRatioDays } from '../dates';
 import { withLid } from '../ids';
+import { logWithInFront } from '../log-list';
 import type { Random } from '../ports';
 import { isSet, readNumber } from '../values';
 import { goalRunning } from './weigh-in';
@@ -83,7 +84,7 @@ export function checkDeadline({
     g.guid === env.aim_guid ? { ...g, status: GoalStatus.failed } : g,
   );
   next.jifen = readNumber(env.jifen) - unpaid;
-  next.log_list = [withLid(entry, random), ...(env.log_list ?? [])];
+  next.log_list = logWithInFront([withLid(entry, random)], env.log_list);
   next.aim_guid = null;
   next.aim_info = null;
   next.weight_aim = null;

@@ -146,6 +146,21 @@ describe('weigh-in against the worked example', () => {
     expect(env.jilu_list![0]?.cost).toBe(0);
     expect(env.log_list).toEqual([]);
   });
+
+  it('leaves an already sorted weight list of the caller untouched while setting its latest day', () => {
+    const jilu_list = [
+      { date: '2024-03-01', cost: 81 },
+      { date: TODAY, cost: 80 },
+    ];
+    const env = running(undefined, { jilu_list });
+    const out = step(env, '79.5');
+    expect(out.env.jilu_list).toEqual([
+      { date: '2024-03-01', cost: 81 },
+      { date: TODAY, cost: 79.5 },
+    ]);
+    expect(out.env.jilu_list).not.toBe(jilu_list);
+    expect(jilu_list[1]).toEqual({ date: TODAY, cost: 80 });
+  });
 });
 
 describe('weigh-in money rules', () => {

@@ -11,6 +11,7 @@ import {
   type WeightEntry,
 } from '@morvela/protocol';
 import { formatTime } from '../dates';
+import { logWithInFront } from '../log-list';
 import { withLid } from '../ids';
 import type { Random } from '../ports';
 import { toFixedStripped } from '../format';
@@ -164,7 +165,7 @@ export function weighIn(input: WeighInInput): Change<EnvRecord> {
     next.aim_info = null;
     next.aim_guid = null;
   }
-  next.log_list = [...front, ...(env.log_list ?? [])];
+  next.log_list = logWithInFront(front, env.log_list);
 
   next.weight_now = w;
   if (goalRunning(next)) next.need_reduce = toFixedStripped(w - readNumber(next.weight_aim), 2);
@@ -173,9 +174,17 @@ export function weighIn(input: WeighInInput): Change<EnvRecord> {
   return { env: next, store: true, mark: true, modal };
 }
 
+const byDate = (x: WeightEntry, y: WeightEntry) => (x.date < y.date ? -1 : x.date > y.date ? 1 : 0);
+
+function inDateOrder(list: readonly WeightEntry[]): boolean {
+  for (let i = 1; i < list.length; i++) if (byDate(list[i - 1]!, list[i]!) > 0) return false;
+  return true;
+}
+
 /** The weight list sorted by date, with the latest day's weight set to `w` (today's entry made if none). */
 function withLatestWeight(list: WeightEntry[], w: number, today: string): WeightEntry[] {
-  const sorted = [...list].sort((x, y) => (x.date < y.date ? -1 : x.date > y.date ? 1 : 0));
+  // The list is kept sorted, so it is most often copied as it stands rather than sorted again.
+  const sorted = inDateOrder(list) ? list.slice() : [...list].sort(byDate);
   const latest = sorted.at(-1);
   if (latest === undefined) return [{ date: today, cost: w }];
   sorted[sorted.length - 1] = { ...latest, cost: w };

@@ -10,6 +10,7 @@ import {
 } from '@morvela/protocol';
 import { formatTime } from '../dates';
 import { withLid } from '../ids';
+import { logWithInFront } from '../log-list';
 import type { LocalStore, Random, ToastOptions, Ui } from '../ports';
 import { isSet, readNumber } from '../values';
 import { storeHabits } from './load';
@@ -76,7 +77,7 @@ export function click_it(input: CheckInInput): CheckInResult {
 
   const rewardSet = isSet(habit.reward);
   const reward = readNumber(habit.reward);
-  let logList: LogEntry[] = [checkInEntry(habit, input), ...(input.env.log_list ?? [])];
+  let logList: LogEntry[] = logWithInFront([checkInEntry(habit, input)], input.env.log_list);
   let jifen = readNumber(input.env.jifen) + (rewardSet ? reward : 0);
 
   let habits = [...input.habits];

@@ -3,9 +3,35 @@ import type { StoreBackend, WriteBatch } from './backend';
 import { PARTED_KEYS, partedRemoval, partedWrite, type WrittenParts } from './parts';
 import type { StoredValue } from './store-map';
 
+/** Longest wait for a frame: a tab that stops drawing (hidden, or in the background) still writes soon. */
+export const PAINT_WAIT_MS = 100;
+
+/**
+ * Runs `run` in a task after the next frame is drawn where the page draws frames, else in the next
+ * task. A tap's record is on screen before its text is made and written; hiding the page flushes the
+ * store at once, without waiting for this.
+ */
+export function afterPaint(run: () => void): void {
+  const drawing =
+    typeof requestAnimationFrame === 'function' &&
+    (typeof document === 'undefined' || document.visibilityState === 'visible');
+  if (!drawing) {
+    setTimeout(run, 0);
+    return;
+  }
+  let ran = false;
+  const once = () => {
+    if (ran) return;
+    ran = true;
+    run();
+  };
+  requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, PAINT_WAIT_MS);
+}
+
 /**
  * Carries writes to durable storage one batch at a time. The values are written out as text in a
- * task of their own, after the one that changed them: a tap does not wait for its record's text. A key written again while its last value
+ * task of their own, after the one that changed them and its frame: a tap does not wait for its record's text. A key written again while its last value
  * is still waiting keeps only the new value, placed after every write made before it: whatever
  * storage holds, each key written earlier than a stored value's write is stored too, so data written
  * before a change mark is durable once the mark is.
@@ -71,10 +97,10 @@ export class WriteQueue {
     if (this.scheduled || this.running) return;
     this.scheduled = true;
     // Writes made in one go (a record and its change mark) travel in one batch.
-    setTimeout(() => {
+    afterPaint(() => {
       this.scheduled = false;
       this.start().catch(() => {});
-    }, 0);
+    });
   }
 
   private start(): Promise<void> {
