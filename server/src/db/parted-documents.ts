@@ -43,16 +43,20 @@ export async function readPartBodies(db: Db, openId: string, refs?: PartRef[]) {
       .selectFrom('document_parts')
       .select((eb) => ['list', 'part', bytesOut(pg, eb.ref('body')).as('body')])
       .where('open_id', '=', openId);
+  if (refs?.length === 0) return [];
+  // One statement for every list asked for: on SQLite each statement waits its turn for the one connection.
   const rows =
     refs === undefined
       ? await select().execute()
-      : (
-          await Promise.all(
-            groupByList(refs).map(([list, parts]) =>
-              select().where('list', '=', list).where('part', 'in', parts).execute(),
+      : await select()
+          .where((eb) =>
+            eb.or(
+              groupByList(refs).map(([list, parts]) =>
+                eb.and([eb('list', '=', list), eb('part', 'in', parts)]),
+              ),
             ),
           )
-        ).flat();
+          .execute();
   return rows.map((r) => ({ list: r.list, part: Number(r.part), body: readBytes(r.body)! }));
 }
 

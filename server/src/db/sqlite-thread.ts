@@ -26,9 +26,12 @@ function errorOf(err: unknown) {
 let db: SqliteDatabase.Database;
 try {
   db = new SqliteDatabase(file);
-  // Large pages suit rows of several MB (fewer overflow pages to chain and sync). This only takes effect
-  // while the file is new, before WAL mode is set.
-  db.pragma('page_size = 65536');
+  // Small pages: a change-set push writes a few small rows (the user's row, a part or two, the journal),
+  // and every page it touches goes to the log whole at each commit; with 64 KB pages a push of a few KB
+  // wrote hundreds. Whole documents of several MB chain more overflow pages, at no measurable cost to a
+  // full push or a pull. This only takes effect while the file is new, before WAL mode is set: files made
+  // with larger pages keep them.
+  db.pragma('page_size = 4096');
   db.pragma('journal_mode = WAL');
   // NORMAL would skip the WAL sync at commit and may drop the last acknowledged writes on power loss.
   db.pragma('synchronous = FULL');
