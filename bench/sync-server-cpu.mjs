@@ -2,8 +2,8 @@
 // of the push on the wire (gzip, as the app sends it), for a weigh-in, a habit check-in and a calorie
 // entry, sent as a change set ("sync_fat_changes") and as the full push ("sync_fat_userInfo"), on a
 // 10 KB account, a one-year and a five-year one, and a five-year one with a manual backup (whose copy
-// of the document lives in the same row: SQLite rewrites a row whole on every update). Each row also shows its ratio to the same push on the
-// 10 KB account, measured in the same run.
+// of the document is kept in a row of its own, which a push must not rewrite). Each row also shows its
+// ratio to the same push on the 10 KB account, measured in the same run.
 //
 //   node bench/sync-server-cpu.mjs [--pushes N]      SQLite, or PostgreSQL with DATABASE_URL
 //
@@ -264,7 +264,7 @@ async function main() {
         });
         revision = (await call(server.baseURL, token, fullPush(records))).result.revision;
         if (account.backedUp) {
-          // A manual backup before: its copy of the document stays in the user's row.
+          // A manual backup before: several MB the user's pushes must leave alone.
           const { env, ...rest } = records.userInfo;
           void env;
           const backup = {

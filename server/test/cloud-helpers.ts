@@ -69,7 +69,7 @@ export function profileOf(openId: string, code: string, env?: object) {
 
 /** Every row of every table the cloud functions write, to show that a refused call changed nothing. */
 export async function snapshot(t: TestApp) {
-  const tables = ['documents', 'snapshots', 'buddy_sets', 'cards', 'sessions', 'files'] as const;
+  const tables = ['documents', 'backups', 'snapshots', 'buddy_sets', 'cards', 'sessions', 'files'] as const;
   const out: Record<string, unknown[]> = {};
   for (const table of tables) {
     out[table] = await t.app.db

@@ -49,7 +49,7 @@ describe.each(backends)('moving stored documents into parts on %s', (backend) =>
           row('odd', [1, 2]),
         ])
         .execute();
-      expect(await migrate(db, kind)).toEqual(['0013_document_parts']);
+      expect(await migrate(db, kind, '0013_document_parts')).toEqual(['0013_document_parts']);
     } finally {
       await close();
     }

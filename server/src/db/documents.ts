@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { bytesOut, isPostgres, readBytes } from './dialect.js';
-import type { Database, DocumentRow } from './schema.js';
+import type { BackupRow, Database, DocumentRow } from './schema.js';
 import type { JsonPiece } from '../functions/context.js';
 import { consistently, dropParts, joined, wholeDocument, wholeHabits } from './parted-documents.js';
 
@@ -153,8 +153,10 @@ export async function readRevision(db: Kysely<Database>, openId: string): Promis
 }
 
 /**
- * Stores a manual backup whole, in one upsert statement. Like a push, a backup that names its base
- * revision is applied only while the row still has it, so it never erases another phone's synced changes.
+ * Stores a manual backup whole, in one transaction: the habits, shop items and settings it carries go
+ * into the user's row (raising the revision), its document and profile into the user's backup row. Like
+ * a push, a backup that names its base revision is applied only while the row still has it, so it never
+ * erases another phone's synced changes.
  */
 export async function saveBackup(
   db: Kysely<Database>,
@@ -162,58 +164,59 @@ export async function saveBackup(
   backup: BackupWrite,
   now: number,
 ): Promise<PushOutcome> {
-  // The habits come whole. Kept whole before, that is the one statement; kept in parts, the parts go in
-  // the same transaction.
-  const whole = await upsertBackup(db, openId, backup, now, true);
-  if (whole) return outcomeOf(db, openId, whole);
   return db.transaction().execute(async (trx) => {
-    const applied = await upsertBackup(trx, openId, backup, now, false);
-    if (applied) await dropParts(trx, openId, { env: false, habits: true });
+    const applied = await upsertBackup(trx, openId, backup, now);
+    if (applied) {
+      await dropParts(trx, openId, { env: false, habits: true });
+      await trx
+        .insertInto('backups')
+        .values({
+          open_id: openId,
+          backup_env: backup.env,
+          backup_user_info: backup.userInfo,
+          unionid: backup.unionid,
+          backup_at: now,
+          backup_sync_time: backup.syncTime,
+        })
+        .onConflict((oc) =>
+          oc.column('open_id').doUpdateSet((eb) => ({
+            backup_env: eb.ref('excluded.backup_env'),
+            backup_user_info: eb.ref('excluded.backup_user_info'),
+            unionid: eb.ref('excluded.unionid'),
+            backup_at: eb.ref('excluded.backup_at'),
+            backup_sync_time: eb.ref('excluded.backup_sync_time'),
+          })),
+        )
+        .execute();
+    }
     return outcomeOf(trx, openId, applied);
   });
 }
 
-async function upsertBackup(
-  db: Kysely<Database>,
-  openId: string,
-  backup: BackupWrite,
-  now: number,
-  wholeOnly: boolean,
-) {
+async function upsertBackup(db: Kysely<Database>, openId: string, backup: BackupWrite, now: number) {
   const base = backup.baseRevision;
   const withSettings = backup.settings !== undefined;
   const row = await db
     .insertInto('documents')
     .values({
       open_id: openId,
-      backup_env: backup.env,
-      backup_user_info: backup.userInfo,
       xiguan_list: backup.xiguanList,
       goods_list: backup.goodsList,
       ...(withSettings ? { settings: backup.settings } : {}),
-      unionid: backup.unionid,
-      backup_at: now,
-      backup_sync_time: backup.syncTime,
       revision: 1,
       created_at: now,
       updated_at: now,
     })
     .onConflict((oc) => {
       const update = oc.column('open_id').doUpdateSet((eb) => ({
-        backup_env: eb.ref('excluded.backup_env'),
-        backup_user_info: eb.ref('excluded.backup_user_info'),
         xiguan_list: eb.ref('excluded.xiguan_list'),
         xiguan_parts: null,
         goods_list: eb.ref('excluded.goods_list'),
         ...(withSettings ? { settings: eb.ref('excluded.settings') } : {}),
-        unionid: eb.ref('excluded.unionid'),
-        backup_at: eb.ref('excluded.backup_at'),
-        backup_sync_time: eb.ref('excluded.backup_sync_time'),
         updated_at: eb.ref('excluded.updated_at'),
         revision: eb(eb.ref('documents.revision'), '+', 1),
       }));
-      const guarded = base === undefined ? update : update.where('documents.revision', '=', base);
-      return wholeOnly ? guarded.where('documents.xiguan_parts', 'is', null) : guarded;
+      return base === undefined ? update : update.where('documents.revision', '=', base);
     })
     .returning('revision')
     .executeTakeFirst();
@@ -237,8 +240,8 @@ export type PullRow = Pick<
 
 /*
  * The newer of two copies: a push counts as newer than a backup received before it, and a copy that
- * exists beats one that does not. Picked in the statement, so that the older copy of a document of
- * several MB is never read.
+ * exists beats one that does not. Picked in the statement (over `documents` joined with `backups`), so
+ * that the older copy of a document of several MB is never read.
  */
 export const pushedEnvNewer = sql<boolean>`push_env is not null and (backup_env is null or backup_at is null or coalesce(push_env_at, 0) > backup_at)`;
 export const pushedProfileNewer = sql<boolean>`user_info is not null and (backup_user_info is null or backup_at is null or coalesce(user_info_at, 0) > backup_at)`;
@@ -249,8 +252,9 @@ export async function readPull(db: Kysely<Database>, openId: string): Promise<Pu
   return consistently(db, async (trx) => {
     const row = await trx
       .selectFrom('documents')
+      .leftJoin('backups', 'backups.open_id', 'documents.open_id')
       .select([
-        'open_id',
+        'documents.open_id',
         'xiguan_list',
         'xiguan_parts',
         'goods_list',
@@ -269,7 +273,7 @@ export async function readPull(db: Kysely<Database>, openId: string): Promise<Pu
           sql<Buffer | string | null>`case when ${pushedProfileNewer} then null else backup_user_info end`,
         ).as('backup_user_info'),
       ])
-      .where('open_id', '=', openId)
+      .where('documents.open_id', '=', openId)
       .executeTakeFirst();
     if (!row) return undefined;
     const { push_parts, xiguan_parts, ...rest } = row;
@@ -282,7 +286,8 @@ export async function readPull(db: Kysely<Database>, openId: string): Promise<Pu
   });
 }
 
-export type ProfileRow = Pick<DocumentRow, 'open_id' | 'user_info' | 'push_env' | 'backup_user_info'>;
+export type ProfileRow = Pick<DocumentRow, 'open_id' | 'user_info' | 'push_env'> &
+  Pick<BackupRow, 'backup_user_info'>;
 
 /**
  * The stored profiles of the given users that have one (pushed, or else backed up). The backed-up
@@ -297,8 +302,9 @@ async function readProfilesIn(db: Kysely<Database>, openIds: string[]): Promise<
   const pg = isPostgres(db);
   const rows = await db
     .selectFrom('documents')
+    .leftJoin('backups', 'backups.open_id', 'documents.open_id')
     .select((eb) => [
-      'open_id',
+      'documents.open_id',
       'user_info',
       'push_parts',
       bytesOut(pg, eb.ref('push_env')).as('push_env'),
@@ -306,7 +312,7 @@ async function readProfilesIn(db: Kysely<Database>, openIds: string[]): Promise<
         'backup_user_info',
       ),
     ])
-    .where('open_id', 'in', openIds)
+    .where('documents.open_id', 'in', openIds)
     .where((eb) => eb.or([eb('user_info', 'is not', null), eb('backup_user_info', 'is not', null)]))
     .execute();
   const out: ProfileRow[] = [];

@@ -11,6 +11,7 @@ import { storageUsageMigration } from './migrations/0009_storage_usage.js';
 import { localNameKeysMigration } from './migrations/0011_local_name_keys.js';
 import { aiCountersMigration } from './migrations/0012_ai_counters.js';
 import { documentPartsMigration } from './migrations/0013_document_parts.js';
+import { backupsMigration } from './migrations/0014_backups.js';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
 
@@ -100,6 +101,7 @@ const migrationsFor = (kind: DatabaseKind): Record<string, Migration> => ({
   '0011_local_name_keys': localNameKeysMigration,
   '0012_ai_counters': aiCountersMigration,
   '0013_document_parts': documentPartsMigration(kind),
+  '0014_backups': backupsMigration(kind),
 });
 
 export class MigrationError extends Error {}

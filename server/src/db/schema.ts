@@ -7,11 +7,10 @@
  *   documents    one row per user (open_id). user_info: the last pushed UserInfo as JSON text without its
  *                member `env`; push_env (bytes): the EnvRecord that came inside a push (kept apart so that
  *                answers can splice it back in without parsing either), push_env_at: when it was received.
- *                backup_env (bytes), backup_user_info (bytes), xiguan_list, goods_list, unionid: the last
- *                manual backup; push_lean (bytes): the small copy of push_env that buddy reads answer;
- *                backup_at: when it was received; backup_sync_time: the app's sync_time. random_char: the buddy code copied out of user_info
- *                (unique: one holder per code). xiguan_list and goods_list are also written by automatic pushes that
- *                carry them, and settings (the app settings, JSON text) only by those. revision: raised by one on
+ *                push_lean (bytes): the small copy of push_env that buddy reads answer. xiguan_list and
+ *                goods_list: written by the manual backup and by automatic pushes that carry them, and
+ *                settings (the app settings, JSON text) only by those. random_char: the buddy code copied out
+ *                of user_info (unique: one holder per code). revision: raised by one on
  *                every accepted push or backup, so that a phone's push based on an older copy is refused;
  *                changed_at: the phone's time of the change the last accepted push carried; push_ids: the ids of
  *                the last accepted pushes, comma-separated, newest first (bounded length).
@@ -19,13 +18,16 @@
  *                document_parts (db/document-parts.ts), in the order push_parts names them; when null,
  *                push_env holds the document whole. xiguan_parts: the same for the habits: when set,
  *                xiguan_list is null and the habits are in document_parts (list "xiguan_list").
+ *   backups      one row per user who has made a manual backup (kept out of `documents`, whose row every
+ *                push rewrites): backup_env (bytes), backup_user_info (bytes), unionid: the last manual
+ *                backup; backup_at: when it was received; backup_sync_time: the app's sync_time.
  *   document_parts  runs of a pushed document's long lists: (open_id, list, part) and the entries' JSON
  *                array text (bytes). A part is written once and dropped when its entries change.
  *   change_journal  the recent accepted change sets of each user, by the revision they raised the records
  *                to (changes: JSON text), so that a phone can pull what changed since its revision.
- *   snapshots    kept copies of a user's record columns of `documents` (push_env, push_env_at, push_lean,
- *                backup_env, backup_at, xiguan_list, goods_list, settings) for a restore: reason "day" (the
- *                records at the end of a day on which they changed) or "reset"/"import"/"restore" (just before
+ *   snapshots    kept copies of a user's records (of `documents`: push_env, push_env_at, push_lean,
+ *                xiguan_list, goods_list, settings; of `backups`: backup_env, backup_at) for a restore: reason "day"
+ *                (the records at the end of a day on which they changed) or "reset"/"import"/"restore" (just before
  *                the cloud copy was replaced); state_at: the row's updated_at then (one copy per state);
  *                taken_at; revision: the row's revision then; bytes: the copy's size.
  *   buddy_sets   one row per user: dazi_list, a JSON array of user ids.
@@ -54,13 +56,8 @@ export interface DocumentsTable {
   push_env_at: number | null;
   push_lean: Buffer | null;
   random_char: string | null;
-  backup_env: Buffer | null;
-  backup_user_info: Buffer | null;
   xiguan_list: string | null;
   goods_list: string | null;
-  backup_at: number | null;
-  backup_sync_time: number | null;
-  unionid: string | null;
   revision: Generated<number>;
   settings: string | null;
   changed_at: number | null;
@@ -69,6 +66,15 @@ export interface DocumentsTable {
   xiguan_parts: string | null;
   created_at: number;
   updated_at: number;
+}
+
+export interface BackupsTable {
+  open_id: string;
+  backup_env: Buffer | null;
+  backup_user_info: Buffer | null;
+  unionid: string | null;
+  backup_at: number | null;
+  backup_sync_time: number | null;
 }
 
 export interface SnapshotsTable {
@@ -172,6 +178,7 @@ export interface ChangeJournalTable {
 
 export interface Database {
   documents: DocumentsTable;
+  backups: BackupsTable;
   snapshots: SnapshotsTable;
   buddy_sets: BuddySetsTable;
   cards: CardsTable;
@@ -187,6 +194,7 @@ export interface Database {
 }
 
 export type DocumentRow = Selectable<DocumentsTable>;
+export type BackupRow = Selectable<BackupsTable>;
 export type SnapshotRow = Selectable<SnapshotsTable>;
 export type CardRow = Selectable<CardsTable>;
 export type FileRow = Selectable<FilesTable>;

@@ -16,26 +16,33 @@ export type SnapshotBounds = {
 
 export const DEFAULT_SNAPSHOT_BOUNDS: SnapshotBounds = { days: 30, others: 10, maxBytes: 64 * 1024 * 1024 };
 
-/** The record columns of `documents` that a snapshot keeps and a restore puts back. */
-const KEPT = [
+/** The record columns that a snapshot keeps and a restore puts back: of `documents`, and of `backups`. */
+const KEPT_DOCUMENT = [
   'push_env',
   'push_env_at',
   'push_lean',
-  'backup_env',
-  'backup_at',
   'xiguan_list',
   'goods_list',
   'settings',
 ] as const;
+const KEPT_BACKUP = ['backup_env', 'backup_at'] as const;
+const KEPT = [...KEPT_DOCUMENT, ...KEPT_BACKUP] as const;
 
-const SIZED = ['push_env', 'push_lean', 'backup_env', 'xiguan_list', 'goods_list', 'settings'] as const;
+const SIZED = [
+  'documents.push_env',
+  'documents.push_lean',
+  'backups.backup_env',
+  'documents.xiguan_list',
+  'documents.goods_list',
+  'documents.settings',
+] as const;
 
-/** The byte size of the kept columns of a documents row, in SQL: the two databases name it differently. */
+/** The byte size of the kept columns of a user's rows, in SQL: the two databases name it differently. */
 function keptBytes(kind: DatabaseKind): RawBuilder<number> {
   const size = (column: string) =>
     kind === 'postgres'
-      ? sql`coalesce(octet_length(${sql.ref(`documents.${column}`)}), 0)`
-      : sql`coalesce(length(cast(${sql.ref(`documents.${column}`)} as blob)), 0)`;
+      ? sql`coalesce(octet_length(${sql.ref(column)}), 0)`
+      : sql`coalesce(length(cast(${sql.ref(column)} as blob)), 0)`;
   return sql<number>`(${sql.join(SIZED.map(size), sql` + `)})`;
 }
 
@@ -60,17 +67,19 @@ export async function takeSnapshot(
   const id = crypto.randomBytes(12).toString('hex');
   let source = db
     .selectFrom('documents')
+    .leftJoin('backups', 'backups.open_id', 'documents.open_id')
     .select((eb) => [
       sql<string>`cast(${id} as text)`.as('id'),
-      'open_id',
+      'documents.open_id',
       sql<string>`cast(${taking.reason} as text)`.as('reason'),
       'updated_at as state_at',
       sql<number>`cast(${taking.now} as bigint)`.as('taken_at'),
       'revision',
       keptBytes(kind).as('bytes'),
-      ...KEPT.map((column) => eb.ref(`documents.${column}`).as(column)),
+      ...KEPT_DOCUMENT.map((column) => eb.ref(`documents.${column}`).as(column)),
+      ...KEPT_BACKUP.map((column) => eb.ref(`backups.${column}`).as(column)),
     ])
-    .where('open_id', '=', openId);
+    .where('documents.open_id', '=', openId);
   if (taking.writtenBefore !== undefined) source = source.where('updated_at', '<', taking.writtenBefore);
   const copy = (db: Kysely<Database>, wholeOnly: boolean) =>
     db
@@ -199,11 +208,12 @@ export async function restoreSnapshot(
     .executeTakeFirst();
   if (!kept) return null;
   await takeSnapshot(db, kind, openId, { reason: 'restore', now });
+  const { backup_env, backup_at, ...keptDocument } = kept;
   return db.transaction().execute(async (trx) => {
     const row = await trx
       .updateTable('documents')
       .set((eb) => ({
-        ...kept,
+        ...keptDocument,
         // The document and habits come back whole; their parts go.
         push_parts: null,
         xiguan_parts: null,
@@ -218,6 +228,21 @@ export async function restoreSnapshot(
       .executeTakeFirst();
     if (!row) return null;
     await trx.deleteFrom('document_parts').where('open_id', '=', openId).execute();
+    // The backup's document comes back as it was then (the rest of the backup row stays as it is).
+    if (backup_env === null && backup_at === null) {
+      await trx.updateTable('backups').set({ backup_env, backup_at }).where('open_id', '=', openId).execute();
+    } else {
+      await trx
+        .insertInto('backups')
+        .values({ open_id: openId, backup_env, backup_at })
+        .onConflict((oc) =>
+          oc.column('open_id').doUpdateSet((eb) => ({
+            backup_env: eb.ref('excluded.backup_env'),
+            backup_at: eb.ref('excluded.backup_at'),
+          })),
+        )
+        .execute();
+    }
     return Number(row.revision);
   });
 }

@@ -60,6 +60,7 @@ async function readBase(ctx: ActionContext, openId: string, changes: ChangeSet) 
   const none = sql<null>`null`;
   return ctx.db
     .selectFrom('documents')
+    .leftJoin('backups', 'backups.open_id', 'documents.open_id')
     .select([
       'revision',
       'updated_at',
@@ -86,7 +87,7 @@ async function readBase(ctx: ActionContext, openId: string, changes: ChangeSet) 
         sql<Buffer | string | null>`case when ${pushedProfileNewer} then null else backup_user_info end`,
       ).as('backup_user_info'),
     ])
-    .where('open_id', '=', openId)
+    .where('documents.open_id', '=', openId)
     .executeTakeFirst();
 }
 

@@ -9,8 +9,8 @@ import {
   readRevision,
   saveBackup,
   savePush,
+  type ProfileRow,
 } from '../db/documents.js';
-import type { DocumentRow } from '../db/schema.js';
 import { deleteFilesOf } from '../files/index.js';
 import type { ActionContext, ActionHandler } from './context.js';
 import type { PreparedOf } from './decode.js';
@@ -21,14 +21,14 @@ import { keepLastDay } from './snapshots.js';
 
 /** The pushed profile with its document, or else the backed-up profile; null when neither exists. */
 export function storedProfile(
-  row: Pick<DocumentRow, 'user_info' | 'push_env' | 'backup_user_info'>,
+  row: Pick<ProfileRow, 'user_info' | 'push_env' | 'backup_user_info'>,
 ): JsonPiece[] | null {
   if (row.user_info !== null) return profileWithEnv(row.user_info, row.push_env);
   return row.backup_user_info && [row.backup_user_info];
 }
 
 export const pullFatUser: ActionHandler<PreparedOf<'pull_fat_user'>> = async (ctx) => {
-  // Only the profile columns: every login asks, and the rest of the row (the backup) is several MB.
+  // Only the profile columns: every login asks, and the rest of the records (the backup) is several MB.
   const [row] = await readProfiles(ctx.db, [ctx.openId]);
   const profile = row && storedProfile(row);
   if (!profile) return NO_DATA;
