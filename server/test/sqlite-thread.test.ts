@@ -39,14 +39,20 @@ describe('a transaction sent whole to the SQLite thread', () => {
       .where('n', '=', from)
       .returning('n')
       .compile();
-  const note = (id: number) => db.insertInto('notes').values({ id, text: `note ${id}` }).compile();
+  const note = (id: number) =>
+    db
+      .insertInto('notes')
+      .values({ id, text: `note ${id}` })
+      .compile();
   const state = async () => ({
     n: (await db.selectFrom('counters').select('n').executeTakeFirstOrThrow()).n,
     notes: (await db.selectFrom('notes').select('id').orderBy('id').execute()).map((r) => r.id),
   });
 
   it('writes every statement when the first finds its row, and answers the first one’s rows', async () => {
-    expect(await transactionOnThread(db as Kysely<unknown>, [raise(1), note(1), note(2)])).toEqual([{ n: 2 }]);
+    expect(await transactionOnThread(db as Kysely<unknown>, [raise(1), note(1), note(2)])).toEqual([
+      { n: 2 },
+    ]);
     expect(await state()).toEqual({ n: 2, notes: [1, 2] });
   });
 
