@@ -399,7 +399,10 @@ describe.each(backends)('change-set pushes on %s', (backend) => {
     expect(row.push_lean).not.toBeNull();
     const stored = JSON.parse(Buffer.from(row.push_lean!).toString('utf8'));
     expect(stored).toEqual(leanCopy(records.env, Date.now()));
-    expect(await read()).toEqual(first);
+    // The window's start moves with the clock (sixty days before now, to the second); all else is the copy's.
+    const withoutStart = (items: Array<Record<string, unknown>>) =>
+      items.map(({ log_from: _from, ...item }) => item);
+    expect(withoutStart(await read())).toEqual(withoutStart(first));
     expect(first[0].userInfo.env.log_list[0].lid).toBe('w2');
   });
 

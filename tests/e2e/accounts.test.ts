@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { useBrowser } from './browser';
+import { settled, shot, useBrowser } from './browser';
 import { home, openPage, pageSection, signedInHome, toast } from './habits-app';
-import { ballText, settled, weighIn } from './home-helpers';
+import { ballText, weighIn } from './home-helpers';
 import { expectAccessible } from './axe';
 import {
   cloudAs,
@@ -49,7 +49,7 @@ async function signOut(page: Page, screenshot?: string): Promise<string> {
   const text = await question.innerText();
   if (screenshot) {
     await settled(page);
-    await page.screenshot({ path: screenshot });
+    await shot(page, screenshot);
     await expectAccessible(page, 'settings, sign-out question');
   }
   await question.getByRole('button', { name: '确定' }).click();
@@ -98,18 +98,17 @@ describe('accounts on one phone', () => {
       .toContain(DIARY);
 
     await signOut(page);
-    await settled(page);
-    expect(await page.locator('.van-dialog').filter({ visible: true }).count()).toBe(0);
+    await expect.poll(() => page.locator('.van-dialog').filter({ visible: true }).count()).toBe(0);
 
     const bName = freshName('账号B');
     await signInLocally(page, bName);
     await waitForTop(page, 'pages/index/index');
     await home(page).locator('.goal-box').waitFor();
-    expect(await ballText(home(page))).not.toContain('90');
     await settled(page);
-    await page.screenshot({ path: '/tmp/morvela-second-account-home.png' });
+    expect(await ballText(home(page))).not.toContain('90');
+    await shot(page, 'second-account-home');
     // A's fast is not B's: no timer runs for B.
-    expect(await (await fastingTile(page)).innerText()).toBe('轻断食');
+    await expect.poll(async () => (await fastingTile(page)).innerText()).toBe('轻断食');
     expect(await workingSet(page)).not.toContain(DIARY);
     expect(await timeLineText(page)).not.toContain(DIARY);
     await nextPush(page);
@@ -123,7 +122,7 @@ describe('accounts on one phone', () => {
     await signInLocally(page, a);
     await waitForTop(page, 'pages/index/index');
     await expect.poll(() => ballText(home(page))).toContain('90');
-    expect(JSON.stringify((await readEnv(page)).log_list)).toContain(DIARY);
+    await expect.poll(async () => JSON.stringify((await readEnv(page)).log_list)).toContain(DIARY);
     await expect.poll(async () => (await fastingTile(page)).innerText()).toContain('[断食中]');
   });
 
@@ -138,8 +137,8 @@ describe('accounts on one phone', () => {
     await page.context().setOffline(true);
     await weighIn(page, home(page), '77');
     await expect.poll(() => ballText(home(page))).toContain('77');
-    expect(await signOut(page, '/tmp/morvela-sign-out-offline.png')).toContain('保留在这台手机上');
-    expect(await readStore(page, 'env')).toBe('');
+    expect(await signOut(page, 'sign-out-offline')).toContain('保留在这台手机上');
+    await expect.poll(() => readStore(page, 'env')).toBe('');
     await page.context().setOffline(false);
 
     await signInLocally(page, a);
@@ -160,10 +159,11 @@ describe('accounts on one phone', () => {
     const question = dialog(page, '账号不存在，是否注册新账号？');
     await question.waitFor();
     await settled(page);
-    await page.screenshot({ path: '/tmp/morvela-new-account-question.png' });
+    await shot(page, 'new-account-question');
     await expectAccessible(page, 'login page, new account question');
     await question.getByRole('button', { name: '取消' }).click();
-    expect(await topPath(page)).toBe(LOGIN);
+    await question.waitFor({ state: 'hidden' });
+    await expect.poll(() => topPath(page)).toBe(LOGIN);
     const typo = await fetch(`${inject('baseURL')}/auth/local`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -180,7 +180,7 @@ describe('accounts on one phone', () => {
     await sheet.getByLabel('密码').fill(TEST_PASSWORD);
     await sheet.getByRole('button', { name: '登录' }).click();
     await waitForTop(page, 'pages/index/index');
-    expect(await readStore(page, 'openId')).toBe(openId);
+    await expect.poll(() => readStore(page, 'openId')).toBe(openId);
   });
 
   it('opens on the login page after a sign-out, with no error dialog', async () => {
@@ -190,8 +190,10 @@ describe('accounts on one phone', () => {
     await page.goto('/');
     await waitForTop(page, LOGIN);
     await settled(page);
+    // An error dialog would come from the start-up's own timers: three seconds of them run.
     await page.clock.fastForward(3000);
+    await settled(page);
     expect(await page.locator('.van-dialog').filter({ visible: true }).count()).toBe(0);
-    expect(await readStore(page, 'userInfo')).toBe('');
+    await expect.poll(() => readStore(page, 'userInfo')).toBe('');
   });
 });

@@ -1,4 +1,5 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import path from 'node:path';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject } from 'vitest';
 import { launchChromium, phoneContextOptions } from '../../scripts/browser.mjs';
 
@@ -37,3 +38,44 @@ export function useBrowser() {
     },
   };
 }
+
+/** Saves a picture of the page (or of one element) as `name`.png in this run's screenshot folder. */
+export async function shot(target: Page | Locator, name: string, options: { fullPage?: boolean } = {}) {
+  const file = path.join(inject('shotsDir'), `${name}.png`);
+  if ('goto' in target) await target.screenshot({ path: file, ...options });
+  else await target.screenshot({ path: file });
+}
+
+/**
+ * Waits until nothing on the page moves but what loops for ever (the water ball's waves, a spinner):
+ * a page's slide-in, a dialog's or a toast's fade in or out has run to its end, so that a screenshot
+ * shows the screen in place and a tap lands on what it shows. Fails naming what still moves.
+ */
+export async function settled(page: Page): Promise<void> {
+  await expect.poll(() => movers(page), { timeout: 10_000 }).toEqual([]);
+}
+
+/** What moves on the page now, each as its element's class and the animation's name. */
+const movers = (page: Page) =>
+  page.evaluate(() => {
+    const name = (el: Element | null | undefined) =>
+      `${el?.tagName.toLowerCase()}.${el?.getAttribute('class')}`;
+    const running = document
+      .getAnimations()
+      .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity)
+      .map((a) => {
+        const target = (a.effect as KeyframeEffect | null)?.target;
+        const what =
+          a instanceof CSSAnimation
+            ? a.animationName
+            : a instanceof CSSTransition
+              ? a.transitionProperty
+              : a.id;
+        return `${name(target)}: ${what}`;
+      });
+    // A transition that is set up but has not started its animation yet.
+    const waiting = [...document.querySelectorAll('[class*="-enter-active"], [class*="-leave-active"]')]
+      .filter((el) => el.checkVisibility())
+      .map((el) => `${name(el)}: waiting`);
+    return [...running, ...waiting];
+  });

@@ -1,13 +1,19 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useBrowser } from './browser';
+import { settled, shot, useBrowser } from './browser';
 import { expectAccessible } from './axe';
 import { home, openPage, pageSection, signedInHome, toast } from './habits-app';
-import { opened, readStore, recordOpenedPages, waitForTop, writeStore, type Doc } from './login-helpers';
-import { settled } from './home-helpers';
+import {
+  opened,
+  pushMarked,
+  readStore,
+  recordOpenedPages,
+  waitForTop,
+  writeStore,
+  type Doc,
+} from './login-helpers';
 
 const b = useBrowser();
-const SHOTS = process.env.BUDDY_SHOTS;
 
 // The page on top: a page opened again stands above its earlier copy.
 const buddyPage = (page: Page) => pageSection(page, 'pages/user/dazi').last();
@@ -16,10 +22,15 @@ const cards = (page: Page) => buddyPage(page).locator('.van-swipe-item .buddy-ca
 const codeOf = async (page: Page) => String(((await readStore(page, 'userInfo')) as Doc).random_char);
 const nameOf = async (page: Page) => String(((await readStore(page, 'userInfo')) as Doc).nickName);
 
-async function shot(page: Page, name: string) {
-  if (!SHOTS) return;
+/** A screenshot once the screen stands still and the buddy cards' pictures are in. */
+async function picture(page: Page, name: string) {
   await settled(page);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+  await cards(page)
+    .locator('img')
+    .evaluateAll((imgs) =>
+      Promise.all(imgs.map((img) => (img as HTMLImageElement).decode().catch(() => undefined))),
+    );
+  await shot(page, `buddies-${name}`);
 }
 
 /** The names on the buddy cards, once the member fetch has drawn them. */
@@ -32,17 +43,11 @@ async function addByCode(page: Page, code: string, shotName?: string) {
   const dialog = page.locator('.van-dialog').filter({ hasText: '邀请搭子' });
   await dialog.getByRole('textbox', { name: '对方编号' }).fill(code);
   if (shotName) {
-    await shot(page, shotName);
+    await picture(page, shotName);
     await settled(page);
     await expectAccessible(page, 'buddy page, add dialog');
   }
   await dialog.getByRole('button', { name: '确认' }).click();
-}
-
-/** Lets the push timer fire and the push come back. */
-async function pushNow(page: Page) {
-  await page.clock.runFor(10_000);
-  await expect.poll(() => readStore(page, 'sync_time'), { timeout: 8000 }).toBeNull();
 }
 
 async function reopenBuddies(page: Page) {
@@ -94,13 +99,13 @@ describe('buddies', () => {
       ...((await readStore(bee, 'env')) as Doc),
       log_list: [meal, ...(await logOf())],
     });
-    await pushNow(bee);
+    await pushMarked(bee);
     await buddyPage(a).getByRole('button', { name: '搭子圈子' }).click();
     await waitForTop(a, 'pages/user/details');
     const item = circlePage(a).getByRole('listitem').filter({ hasText: bName });
     await expect.poll(() => item.filter({ hasText: '喝水' }).count(), { timeout: 8000 }).toBeGreaterThan(0);
     expect(await circlePage(a).getByRole('tab', { name: '已结束' }).count()).toBe(0);
-    await shot(a, 'circle-feed');
+    await picture(a, 'circle-feed');
     await a.locator('.van-toast').filter({ visible: true }).waitFor({ state: 'detached' });
     await expectAccessible(a, 'circle, feed');
 
@@ -113,7 +118,7 @@ describe('buddies', () => {
         viewer.getByRole('button', { name: '关闭' }).evaluate((el) => el === document.activeElement),
       )
       .toBe(true);
-    await shot(a, 'circle-picture');
+    await picture(a, 'circle-picture');
     await settled(a);
     await expectAccessible(a, 'circle, picture preview');
     await a.keyboard.press('Escape');
@@ -178,7 +183,7 @@ describe('the square of name cards', () => {
     await circlePage(c).getByRole('button', { name: '发布名片' }).click();
     const dialog = c.getByRole('dialog', { name: '发布名片' });
     await expect.poll(() => dialog.innerText()).toMatch(/当前体重\s*74\.5kg[\s\S]*目标体重\s*70kg/);
-    await shot(c, 'publish-dialog');
+    await picture(c, 'publish-dialog');
     await expectAccessible(c, 'circle, publish dialog');
     await dialog.getByRole('button', { name: '发布', exact: true }).click();
     await toast(c, '发布成功!').waitFor();
@@ -206,19 +211,25 @@ describe('the square of name cards', () => {
       .poll(() => item.innerText())
       // 减重: 5.5 kg of finished goals and the running goal's 5.5 kg so far.
       .toMatch(/5\.5\/10kg[\s\S]*当前\s*74\.5kg[\s\S]*目标\s*70kg[\s\S]*减重\s*11kg/);
-    await shot(a, 'square');
+    await picture(a, 'square');
     await expectAccessible(a, 'circle, square');
     await item.getByRole('button', { name: '招募' }).click();
     await toast(a, '添加成功!').waitFor();
     await openPage(a, '/pages/user/dazi');
     await expect.poll(() => cardNames(a)).toEqual([aName, cName].sort());
-    await a.waitForTimeout(2000);
-    await shot(a, 'buddy-cards');
+    await toast(a, '添加成功!').waitFor({ state: 'hidden' });
+    await picture(a, 'buddy-cards');
     await expectAccessible(a, 'buddy page, two cards');
 
     await publishCard(c, '撤销', '撤销成功!');
     await expect.poll(() => own.count()).toBe(0);
+    const boardAgain = a.waitForResponse(
+      (r) =>
+        r.url().includes('/functions/getClassList') &&
+        r.request().postData()?.includes('show_fat_Card') === true,
+    );
     await openSquare(a);
+    await boardAgain;
     await settled(a);
     expect(await square(a).getByRole('listitem').filter({ hasText: cName }).count()).toBe(0);
   });
@@ -238,7 +249,7 @@ describe('the circle', () => {
       openId,
     }));
     await writeStore(page, 'env', { ...((await readStore(page, 'env')) as Doc), log_list });
-    await pushNow(page);
+    await pushMarked(page);
     // The sign-in made the buddy set, with the user in it.
     await openPage(page, '/pages/user/details');
     const items = circlePage(page).getByRole('listitem');
@@ -255,7 +266,7 @@ describe('the circle', () => {
     });
     await circlePage(page).getByRole('tab', { name: '广场' }).click();
     await circlePage(page).getByRole('button', { name: '发布名片' }).waitFor();
-    expect(await items.filter({ hasText: '记录' }).count()).toBe(0);
+    await expect.poll(() => items.filter({ hasText: '记录' }).count()).toBe(0);
     await circlePage(page).getByRole('tab', { name: '圈子' }).click();
     await expect.poll(() => items.count()).toBe(11);
     await expect.poll(() => items.first().innerText()).toContain('记录24');
@@ -275,7 +286,7 @@ describe('the invite link', () => {
     await buddyPage(a).getByRole('button', { name: '我的编号' }).click();
     const dialog = a.locator('.van-dialog').filter({ hasText: '复制邀请链接' });
     await expect.poll(() => dialog.innerText()).toContain(await codeOf(a));
-    await shot(a, 'my-code-dialog');
+    await picture(a, 'my-code-dialog');
     await expectAccessible(a, 'buddy page, my-code dialog');
     await dialog.getByRole('button', { name: '复制邀请链接' }).click();
     await toast(a, '复制成功').waitFor();

@@ -33,15 +33,14 @@ describe('deleting a calorie line', () => {
     await home(page).getByRole('tab', { name: '卡路里' }).click();
     const tab = home(page).getByRole('tabpanel', { name: '卡路里' });
     const rows = tab.locator('.calories__row');
-    await expect(rows.allInnerTexts()).resolves.toEqual([
-      expect.stringContaining('+300 kcal'),
-      expect.stringContaining('+200 kcal'),
-    ]);
+    await expect
+      .poll(() => rows.allInnerTexts())
+      .toEqual([expect.stringContaining('+300 kcal'), expect.stringContaining('+200 kcal')]);
     await rows.nth(1).click();
     await dialog(page).getByRole('button', { name: '确定' }).click();
     await toast(page, '删除成功').waitFor();
 
-    await expect(rows.allInnerTexts()).resolves.toEqual([expect.stringContaining('+300 kcal')]);
+    await expect.poll(() => rows.allInnerTexts()).toEqual([expect.stringContaining('+300 kcal')]);
     const after = await readEnv(page);
     expect(after.log_list).toEqual([egg(300)]);
     expect(after.ka_list).toEqual([{ date: MONDAY_DATE, add: 300, reduce: 0 }]);

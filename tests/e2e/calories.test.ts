@@ -1,9 +1,9 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useBrowser } from './browser';
+import { settled, shot, useBrowser } from './browser';
 import { expectAccessible } from './axe';
 import { MONDAY_DATE, home, openPage, pageSection, signedInHome, toast } from './habits-app';
-import { cloudEnv, settled } from './home-helpers';
+import { cloudEnv } from './home-helpers';
 import {
   PHOTO,
   calorieTab,
@@ -41,9 +41,9 @@ describe('calorie log', () => {
     await s.getByRole('button', { name: 'AI计算' }).click();
     const items = s.getByRole('list', { name: 'AI计算结果' }).getByRole('listitem');
     await items.first().waitFor();
-    await expect(s.getByPlaceholder('输入摄入量').count()).resolves.toBe(0);
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: '/tmp/morvela-sheet-ai.png' });
+    await expect.poll(() => s.getByPlaceholder('输入摄入量').count()).toBe(0);
+    await settled(page);
+    await shot(page, 'sheet-ai');
 
     const shown = await items.evaluateAll((lis) =>
       lis.map((li) => ({
@@ -67,31 +67,36 @@ describe('calorie log', () => {
     await s.locator('.estimates__amount').first().click();
     await s.locator('.estimates__input').fill('321');
     await s.locator('.estimates__input').press('Enter');
-    await expect(s.locator('.estimates__amount').first().innerText()).resolves.toMatch(/^[+-]321 卡路里$/);
+    await expect.poll(() => s.locator('.estimates__amount').first().innerText()).toMatch(/^[+-]321 卡路里$/);
     amounts[0] = Math.sign(amounts[0]!) * 321;
 
     await send(page);
-    const saved = (await entries(page)).slice(0, shown.length);
     // The last item ends up first; every entry carries the line as its note.
-    expect(saved.map((e) => e.title)).toEqual(shown.map((i) => i.title).reverse());
+    await expect
+      .poll(async () => (await entries(page)).slice(0, shown.length).map((e) => e.title))
+      .toEqual(shown.map((i) => i.title).reverse());
+    const saved = (await entries(page)).slice(0, shown.length);
     expect(saved.map((e) => e.calories)).toEqual([...amounts].reverse());
     for (const e of saved)
       expect(e).toMatchObject({ type: 'message', mem: '一碗米饭和两个鸡蛋', date: MONDAY_DATE });
     const intake = amounts.filter((a) => a > 0).reduce((x, y) => x + y, 0);
     const burn = amounts.filter((a) => a < 0).reduce((x, y) => x - y, 0);
-    expect(await dayOf(page)).toEqual({ date: MONDAY_DATE, add: intake, reduce: burn });
-    expect((await readEnv(page)).ka_add).toBe(intake);
+    await expect.poll(() => dayOf(page)).toEqual({ date: MONDAY_DATE, add: intake, reduce: burn });
+    await expect.poll(async () => (await readEnv(page)).ka_add).toBe(intake);
 
     await showCalories(page);
-    expect(await rowTexts(page)).toHaveLength(shown.length);
-    await expect(calorieTab(page).locator('[data-part="intake"]').innerText()).resolves.toBe(`${intake}kcal`);
-    await page.screenshot({ path: '/tmp/morvela-calorie-tab.png' });
+    await expect.poll(() => rowTexts(page)).toHaveLength(shown.length);
+    await expect
+      .poll(() => calorieTab(page).locator('[data-part="intake"]').innerText())
+      .toBe(`${intake}kcal`);
+    await settled(page);
+    await shot(page, 'calorie-tab');
     await expectAccessible(page, 'home, calorie tab');
 
     // Saving emptied the line; reopening empties the typed amount.
     const again = await openSheet(page);
-    await expect(again.locator('.sheet__diary textarea').inputValue()).resolves.toBe('');
-    await expect(again.getByPlaceholder('输入摄入量').inputValue()).resolves.toBe('');
+    await expect.poll(() => again.locator('.sheet__diary textarea').inputValue()).toBe('');
+    await expect.poll(() => again.getByPlaceholder('输入摄入量').inputValue()).toBe('');
   });
 
   it('offline, a meal is saved at once and reaches the cloud once its check has passed; a refused line stays, marked', async () => {
@@ -99,12 +104,14 @@ describe('calorie log', () => {
     await page.context().setOffline(true);
     await handEntry(page, '午饭一碗面', '摄入', '600');
     await handEntry(page, '你个傻逼', '消耗', '100');
-    expect((await entries(page)).slice(0, 2)).toMatchObject([
-      { title: '你个傻逼', calories: -100, text_check: { state: 'pending' } },
-      { title: '午饭一碗面', calories: 600, text_check: { state: 'pending' } },
-    ]);
+    await expect
+      .poll(async () => (await entries(page)).slice(0, 2))
+      .toMatchObject([
+        { title: '你个傻逼', calories: -100, text_check: { state: 'pending' } },
+        { title: '午饭一碗面', calories: 600, text_check: { state: 'pending' } },
+      ]);
     await showCalories(page);
-    expect((await rowTexts(page)).join('\n')).toContain('午饭一碗面');
+    await expect.poll(async () => (await rowTexts(page)).join('\n')).toContain('午饭一碗面');
     await page.clock.runFor(10_000);
     const cloudTitles = async () =>
       ((await cloudEnv(page))?.log_list as Entry[] | undefined)?.map((e) => e.title) ?? [];
@@ -115,26 +122,28 @@ describe('calorie log', () => {
     await expect.poll(cloudTitles).toContain('午饭一碗面');
     expect(await cloudTitles()).not.toContain('你个傻逼');
     await toast(page, '1条记录未通过内容检测，仅保存在本机').waitFor();
-    const [refused, meal] = await entries(page);
+    await expect
+      .poll(() => entries(page))
+      .toMatchObject([
+        { title: '你个傻逼', text_check: { state: 'refused', reason: '涉嫌 辱骂' } },
+        { title: '午饭一碗面' },
+      ]);
+    const [, meal] = await entries(page);
     expect(meal).not.toHaveProperty('text_check');
-    expect(refused).toMatchObject({
-      title: '你个傻逼',
-      text_check: { state: 'refused', reason: '涉嫌 辱骂' },
-    });
 
     await openPage(page, '/pages/user/time_line');
     await waitForTop(page, 'pages/user/time_line');
     const line = pageSection(page, 'pages/user/time_line');
     const node = line.getByRole('listitem').filter({ hasText: '你个傻逼' });
-    await expect(node.getByRole('note').innerText()).resolves.toBe(
-      '未通过内容检测（涉嫌 辱骂），仅保存在本机',
+    await expect
+      .poll(() => node.getByRole('note').innerText())
+      .toBe('未通过内容检测（涉嫌 辱骂），仅保存在本机');
+    expect(await line.getByRole('listitem').filter({ hasText: '午饭一碗面' }).getByRole('note').count()).toBe(
+      0,
     );
-    await expect(
-      line.getByRole('listitem').filter({ hasText: '午饭一碗面' }).getByRole('note').count(),
-    ).resolves.toBe(0);
     await toast(page, '1条记录未通过内容检测，仅保存在本机').waitFor({ state: 'hidden' });
     await settled(page);
-    await page.screenshot({ path: '/tmp/morvela-timeline-held.png' });
+    await shot(page, 'timeline-held');
     await expectAccessible(page, 'time line with a refused line');
   });
 
@@ -147,8 +156,11 @@ describe('calorie log', () => {
       .toBe(true);
     for (let i = 0; i < 12; i++) {
       await page.keyboard.press(i % 3 === 2 ? 'Shift+Tab' : 'Tab');
-      const inside = await page.evaluate(() => document.activeElement?.closest('.van-popup.sheet') !== null);
-      expect(inside, `focus after key ${i}`).toBe(true);
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.closest('.van-popup.sheet') !== null), {
+          message: `focus after key ${i}`,
+        })
+        .toBe(true);
     }
     await page.keyboard.press('Escape');
     await sheet(page).waitFor({ state: 'hidden' });
@@ -161,18 +173,20 @@ describe('calorie log', () => {
     await page.route('**/files', (route) => route.abort());
     await pickPhoto(page, '图片');
     await toast(page, '图片上传失败').waitFor();
-    await expect(s.locator('.sheet__thumb').count()).resolves.toBe(0);
+    expect(await s.locator('.sheet__thumb').count()).toBe(0);
     await page.unroute('**/files');
 
     await pickPhoto(page, '图片');
-    await expect(s.locator('.sheet__upload').innerText()).resolves.toMatch(/上传中|已完成/);
+    await expect.poll(() => s.locator('.sheet__upload').innerText()).toMatch(/上传中|已完成/);
     await expect.poll(() => s.locator('.sheet__upload').innerText()).toBe('已完成');
     await s.getByPlaceholder('输入摄入量').fill('500');
     await writeLine(page, '午餐');
-    await page.screenshot({ path: '/tmp/morvela-sheet-hand.png' });
+    await settled(page);
+    await shot(page, 'sheet-hand');
     await expectAccessible(page, 'record sheet');
     await send(page);
 
+    await expect.poll(async () => (await entries(page))[0]?.title).toBe('午餐');
     const [lunch] = await entries(page);
     expect(lunch).toMatchObject({ type: 'message', title: '午餐', calories: 500, suggest: null, mem: null });
     expect(lunch?.pic).toMatch(/^https?:\/\//);
@@ -181,7 +195,7 @@ describe('calorie log', () => {
     expect(Buffer.from(await picture.body()).equals(PHOTO.buffer)).toBe(true);
 
     await showCalories(page);
-    expect(await rowTexts(page)).toEqual([expect.stringContaining('+500 kcal')]);
+    await expect.poll(() => rowTexts(page)).toEqual([expect.stringContaining('+500 kcal')]);
   });
 
   it('saves a recognised food photo as one intake entry with the food note', async () => {
@@ -205,26 +219,27 @@ describe('calorie log', () => {
     const s = await openSheet(page);
     await pickPhoto(page, 'AI识图');
     await expect.poll(() => s.locator('.foods__total').count()).toBe(1);
-    await expect(s.locator('.foods__total').innerText()).resolves.toBe('总计: 270 卡路里');
-    await expect(s.getByRole('list', { name: '识别结果' }).innerText()).resolves.toMatch(
-      /米饭\s*\+ 200卡路里\s*鸡蛋\s*\+ 70卡路里/,
-    );
-    await expect(s.getByText('AI识图', { exact: true }).first().isVisible()).resolves.toBe(true);
-    await expect(s.getByPlaceholder('输入摄入量').count()).resolves.toBe(0);
+    await expect.poll(() => s.locator('.foods__total').innerText()).toBe('总计: 270 卡路里');
+    await expect
+      .poll(() => s.getByRole('list', { name: '识别结果' }).innerText())
+      .toMatch(/米饭\s*\+ 200卡路里\s*鸡蛋\s*\+ 70卡路里/);
+    await expect.poll(() => s.getByText('AI识图', { exact: true }).first().isVisible()).toBe(true);
+    await expect.poll(() => s.getByPlaceholder('输入摄入量').count()).toBe(0);
     await writeLine(page, '早餐');
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: '/tmp/morvela-sheet-photo.png' });
+    await settled(page);
+    await shot(page, 'sheet-photo');
     await send(page);
 
-    const [meal] = await entries(page);
-    expect(meal).toMatchObject({
-      title: '早餐',
-      calories: 270,
-      suggest: '搭配蔬菜',
-      mem: '食物: 米饭(200卡)、鸡蛋(70卡)',
-    });
-    expect((await readEnv(page)).tokens_use).toBe(1500);
-    expect(await dayOf(page)).toEqual({ date: MONDAY_DATE, add: 270, reduce: 0 });
+    await expect
+      .poll(async () => (await entries(page))[0])
+      .toMatchObject({
+        title: '早餐',
+        calories: 270,
+        suggest: '搭配蔬菜',
+        mem: '食物: 米饭(200卡)、鸡蛋(70卡)',
+      });
+    await expect.poll(async () => (await readEnv(page)).tokens_use).toBe(1500);
+    await expect.poll(() => dayOf(page)).toEqual({ date: MONDAY_DATE, add: 270, reduce: 0 });
   });
 
   it('deletes an entry from the day’s list and corrects the day, not the running total', async () => {
@@ -253,38 +268,50 @@ describe('calorie log', () => {
     await handEntry(page, '午餐', '摄入', '500');
     await handEntry(page, '跑步', '消耗', '300');
     await showCalories(page);
-    await expect(calorieTab(page).locator('[data-part="intake"]').innerText()).resolves.toBe('500/1500kcal');
-    await expect(calorieTab(page).locator('[data-part="burn"]').innerText()).resolves.toBe('300/400kcal');
-    expect(await rowTexts(page)).toEqual([
-      expect.stringMatching(/跑步[\s\S]*-300 kcal/),
-      expect.stringMatching(/午餐[\s\S]*\+500 kcal/),
-    ]);
+    await expect
+      .poll(() => calorieTab(page).locator('[data-part="intake"]').innerText())
+      .toBe('500/1500kcal');
+    await expect.poll(() => calorieTab(page).locator('[data-part="burn"]').innerText()).toBe('300/400kcal');
+    await expect
+      .poll(() => rowTexts(page))
+      .toEqual([
+        expect.stringMatching(/跑步[\s\S]*-300 kcal/),
+        expect.stringMatching(/午餐[\s\S]*\+500 kcal/),
+      ]);
 
     await calorieTab(page).locator('.calories__row').nth(1).click();
     const dialog = page.locator('.van-dialog').filter({ visible: true });
-    await expect(dialog.innerText()).resolves.toContain('确定要删除这条记录吗？');
+    await expect.poll(() => dialog.innerText()).toContain('确定要删除这条记录吗？');
     await dialog
       .getByRole('button', { name: '确认' })
       .or(dialog.getByRole('button', { name: '确定' }))
       .click();
     await toast(page, '删除成功').waitFor();
 
-    expect(await rowTexts(page)).toEqual([expect.stringContaining('跑步')]);
-    expect(await dayOf(page)).toEqual({ date: MONDAY_DATE, add: 0, reduce: 300 });
-    const after = await readEnv(page);
-    expect(after.ka_add).toBe(500);
-    expect((after.log_list as Entry[]).map((e) => e.title)).toEqual(['跑步']);
+    await expect.poll(() => rowTexts(page)).toEqual([expect.stringContaining('跑步')]);
+    await expect.poll(() => dayOf(page)).toEqual({ date: MONDAY_DATE, add: 0, reduce: 300 });
+    await expect
+      .poll(async () => {
+        const { ka_add, log_list } = await readEnv(page);
+        return { ka_add, titles: (log_list as Entry[]).map((e) => e.title) };
+      })
+      .toEqual({ ka_add: 500, titles: ['跑步'] });
 
     // Another day from the picker beside the title: its own, empty list.
     await calorieTab(page).getByRole('button', { name: '选择日期' }).click();
     const picker = page.locator('.van-picker').filter({ visible: true });
-    await picker.locator('.van-picker-column').nth(2).getByText('03', { exact: true }).click();
-    await page.waitForTimeout(400);
+    const third = picker
+      .locator('.van-picker-column')
+      .nth(2)
+      .getByRole('button', { name: '03', exact: true });
+    await third.click();
+    await expect.poll(() => third.getAttribute('class')).toContain('van-picker-column__item--selected');
+    await settled(page);
     await picker.getByRole('button', { name: '确认' }).click();
     await expect
       .poll(() => calorieTab(page).getByRole('button', { name: '选择日期' }).innerText())
       .toBe('2024-03-03');
-    await expect(calorieTab(page).innerText()).resolves.toContain('暂无卡路里记录');
-    await expect(calorieTab(page).innerText()).resolves.toContain('记录您的饮食和运动来跟踪卡路里变化');
+    await expect.poll(() => calorieTab(page).innerText()).toContain('暂无卡路里记录');
+    await expect.poll(() => calorieTab(page).innerText()).toContain('记录您的饮食和运动来跟踪卡路里变化');
   });
 });

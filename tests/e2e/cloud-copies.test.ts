@@ -2,11 +2,11 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { useBrowser } from './browser';
+import { settled, shot, useBrowser } from './browser';
 import { expectAccessible } from './axe';
 import { home, openPage, pageSection, signedInHome, toast } from './habits-app';
-import { cloudEnv, hideAndShow, settled, weighIn } from './home-helpers';
-import { readEnv, readStore, waitForTop, writeStore, type Doc } from './login-helpers';
+import { cloudEnv, hideAndShow, weighIn } from './home-helpers';
+import { pushMarked as tick, readEnv, readStore, waitForTop, writeStore, type Doc } from './login-helpers';
 
 const b = useBrowser();
 const DAY_MS = 24 * 3_600_000;
@@ -17,12 +17,6 @@ const dialog = (page: Page, text: string) =>
   page.locator('.van-dialog').filter({ visible: true, hasText: text });
 const weightOf = async (page: Page) => (await readEnv(page)).weight_now;
 const cloudWeight = async (page: Page) => (await cloudEnv(page))?.weight_now;
-
-/** Lets the push timer fire and its push (with any merge) come back. */
-async function tick(page: Page) {
-  await page.clock.runFor(10_000);
-  await expect.poll(() => readStore(page, 'sync_time'), { timeout: 8000 }).toBeNull();
-}
 
 async function openMine(page: Page): Promise<Locator> {
   await home(page).getByRole('button', { name: '我的' }).click();
@@ -77,15 +71,16 @@ describe('the cloud copy kept, merged and restored', () => {
     await mine.getByRole('button', { name: /数据备份/ }).click();
     await dialog(page, '确定要备份数据吗?').getByRole('button', { name: '立即备份' }).click();
     await toast(page, '备份完成!').waitFor();
-    const note = await mine.locator('[data-part="backup-note"]').innerText();
-    expect(note).toMatch(/^上次备份: /);
+    const noted = mine.locator('[data-part="backup-note"]');
+    await expect.poll(() => noted.innerText()).toMatch(/^上次备份: /);
+    const note = await noted.innerText();
 
     const settings = await openSettings(page);
     await settings.getByRole('button', { name: '清空数据' }).click();
     const question = page.locator('.clear-sheet').filter({ visible: true });
     await question.getByText('云端数据保留，可用「数据下载」恢复').waitFor();
     await settled(page);
-    await page.screenshot({ path: '/tmp/morvela-clear-question.png' });
+    await shot(page, 'clear-question');
     await expectAccessible(page, 'settings, clear question');
     await question.getByRole('button', { name: /仅清空本机/ }).click();
     await waitForTop(page, 'pages/index/index');
@@ -93,26 +88,25 @@ describe('the cloud copy kept, merged and restored', () => {
 
     // The pushes after the clear leave the cloud's history alone.
     await page.clock.runFor(12_000);
-    await settled(page);
     expect(await cloudWeight(page)).toBe(79.5);
 
     mine = await openMine(page);
-    expect(await mine.locator('[data-part="backup-note"]').innerText()).toBe(note);
+    await expect.poll(() => mine.locator('[data-part="backup-note"]').innerText()).toBe(note);
     await mine.getByRole('button', { name: '数据下载' }).click();
     const choices = page.locator('.download-sheet').filter({ visible: true });
     await choices.getByRole('button', { name: /从云端快照恢复/ }).waitFor();
     await settled(page);
-    await page.screenshot({ path: '/tmp/morvela-download-choices.png' });
+    await shot(page, 'download-choices');
     await expectAccessible(page, 'mine page, download choices');
     await choices.getByRole('button', { name: /下载云端数据/ }).click();
     await dialog(page, '新记的数据不会保留').getByRole('button', { name: '立即下载' }).click();
     await toast(page, '数据下载完成!').waitFor();
-    expect(await weightOf(page)).toBe(79.5);
+    await expect.poll(() => weightOf(page)).toBe(79.5);
     // From here on the phone follows the cloud again.
     await mine.getByRole('button', { name: '首页' }).click();
     await weighIn(page, home(page), '79');
     await tick(page);
-    expect(await cloudWeight(page)).toBe(79);
+    await expect.poll(() => cloudWeight(page)).toBe(79);
   });
 
   it('starting over everywhere replaces the cloud copy, which its snapshot brings back', async () => {
@@ -144,8 +138,8 @@ describe('the cloud copy kept, merged and restored', () => {
       .click();
     await dialog(page, '恢复到').getByRole('button', { name: '立即恢复' }).click();
     await toast(page, '恢复完成!').waitFor();
-    expect(await weightOf(page)).toBe(79.5);
-    expect(await cloudWeight(page)).toBe(79.5);
+    await expect.poll(() => weightOf(page)).toBe(79.5);
+    await expect.poll(() => cloudWeight(page)).toBe(79.5);
   });
 
   it('a snapshot from two days ago restores, on this phone and through the sync on the other', async () => {
@@ -158,7 +152,7 @@ describe('the cloud copy kept, merged and restored', () => {
     await weighIn(page, home(page), '78');
     await tick(page);
     const other = await signedInHome(b.browser, name);
-    expect(await weightOf(other)).toBe(78);
+    await expect.poll(() => weightOf(other)).toBe(78);
 
     const mine = await openMine(page);
     await mine.getByRole('button', { name: '数据下载' }).click();
@@ -171,13 +165,13 @@ describe('the cloud copy kept, merged and restored', () => {
     const day = list.getByRole('button', { name: `${shanghaiDate(stateAt)} 的数据` });
     await day.waitFor();
     await settled(page);
-    await page.screenshot({ path: '/tmp/morvela-snapshot-list.png' });
+    await shot(page, 'snapshot-list');
     await expectAccessible(page, 'mine page, snapshot list');
     await day.click();
     await dialog(page, '恢复到').getByRole('button', { name: '立即恢复' }).click();
     await toast(page, '恢复完成!').waitFor();
-    expect(await weightOf(page)).toBe(79.5);
-    expect(await cloudWeight(page)).toBe(79.5);
+    await expect.poll(() => weightOf(page)).toBe(79.5);
+    await expect.poll(() => cloudWeight(page)).toBe(79.5);
 
     // The other phone comes back to the front a while later and follows.
     await comeBackLater(other);
@@ -218,17 +212,26 @@ describe('the cloud copy kept, merged and restored', () => {
     await dialog(older, '确定要备份数据吗?').getByRole('button', { name: '立即备份' }).click();
     await toast(older, '备份完成!').waitFor();
 
-    const cloud = await cloudEnv(older);
-    expect((cloud?.log_list as Doc[]).map((e) => e.lid)).toContain('note-newer');
-    expect(cloud?.jifen).toBe(Number(env.jifen ?? 0) + 4);
+    await expect
+      .poll(async () => {
+        const cloud = await cloudEnv(older);
+        return { lids: (cloud?.log_list as Doc[]).map((e) => e.lid), jifen: cloud?.jifen };
+      })
+      .toMatchObject({ lids: expect.arrayContaining(['note-newer']), jifen: Number(env.jifen ?? 0) + 4 });
     // The older phone took them in too, and the newer one keeps them at its next check.
-    expect(((await readStore(older, 'xiguan_list')) as Doc[]).map((h) => h.guid)).toContain('h-newer');
+    await expect
+      .poll(async () => ((await readStore(older, 'xiguan_list')) as Doc[]).map((h) => h.guid))
+      .toContain('h-newer');
     await comeBackLater(newer);
     const revision = await readStore(older, 'sync_revision');
     await expect.poll(() => readStore(newer, 'sync_revision'), { timeout: 8000 }).toBe(revision);
-    expect(((await readEnv(newer)).log_list as Doc[]).map((e) => e.lid)).toContain('note-newer');
-    expect(((await readStore(newer, 'xiguan_list')) as Doc[]).map((h) => h.guid)).toContain('h-newer');
-    expect((await readEnv(newer)).jifen).toBe(Number(env.jifen ?? 0) + 4);
+    await expect
+      .poll(async () => ((await readEnv(newer)).log_list as Doc[]).map((e) => e.lid))
+      .toContain('note-newer');
+    await expect
+      .poll(async () => ((await readStore(newer, 'xiguan_list')) as Doc[]).map((h) => h.guid))
+      .toContain('h-newer');
+    await expect.poll(async () => (await readEnv(newer)).jifen).toBe(Number(env.jifen ?? 0) + 4);
   });
 
   it('imports what was exported, after a question; a damaged file is refused and changes nothing', async () => {
@@ -258,7 +261,9 @@ describe('the cloud copy kept, merged and restored', () => {
     const damaged = JSON.parse(exported.toString('utf8')) as Doc;
     damaged.document = { ...(damaged.document as Doc), log_list: '坏了' };
     await pick(Buffer.from(JSON.stringify(damaged)));
-    await dialog(page, '文件已损坏').getByRole('button', { name: '确定' }).click();
+    const refused = dialog(page, '文件已损坏');
+    await refused.getByRole('button', { name: '确定' }).click();
+    await refused.waitFor({ state: 'hidden' });
     expect(await weightOf(page)).toBe(75);
     expect(await cloudWeight(page)).toBe(75);
 
@@ -266,7 +271,7 @@ describe('the cloud copy kept, merged and restored', () => {
     await dialog(page, '替换本机和云端的数据').getByRole('button', { name: '立即导入' }).click();
     await toast(page, '导入完成!').waitFor();
     await waitForTop(page, 'pages/index/index');
-    expect(await weightOf(page)).toBe(79.5);
-    expect(await cloudWeight(page)).toBe(79.5);
+    await expect.poll(() => weightOf(page)).toBe(79.5);
+    await expect.poll(() => cloudWeight(page)).toBe(79.5);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, inject, it } from 'vitest';
-import { phoneContext, useBrowser } from './browser';
+import { phoneContext, shot, useBrowser } from './browser';
 import { readStore, signInLocally, waitForApp, waitForTop } from './login-helpers';
 
 const b = useBrowser();
@@ -27,9 +27,9 @@ describe('the check of cloud replies', () => {
     // Signing in pulls the user's records through the same check, loaded once.
     await signInLocally(page, 'reply-check-user');
     await waitForTop(page, 'pages/index/index');
-    expect(await readStore(page, 'openId')).toMatch(/\S/);
+    await expect.poll(() => readStore(page, 'openId')).toMatch(/\S/);
     expect(scripts.filter((s) => replyCheckChunk.test(s))).toHaveLength(1);
-    await page.screenshot({ path: '/tmp/morvela-reply-check-home.png' });
+    await shot(page, 'reply-check-home');
     await context.close();
   });
 });

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useBrowser } from './browser';
+import { settled, shot, useBrowser } from './browser';
 import { expectAccessible } from './axe';
 import { editor, openPage, signedInHome, storedHabits, toast } from './habits-app';
 import { waitForTop } from './login-helpers';
@@ -26,10 +26,10 @@ describe('habit editor', () => {
     const before = await storedHabits(page);
     const form = await openEditor(page);
 
-    await expect(form.locator('.cu-custom__content').innerText()).resolves.toBe('创建');
+    await expect.poll(() => form.locator('.cu-custom__content').innerText()).toBe('创建');
     await form.getByRole('button', { name: '创建' }).click();
     await toast(page, '标题不能为空!').waitFor();
-    expect(await storedHabits(page)).toEqual(before);
+    await expect.poll(() => storedHabits(page)).toEqual(before);
 
     // The strip is 20 columns of three: column i holds pictures i, i + 20 and i + 40.
     const columns = await form
@@ -50,28 +50,33 @@ describe('habit editor', () => {
     await form.getByRole('button', { name: '周日' }).click();
     await form.getByRole('button', { name: '周一' }).click();
     await form.getByRole('button', { name: '周三' }).click();
-    expect(await weekdayStates(page)).toEqual([
-      ['周一', 'true'],
-      ['周二', 'true'],
-      ['周三', 'false'],
-      ['周四', 'true'],
-      ['周五', 'true'],
-      ['周六', 'true'],
-      ['周日', 'false'],
-    ]);
+    await expect
+      .poll(() => weekdayStates(page))
+      .toEqual([
+        ['周一', 'true'],
+        ['周二', 'true'],
+        ['周三', 'false'],
+        ['周四', 'true'],
+        ['周五', 'true'],
+        ['周六', 'true'],
+        ['周日', 'false'],
+      ]);
     await form.getByLabel('触发概率').fill('100');
     await form.getByLabel('打卡奖励').fill('0.5');
-    await expect(
-      form.getByRole('img', { name: '预览' }).evaluate((el) => getComputedStyle(el).backgroundColor),
-    ).resolves.toBe('rgb(28, 187, 180)');
-    await page.screenshot({ path: '/tmp/morvela-editor-create.png' });
+    await expect
+      .poll(() =>
+        form.getByRole('img', { name: '预览' }).evaluate((el) => getComputedStyle(el).backgroundColor),
+      )
+      .toBe('rgb(28, 187, 180)');
+    await settled(page);
+    await shot(page, 'editor-create');
     await expectAccessible(page, 'habit editor');
 
     // A lone "." from the decimal keyboard is no reward: refused, and the editor stays open.
     await form.getByLabel('打卡奖励').fill('.');
     await form.getByRole('button', { name: '创建' }).click();
     await page.locator('.van-toast').getByText('奖励需在0-10000元之间', { exact: true }).waitFor();
-    expect(await storedHabits(page)).toEqual(before);
+    await expect.poll(() => storedHabits(page)).toEqual(before);
     await form.getByLabel('打卡奖励').fill('0.5');
 
     await form.getByRole('button', { name: '创建' }).click();
@@ -125,10 +130,10 @@ describe('habit editor', () => {
     await form.getByLabel('触发概率').fill('0');
     await form.getByRole('radio', { name: '待办' }).click();
     for (const label of ['每次打卡增加', '触发概率']) {
-      await expect(form.getByLabel(label).count()).resolves.toBe(0);
+      await expect.poll(() => form.getByLabel(label).count()).toBe(0);
     }
-    await expect(form.getByRole('button', { name: '周一' }).count()).resolves.toBe(0);
-    await expect(form.getByLabel('打卡奖励').isVisible()).resolves.toBe(true);
+    await expect.poll(() => form.getByRole('button', { name: '周一' }).count()).toBe(0);
+    await expect.poll(() => form.getByLabel('打卡奖励').isVisible()).toBe(true);
     await form.getByRole('button', { name: '创建' }).click();
     await waitForTop(page, 'pages/index/index');
 
@@ -149,15 +154,16 @@ describe('habit editor', () => {
     };
     let form = await openEditor(page, history);
 
-    await expect(form.locator('.cu-custom__content').innerText()).resolves.toBe('编辑');
+    await expect.poll(() => form.locator('.cu-custom__content').innerText()).toBe('编辑');
     // A built-in habit has no chance or weekdays: it opens with 100 and the whole week.
-    await expect(form.getByLabel('触发概率').inputValue()).resolves.toBe('100');
-    expect((await weekdayStates(page)).every(([, on]) => on === 'true')).toBe(true);
-    await expect(form.getByRole('option', { name: '图标10' }).getAttribute('aria-selected')).resolves.toBe(
-      'true',
-    );
-    await expect(form.getByRole('button', { name: '创建' }).count()).resolves.toBe(0);
-    await page.screenshot({ path: '/tmp/morvela-editor-edit.png', fullPage: true });
+    await expect.poll(() => form.getByLabel('触发概率').inputValue()).toBe('100');
+    await expect.poll(async () => (await weekdayStates(page)).every(([, on]) => on === 'true')).toBe(true);
+    await expect
+      .poll(() => form.getByRole('option', { name: '图标10' }).getAttribute('aria-selected'))
+      .toBe('true');
+    await expect.poll(() => form.getByRole('button', { name: '创建' }).count()).toBe(0);
+    await settled(page);
+    await shot(page, 'editor-edit', { fullPage: true });
 
     await form.getByLabel('标题').fill('');
     await form.getByRole('button', { name: '保存' }).click();
@@ -167,31 +173,33 @@ describe('habit editor', () => {
     await form.getByRole('button', { name: '保存' }).click();
     await waitForTop(page, 'pages/index/index');
 
+    await expect
+      .poll(async () => (await storedHabits(page)).find((h) => h.guid === water.guid))
+      .toMatchObject({
+        title: '多喝水',
+        color: 'blue',
+        icon: '10',
+        xiguan_ratio: 100,
+        click_zhouqi: [0, 1, 2, 3, 4, 5, 6],
+        clock_date: ['2024-03-01'],
+        cost_list: [{ date: '2024-03-01', cost: 3 }],
+        all_cost: 3,
+        show: null,
+      });
     const saved = (await storedHabits(page)).find((h) => h.guid === water.guid)!;
-    expect(saved).toMatchObject({
-      title: '多喝水',
-      color: 'blue',
-      icon: '10',
-      xiguan_ratio: 100,
-      click_zhouqi: [0, 1, 2, 3, 4, 5, 6],
-      clock_date: ['2024-03-01'],
-      cost_list: [{ date: '2024-03-01', cost: 3 }],
-      all_cost: 3,
-      show: null,
-    });
 
     form = await openEditor(page, saved);
     await form.getByRole('button', { name: '删除习惯' }).click();
     const dialog = page.locator('.van-dialog').filter({ visible: true });
-    await expect(dialog.innerText()).resolves.toContain('确定要删除这个习惯吗？');
-    await page.waitForTimeout(400);
+    await expect.poll(() => dialog.innerText()).toContain('确定要删除这个习惯吗？');
+    await settled(page);
     await expectAccessible(page, 'habit editor, delete question');
     await dialog.getByRole('button', { name: '取消' }).click();
-    expect((await storedHabits(page)).some((h) => h.guid === water.guid)).toBe(true);
+    await expect.poll(async () => (await storedHabits(page)).some((h) => h.guid === water.guid)).toBe(true);
     await form.getByRole('button', { name: '删除习惯' }).click();
     await page.locator('.van-dialog').filter({ visible: true }).getByRole('button', { name: '确定' }).click();
     await waitForTop(page, 'pages/index/index');
-    expect((await storedHabits(page)).map((h) => h.title)).toEqual(['运动', '吃蔬菜']);
+    await expect.poll(async () => (await storedHabits(page)).map((h) => h.title)).toEqual(['运动', '吃蔬菜']);
   });
 
   it('a double tap on 保存 saves once and its second tap does not reach the home screen', async () => {
@@ -201,6 +209,7 @@ describe('habit editor', () => {
     await form.getByLabel('标题').fill('多喝水');
     const save = form.getByRole('button', { name: '保存' });
     await save.scrollIntoViewIfNeeded();
+    await settled(page);
     const box = (await save.boundingBox())!;
     const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
     await doubleTap(page, save);
@@ -211,11 +220,14 @@ describe('habit editor', () => {
       [x, y],
     );
     expect(beneath).toBe('记录一下');
-    await page.waitForTimeout(500);
-    await expect(page.getByRole('dialog', { name: '记录一下' }).isVisible()).resolves.toBe(false);
-    const habits = await storedHabits(page);
-    expect(habits.filter((h) => h.guid === water.guid).map((h) => h.title)).toEqual(['多喝水']);
-    // Home takes taps again once the double-tap window has passed.
+    // Both taps are in: a sheet the second one opened would be fading in by now.
+    await settled(page);
+    expect(await page.getByRole('dialog', { name: '记录一下' }).isVisible()).toBe(false);
+    await expect
+      .poll(async () => (await storedHabits(page)).filter((h) => h.guid === water.guid).map((h) => h.title))
+      .toEqual(['多喝水']);
+    // Home takes taps again once the double-tap window (on the page's clock) has passed.
+    await page.clock.runFor(500);
     await page.mouse.click(x, y);
     await page.getByRole('dialog', { name: '记录一下' }).waitFor();
   });

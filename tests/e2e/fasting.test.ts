@@ -1,9 +1,9 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useBrowser } from './browser';
+import { settled, shot, useBrowser } from './browser';
 import { expectAccessible } from './axe';
 import { pageSection, toast } from './habits-app';
-import { hideAndShow, openHome, settled } from './home-helpers';
+import { hideAndShow, openHome } from './home-helpers';
 import { readEnv, readStore, waitForTop } from './login-helpers';
 
 const b = useBrowser();
@@ -22,7 +22,7 @@ async function functionsTab(home: Locator): Promise<Locator> {
 /** Taps the tile and confirms its dialog, which must read `text`. */
 async function confirm(page: Page, home: Locator, text: string, button: string): Promise<void> {
   await tile(home).click();
-  await expect(dialog(page).innerText()).resolves.toContain(text);
+  await expect.poll(() => dialog(page).innerText()).toContain(text);
   await dialog(page).getByRole('button', { name: button }).click();
   // The clock stands still in these tests: the dialog's fade runs on its frames and timers.
   await page.clock.runFor(400);
@@ -33,7 +33,7 @@ const countdown = (home: Locator) => tile(home).getByRole('timer').innerText();
 
 async function expectTile(home: Locator, time: string | RegExp, phase: string): Promise<void> {
   await expect.poll(() => countdown(home)).toMatch(time);
-  await expect(tile(home).innerText()).resolves.toContain(phase);
+  await expect.poll(() => tile(home).innerText()).toContain(phase);
 }
 
 describe('fasting timer', () => {
@@ -41,24 +41,24 @@ describe('fasting timer', () => {
     const { page, home } = await openHome(b.browser, '2026-01-05T07:59:00+08:00');
     await page.clock.pauseAt(at('2026-01-05T08:00:00'));
     await functionsTab(home);
-    await expect(tile(home).innerText()).resolves.toBe('轻断食');
+    await expect.poll(() => tile(home).innerText()).toBe('轻断食');
 
     await confirm(page, home, '是否开始 16+8 轻断食?', '开始');
     await expectTile(home, '16:00:00', '[断食中]');
     await page.clock.runFor(3000);
     await expectTile(home, '15:59:57', '[断食中]');
     const fill = tile(home).locator('[data-part="fill"]');
-    await expect(fill.evaluate((el) => getComputedStyle(el).backgroundColor)).resolves.toBe(
-      'rgb(255, 170, 0)',
-    );
+    await expect
+      .poll(() => fill.evaluate((el) => getComputedStyle(el).backgroundColor))
+      .toBe('rgb(255, 170, 0)');
     await settled(page);
-    await tile(home).screenshot({ path: '/tmp/morvela-fasting-tile.png' });
-    await page.screenshot({ path: '/tmp/morvela-fasting-home.png' });
+    await shot(tile(home), 'fasting-tile');
+    await shot(page, 'fasting-home');
 
     // No editing while the cycle runs: a long press (the context menu) only tells so.
     await tile(home).click({ button: 'right' });
     await toast(page, '计时中不能编辑!').waitFor();
-    expect(await readStore(page, 'eat_status')).toBe(2);
+    await expect.poll(() => readStore(page, 'eat_status')).toBe(2);
 
     await page.reload();
     await home.locator('.goal-box').waitFor();
@@ -69,39 +69,47 @@ describe('fasting timer', () => {
     await hideAndShow(page);
     await toast(page, '断食完成!').waitFor();
     await expectTile(home, '08:00:00', '[饮食中]');
-    await expect(
-      tile(home)
-        .locator('[data-part="fill"]')
-        .evaluate((el) => getComputedStyle(el).backgroundColor),
-    ).resolves.toBe('rgb(170, 255, 0)');
+    await expect
+      .poll(() =>
+        tile(home)
+          .locator('[data-part="fill"]')
+          .evaluate((el) => getComputedStyle(el).backgroundColor),
+      )
+      .toBe('rgb(170, 255, 0)');
 
     // Half the eating window gone: the fill stands half as high as the icon.
     await page.clock.pauseAt(at('2026-01-06T04:00:00'));
     await hideAndShow(page);
     await expectTile(home, '04:00:00', '[饮食中]');
-    const [fillHeight, iconHeight] = await tile(home)
-      .locator('[data-part="fill"]')
-      .evaluate((el) => [
-        el.getBoundingClientRect().height,
-        el.parentElement!.getBoundingClientRect().height,
-      ]);
-    expect(fillHeight / iconHeight).toBeCloseTo(0.5, 2);
+    await expect
+      .poll(() =>
+        tile(home)
+          .locator('[data-part="fill"]')
+          .evaluate(
+            (el) => el.getBoundingClientRect().height / el.parentElement!.getBoundingClientRect().height,
+          ),
+      )
+      .toBeCloseTo(0.5, 2);
     await page.clock.runFor(1000);
-    await tile(home).screenshot({ path: '/tmp/morvela-fasting-tile-eating.png' });
+    await settled(page);
+    await shot(tile(home), 'fasting-tile-eating');
 
     await page.clock.pauseAt(at('2026-01-06T08:00:00'));
     await hideAndShow(page);
     await toast(page, '饮食结束!').waitFor();
     await expect.poll(() => tile(home).innerText()).toBe('轻断食');
-    const entries = (await readEnv(page)).log_list as Record<string, unknown>[];
-    expect(entries.filter((e) => e.title === '16+8 轻断食完成')).toEqual([
-      expect.objectContaining({ type: '', icon: 44, date: '2026-01-05', time: '2026-01-06 08:00:00' }),
-    ]);
-    expect(await readStore(page, 'eat_status')).toBe(0);
+    const entries = async () => (await readEnv(page)).log_list as Record<string, unknown>[];
+    await expect
+      .poll(async () => (await entries()).filter((e) => e.title === '16+8 轻断食完成'))
+      .toEqual([
+        expect.objectContaining({ type: '', icon: 44, date: '2026-01-05', time: '2026-01-06 08:00:00' }),
+      ]);
+    const written = (await entries()).length;
+    await expect.poll(() => readStore(page, 'eat_status')).toBe(0);
     // Shown again after the cycle: nothing more is written.
     await hideAndShow(page);
     await page.clock.runFor(2000);
-    expect(((await readEnv(page)).log_list as object[]).length).toBe(entries.length);
+    expect((await entries()).length).toBe(written);
   });
 
   it('the settings page stores 18 hours as 64800 and 21600 seconds, and refuses what is no window', async () => {
@@ -110,10 +118,10 @@ describe('fasting timer', () => {
     await waitForTop(page, SETTINGS);
     const settings = pageSection(page, SETTINGS);
     const hours = settings.getByRole('textbox', { name: '断食时间' });
-    await expect(hours.inputValue()).resolves.toBe('16');
-    await expect(settings.getByRole('textbox', { name: '饮食时间' }).inputValue()).resolves.toBe('8');
+    await expect.poll(() => hours.inputValue()).toBe('16');
+    await expect.poll(() => settings.getByRole('textbox', { name: '饮食时间' }).inputValue()).toBe('8');
     await settled(page);
-    await page.screenshot({ path: '/tmp/morvela-fasting-settings.png' });
+    await shot(page, 'fasting-settings');
     await expectAccessible(page, 'fasting settings');
 
     for (const typed of ['0', '30']) {
@@ -124,31 +132,36 @@ describe('fasting timer', () => {
     await hours.fill('');
     await settings.getByRole('button', { name: '保存' }).click();
     await toast(page, '时间不能为空!').waitFor();
-    expect((await readEnv(page)).duanshi as object).toMatchObject({ time_all1: 57600, time_all2: 28800 });
+    await expect
+      .poll(async () => (await readEnv(page)).duanshi as object)
+      .toMatchObject({ time_all1: 57600, time_all2: 28800 });
 
     await hours.fill('18');
-    await expect(settings.getByRole('textbox', { name: '饮食时间' }).inputValue()).resolves.toBe('6');
+    await expect.poll(() => settings.getByRole('textbox', { name: '饮食时间' }).inputValue()).toBe('6');
     await settings.getByRole('option', { name: '图标37' }).click();
     await settings.getByRole('button', { name: '开始时间' }).click();
     await page.locator('.van-picker').getByRole('button', { name: '确认' }).click();
-    await expect(settings.getByRole('button', { name: '开始时间' }).innerText()).resolves.toBe('08:00');
-    await page.screenshot({ path: '/tmp/morvela-fasting-settings-filled.png' });
+    await expect.poll(() => settings.getByRole('button', { name: '开始时间' }).innerText()).toBe('08:00');
+    await settled(page);
+    await shot(page, 'fasting-settings-filled');
 
     await settings.getByRole('button', { name: '保存' }).click();
     await waitForTop(page, 'pages/index/index');
-    expect((await readEnv(page)).duanshi).toEqual({
-      icon: 37,
-      time_all1: 64800,
-      time_all2: 21600,
-      time: '08:00',
-    });
-    expect(await readStore(page, 'duanshi_time')).toBe('08:00');
-    expect(await readStore(page, 'sync_time')).toEqual(expect.any(Number));
+    await expect
+      .poll(async () => (await readEnv(page)).duanshi)
+      .toEqual({
+        icon: 37,
+        time_all1: 64800,
+        time_all2: 21600,
+        time: '08:00',
+      });
+    await expect.poll(() => readStore(page, 'duanshi_time')).toBe('08:00');
+    await expect.poll(() => readStore(page, 'sync_time')).toEqual(expect.any(Number));
     // The new plan is the next start's, counted from the latest 08:00.
     await page.clock.pauseAt(at('2026-01-05T09:00:00'));
     await confirm(page, home, '是否开始 18+6 轻断食?', '开始');
     await expectTile(home, '17:00:00', '[断食中]');
-    await expect(tile(home).locator('img').getAttribute('src')).resolves.toContain('37');
+    await expect.poll(() => tile(home).locator('img').getAttribute('src')).toContain('37');
   });
 });
 
@@ -200,7 +213,7 @@ describe('window-end reminder in the browser', () => {
     // The ended fast's own moment passes without a word.
     await page.clock.pauseAt(at('2026-01-05T23:59:59'));
     await page.clock.runFor(3000);
-    expect(await shownNotifications(page)).toHaveLength(1);
-    expect(await page.evaluate(() => sessionStorage.getItem('asks'))).toBe('1');
+    await expect.poll(() => shownNotifications(page)).toHaveLength(1);
+    await expect.poll(() => page.evaluate(() => sessionStorage.getItem('asks'))).toBe('1');
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { phoneContext, useBrowser } from './browser';
+import { phoneContext, settled, shot, useBrowser } from './browser';
 import { openHome } from './home-helpers';
 import { signInLocally, waitForApp, waitForTop } from './login-helpers';
 
@@ -41,7 +41,7 @@ describe('the first load', () => {
     await bare.route(/\/assets\/index-[^/]+\.js$/, (route) => route.abort());
     await bare.goto('/');
     await bare.locator('.splash__slogan').waitFor();
-    await bare.screenshot({ path: '/tmp/morvela-first-load-splash.png' });
+    await shot(bare, 'first-load-splash');
     const splash = await boxes(bare, ['.splash__logo', '.splash__name', '.splash__slogan']);
     expect(splash.every((box) => box !== null && box[2]! > 0)).toBe(true);
 
@@ -49,7 +49,7 @@ describe('the first load', () => {
     await page.goto('/');
     await waitForTop(page, 'pages/login/login_fat');
     await page.locator('#splash').waitFor({ state: 'detached' });
-    expect(await boxes(page, ['.login__logo', '.login__name', '.login__slogan'])).toEqual(splash);
+    await expect.poll(() => boxes(page, ['.login__logo', '.login__name', '.login__slogan'])).toEqual(splash);
     await context.close();
   });
 
@@ -82,11 +82,13 @@ describe('the first load', () => {
     await page.reload();
     await waitForApp(page);
     await waitForTop(page, 'pages/index/index');
-    expect((await preloads(page)).filter(([, file]) => /^login/.test(file))).toEqual([]);
+    await expect
+      .poll(async () => (await preloads(page)).filter(([, file]) => /^login/.test(file)))
+      .toEqual([]);
     // A signed-in user's start shows the plain splash, not the sign-in page's.
-    expect(await page.evaluate(() => document.documentElement.classList.contains('splash-sign-in'))).toBe(
-      false,
-    );
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.classList.contains('splash-sign-in')))
+      .toBe(false);
   });
 
   it('carries no font in the first paint, and the icon font arrives once a page draws icons', async () => {
@@ -109,6 +111,7 @@ describe('the first load', () => {
     await icon.waitFor();
     await page.waitForFunction(() => document.fonts.check('16px vant-icon'));
     expect(fontRequests).toEqual([expect.stringMatching(/\.woff2$/)]);
-    await page.screenshot({ path: '/tmp/morvela-first-load-mine.png' });
+    await settled(page);
+    await shot(page, 'first-load-mine');
   });
 });

@@ -1,4 +1,5 @@
 import type { TestProject } from 'vitest/node';
+import fs from 'node:fs';
 import path from 'node:path';
 import { oneAddressForAll, repoRoot, startServer } from '../../scripts/server-process.mjs';
 import { isTestBuild } from '../../scripts/app-build.mjs';
@@ -8,6 +9,8 @@ declare module 'vitest' {
     baseURL: string;
     /** The test server's data folder (its SQLite database), for tests that seed the server. */
     dataDir: string;
+    /** This run's own folder for screenshots, so that runs side by side do not overwrite each other's. */
+    shotsDir: string;
   }
 }
 
@@ -21,7 +24,32 @@ export default async function setup(project: TestProject) {
   const server = await startServer(oneAddressForAll);
   project.provide('baseURL', server.baseURL);
   project.provide('dataDir', server.dataDir);
+  project.provide('shotsDir', shotsFolder());
   return async () => {
     await server.stop();
   };
+}
+
+/** The newest runs whose screenshots stay; older runs' folders go at the start of a run. */
+const KEEP_RUNS = 5;
+/** A folder touched this recently may belong to a run still going beside this one. */
+const BUSY_MS = 15 * 60 * 1000;
+
+/** A new folder under test-results/ for this run's screenshots. */
+function shotsFolder(): string {
+  const results = path.join(repoRoot, 'test-results');
+  fs.mkdirSync(results, { recursive: true });
+  const runs = fs
+    .readdirSync(results, { withFileTypes: true })
+    .filter((entry) => entry.isDirectory() && entry.name.startsWith('e2e-'))
+    .map((entry) => {
+      const folder = path.join(results, entry.name);
+      return { folder, touched: fs.statSync(folder).mtimeMs };
+    })
+    .sort((a, b) => b.touched - a.touched);
+  for (const { folder, touched } of runs.slice(KEEP_RUNS - 1)) {
+    if (Date.now() - touched > BUSY_MS) fs.rmSync(folder, { recursive: true, force: true });
+  }
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  return fs.mkdtempSync(path.join(results, `e2e-${stamp}-`));
 }

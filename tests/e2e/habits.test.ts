@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useBrowser } from './browser';
+import { settled, shot, useBrowser } from './browser';
 import { expectAccessible } from './axe';
 import { MONDAY_DATE, editor, home, signedInHome, storedHabits, toast, type StoredHabit } from './habits-app';
 import { hideAndShow } from './home-helpers';
@@ -34,17 +34,18 @@ describe('habits on the home screen', () => {
     const page = await signedInHome(b.browser, `打卡${Date.now()}`);
     await withHabits(page, (habits) => habits.map((h) => (h.title === '喝水' ? { ...h, reward: '0.5' } : h)));
     const jifen = Number((await readEnv(page)).jifen ?? 0);
-    await expect(habitsTab(page).getByText('[0.5元]').isVisible()).resolves.toBe(true);
-    await expect(tile(page, '喝水').getAttribute('data-look')).resolves.toBe('plain');
+    await expect.poll(() => habitsTab(page).getByText('[0.5元]').isVisible()).toBe(true);
+    await expect.poll(() => tile(page, '喝水').getAttribute('data-look')).toBe('plain');
 
     await tile(page, '喝水').click();
     await tile(page, '喝水').click();
 
     await expect.poll(() => tile(page, '喝水').getAttribute('data-look')).toBe('counted');
-    await expect(tile(page, '喝水').locator('[data-part="amount"]').innerText()).resolves.toBe('2');
+    await expect.poll(() => tile(page, '喝水').locator('[data-part="amount"]').innerText()).toBe('2');
     // The neighbours keep their own look.
-    await expect(tile(page, '运动').getAttribute('data-look')).resolves.toBe('plain');
-    await page.screenshot({ path: '/tmp/morvela-habits-tab.png' });
+    await expect.poll(() => tile(page, '运动').getAttribute('data-look')).toBe('plain');
+    await settled(page);
+    await shot(page, 'habits-tab');
     await expectAccessible(page, 'home, habits tab');
 
     const water = (await storedHabits(page)).find((h) => h.title === '喝水')!;
@@ -72,7 +73,7 @@ describe('habits on the home screen', () => {
     );
     expect(env.jifen).toBe(jifen + 1);
     // The change is marked for the next push.
-    expect(await readStore(page, 'sync_time')).toEqual(expect.any(Number));
+    await expect.poll(() => readStore(page, 'sync_time')).toEqual(expect.any(Number));
   });
 
   it('shows habits made in the editor: a weekday habit closed today, a to-do that leaves when done', async () => {
@@ -89,46 +90,53 @@ describe('habits on the home screen', () => {
 
     const titles = await habitsTab(page).locator('.icon-tile__title').allInnerTexts();
     expect(titles).toEqual(['运动', '喝水', '吃蔬菜', '读书', '买菜', '新增']);
-    await expect(tile(page, '买菜').getAttribute('data-look')).resolves.toBe('todo-open');
-    await expect(habitsTab(page).getByText('[2元]').isVisible()).resolves.toBe(true);
+    await expect.poll(() => tile(page, '买菜').getAttribute('data-look')).toBe('todo-open');
+    await expect.poll(() => habitsTab(page).getByText('[2元]').isVisible()).toBe(true);
 
     // It is Monday, and the habit left Monday out.
     const logsBefore = ((await readEnv(page)).log_list as unknown[] | undefined)?.length ?? 0;
     await tile(page, '读书').click();
     await toast(page, '今日无需打卡!').waitFor();
-    expect(((await readEnv(page)).log_list as unknown[] | undefined)?.length ?? 0).toBe(logsBefore);
+    await expect
+      .poll(async () => ((await readEnv(page)).log_list as unknown[] | undefined)?.length ?? 0)
+      .toBe(logsBefore);
 
     const jifen = Number((await readEnv(page)).jifen ?? 0);
     await tile(page, '买菜').click();
     await expect.poll(() => tile(page, '买菜').count()).toBe(0);
-    expect((await storedHabits(page)).map((h) => h.title)).toEqual(['运动', '喝水', '吃蔬菜', '读书']);
-    const env = await readEnv(page);
-    expect((env.log_list as Record<string, unknown>[])[0]).toMatchObject({
-      type: '0',
-      title: '买菜',
-      energy: '+2',
-      date: MONDAY_DATE,
-    });
-    expect(env.jifen).toBe(jifen + 2);
+    await expect
+      .poll(async () => (await storedHabits(page)).map((h) => h.title))
+      .toEqual(['运动', '喝水', '吃蔬菜', '读书']);
+    await expect
+      .poll(async () => {
+        const env = await readEnv(page);
+        return { entry: (env.log_list as Record<string, unknown>[])[0], jifen: env.jifen };
+      })
+      .toMatchObject({
+        entry: { type: '0', title: '买菜', energy: '+2', date: MONDAY_DATE },
+        jifen: jifen + 2,
+      });
   });
 
   it('opens the editor with the whole habit on a long press, without checking it in', async () => {
     const page = await signedInHome(b.browser, `长按${Date.now()}`);
+    await settled(page);
     const box = (await tile(page, '吃蔬菜').boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
-    await page.waitForTimeout(700);
+    // Held for 700 ms of the page's clock.
+    await page.clock.runFor(700);
     await page.mouse.up();
     await waitForTop(page, 'pages/user/addSite');
     const form = editor(page);
-    await expect(form.locator('.cu-custom__content').innerText()).resolves.toBe('编辑');
-    await expect(form.getByLabel('标题').inputValue()).resolves.toBe('吃蔬菜');
-    await expect(form.getByRole('option', { name: '橄榄' }).getAttribute('aria-selected')).resolves.toBe(
-      'true',
-    );
+    await expect.poll(() => form.locator('.cu-custom__content').innerText()).toBe('编辑');
+    await expect.poll(() => form.getByLabel('标题').inputValue()).toBe('吃蔬菜');
+    await expect
+      .poll(() => form.getByRole('option', { name: '橄榄' }).getAttribute('aria-selected'))
+      .toBe('true');
     const veg = (await storedHabits(page)).find((h) => h.title === '吃蔬菜')!;
     expect(veg.clock_date).toEqual([]);
-    expect((await readEnv(page)).log_list ?? []).toEqual([]);
+    await expect.poll(async () => (await readEnv(page)).log_list ?? []).toEqual([]);
   });
   it('draws at the next day’s roll-over and files check-ins under the selected day', async () => {
     const page = await signedInHome(b.browser, `抽签${Date.now()}`);
@@ -144,11 +152,13 @@ describe('habits on the home screen', () => {
     await page.clock.fastForward('24:00:00');
     await hideAndShow(page);
     await home(page).getByRole('button', { name: '今天' }).waitFor();
-    expect((await storedHabits(page)).find((h) => h.title === '运动')).toMatchObject({ show: 'off' });
+    await expect
+      .poll(async () => (await storedHabits(page)).find((h) => h.title === '运动'))
+      .toMatchObject({ show: 'off' });
     const logged = ((await readEnv(page)).log_list as unknown[]).length;
     await tile(page, '运动').click();
     await toast(page, '今日无需打卡!').waitFor();
-    expect(((await readEnv(page)).log_list as unknown[]).length).toBe(logged);
+    await expect.poll(async () => ((await readEnv(page)).log_list as unknown[]).length).toBe(logged);
 
     // The home screen still shows Monday: a check-in made now belongs to it.
     await tile(page, '喝水').click();
@@ -158,9 +168,11 @@ describe('habits on the home screen', () => {
       date: MONDAY_DATE,
       time: expect.stringMatching(/^2024-03-05 /),
     });
-    expect((await storedHabits(page)).find((h) => h.title === '喝水')).toMatchObject({
-      clock_date: [MONDAY_DATE],
-      cost_list: [{ date: MONDAY_DATE, cost: 1 }],
-    });
+    await expect
+      .poll(async () => (await storedHabits(page)).find((h) => h.title === '喝水'))
+      .toMatchObject({
+        clock_date: [MONDAY_DATE],
+        cost_list: [{ date: MONDAY_DATE, cost: 1 }],
+      });
   });
 });

@@ -114,6 +114,3 @@ export async function weighIn(page: Page, home: Locator, typed: string): Promise
   await dialog.locator('input').fill(typed);
   await dialog.getByRole('button', { name: '更新' }).click();
 }
-
-/** Lets a slide-in or a dialog's fade finish, so that a screenshot shows it in place. */
-export const settled = (page: Page) => page.waitForTimeout(400);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { useBrowser } from './browser';
+import { settled, useBrowser } from './browser';
 import { openHome } from './home-helpers';
 import { opened, readStore, recordOpenedPages, waitForTop } from './login-helpers';
 
@@ -16,14 +16,19 @@ describe('an invite link', () => {
     await waitForTop(page, 'pages/user/dazi');
     await expect.poll(() => opened(page)).toContain('/pages/user/dazi?random_char=k3x9p2');
     await expect.poll(() => page.evaluate(() => location.hash)).not.toContain('random_char');
-    expect(await readStore(page, 'pass_char')).toBeNull();
+    await expect.poll(() => readStore(page, 'pass_char')).toBeNull();
 
     // The address now names the buddy page alone, so a reload reopens it above the home page.
     await page.reload();
     await waitForTop(page, 'pages/user/dazi');
-    await page.waitForTimeout(500);
+    // The home page beneath has had its show, and the buddy page stands drawn.
+    await page
+      .locator('section[data-page="pages/user/dazi"]')
+      .getByRole('button', { name: '添加搭子' })
+      .waitFor();
+    await settled(page);
     expect((await opened(page)).filter((url) => url.includes('random_char'))).toEqual([]);
     expect(await page.evaluate(() => location.hash)).not.toContain('random_char');
-    expect(await readStore(page, 'pass_char')).toBeNull();
+    await expect.poll(() => readStore(page, 'pass_char')).toBeNull();
   });
 });

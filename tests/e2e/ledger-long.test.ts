@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { useBrowser } from './browser';
+import { settled, shot, useBrowser } from './browser';
 import { openPage } from './habits-app';
-import { openHome, settled } from './home-helpers';
+import { openHome } from './home-helpers';
 import { readEnv, waitForTop } from './login-helpers';
 import { LEDGER, expectFigure, ledger, swipeLeft } from './shop-helpers';
 
@@ -49,15 +49,20 @@ describe('a ledger of years of entries', () => {
     expect(drawn).toBeGreaterThan(5);
     expect(drawn).toBeLessThan(200);
     await settled(page);
-    await page.screenshot({ path: '/tmp/morvela-ledger-long.png' });
+    await shot(page, 'ledger-long');
 
     // Scrolled down in steps, the list grows until the far row is drawn.
     const far = rows.filter({ hasText: '远处的一行' });
-    for (let step = 0; step < 100 && (await far.count()) === 0; step++) {
-      await rows.last().scrollIntoViewIfNeeded();
-      await page.waitForTimeout(50);
-    }
-    await expect(far.innerText()).resolves.toMatch(/远处的一行[\s\S]*\+7元/);
+    await expect
+      .poll(
+        async () => {
+          await rows.last().scrollIntoViewIfNeeded();
+          return far.count();
+        },
+        { timeout: 20_000 },
+      )
+      .toBeGreaterThan(0);
+    await expect.poll(() => far.innerText()).toMatch(/远处的一行[\s\S]*\+7元/);
     // Only a window of rows is mounted, wherever the list stands.
     expect(await rows.count()).toBeLessThan(200);
 
@@ -77,7 +82,8 @@ describe('a ledger of years of entries', () => {
     await swipeLeft(page, far);
     await far.getByRole('button', { name: '删除' }).click();
     await expectFigure(l, 'balance', `${jifen - 7}.00`);
-    await expect(far.count()).resolves.toBe(0);
+    await expect.poll(() => far.count()).toBe(0);
+    await expect.poll(async () => (await readEnv(page)).jifen).toBe(jifen - 7);
     // Sent to the end in one jump, the list draws its last rows there: the oldest entry, the last position.
     await page.evaluate((path) => {
       const section = document.querySelector(`section[data-page="${path}"]`)!;
@@ -85,13 +91,12 @@ describe('a ledger of years of entries', () => {
     }, LEDGER);
     const last = rows.last();
     await expect.poll(() => last.getAttribute('aria-posinset')).toBe(String(ENTRIES - 1));
-    await expect(last.getAttribute('aria-setsize')).resolves.toBe(String(ENTRIES - 1));
-    expect(await last.isVisible()).toBe(true);
+    await expect.poll(() => last.getAttribute('aria-setsize')).toBe(String(ENTRIES - 1));
+    await expect.poll(() => last.isVisible()).toBe(true);
     expect(await rows.count()).toBeLessThan(200);
-    await expect(last.innerText()).resolves.toContain(log[ENTRIES - 1]!.time.slice(0, 10));
+    await expect.poll(() => last.innerText()).toContain(log[ENTRIES - 1]!.time.slice(0, 10));
 
     const stored = await readEnv(page);
-    expect(stored.jifen).toBe(jifen - 7);
     const left = stored.log_list as Array<{ title: string }>;
     expect(left).toHaveLength(ENTRIES - 1);
     expect(left.some((e) => e.title === '远处的一行')).toBe(false);

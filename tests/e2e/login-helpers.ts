@@ -1,4 +1,6 @@
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { settled } from './browser';
 
 export type Doc = Record<string, unknown>;
 
@@ -14,6 +16,26 @@ export type Handle = {
     launch: { platform: string; StatusBar: number; CustomBar: number; deviceId: string };
   };
 };
+
+/** The push timer's period, on the page's clock. */
+export const PUSH_TICK_MS = 10_000;
+
+/**
+ * Runs the page's clock on, a push-timer tick at a time, until the marked changes have gone to the
+ * cloud and its answer (with any merge) has come back. A tick that finds a push under way, or a
+ * push that came back stale and merged, leaves the mark for a later tick.
+ */
+export async function pushMarked(page: Page): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        await page.clock.runFor(PUSH_TICK_MS);
+        return readStore(page, 'sync_time');
+      },
+      { timeout: 20_000, interval: 1000 },
+    )
+    .toBeNull();
+}
 
 /** Waits until the app has drawn its first page. */
 export async function waitForApp(page: Page): Promise<void> {
@@ -71,16 +93,7 @@ export async function signInLocally(page: Page, name: string, password = TEST_PA
   if (!(await question.isVisible())) return;
   await question.getByRole('button', { name: '注册' }).click();
   // The question's backdrop fades out over the page that follows: a tap right away would land on it.
-  await page
-    .waitForFunction(
-      () =>
-        [...document.querySelectorAll('.van-overlay')].every(
-          (el) => getComputedStyle(el).display === 'none' || !el.isConnected,
-        ),
-      undefined,
-      { timeout: 5000 },
-    )
-    .catch(() => undefined);
+  await settled(page);
 }
 
 /** Fills in the local account's sheet on the login page and taps its "登录". */
@@ -131,8 +144,9 @@ export async function cloudAs(baseURL: string, name: string) {
 }
 
 /** Records every page the app asks to open, from the next load on (read them with `opened`). */
-export async function recordOpenedPages(page: Page): Promise<void> {
-  await page.context().addInitScript(() => {
+export async function recordOpenedPages(target: Page | BrowserContext): Promise<void> {
+  const context = 'context' in target ? target.context() : target;
+  await context.addInitScript(() => {
     const w = window as unknown as Handle & { __opened: string[] };
     let handle: Handle['__morvela'] | undefined;
     w.__opened = [];

@@ -1,7 +1,6 @@
-import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { ADJECTIVES, FRUITS } from '../../app/src/core/profile';
-import { phoneContext, useBrowser } from './browser';
+import { phoneContext, settled, shot, useBrowser } from './browser';
 import { expectAccessible } from './axe';
 import {
   cloudAs,
@@ -15,9 +14,6 @@ import {
 
 const b = useBrowser();
 
-/** Lets a page's slide-in finish, so that a screenshot shows it in place. */
-const settled = (page: Page) => page.waitForTimeout(400);
-
 describe('login', () => {
   it('sends a user without a profile to login and refuses sign-in until the agreement is ticked', async () => {
     const context = await phoneContext(b.browser);
@@ -26,36 +22,38 @@ describe('login', () => {
     page.on('request', (r) => {
       if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
     });
+    const providers = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith('/auth/providers'));
     await page.goto('/');
     await waitForApp(page);
     await waitForTop(page, 'pages/login/login_fat');
     const login = page.locator('section[data-page="pages/login/login_fat"]');
     await page.locator('#splash').waitFor({ state: 'detached' });
     // The login page came straight after the shell: the home screen was never loaded or drawn.
-    expect(await page.locator('section[data-page="pages/index/index"]').count()).toBe(0);
+    await expect.poll(() => page.locator('section[data-page="pages/index/index"]').count()).toBe(0);
     expect(scripts.filter((s) => /\/(calorie-tab|habits-tab|record-sheet|function-tab)-/.test(s))).toEqual(
       [],
     );
     expect(scripts.some((s) => /\/login-/.test(s))).toBe(true);
-    await page.screenshot({ path: '/tmp/morvela-login.png' });
+    await settled(page);
+    await shot(page, 'login');
     await expectAccessible(page, 'login');
 
     // The server offers local accounts: the one button says so, once its answer is in as before.
-    await page.waitForLoadState('networkidle');
-    await expect(login.getByRole('button', { name: '账号登录' }).innerText()).resolves.toBe('账号登录');
-    expect(await login.getByRole('button', { name: '微信登录' }).count()).toBe(0);
+    expect((await providers).ok()).toBe(true);
+    await expect.poll(() => login.getByRole('button', { name: '账号登录' }).innerText()).toBe('账号登录');
+    await expect.poll(() => login.getByRole('button', { name: '微信登录' }).count()).toBe(0);
     await login.getByRole('button', { name: '账号登录' }).click();
     const dialog = page.getByRole('dialog');
     await dialog.getByText('请先勾选协议!').waitFor();
     await dialog.getByRole('button', { name: '确定' }).click();
-    expect(await page.locator('.van-action-sheet').isVisible()).toBe(false);
-    expect(await login.getByRole('button', { name: '通过Apple登录' }).count()).toBe(0);
+    await expect.poll(() => page.locator('.van-action-sheet').isVisible()).toBe(false);
+    await expect.poll(() => login.getByRole('button', { name: '通过Apple登录' }).count()).toBe(0);
 
     await login.getByRole('link', { name: '《用户协议》' }).click();
     await waitForTop(page, 'pages/set/fuwu');
     await page.locator('section[data-page="pages/set/fuwu"]').getByText('一、服务内容').waitFor();
     await settled(page);
-    await page.screenshot({ path: '/tmp/morvela-fuwu.png' });
+    await shot(page, 'fuwu');
     await expectAccessible(page, 'service agreement');
     await page.locator('section[data-page="pages/set/fuwu"]').getByRole('button', { name: '返回' }).click();
     await waitForTop(page, 'pages/login/login_fat');
@@ -66,7 +64,7 @@ describe('login', () => {
       .getByText('联系邮箱', { exact: false })
       .waitFor();
     await settled(page);
-    await page.screenshot({ path: '/tmp/morvela-fuwu2.png' });
+    await shot(page, 'fuwu2');
     await expectAccessible(page, 'privacy policy');
   });
 
@@ -93,22 +91,26 @@ describe('login', () => {
     expect(String(profile.nickName).endsWith(fruit)).toBe(true);
     expect(ADJECTIVES).toContain(String(profile.nickName).slice(0, -fruit.length));
     expect(profile.random_char).toMatch(/^[a-z0-8]{10}$/);
-    expect(await readStore(first, 'openId')).toBe(profile.openId);
-    expect((await fetch(String(profile.avatarUrl))).headers.get('content-type')).toBe('image/png');
+    await expect.poll(() => readStore(first, 'openId')).toBe(profile.openId);
+    await expect
+      .poll(async () => (await fetch(String(profile.avatarUrl))).headers.get('content-type'))
+      .toBe('image/png');
 
     expect(cloud.openId).toBe(profile.openId);
-    expect((await cloud.call('pull_fat_user')).data[0]?.userInfo).toEqual({
-      ...profile,
-      env: await readStore(first, 'env'),
-    });
-    expect((await cloud.call('get_dazi_set')).data[0]?.dazi_list).toEqual([]);
+    await expect
+      .poll(async () => (await cloud.call('pull_fat_user')).data[0]?.userInfo)
+      .toEqual({
+        ...profile,
+        env: await readStore(first, 'env'),
+      });
+    await expect.poll(async () => (await cloud.call('get_dazi_set')).data[0]?.dazi_list).toEqual([]);
 
     const again = await b.open('/');
     await waitForApp(again);
     await waitForTop(again, 'pages/login/login_fat');
     await signInLocally(again, name);
     await waitForTop(again, 'pages/index/index');
-    expect(await readStore(again, 'userInfo')).toEqual(profile);
+    await expect.poll(() => readStore(again, 'userInfo')).toEqual(profile);
     // The home screen's first show marks the records; the push that follows may already have sent
     // them, and then the phone stands at the cloud's revision.
     await expect
@@ -119,7 +121,7 @@ describe('login', () => {
       })
       .not.toBe('neither');
     await again.getByText('加载完毕!').waitFor();
-    expect(await topPath(again)).toBe('pages/index/index');
+    await expect.poll(() => topPath(again)).toBe('pages/index/index');
   });
 
   it('signs a name in only with its password, and says what went wrong', async () => {
@@ -143,7 +145,7 @@ describe('login', () => {
     await waitForTop(other, 'pages/login/login_fat');
     await signInLocally(other, name, 'the wrong one');
     await other.locator('.van-toast').filter({ hasText: '登录失败：密码错误' }).waitFor();
-    expect(await topPath(other)).toBe('pages/login/login_fat');
+    await expect.poll(() => topPath(other)).toBe('pages/login/login_fat');
   });
 
   it('the manual scrolls its column to the section of a tapped tab', async () => {
@@ -157,7 +159,7 @@ describe('login', () => {
     const heading = manual.getByRole('heading', { name: '反馈/投诉' });
     const column = manual.locator('.manual__column');
     await expect
-      .poll(async () => (await heading.boundingBox())!.y - (await column.boundingBox())!.y, { timeout: 3000 })
+      .poll(async () => (await heading.boundingBox())!.y - (await column.boundingBox())!.y)
       .toBeLessThan(60);
     await manual.getByText('联系方式').waitFor();
     // The features and the questions are numbered lists, their numbers drawn.
@@ -166,7 +168,8 @@ describe('login', () => {
       .evaluateAll((items) => items.map((li) => getComputedStyle(li).listStyleType));
     expect(markers.length).toBeGreaterThan(10);
     expect(new Set(markers)).toEqual(new Set(['decimal']));
-    await page.screenshot({ path: '/tmp/morvela-manual.png' });
+    await settled(page);
+    await shot(page, 'manual');
     await expectAccessible(page, 'manual');
   });
 });

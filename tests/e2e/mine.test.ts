@@ -1,9 +1,9 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { useBrowser } from './browser';
+import { settled, shot, useBrowser } from './browser';
 import { expectAccessible } from './axe';
 import { toast } from './habits-app';
-import { hideAndShow, openHome, settled, storedGoal, weighIn, weighInDialog } from './home-helpers';
+import { hideAndShow, openHome, storedGoal, weighIn, weighInDialog } from './home-helpers';
 import { readEnv, readStore, topPath, writeStore, type Doc } from './login-helpers';
 
 const b = useBrowser();
@@ -71,23 +71,25 @@ describe('mine page', () => {
     await weighInDialog(page).waitFor({ state: 'hidden' });
 
     const mine = await openMine(page, home);
-    expect(await mine.locator('.profile__name').innerText()).toBe('测试');
-    expect(await mine.locator('.profile__days').innerText()).toBe('减了个肥第12天');
+    await expect.poll(() => mine.locator('.profile__name').innerText()).toBe('测试');
+    await expect.poll(() => mine.locator('.profile__days').innerText()).toBe('减了个肥第12天');
     // 累计减重: 2.25 kg of finished goals and the running goal's 4 kg so far.
-    expect(await figures(mine)).toEqual(['3天', '6.25kg', '40元']);
-    expect(await mine.locator('.mine__title').allInnerTexts()).toEqual([
-      '我的目标',
-      '减肥搭子',
-      '赏金商店',
-      '我的账户',
-      '背景设置',
-      '操作手册',
-      '数据备份',
-      '数据下载',
-    ]);
-    expect(await mine.locator('.mine__version').innerText()).toBe('版本:2.0.7');
+    await expect.poll(() => figures(mine)).toEqual(['3天', '6.25kg', '40元']);
+    await expect
+      .poll(() => mine.locator('.mine__title').allInnerTexts())
+      .toEqual([
+        '我的目标',
+        '减肥搭子',
+        '赏金商店',
+        '我的账户',
+        '背景设置',
+        '操作手册',
+        '数据备份',
+        '数据下载',
+      ]);
+    await expect.poll(() => mine.locator('.mine__version').innerText()).toBe('版本:2.0.7');
     await settled(page);
-    await page.screenshot({ path: '/tmp/morvela-mine.png' });
+    await shot(page, 'mine');
     await expectAccessible(page, 'mine page');
 
     await writeStore(page, 'unit_type', '斤');
@@ -115,14 +117,14 @@ describe('mine page', () => {
     await theme.waitFor();
     const carousel = theme.getByRole('group', { name: /预设背景/ });
     const centre = () => carousel.locator('img:not([aria-hidden])').getAttribute('alt');
-    expect(await centre()).toBe('预设背景 7');
+    await expect.poll(() => centre()).toBe('预设背景 7');
     await settled(page);
-    await page.screenshot({ path: '/tmp/morvela-mine-theme.png' });
+    await shot(page, 'mine-theme');
     await expectAccessible(page, 'mine page, background dialog');
 
     // A bare tap turns left: preset 7 (白云) comes to the middle.
     await carousel.tap();
-    expect(await centre()).toBe('预设背景 8');
+    await expect.poll(() => centre()).toBe('预设背景 8');
     const box = (await carousel.boundingBox())!;
     const y = box.y + box.height / 2;
     for (const [from, to] of [
@@ -134,20 +136,25 @@ describe('mine page', () => {
       await page.mouse.down();
       await page.mouse.move(box.x + to, y, { steps: 4 });
       await page.mouse.up();
+      // The next swipe starts once this one's turn has run.
+      await settled(page);
     }
     // Two swipes right, one left: preset 6.
-    expect(await centre()).toBe('预设背景 7');
+    await expect.poll(() => centre()).toBe('预设背景 7');
 
     await theme.getByRole('button', { name: '选择' }).click();
     await toast(page, '设置成功!').waitFor();
     const chosen = '/storage/背景/微信图片_20230428134348.jpg';
-    expect(decodeURI(String(await readStore(page, 'bkimg')))).toMatch(new RegExp(`${chosen}$`));
-    expect(decodeURI(await mine.locator('.mine__header').getAttribute('style').then(String))).toContain(
-      chosen,
-    );
+    await expect
+      .poll(async () => decodeURI(String(await readStore(page, 'bkimg'))))
+      .toMatch(new RegExp(`${chosen}$`));
+    await expect
+      .poll(async () => decodeURI(await mine.locator('.mine__header').getAttribute('style').then(String)))
+      .toContain(chosen);
 
     await pickFile(page, theme.getByRole('button', { name: '上传自定义背景' }));
     await toast(page, '上传成功!').waitFor();
+    await expect.poll(async () => String(await readStore(page, 'bkimg'))).toMatch(/\/files\//);
     const stored = String(await readStore(page, 'bkimg'));
     expect(stored.startsWith(`${inject('baseURL')}/files/`)).toBe(true);
     expect((await fetch(stored)).status).toBe(200);
@@ -165,7 +172,7 @@ describe('mine page', () => {
     const goods = [{ guid: 'g1', title: '奶茶', money: 15, icon: 3, color: 'green', mem: '' }];
     const first = await openHome(b.browser, NOW, { env: runningEnv, xiguan_list: habits, goods_list: goods });
     const mine = await openMine(first.page, first.home);
-    expect(await backupNote(mine)).toBe('尚未备份');
+    await expect.poll(() => backupNote(mine)).toBe('尚未备份');
 
     await mine.getByRole('button', { name: /数据备份/ }).click();
     await dialog(first.page, '确定要备份数据吗?').waitFor();
@@ -199,8 +206,8 @@ describe('mine page', () => {
     await toast(second.page, '数据下载完成!').waitFor();
     // The second phone's own default lists were merged into the cloud's on its first push: the
     // first phone's habit and item are there, nothing of either phone is lost.
-    expect(await readStore(second.page, 'xiguan_list')).toEqual(expect.arrayContaining(habits));
-    expect(await readStore(second.page, 'goods_list')).toEqual(expect.arrayContaining(goods));
+    await expect.poll(() => readStore(second.page, 'xiguan_list')).toEqual(expect.arrayContaining(habits));
+    await expect.poll(() => readStore(second.page, 'goods_list')).toEqual(expect.arrayContaining(goods));
   });
 
   it('posts a quick note from the middle button; a failed upload is told and the note still goes', async () => {
@@ -209,7 +216,7 @@ describe('mine page', () => {
     await mine.getByRole('button', { name: '记录一下' }).click();
     const s = sheet(page);
     await s.waitFor();
-    expect(await topPath(page)).toBe('pages/user/index');
+    await expect.poll(() => topPath(page)).toBe('pages/user/index');
     const box = s.getByRole('textbox', { name: '日志' });
     await expect.poll(() => box.evaluate((el) => el === document.activeElement)).toBe(true);
     await page.keyboard.press('Escape');
@@ -220,34 +227,40 @@ describe('mine page', () => {
     await pickFile(page, s.getByRole('button', { name: '选择图片' }));
     await toast(page, '图片上传失败').waitFor();
     await page.unroute('**/files');
-    expect(await s.locator('.thumb__picture').count()).toBe(0);
+    await expect.poll(() => s.locator('.thumb__picture').count()).toBe(0);
 
     // An empty text posts nothing.
     await s.getByRole('button', { name: '发送' }).click();
-    await page.waitForTimeout(300);
+    // Nothing to post: the sheet stays open and the records as they were.
+    await settled(page);
+    expect(await s.isVisible()).toBe(true);
     expect((await readEnv(page)).log_list ?? []).toEqual([]);
 
     await box.fill('晚饭后散步');
     await s.getByRole('button', { name: '发送' }).click();
     await toast(page, '记录完成!').waitFor();
     await s.waitFor({ state: 'hidden' });
+    await expect
+      .poll(async () => ((await readEnv(page)).log_list as Doc[])[0])
+      .toMatchObject({ type: 'message', title: '晚饭后散步', icon: '36', date: TODAY, pic: null });
     const [note] = (await readEnv(page)).log_list as Doc[];
-    expect(note).toMatchObject({ type: 'message', title: '晚饭后散步', icon: '36', date: TODAY, pic: null });
     expect(note?.lid).toMatch(/^[0-9a-z]{16}$/);
     expect(note).not.toHaveProperty('calories');
-    expect(await readStore(page, 'sync_time')).toEqual(expect.any(Number));
+    await expect.poll(() => readStore(page, 'sync_time')).toEqual(expect.any(Number));
 
     await mine.getByRole('button', { name: '记录一下' }).click();
     await pickFile(page, s.getByRole('button', { name: '选择图片' }));
     await toast(page, '上传成功!').waitFor();
     await box.fill('带图的记录');
     await settled(page);
-    await page.screenshot({ path: '/tmp/morvela-mine-quick-log.png' });
+    await shot(page, 'mine-quick-log');
     await expectAccessible(page, 'mine page, quick note sheet');
     await s.getByRole('button', { name: '发送' }).click();
     await toast(page, '记录完成!').waitFor();
+    await expect
+      .poll(async () => ((await readEnv(page)).log_list as Doc[])[0])
+      .toMatchObject({ title: '带图的记录' });
     const [withPicture] = (await readEnv(page)).log_list as Doc[];
-    expect(withPicture).toMatchObject({ title: '带图的记录' });
     expect(String(withPicture?.pic)).toContain('/files/');
   });
 });

@@ -1,8 +1,8 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useBrowser } from './browser';
+import { settled, shot, useBrowser } from './browser';
 import { expectAccessible } from './axe';
-import { openHome, settled } from './home-helpers';
+import { openHome } from './home-helpers';
 import { readEnv, type Doc } from './login-helpers';
 
 const b = useBrowser();
@@ -33,7 +33,7 @@ describe('plan page', () => {
     };
     const { page, home } = await openHome(b.browser, '2024-03-05T09:00:00+08:00', { env, unit_type: '斤' });
     const plan = await openPlan(page, home);
-    expect(await plan.getByPlaceholder('输入初始体重').inputValue()).toBe('140');
+    await expect.poll(() => plan.getByPlaceholder('输入初始体重').inputValue()).toBe('140');
     await plan.getByText('初始体重(斤)').waitFor();
 
     await plan.getByRole('button', { name: '生成计划' }).click();
@@ -58,7 +58,7 @@ describe('plan page', () => {
       await plan.getByRole('button', { name: '生成计划' }).click();
       await toast(page, refusal).waitFor();
     }
-    expect((await readEnv(page)).aim_info).toBeFalsy();
+    await expect.poll(async () => (await readEnv(page)).aim_info).toBeFalsy();
     await start.fill('140');
     await plan.getByPlaceholder('输入计划天数').fill('60');
     await plan.getByPlaceholder('输入减肥赏金').fill('');
@@ -69,29 +69,33 @@ describe('plan page', () => {
     await plan.getByRole('switch', { name: '实时奖励' }).click();
     await toast(page, '目标体重必须小于当前体重').waitFor({ state: 'hidden' });
     await settled(page);
-    await page.screenshot({ path: '/tmp/morvela-plan-form.png' });
+    await shot(page, 'plan-form');
     await expectAccessible(page, 'plan page');
     await plan.getByRole('button', { name: '生成计划' }).click();
     await toast(page, '生成成功').waitFor();
 
-    expect(await summaryRows(plan)).toEqual([
-      '初始体重:140斤',
-      '目标体重:120斤',
-      '计划天数:60天',
-      '每日需减:0.3斤',
-      '摄入卡路里:1200kcal',
-      '运动卡路里:829kcal',
-      '减肥赏金:打卡完成获得0元',
-    ]);
-    expect(await plan.locator('.plan-summary__item').count()).toBe(0);
+    await expect
+      .poll(() => summaryRows(plan))
+      .toEqual([
+        '初始体重:140斤',
+        '目标体重:120斤',
+        '计划天数:60天',
+        '每日需减:0.3斤',
+        '摄入卡路里:1200kcal',
+        '运动卡路里:829kcal',
+        '减肥赏金:打卡完成获得0元',
+      ]);
+    await expect.poll(() => plan.locator('.plan-summary__item').count()).toBe(0);
+    await expect
+      .poll(() => readEnv(page))
+      .toMatchObject({
+        weight_ini: 70,
+        weight_now: 70,
+        weight_aim: 60,
+        pass_ratio: 0,
+        need_reduce: '10',
+      });
     const set = await readEnv(page);
-    expect(set).toMatchObject({
-      weight_ini: 70,
-      weight_now: 70,
-      weight_aim: 60,
-      pass_ratio: 0,
-      need_reduce: '10',
-    });
     expect(set.aim_info).toMatchObject({
       items: true,
       end_time: '2024-05-04',
@@ -105,10 +109,10 @@ describe('plan page', () => {
     await settled(page);
     await expectAccessible(page, 'plan change dialog');
     const days = dialog.locator('.van-field', { hasText: '计划天数:' }).locator('input');
-    expect(await days.inputValue()).toBe('60');
-    expect(await dialog.locator('.van-field', { hasText: '初始体重:' }).locator('input').inputValue()).toBe(
-      '140',
-    );
+    await expect.poll(() => days.inputValue()).toBe('60');
+    await expect
+      .poll(() => dialog.locator('.van-field', { hasText: '初始体重:' }).locator('input').inputValue())
+      .toBe('140');
     // A target above the start is refused in the dialog as in the form.
     const aim = dialog.locator('.van-field', { hasText: '目标体重:' }).locator('input');
     await aim.fill('150');
@@ -120,16 +124,20 @@ describe('plan page', () => {
     await dialog.getByRole('button', { name: '保存' }).click();
     await dialog.waitFor({ state: 'hidden' });
     // New days make new targets: 0.11 kg a day, the intake at its floor, less exercise.
-    expect(await summaryRows(plan)).toEqual(expect.arrayContaining(['计划天数:90天', '运动卡路里:367kcal']));
+    await expect
+      .poll(() => summaryRows(plan))
+      .toEqual(expect.arrayContaining(['计划天数:90天', '运动卡路里:367kcal']));
 
+    await expect
+      .poll(async () => (await readEnv(page)).aim_info)
+      .toMatchObject({ days: '90', end_time: '2024-06-03', weight_reward_all: '50' });
     const edited = await readEnv(page);
-    expect(edited.aim_info).toMatchObject({ days: '90', end_time: '2024-06-03', weight_reward_all: '50' });
     // The history keeps the goal as it was set.
     expect((edited.aim_list as Doc[])[0]).toMatchObject({ days: '60', end_time: '2024-05-04' });
 
     await plan.getByRole('button', { name: '修改' }).click();
     await dialog.getByText('修改计划').waitFor();
-    expect(await days.inputValue()).toBe('90');
+    await expect.poll(() => days.inputValue()).toBe('90');
   });
 
   it('refuses negative days and an implausible plan, warned of at the top; a change writes new plan items', async () => {
@@ -147,9 +155,9 @@ describe('plan page', () => {
 
     await plan.getByPlaceholder('输入计划天数').fill('10');
     const warning = plan.getByRole('alert');
-    await expect(warning.innerText()).resolves.toBe(
-      '每天需运动消耗7233kcal，超过1500kcal的合理上限，建议计划天数不少于49天',
-    );
+    await expect
+      .poll(() => warning.innerText())
+      .toBe('每天需运动消耗7233kcal，超过1500kcal的合理上限，建议计划天数不少于49天');
     // The same fewest days as the hint below the fields.
     await plan.getByText('建议天数范围: 49-147天').waitFor();
     // At the top: above the first field.
@@ -160,15 +168,15 @@ describe('plan page', () => {
     expect(warnBox!.y).toBeLessThan(fieldBox!.y);
     await toast(page, '天数必须大于0').waitFor({ state: 'hidden' });
     await settled(page);
-    await page.screenshot({ path: '/tmp/morvela-plan-implausible.png' });
+    await shot(page, 'plan-implausible');
     await expectAccessible(page, 'plan page, implausible plan');
     await plan.getByRole('button', { name: '生成计划' }).click();
     await toast(page, '每天需运动消耗7233kcal，超过1500kcal的合理上限，建议计划天数不少于49天').waitFor();
-    expect((await readEnv(page)).aim_info).toBeFalsy();
+    await expect.poll(async () => (await readEnv(page)).aim_info).toBeFalsy();
 
     // With the AI's items: a change of the days asks for items written for the new days.
     await plan.getByPlaceholder('输入计划天数').fill('60');
-    await expect(warning.count()).resolves.toBe(0);
+    await expect.poll(() => warning.count()).toBe(0);
     await plan.getByRole('button', { name: '生成计划' }).click();
     await toast(page, '生成成功').waitFor();
     const prompts: string[] = [];
@@ -181,7 +189,7 @@ describe('plan page', () => {
     await dialog.getByRole('button', { name: '保存' }).click();
     await dialog.waitFor({ state: 'hidden' });
     expect(prompts.join('\n')).toContain('计划天数: 100天');
-    expect((await readEnv(page)).aim_info).toMatchObject({ days: '100' });
+    await expect.poll(async () => (await readEnv(page)).aim_info).toMatchObject({ days: '100' });
   });
 
   it('a failed AI answer stores nothing and keeps the form', async () => {
@@ -196,8 +204,8 @@ describe('plan page', () => {
     await plan.getByPlaceholder('输入计划天数').fill('40');
     await plan.getByRole('button', { name: '生成计划' }).click();
     await toast(page, '生成失败: 未找到有效的JSON数据').waitFor();
-    expect(await readEnv(page)).toEqual(before);
+    await expect.poll(() => readEnv(page)).toEqual(before);
     await plan.getByRole('button', { name: '生成计划' }).waitFor();
-    expect(await plan.getByPlaceholder('输入目标体重').inputValue()).toBe('75');
+    await expect.poll(() => plan.getByPlaceholder('输入目标体重').inputValue()).toBe('75');
   });
 });

@@ -1,10 +1,12 @@
 import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { Download, Locator, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { useBrowser } from './browser';
+import { settled, shot, useBrowser } from './browser';
 import { expectAccessible } from './axe';
 import { openPage, pageSection, toast } from './habits-app';
-import { openHome, settled } from './home-helpers';
+import { openHome } from './home-helpers';
 import {
   cloudAs,
   cloudCaller,
@@ -64,6 +66,19 @@ async function cloudProfile(page: Page): Promise<Doc | undefined> {
   return (await call('pull_fat_user')).data[0]?.userInfo as Doc | undefined;
 }
 
+/** How many documents the test server's database holds for `openId`. */
+function storedDocuments(openId: string): number {
+  const db = new Database(path.join(inject('dataDir'), 'morvela.sqlite'), { readonly: true, timeout: 5000 });
+  try {
+    const row = db.prepare('select count(*) as n from documents where open_id = ?').get(openId) as {
+      n: number;
+    };
+    return row.n;
+  } finally {
+    db.close();
+  }
+}
+
 describe('settings page', () => {
   it('lists every row in order with the BMI, and a new nickname reaches the cloud', async () => {
     const { page, settings } = await openSettings();
@@ -91,20 +106,22 @@ describe('settings page', () => {
     // 59.4 / 1.7² = 20.55…
     await expect.poll(() => settings.locator('[data-part="bmi"]').innerText()).toBe('20.6');
     await settled(page);
-    await page.screenshot({ path: '/tmp/morvela-settings.png' });
+    await shot(page, 'settings');
     await expectAccessible(page, 'settings');
 
     await row(settings, '昵称').click();
     const dialog = page.locator('.titled-popup').filter({ visible: true, hasText: '新昵称' });
     await dialog.getByRole('textbox', { name: '新昵称' }).fill('一二三四五六七八九十');
     await settled(page);
-    await page.screenshot({ path: '/tmp/morvela-nickname-dialog.png' });
+    await shot(page, 'nickname-dialog');
     await expectAccessible(page, 'settings, nickname dialog');
     await dialog.getByRole('button', { name: '想好了' }).click();
     await toast(page, '修改成功~').waitFor();
-    expect(await row(settings, '昵称').innerText()).toContain('一二三四五六七八九十');
-    expect((await readStore(page, 'userInfo')) as Doc).toMatchObject({ nickName: '一二三四五六七八九十' });
-    expect(await cloudProfile(page)).toMatchObject({ nickName: '一二三四五六七八九十' });
+    await expect.poll(() => row(settings, '昵称').innerText()).toContain('一二三四五六七八九十');
+    await expect
+      .poll(async () => (await readStore(page, 'userInfo')) as Doc)
+      .toMatchObject({ nickName: '一二三四五六七八九十' });
+    await expect.poll(() => cloudProfile(page)).toMatchObject({ nickName: '一二三四五六七八九十' });
   });
 
   it('uploads a new avatar, stores its address and pushes it to the cloud', async () => {
@@ -124,9 +141,9 @@ describe('settings page', () => {
     await toast(page, '修改成功~').waitFor();
     const stored = ((await readStore(page, 'userInfo')) as Doc).avatarUrl as string;
     expect(stored).toMatch(/^https?:\/\//);
-    expect(await settings.getByRole('img', { name: '头像' }).getAttribute('src')).toBe(stored);
+    await expect.poll(() => settings.getByRole('img', { name: '头像' }).getAttribute('src')).toBe(stored);
     expect((await fetch(stored)).status).toBe(200);
-    expect(await cloudProfile(page)).toMatchObject({ avatarUrl: stored });
+    await expect.poll(() => cloudProfile(page)).toMatchObject({ avatarUrl: stored });
   });
 
   it('refuses an implausible height in the BMI dialog and stores a plausible one', async () => {
@@ -135,7 +152,7 @@ describe('settings page', () => {
     const dialog = page.locator('.titled-popup').filter({ visible: true, hasText: 'BMI管理' });
     await expect.poll(() => dialog.innerText()).toContain('59.4kg');
     await settled(page);
-    await page.screenshot({ path: '/tmp/morvela-bmi-dialog.png' });
+    await shot(page, 'bmi-dialog');
     await expectAccessible(page, 'settings, BMI dialog');
 
     for (const typed of ['abc', '.', '-170', '1000']) {
@@ -143,21 +160,21 @@ describe('settings page', () => {
       await dialog.getByRole('button', { name: '确定' }).click();
       await toast(page, '身高需在50-250CM之间').waitFor();
       await expect.poll(() => dialog.isVisible()).toBe(true);
-      if (typed === 'abc') await page.screenshot({ path: '/tmp/morvela-bmi-refused.png' });
+      if (typed === 'abc') await shot(page, 'bmi-refused');
     }
-    expect(((await readStore(page, 'env')) as Doc).height).toBe(170);
+    await expect.poll(async () => ((await readStore(page, 'env')) as Doc).height).toBe(170);
 
     await dialog.getByRole('textbox', { name: '身高' }).fill('180');
     await dialog.getByRole('button', { name: '确定' }).click();
     await dialog.waitFor({ state: 'hidden' });
-    expect(((await readStore(page, 'env')) as Doc).height).toBe('180');
-    expect(await settings.locator('[data-part="bmi"]').innerText()).toBe('18.3');
+    await expect.poll(async () => ((await readStore(page, 'env')) as Doc).height).toBe('180');
+    await expect.poll(() => settings.locator('[data-part="bmi"]').innerText()).toBe('18.3');
   });
 
   it('downloads the weight list as an ".xls" worksheet in the chosen unit', async () => {
     const { page, settings } = await openSettings();
     await row(settings, '统计单位').getByRole('radio', { name: '斤' }).click();
-    expect(await readStore(page, 'unit_type')).toBe('斤');
+    await expect.poll(() => readStore(page, 'unit_type')).toBe('斤');
 
     const { file, text } = await download(page, () =>
       settings.getByRole('button', { name: '导出体重' }).click(),
@@ -201,10 +218,11 @@ describe('settings page', () => {
     await waitForTop(page, 'pages/login/login_fat');
 
     await expect(call('pull_fat')).rejects.toThrow(/401/);
-    expect(await readStore(page, 'session_token')).toBe('');
-    expect(await readStore(page, 'session_revoke')).toBe('');
+    await expect.poll(() => readStore(page, 'session_token')).toBe('');
+    await expect.poll(() => readStore(page, 'session_revoke')).toBe('');
     // The account's records leave the phone's working set with it.
-    for (const key of ['userInfo', 'env', 'xiguan_list']) expect(await readStore(page, key)).toBe('');
+    for (const key of ['userInfo', 'env', 'xiguan_list'])
+      await expect.poll(() => readStore(page, key)).toBe('');
   });
 
   it('signs out offline too, and ends that session at the next sign-in', async () => {
@@ -222,7 +240,7 @@ describe('settings page', () => {
       .getByRole('button', { name: '确定' })
       .click();
     await waitForTop(page, 'pages/login/login_fat');
-    expect(await readStore(page, 'session_token')).toBe('');
+    await expect.poll(() => readStore(page, 'session_token')).toBe('');
     await call('pull_fat');
 
     await page.context().setOffline(false);
@@ -252,7 +270,7 @@ describe('settings page', () => {
     const env = (await readStore(page, 'env')) as Doc;
     expect(env.height).toBeUndefined();
     expect((env.jilu_list as Doc[]).every((w) => w.cost === 0)).toBe(true);
-    expect(await readStore(page, 'userInfo')).toMatchObject({ nickName: '测试' });
+    await expect.poll(() => readStore(page, 'userInfo')).toMatchObject({ nickName: '测试' });
   });
 
   it('closes the account: the cloud forgets the user and the phone goes to login', async () => {
@@ -277,8 +295,11 @@ describe('settings page', () => {
       .click();
     await toast(page, '账号注销完成!').waitFor();
     await waitForTop(page, 'pages/login/login_fat');
-    expect(await readStore(page, 'userInfo')).toBe('');
-    expect(await readStore(page, 'env')).toBe('');
-    expect((await (await cloudAs(base, name)).call('pull_fat_user')).data).toEqual([]);
+    await expect.poll(() => readStore(page, 'userInfo')).toBe('');
+    await expect.poll(() => readStore(page, 'env')).toBe('');
+    // The account is gone with its records: the name signs in as a new account, and the old one's
+    // document is no more.
+    expect((await cloudAs(base, name)).openId).not.toBe(openId);
+    expect(storedDocuments(openId)).toBe(0);
   });
 });

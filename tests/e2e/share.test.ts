@@ -1,9 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useBrowser } from './browser';
+import { settled, shot, useBrowser } from './browser';
 import { expectAccessible } from './axe';
-import { openHome, settled } from './home-helpers';
+import { openHome } from './home-helpers';
 import type { Doc } from './login-helpers';
 
 const b = useBrowser();
@@ -106,18 +106,22 @@ describe('share card', () => {
 
       if (count === 20 && withGoal) {
         await settled(page);
-        await page.screenshot({ path: '/tmp/morvela-share-busy.png' });
+        await shot(page, 'share-busy');
         await expectAccessible(page, 'share card preview');
         await preview(page)
           .locator('.share-preview__picture')
           .evaluate((el) => (el.scrollTop = el.scrollHeight));
-        await page.screenshot({ path: '/tmp/morvela-share-busy-end.png' });
+        await settled(page);
+        await shot(page, 'share-busy-end');
       }
-      if (count === 0) await page.screenshot({ path: '/tmp/morvela-share-empty.png' });
+      if (count === 0) {
+        await settled(page);
+        await shot(page, 'share-empty');
+      }
 
       // A tap on the dark surround closes the preview; a tap inside does not.
       await preview(page).locator('.share-preview__title').click();
-      await expect(preview(page).isVisible()).resolves.toBe(true);
+      await expect.poll(() => preview(page).isVisible()).toBe(true);
       await page.mouse.click(10, 10);
       await preview(page).waitFor({ state: 'hidden' });
     },
@@ -126,7 +130,9 @@ describe('share card', () => {
   it('saves the picture as a download in the browser, then closes', async () => {
     const { page, home } = await openHome(b.browser, NOW, { env: dayRecord(2, false) });
     await home.getByRole('tab', { name: '卡路里' }).click();
-    await page.screenshot({ path: '/tmp/morvela-share-tab.png' });
+    await home.getByRole('tabpanel', { name: '卡路里' }).waitFor();
+    await settled(page);
+    await shot(page, 'share-tab');
     await makeCard(page, home);
     const download = page.waitForEvent('download');
     await preview(page).getByRole('button', { name: '保存' }).click();
@@ -147,9 +153,9 @@ describe('share card', () => {
     await preview(page).getByRole('button', { name: '保存' }).click();
     const viewer = page.locator('.van-image-preview');
     await viewer.waitFor();
-    await expect(viewer.locator('img').first().getAttribute('src')).resolves.toBe(
-      await image.getAttribute('src'),
-    );
+    await expect
+      .poll(() => viewer.locator('img').first().getAttribute('src'))
+      .toBe(await image.getAttribute('src'));
     await page.locator('.van-toast').filter({ visible: true, hasText: '长按图片可保存' }).waitFor();
   });
 });

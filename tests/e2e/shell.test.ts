@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { phoneContext, useBrowser } from './browser';
+import { phoneContext, settled, shot, useBrowser } from './browser';
 import { newAccount, stackPaths } from './home-helpers';
 import { waitForApp, type Handle } from './login-helpers';
 
@@ -41,13 +41,13 @@ const topPage = (page: Page) => page.locator('section.page:visible').last();
 describe('app shell', () => {
   it('starts on the home page with its bar and tab bar, after the launch steps', async () => {
     const { page, logs } = await openApp();
-    expect(await stackPaths(page)).toEqual(['pages/index/index']);
-    expect(await hash(page)).toBe('#/pages/index/index');
+    await expect.poll(() => stackPaths(page)).toEqual(['pages/index/index']);
+    await expect.poll(() => hash(page)).toBe('#/pages/index/index');
 
     const home = topPage(page);
-    await expect(home.getByRole('button', { name: '统计' }).isVisible()).resolves.toBe(true);
+    await expect.poll(() => home.getByRole('button', { name: '统计' }).isVisible()).toBe(true);
     for (const name of ['首页', '记录一下', '我的']) {
-      await expect(home.getByRole('button', { name, exact: true }).isVisible()).resolves.toBe(true);
+      await expect.poll(() => home.getByRole('button', { name, exact: true }).isVisible()).toBe(true);
     }
 
     const launchLines = logs.filter((line) => ['App Launch', '版本初始化完毕', 'App Show'].includes(line));
@@ -63,7 +63,8 @@ describe('app shell', () => {
     const bar = await home.locator('.cu-custom__bar').boundingBox();
     expect(bar).toMatchObject({ y: 0, height: state.launch.CustomBar, width: 390 });
 
-    await page.screenshot({ path: '/tmp/morvela-shell-home.png' });
+    await settled(page);
+    await shot(page, 'shell-home');
   });
 
   it('"我的" switches tab pages and back without reloading; the middle button keeps the page', async () => {
@@ -71,7 +72,7 @@ describe('app shell', () => {
     await page.locator('section[data-page="pages/index/index"]').evaluate((el) => (el.dataset.mark = 'kept'));
 
     await topPage(page).getByRole('button', { name: '记录一下' }).click();
-    expect(await stackPaths(page)).toEqual(['pages/index/index']);
+    await expect.poll(() => stackPaths(page)).toEqual(['pages/index/index']);
     // The middle button opened the home screen's record sheet instead; a tap above it closes it.
     await page.locator('.van-popup--bottom').first().waitFor();
     await page.mouse.click(195, 80);
@@ -79,13 +80,14 @@ describe('app shell', () => {
 
     await topPage(page).getByRole('button', { name: '我的', exact: true }).click();
     await page.waitForFunction(() => location.hash === '#/pages/user/index');
-    await expect(topPage(page).getByText('我的', { exact: true }).first().isVisible()).resolves.toBe(true);
-    await expect(topPage(page).getAttribute('data-page')).resolves.toBe('pages/user/index');
-    await page.screenshot({ path: '/tmp/morvela-shell-user.png' });
+    await expect.poll(() => topPage(page).getByText('我的', { exact: true }).first().isVisible()).toBe(true);
+    await expect.poll(() => topPage(page).getAttribute('data-page')).toBe('pages/user/index');
+    await settled(page);
+    await shot(page, 'shell-user');
 
     await topPage(page).getByRole('button', { name: '首页', exact: true }).click();
     await page.waitForFunction(() => location.hash === '#/pages/index/index');
-    await expect(topPage(page).getAttribute('data-mark')).resolves.toBe('kept');
+    await expect.poll(() => topPage(page).getAttribute('data-mark')).toBe('kept');
   });
 
   it('mirrors the top page into the hash; the browser back button goes back but never out of the app', async () => {
@@ -93,30 +95,27 @@ describe('app shell', () => {
     await page.evaluate(() =>
       (window as unknown as Handle).__morvela.stack.navigateTo('/pages/set/fuwu?from=abc1de'),
     );
-    expect(await hash(page)).toBe('#/pages/set/fuwu?from=abc1de');
-    expect(await stackPaths(page)).toEqual(['pages/index/index', 'pages/set/fuwu']);
+    await expect.poll(() => hash(page)).toBe('#/pages/set/fuwu?from=abc1de');
+    await expect.poll(() => stackPaths(page)).toEqual(['pages/index/index', 'pages/set/fuwu']);
 
     await page.goBack();
     await page.waitForFunction(() => location.hash === '#/pages/index/index');
-    expect(await stackPaths(page)).toEqual(['pages/index/index']);
-    await expect(page.locator('section[data-page="pages/set/fuwu"]').count()).resolves.toBe(0);
+    await expect.poll(() => stackPaths(page)).toEqual(['pages/index/index']);
+    await expect.poll(() => page.locator('section[data-page="pages/set/fuwu"]').count()).toBe(0);
 
     // From a tab page, back stays on it.
-    await page.goBack();
-    await page.waitForTimeout(200);
-    expect(await page.evaluate(() => [location.hash, history.state])).toEqual([
-      '#/pages/index/index',
-      { morvela: 'top', partial: false },
-    ]);
-    expect(await stackPaths(page)).toEqual(['pages/index/index']);
-    await page.goBack();
-    await page.waitForTimeout(200);
-    expect(await stackPaths(page)).toEqual(['pages/index/index']);
+    for (let i = 0; i < 2; i++) {
+      await page.goBack();
+      await expect
+        .poll(() => page.evaluate(() => [location.hash, history.state]))
+        .toEqual(['#/pages/index/index', { morvela: 'top', partial: false }]);
+      await expect.poll(() => stackPaths(page)).toEqual(['pages/index/index']);
+    }
   });
 
   it('opening the app at a page hash opens it above the home page; values kept in memory only are not reopened', async () => {
     const { page } = await openApp('/#/pages/set/fuwu?from=abc1de');
-    expect(await stackPaths(page)).toEqual(['pages/index/index', 'pages/set/fuwu']);
+    await expect.poll(() => stackPaths(page)).toEqual(['pages/index/index', 'pages/set/fuwu']);
     await page.goBack();
     await page.waitForFunction(() => location.hash === '#/pages/index/index');
 
@@ -125,10 +124,10 @@ describe('app shell', () => {
       (url) => (window as unknown as Handle).__morvela.stack.navigateTo(url),
       `/pages/set/fuwu?env=${big}&k=1`,
     );
-    expect(await hash(page)).toBe('#/pages/set/fuwu?k=1');
+    await expect.poll(() => hash(page)).toBe('#/pages/set/fuwu?k=1');
     await page.reload();
     await waitDrawn(page);
-    expect(await stackPaths(page)).toEqual(['pages/index/index']);
+    await expect.poll(() => stackPaths(page)).toEqual(['pages/index/index']);
   });
 
   it('the statistics icon opens the statistics page', async () => {

@@ -1,5 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { settled } from './browser';
 import { pageSection } from './habits-app';
 
 export const SHOP = 'pages/user/feedback';
@@ -20,6 +21,7 @@ export const dialog = (page: Page) => page.locator('.van-dialog').filter({ visib
 
 /** A finger swipe to the left across `target`, as on a phone (the swipe cell listens to touches). */
 export async function swipeLeft(page: Page, target: Locator): Promise<void> {
+  await settled(page);
   const box = (await target.boundingBox())!;
   const y = box.y + box.height / 2;
   const cdp = await page.context().newCDPSession(page);
@@ -34,9 +36,12 @@ export async function swipeLeft(page: Page, target: Locator): Promise<void> {
 
 /** Two taps 30 ms apart on the spot where `target` is, as a quick double tap lands. */
 export async function doubleTap(page: Page, target: Locator): Promise<void> {
+  // Measured once the page stands still: both taps must land where the control is drawn.
+  await settled(page);
   const box = (await target.boundingBox())!;
   const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
   await page.mouse.click(x, y);
+  // The gap between the two taps of a double tap: real time passing, which the test means.
   await page.waitForTimeout(30);
   await page.mouse.click(x, y);
 }

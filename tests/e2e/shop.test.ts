@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { useBrowser } from './browser';
+import { settled, shot, useBrowser } from './browser';
 import { expectAccessible } from './axe';
 import { openPage, toast } from './habits-app';
-import { openHome, settled, stackPaths } from './home-helpers';
+import { openHome, stackPaths } from './home-helpers';
 import { readEnv, readStore, waitForTop } from './login-helpers';
 import {
   ITEM_EDITOR,
@@ -39,19 +39,20 @@ describe('reward shop and ledger', () => {
     const s = shop(page);
     await expectFigure(s, 'balance', '10.00');
     await expectFigure(s, 'spent', '0.00');
-    await page.screenshot({ path: '/tmp/morvela-shop.png' });
+    await settled(page);
+    await shot(page, 'shop');
     await expectAccessible(page, 'shop');
 
     await s.getByRole('button', { name: '电影(30元)' }).click();
-    await expect(dialog(page).innerText()).resolves.toContain('消耗 30元 兑换这个物品吗？');
+    await expect.poll(() => dialog(page).innerText()).toContain('消耗 30元 兑换这个物品吗？');
     await settled(page);
     await expectAccessible(page, 'shop, buying question');
     await dialog(page).getByRole('button', { name: '确定' }).click();
     await toast(page, '购买完成!').waitFor();
     await expectFigure(s, 'balance', '-20.00');
     await expectFigure(s, 'spent', '30.00');
+    await expect.poll(() => readEnv(page)).toMatchObject({ jifen: -20, zhichu: 30 });
     const bought = await readEnv(page);
-    expect(bought).toMatchObject({ jifen: -20, zhichu: 30 });
     expect((bought.log_list as object[])[0]).toMatchObject({
       type: 'goods',
       title: '电影',
@@ -59,7 +60,7 @@ describe('reward shop and ledger', () => {
       date: '2024-03-06',
     });
     // Marked for the cloud, like every change of the document.
-    expect(await readStore(page, 'sync_time')).toEqual(expect.any(Number));
+    await expect.poll(() => readStore(page, 'sync_time')).toEqual(expect.any(Number));
 
     await openPage(page, `/${LEDGER}`);
     await waitForTop(page, LEDGER);
@@ -68,18 +69,18 @@ describe('reward shop and ledger', () => {
     await expectFigure(l, 'balance', '-20.00');
     await expectFigure(l, 'spent', '30.00');
     const row = l.getByRole('listitem');
-    await expect(row.innerText()).resolves.toMatch(/电影\s*2024-03-06 09:\d\d:\d\d\s*-30元/);
+    await expect.poll(() => row.innerText()).toMatch(/电影\s*2024-03-06 09:\d\d:\d\d\s*-30元/);
 
     // This week's bar carries its amount; the chart tells a screen reader the same.
     const chart = l.locator('.money-chart');
     await expect
       .poll(() => chart.locator('svg text').evaluateAll((els) => els.map((el) => el.textContent)))
       .toContain('30');
-    await expect(chart.locator('.money-chart__surface').getAttribute('aria-label')).resolves.toContain(
-      '本周获得0元，支出30元',
-    );
+    await expect
+      .poll(() => chart.locator('.money-chart__surface').getAttribute('aria-label'))
+      .toContain('本周获得0元，支出30元');
     await settled(page);
-    await page.screenshot({ path: '/tmp/morvela-ledger.png' });
+    await shot(page, 'ledger');
     await expectAccessible(page, 'ledger');
 
     await swipeLeft(page, row);
@@ -87,9 +88,9 @@ describe('reward shop and ledger', () => {
     await expectFigure(l, 'balance', '10.00');
     await expectFigure(l, 'spent', '0.00');
     await expectFigure(l, 'earned', '10.00');
-    await expect(l.innerText()).resolves.toContain('暂无赏金收益数据~');
+    await expect.poll(() => l.innerText()).toContain('暂无赏金收益数据~');
+    await expect.poll(() => readEnv(page)).toMatchObject({ jifen: 10, zhichu: 0 });
     const undone = await readEnv(page);
-    expect(undone).toMatchObject({ jifen: 10, zhichu: 0 });
     expect(undone.log_list ?? []).toEqual([]);
   });
 
@@ -115,7 +116,7 @@ describe('reward shop and ledger', () => {
     expect(figure.x).toBeGreaterThanOrEqual(frame.x);
     expect(figure.x + figure.width).toBeLessThanOrEqual(frame.x + frame.width + 0.5);
     await settled(page);
-    await page.screenshot({ path: '/tmp/morvela-money-chart.png' });
+    await shot(page, 'money-chart');
   });
 
   it('creates, changes and deletes items; a price that is no amount is refused', async () => {
@@ -132,58 +133,65 @@ describe('reward shop and ledger', () => {
       await e.getByRole('button', { name: '创建' }).click();
       await toast(page, message).waitFor();
     }
-    expect(await readStore(page, 'goods_list')).toEqual(before);
+    await expect.poll(() => readStore(page, 'goods_list')).toEqual(before);
 
     await e.getByLabel('价值赏金').fill('12.5');
     await e.getByRole('option', { name: '图标7', exact: true }).click();
     await e.getByRole('option', { name: '海蓝' }).click();
     await e.getByPlaceholder('输入备注').fill('半糖');
     await toast(page, '金额需在0-100000元之间').waitFor({ state: 'hidden' });
-    await page.screenshot({ path: '/tmp/morvela-item-editor.png' });
+    await settled(page);
+    await shot(page, 'item-editor');
     await expectAccessible(page, 'shop item editor');
     await e.getByRole('button', { name: '创建' }).click();
     // The editor makes way for the shop, which shows the new item.
     await expect.poll(() => stackPaths(page)).toEqual(['pages/index/index', SHOP]);
+    await expect
+      .poll(async () => ((await readStore(page, 'goods_list')) as Record<string, unknown>[]).at(-1))
+      .toMatchObject({ title: '奶茶', money: '12.5', icon: 7, color: 'blue', mem: '半糖' });
     const created = ((await readStore(page, 'goods_list')) as Record<string, unknown>[]).at(-1);
-    expect(created).toMatchObject({ title: '奶茶', money: '12.5', icon: 7, color: 'blue', mem: '半糖' });
 
     // A long press opens the item for a change; its guid stays and no item is added.
     await shop(page).getByRole('button', { name: '奶茶(12.5元)' }).click({ button: 'right' });
     await waitForTop(page, ITEM_EDITOR);
     const edit = itemEditor(page);
-    await expect(edit.getByLabel('价值赏金').inputValue()).resolves.toBe('12.5');
+    await expect.poll(() => edit.getByLabel('价值赏金').inputValue()).toBe('12.5');
     // It opens on the stored picture and colour, not the new item's defaults.
     for (const [list, name] of [
       ['图标', '图标7'],
       ['颜色', '海蓝'],
     ]) {
       const chosen = edit.getByRole('listbox', { name: list }).locator('[aria-selected="true"]');
-      await expect(chosen.getAttribute('aria-label')).resolves.toBe(name);
+      await expect.poll(() => chosen.getAttribute('aria-label')).toBe(name);
     }
     await edit.getByLabel('价值赏金').fill('');
     await edit.getByRole('button', { name: '保存' }).click();
     await waitForTop(page, SHOP);
-    const saved = (await readStore(page, 'goods_list')) as Record<string, unknown>[];
-    expect(saved).toHaveLength(3);
-    expect(saved[2]).toMatchObject({ guid: created!.guid, money: '' });
-    await expect(shop(page).getByRole('button', { name: '奶茶(元)' }).isVisible()).resolves.toBe(true);
+    await expect
+      .poll(() => readStore(page, 'goods_list'))
+      .toEqual([
+        expect.anything(),
+        expect.anything(),
+        expect.objectContaining({ guid: created!.guid, money: '' }),
+      ]);
+    await expect.poll(() => shop(page).getByRole('button', { name: '奶茶(元)' }).isVisible()).toBe(true);
 
     await shop(page).getByRole('button', { name: '奶茶(元)' }).click({ button: 'right' });
     await waitForTop(page, ITEM_EDITOR);
     await itemEditor(page).getByRole('button', { name: '删除' }).click();
-    await expect(dialog(page).innerText()).resolves.toContain('确定要删除吗？');
+    await expect.poll(() => dialog(page).innerText()).toContain('确定要删除吗？');
     await settled(page);
     await expectAccessible(page, 'shop item editor, delete question');
     await dialog(page).getByRole('button', { name: '确定' }).click();
     await waitForTop(page, SHOP);
-    expect(await readStore(page, 'goods_list')).toEqual(before);
-    await expect(shop(page).getByRole('button', { name: /奶茶/ }).count()).resolves.toBe(0);
+    await expect.poll(() => readStore(page, 'goods_list')).toEqual(before);
+    await expect.poll(() => shop(page).getByRole('button', { name: /奶茶/ }).count()).toBe(0);
 
     // After a create, a change and a delete, one back leaves the shop.
-    expect(await stackPaths(page)).toEqual(['pages/index/index', SHOP]);
+    await expect.poll(() => stackPaths(page)).toEqual(['pages/index/index', SHOP]);
     await page.goBack();
     await waitForTop(page, 'pages/index/index');
-    expect(await stackPaths(page)).toEqual(['pages/index/index']);
+    await expect.poll(() => stackPaths(page)).toEqual(['pages/index/index']);
   });
 
   it('a double tap on 创建 makes one item and leaves no tap on the shop', async () => {
@@ -192,10 +200,14 @@ describe('reward shop and ledger', () => {
     await e.getByLabel('价值赏金').fill('12');
     await doubleTap(page, e.getByRole('button', { name: '创建' }));
     await waitForTop(page, SHOP);
-    await page.waitForTimeout(500);
-    const items = (await readStore(page, 'goods_list')) as { title: string }[];
-    expect(items.filter((i) => i.title === '奶茶')).toHaveLength(1);
+    // Both taps are in: a second item's page or a question the second tap opened would be moving now.
+    await settled(page);
+    await expect
+      .poll(async () =>
+        ((await readStore(page, 'goods_list')) as { title: string }[]).filter((i) => i.title === '奶茶'),
+      )
+      .toHaveLength(1);
     expect(await stackPaths(page)).toEqual(['pages/index/index', SHOP]);
-    await expect(dialog(page).count()).resolves.toBe(0);
+    expect(await dialog(page).count()).toBe(0);
   });
 });

@@ -1,10 +1,9 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { heavyDocument } from '../../bench/fixtures/heavy-document.mjs';
-import { useBrowser } from './browser';
+import { settled, shot as saveShot, useBrowser } from './browser';
 import { expectAccessible } from './axe';
 import { home, openPage, pageSection, signedInHome, toast } from './habits-app';
-import { settled } from './home-helpers';
 import { readEnv, readStore, waitForTop, writeStore, type Doc } from './login-helpers';
 
 const b = useBrowser();
@@ -15,7 +14,10 @@ const STATS = 'pages/user/tongji_page';
 const stats = (page: Page) => pageSection(page, STATS);
 const weightMap = (page: Page) => stats(page).locator('.weight-tab .hot-calendar');
 const day = (page: Page, date: string) => weightMap(page).locator(`[data-date="${date}"]`);
-const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/morvela-stats-${name}.png` });
+async function shot(page: Page, name: string) {
+  await settled(page);
+  await saveShot(page, `stats-${name}`);
+}
 
 /** A signed-in user whose document is changed by `change`, on the statistics page opened from home. */
 async function openStats(
@@ -50,9 +52,9 @@ describe('the statistics page', () => {
     );
     expect(weighed.length).toBeGreaterThan(5);
     for (const w of weighed.slice(-3))
-      await expect(day(page, w.date).locator('.hot-calendar__content').innerText()).resolves.toBe(
-        String(Math.round(w.cost * 100) / 100),
-      );
+      await expect
+        .poll(() => day(page, w.date).locator('.hot-calendar__content').innerText())
+        .toBe(String(Math.round(w.cost * 100) / 100));
     await stats(page).locator('.weight-chart canvas').first().waitFor({ timeout: 5000 });
     await stats(page).getByText('体重折线图(kg)').waitFor();
     await settled(page);
@@ -66,8 +68,8 @@ describe('the statistics page', () => {
     await expectAccessible(page, 'statistics, calories');
 
     await stats(page).getByRole('tab', { name: '打卡' }).click();
-    await expect(stats(page).locator('[data-part="period"]').innerText()).resolves.toBe('03.11-03.17');
-    await expect(stats(page).locator('.week__box--done').count()).resolves.toBeGreaterThan(0);
+    await expect.poll(() => stats(page).locator('[data-part="period"]').innerText()).toBe('03.11-03.17');
+    await expect.poll(() => stats(page).locator('.week__box--done').count()).toBeGreaterThan(0);
   });
 
   it('fills in a past day in 斤, refusing today and implausible numbers', async () => {
@@ -86,12 +88,12 @@ describe('the statistics page', () => {
 
     await day(page, '2024-03-10').click();
     const dialog = page.locator('.van-dialog.fill-in');
-    await expect(dialog.locator('.van-dialog__header').innerText()).resolves.toBe('2024-03-10');
-    await expect(dialog.locator('input').inputValue()).resolves.toBe('120');
+    await expect.poll(() => dialog.locator('.van-dialog__header').innerText()).toBe('2024-03-10');
+    await expect.poll(() => dialog.locator('input').inputValue()).toBe('120');
     await dialog.getByRole('button', { name: '取消' }).click();
 
     await day(page, '2024-03-11').click();
-    await expect(dialog.locator('input').inputValue()).resolves.toBe('');
+    await expect.poll(() => dialog.locator('input').inputValue()).toBe('');
     await dialog.getByRole('button', { name: '更新' }).click();
     await toast(page, '数据为空!').waitFor();
     await dialog.locator('input').fill('30');
@@ -104,10 +106,12 @@ describe('the statistics page', () => {
     await dialog.getByRole('button', { name: '更新' }).click();
     await dialog.waitFor({ state: 'hidden' });
 
-    await expect(day(page, '2024-03-11').innerText()).resolves.toMatch(/^121\s*\+1$/);
-    await expect(day(page, '2024-03-12').innerText()).resolves.toMatch(/^122\s*\+1$/);
+    await expect.poll(() => day(page, '2024-03-11').innerText()).toMatch(/^121\s*\+1$/);
+    await expect.poll(() => day(page, '2024-03-12').innerText()).toMatch(/^122\s*\+1$/);
+    await expect
+      .poll(async () => (await readEnv(page)).jilu_list)
+      .toContainEqual({ date: '2024-03-11', cost: 60.5 });
     const env = await readEnv(page);
-    expect(env.jilu_list).toContainEqual({ date: '2024-03-11', cost: 60.5 });
     expect(env.weight_now).not.toBe(60.5);
   });
 
@@ -131,10 +135,10 @@ describe('the statistics page', () => {
     expect(min).toBeGreaterThanOrEqual(77);
     expect(max).toBeLessThanOrEqual(79.5);
     expect(max! - min!).toBeLessThanOrEqual(2);
-    await expect(stats(page).getByRole('status').count()).resolves.toBe(0);
-    await expect(stats(page).locator('[data-part="forecast"]').innerText()).resolves.toMatch(
-      /^预计达成日期: 2024-/,
-    );
+    await expect.poll(() => stats(page).getByRole('status').count()).toBe(0);
+    await expect
+      .poll(() => stats(page).locator('[data-part="forecast"]').innerText())
+      .toMatch(/^预计达成日期: 2024-/);
     await settled(page);
     await shot(page, 'month');
   });
@@ -149,27 +153,29 @@ describe('the statistics page', () => {
     );
     const map = weightMap(page);
     const title = map.locator('.hot-calendar__title');
-    await expect(title.innerText()).resolves.toBe('2024年03月');
-    await expect(day(page, '2024-03-14').getAttribute('class')).resolves.toMatch(/hot-calendar__box--today/);
+    await expect.poll(() => title.innerText()).toBe('2024年03月');
+    await expect
+      .poll(() => day(page, '2024-03-14').getAttribute('class'))
+      .toMatch(/hot-calendar__box--today/);
 
     await map.getByRole('button', { name: '上个月' }).click();
-    await expect(title.innerText()).resolves.toBe('2024年02月');
+    await expect.poll(() => title.innerText()).toBe('2024年02月');
     const boxes = map.locator('[role="group"] > *');
-    await expect(boxes.count()).resolves.toBe(35);
+    await expect.poll(() => boxes.count()).toBe(35);
     const kinds = await boxes.evaluateAll((els) =>
       els.map((el) => (el.tagName === 'BUTTON' ? 'd' : '_')).join(''),
     );
     expect(kinds).toBe(`___${'d'.repeat(29)}___`);
-    await expect(day(page, '2024-02-20').getAttribute('data-hot')).resolves.toBe('some');
-    await expect(day(page, '2024-02-20').innerText()).resolves.toMatch(/^60\s*-2$/);
+    await expect.poll(() => day(page, '2024-02-20').getAttribute('data-hot')).toBe('some');
+    await expect.poll(() => day(page, '2024-02-20').innerText()).toMatch(/^60\s*-2$/);
 
     await map.getByRole('button', { name: '上个月' }).click();
     await map.getByRole('button', { name: '上个月' }).click();
-    await expect(title.innerText()).resolves.toBe('2023年12月');
-    await expect(day(page, '2023-12-31').innerText()).resolves.toBe('62');
+    await expect.poll(() => title.innerText()).toBe('2023年12月');
+    await expect.poll(() => day(page, '2023-12-31').innerText()).toBe('62');
     for (let i = 0; i < 4; i++) await map.getByRole('button', { name: '下个月' }).click();
-    await expect(title.innerText()).resolves.toBe('2024年04月');
-    await expect(map.locator('.hot-calendar__box--today').count()).resolves.toBe(0);
+    await expect.poll(() => title.innerText()).toBe('2024年04月');
+    await expect.poll(() => map.locator('.hot-calendar__box--today').count()).toBe(0);
   });
 
   it('shows two check-ins by week, month and year, each view keeping its own period', async () => {
@@ -190,56 +196,54 @@ describe('the statistics page', () => {
     const period = stats(page).locator('[data-part="period"]');
     const row = (title: string) => stats(page).getByRole('group', { name: title });
 
-    await expect(period.innerText()).resolves.toBe('03.11-03.17');
-    await expect(row('运动').locator('.week__box--done').getAttribute('data-date')).resolves.toBe(
-      '2024-03-14',
-    );
-    await expect(row('运动').locator('.week__box--done').innerText()).resolves.toBe('1');
-    await expect(row('吃蔬菜').locator('.week__box--done').count()).resolves.toBe(0);
-    await shot(page, 'week');
+    await expect.poll(() => period.innerText()).toBe('03.11-03.17');
+    await expect
+      .poll(() => row('运动').locator('.week__box--done').getAttribute('data-date'))
+      .toBe('2024-03-14');
+    await expect.poll(() => row('运动').locator('.week__box--done').innerText()).toBe('1');
+    await expect.poll(() => row('吃蔬菜').locator('.week__box--done').count()).toBe(0);
+    await shot(page, 'habits-week');
     await expectAccessible(page, 'statistics, check-ins by week');
     await stats(page).getByRole('button', { name: '下一个' }).click();
-    await expect(period.innerText()).resolves.toBe('03.18-03.24');
-    await expect(row('运动').locator('.week__box--done').count()).resolves.toBe(0);
+    await expect.poll(() => period.innerText()).toBe('03.18-03.24');
+    await expect.poll(() => row('运动').locator('.week__box--done').count()).toBe(0);
 
     await stats(page).getByRole('radio', { name: '月' }).click();
-    await expect(period.innerText()).resolves.toBe('2024-03');
+    await expect.poll(() => period.innerText()).toBe('2024-03');
     // March 2024 starts on a Friday: five blanks under 日 to 四.
-    await expect(row('运动').locator('[data-part="blank"]').count()).resolves.toBe(5);
-    await expect(row('运动').locator('[data-part="rate"]').innerText()).resolves.toBe('3%');
-    await expect(row('吃蔬菜').locator('[data-part="rate"]').innerText()).resolves.toBe('0%');
-    await expect(row('运动').locator('[data-date="2024-03-14"]').getAttribute('class')).resolves.toMatch(
-      /month__cell--done/,
-    );
-    await shot(page, 'month');
+    await expect.poll(() => row('运动').locator('[data-part="blank"]').count()).toBe(5);
+    await expect.poll(() => row('运动').locator('[data-part="rate"]').innerText()).toBe('3%');
+    await expect.poll(() => row('吃蔬菜').locator('[data-part="rate"]').innerText()).toBe('0%');
+    await expect
+      .poll(() => row('运动').locator('[data-date="2024-03-14"]').getAttribute('class'))
+      .toMatch(/month__cell--done/);
+    await shot(page, 'habits-month');
     await expectAccessible(page, 'statistics, check-ins by month');
     await stats(page).getByRole('button', { name: '上一个' }).click();
-    await expect(period.innerText()).resolves.toBe('2024-02');
-    await expect(row('运动').locator('[data-part="blank"]').count()).resolves.toBe(4);
-    await expect(row('运动').locator('[data-part="rate"]').innerText()).resolves.toBe('0%');
+    await expect.poll(() => period.innerText()).toBe('2024-02');
+    await expect.poll(() => row('运动').locator('[data-part="blank"]').count()).toBe(4);
+    await expect.poll(() => row('运动').locator('[data-part="rate"]').innerText()).toBe('0%');
 
     await stats(page).getByRole('radio', { name: '年' }).click();
-    await expect(period.innerText()).resolves.toBe('2024年');
+    await expect.poll(() => period.innerText()).toBe('2024年');
     const figure = (part: string) =>
       stats(page).locator(`[data-view="year"] [data-part="${part}"]`).innerText();
-    await expect(Promise.all(['days', 'done', 'rate'].map(figure))).resolves.toEqual([
-      '366天',
-      '1天',
-      '0.3%',
-    ]);
+    await expect
+      .poll(() => Promise.all(['days', 'done', 'rate'].map(figure)))
+      .toEqual(['366天', '1天', '0.3%']);
     await stats(page).getByRole('radio', { name: '吃蔬菜' }).click();
-    await expect(figure('done')).resolves.toBe('0天');
+    await expect.poll(() => figure('done')).toBe('0天');
     await stats(page).getByRole('radio', { name: '喝水' }).click();
-    await expect(figure('done')).resolves.toBe('1天');
-    await shot(page, 'year');
+    await expect.poll(() => figure('done')).toBe('1天');
+    await shot(page, 'habits-year');
     await expectAccessible(page, 'statistics, check-ins by year');
     await stats(page).getByRole('button', { name: '上一个' }).click();
-    await expect(period.innerText()).resolves.toBe('2023年');
-    await expect(Promise.all(['days', 'done'].map(figure))).resolves.toEqual(['365天', '0天']);
+    await expect.poll(() => period.innerText()).toBe('2023年');
+    await expect.poll(() => Promise.all(['days', 'done'].map(figure))).toEqual(['365天', '0天']);
 
     // The other views kept their periods.
     await stats(page).getByRole('radio', { name: '周' }).click();
-    await expect(period.innerText()).resolves.toBe('03.18-03.24');
+    await expect.poll(() => period.innerText()).toBe('03.18-03.24');
   });
 
   it("shows a buddy's document read-only and stores the default habits for an empty list", async () => {
@@ -249,13 +253,14 @@ describe('the statistics page', () => {
     const buddy = { jilu_list: [{ date: '2024-03-12', cost: 55 }], weight_aim: 50 };
     await openPage(page, `/${STATS}?env=${encodeURIComponent(JSON.stringify(buddy))}`);
     await waitForTop(page, STATS);
-    await expect(day(page, '2024-03-12').innerText()).resolves.toBe('55');
+    await expect.poll(() => day(page, '2024-03-12').innerText()).toBe('55');
     await day(page, '2024-03-12').click();
     await settled(page);
-    await expect(page.locator('.van-dialog.fill-in').isVisible()).resolves.toBe(false);
-    await expect(stats(page).locator('[data-part="forecast"]').innerText()).resolves.toBe('暂无法预测');
-    expect(await readEnv(page)).toEqual(own);
-    const habits = (await readStore(page, 'xiguan_list')) as Doc[];
-    expect(habits.map((h) => h.title)).toEqual(['运动', '少吃']);
+    expect(await page.locator('.van-dialog.fill-in').isVisible()).toBe(false);
+    await expect.poll(() => stats(page).locator('[data-part="forecast"]').innerText()).toBe('暂无法预测');
+    await expect.poll(() => readEnv(page)).toEqual(own);
+    await expect
+      .poll(async () => ((await readStore(page, 'xiguan_list')) as Doc[]).map((h) => h.title))
+      .toEqual(['运动', '少吃']);
   });
 });

@@ -34,8 +34,8 @@ describe('a change and the tab closed right after it', () => {
     const again = await page.context().newPage();
     await again.goto('/');
     await waitForApp(again);
+    await expect.poll(async () => (await readEnv(again)).weight_now).toBe(79.5);
     const env = await readEnv(again);
-    expect(env.weight_now).toBe(79.5);
     expect((env.log_list as Array<{ now?: number }>)[0]?.now).toBe(79.5);
   });
 });
@@ -98,7 +98,7 @@ describe('a phone that stored its records one text per key', () => {
         expect(env.clock_date!.slice(0, doc.env.clock_date!.length)).toEqual(doc.env.clock_date);
       } else expect(stored, key).toEqual(expected);
     }
-    expect(await readStore(page, 'userInfo')).toEqual({ ...doc.userInfo, openId });
+    await expect.poll(() => readStore(page, 'userInfo')).toEqual({ ...doc.userInfo, openId });
     // The day's draw sets the habits' flags for today; their check-ins are all kept.
     const habits = (await readStore(page, 'xiguan_list')) as typeof doc.xiguan_list;
     expect(habits.map((h) => [h.guid, h.clock_date, h.cost_list])).toEqual(

@@ -4,10 +4,9 @@ import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from './browser';
 import { home, signedInHome } from './habits-app';
 import { hideAndShow, weighIn } from './home-helpers';
-import { cloudAs, readEnv, readStore, type Doc } from './login-helpers';
+import { cloudAs, pushMarked as tick, readEnv, readStore, type Doc } from './login-helpers';
 
 const b = useBrowser();
-const TICK_MS = 10_000;
 /** What a change set of one weigh-in and one check-in may take on the wire, at most. */
 const FEW_KB = 4 * 1024;
 
@@ -25,12 +24,6 @@ function recordCalls(page: Page): Sent[] {
     sent.push({ action, bytes: body.length });
   });
   return sent;
-}
-
-/** Lets the push timer fire and the push (with its merge, if any) come back. */
-async function tick(page: Page) {
-  await page.clock.runFor(TICK_MS);
-  await expect.poll(() => readStore(page, 'sync_time'), { timeout: 8000 }).toBeNull();
 }
 
 /** The phone goes to the background and comes back a minute later: it asks whether the cloud moved on. */

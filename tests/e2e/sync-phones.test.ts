@@ -1,20 +1,12 @@
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useBrowser } from './browser';
 import { home, signedInHome, toast } from './habits-app';
 import { hideAndShow, weighIn } from './home-helpers';
-import { readEnv, readStore, writeStore, type Doc } from './login-helpers';
+import { pushMarked as tick, readEnv, readStore, writeStore, type Doc } from './login-helpers';
 
 const b = useBrowser();
-const TICK_MS = 10_000;
 
 const titles = (env: Doc) => ((env.log_list as Doc[] | undefined) ?? []).map((e) => String(e.title));
-
-/** Lets the push timer fire and the push (with its merge, if any) come back. */
-async function tick(page: Page) {
-  await page.clock.runFor(TICK_MS);
-  await expect.poll(() => readStore(page, 'sync_time'), { timeout: 8000 }).toBeNull();
-}
 
 describe('one account on two phones', () => {
   it('keeps a check-in from one phone and a weigh-in from the other, on both and on a new sign-in', async () => {
@@ -47,7 +39,7 @@ describe('one account on two phones', () => {
     await tick(phoneB);
     // The merge on the second phone brought the first phone's check-in in.
     await expect.poll(async () => titles(await readEnv(phoneB))).toEqual(expect.arrayContaining(['喝水']));
-    expect(titles(await readEnv(phoneB)).some((t) => t.includes('79.5'))).toBe(true);
+    await expect.poll(async () => titles(await readEnv(phoneB)).some((t) => t.includes('79.5'))).toBe(true);
 
     // The first phone comes back from the background a while later and fetches the weigh-in.
     await a.evaluate(() => {
@@ -60,7 +52,7 @@ describe('one account on two phones', () => {
     await expect
       .poll(async () => titles(await readEnv(a)), { timeout: 8000 })
       .toEqual(expect.arrayContaining(['喝水', expect.stringContaining('79.5')]));
-    expect((await readEnv(a)).weight_now).toBe(79.5);
+    await expect.poll(async () => (await readEnv(a)).weight_now).toBe(79.5);
 
     // A third phone, signed in fresh, restores everything.
     const c = await signedInHome(b.browser, name);
@@ -70,9 +62,9 @@ describe('one account on two phones', () => {
     const habits = (await readStore(c, 'xiguan_list')) as Doc[];
     expect(habits.find((h) => h.title === '跳绳')).toMatchObject({ all_cost: 3 });
     expect(habits.find((h) => h.title === '喝水')).toMatchObject({ all_cost: 1 });
-    expect(await readStore(c, 'goods_list')).toEqual([
-      { guid: 'tea-1', title: '奶茶', money: 15, icon: 3, color: 'red' },
-    ]);
-    expect(await readStore(c, 'unit_type')).toBe('斤');
+    await expect
+      .poll(() => readStore(c, 'goods_list'))
+      .toEqual([{ guid: 'tea-1', title: '奶茶', money: 15, icon: 3, color: 'red' }]);
+    await expect.poll(() => readStore(c, 'unit_type')).toBe('斤');
   });
 });

@@ -98,8 +98,10 @@ describe('automatic sync', () => {
         .poll(() => logs.filter((l) => l.startsWith('自动同步失败')).length)
         .toBeGreaterThanOrEqual(i);
     }
-    expect(await readStore(page, 'sync_time')).toEqual(expect.any(Number));
-    expect(await page.locator('.van-toast, .van-dialog').filter({ visible: true }).count()).toBe(0);
+    await expect.poll(() => readStore(page, 'sync_time')).toEqual(expect.any(Number));
+    await expect
+      .poll(() => page.locator('.van-toast, .van-dialog').filter({ visible: true }).count())
+      .toBe(0);
 
     const again = await startServer({ MORVELA_DATA_DIR: first.dataDir, PORT: port });
     servers.push(again);

@@ -1,9 +1,9 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useBrowser } from './browser';
+import { settled, shot, useBrowser } from './browser';
 import { expectAccessible } from './axe';
 import { openPage, pageSection, storedHabits } from './habits-app';
-import { openHome, settled, stackPaths } from './home-helpers';
+import { openHome, stackPaths } from './home-helpers';
 import { readEnv, waitForTop, type Doc } from './login-helpers';
 
 const b = useBrowser();
@@ -100,41 +100,45 @@ describe('time line', () => {
     await waitForTop(page, 'pages/user/time_line');
     const line = timeLine(page);
     await expect.poll(() => nodeTitles(line)).toEqual(['喝水', '运动', '喝水', '跑步']);
-    await expect(
-      line.getByRole('gridcell', { name: '2024年3月5日' }).getAttribute('aria-selected'),
-    ).resolves.toBe('true');
-    await expect(line.locator('[data-testid="dot"]').count()).resolves.toBe(2);
-    await expect(line.locator('[data-part="calories"]').innerText()).resolves.toBe('-300kcal');
-    await expect(line.getByText('慢跑30分钟').isVisible()).resolves.toBe(true);
+    await expect
+      .poll(() => line.getByRole('gridcell', { name: '2024年3月5日' }).getAttribute('aria-selected'))
+      .toBe('true');
+    await expect.poll(() => line.locator('[data-testid="dot"]').count()).toBe(2);
+    await expect.poll(() => line.locator('[data-part="calories"]').innerText()).toBe('-300kcal');
+    await expect.poll(() => line.getByText('慢跑30分钟').isVisible()).toBe(true);
     await settled(page);
-    await page.screenshot({ path: '/tmp/morvela-time-line.png' });
+    await shot(page, 'time-line');
     await expectAccessible(page, 'time line');
 
     // The older of the two same-second entries: that one goes, not the newer 喝水.
     await line.getByRole('button', { name: /^删除 运动.*2024-03-05 09:00:00/ }).click();
     await dialog(page).waitFor();
     await settled(page);
-    await page.screenshot({ path: '/tmp/morvela-time-line-delete.png' });
+    await shot(page, 'time-line-delete');
     await expectAccessible(page, 'time line, delete dialog');
     await confirmDelete(page);
     await expect.poll(() => nodeTitles(line)).toEqual(['喝水', '喝水', '跑步']);
-    let env = await readEnv(page);
-    expect((env.log_list as Doc[]).map((e) => e.title)).toEqual(['喝水', '喝水', '跑步']);
+    await expect
+      .poll(async () => ((await readEnv(page)).log_list as Doc[]).map((e) => e.title))
+      .toEqual(['喝水', '喝水', '跑步']);
+    const env = await readEnv(page);
     expect(env.jifen).toBe(4);
-    const run = (await storedHabits(page)).find((h) => h.guid === 'h-run')!;
-    expect(run).toMatchObject({ cost_list: [], all_cost: 0, today_cost: 0, clock_date: [DAY] });
-    expect((await storedHabits(page)).find((h) => h.guid === 'h-water')).toMatchObject({ all_cost: 2 });
+    await expect
+      .poll(async () => (await storedHabits(page)).find((h) => h.guid === 'h-run'))
+      .toMatchObject({ cost_list: [], all_cost: 0, today_cost: 0, clock_date: [DAY] });
+    await expect
+      .poll(async () => (await storedHabits(page)).find((h) => h.guid === 'h-water'))
+      .toMatchObject({ all_cost: 2 });
 
     // "取消" keeps the entry.
     await line.getByRole('button', { name: /^删除 跑步.*2024-03-05 07:30:00/ }).click();
     await dialog(page).getByRole('button', { name: '取消' }).click();
-    await expect(readEnv(page).then((e) => (e.log_list as Doc[]).length)).resolves.toBe(3);
+    await expect.poll(() => readEnv(page).then((e) => (e.log_list as Doc[]).length)).toBe(3);
 
     await line.getByRole('button', { name: /^删除 跑步.*2024-03-05 07:30:00/ }).click();
     await confirmDelete(page);
     await expect.poll(() => nodeTitles(line)).toEqual(['喝水', '喝水']);
-    env = await readEnv(page);
-    expect(env.ka_list).toEqual([{ date: DAY, add: 0, reduce: 0 }]);
+    await expect.poll(async () => (await readEnv(page)).ka_list).toEqual([{ date: DAY, add: 0, reduce: 0 }]);
 
     // Back home, the habit tile and the day's burn follow.
     await line.page().locator('section[data-page="pages/user/time_line"] [aria-label="返回"]').click();
@@ -143,14 +147,16 @@ describe('time line', () => {
     await expect
       .poll(() => tiles.getByRole('button', { name: /^运动( \S+)*$/ }).getAttribute('data-look'))
       .toBe('plain');
-    await expect(
-      tiles
-        .getByRole('button', { name: /^喝水( \S+)*$/ })
-        .locator('[data-part="amount"]')
-        .innerText(),
-    ).resolves.toBe('2');
+    await expect
+      .poll(() =>
+        tiles
+          .getByRole('button', { name: /^喝水( \S+)*$/ })
+          .locator('[data-part="amount"]')
+          .innerText(),
+      )
+      .toBe('2');
     await home.getByRole('tab', { name: '卡路里' }).click();
-    await expect(home.locator('[data-part="burn"]').innerText()).resolves.toMatch(/^0(\/|kcal)/);
+    await expect.poll(() => home.locator('[data-part="burn"]').innerText()).toMatch(/^0(\/|kcal)/);
   });
 
   it('is read-only with a passed document: a tap deletes nothing, a picture opens full screen', async () => {
@@ -175,25 +181,26 @@ describe('time line', () => {
     await waitForTop(page, 'pages/user/time_line');
     const line = timeLine(page);
     await expect.poll(() => nodeTitles(line)).toEqual(['午餐']);
-    await expect(line.locator('[data-part="calories"]').innerText()).resolves.toBe('+450kcal');
-    await expect(line.getByRole('button', { name: /^删除/ }).count()).resolves.toBe(0);
+    await expect.poll(() => line.locator('[data-part="calories"]').innerText()).toBe('+450kcal');
+    await expect.poll(() => line.getByRole('button', { name: /^删除/ }).count()).toBe(0);
     await line.locator('.timeline__pic img').evaluate((img: HTMLImageElement) => img.decode());
     await settled(page);
-    await page.screenshot({ path: '/tmp/morvela-time-line-buddy.png' });
+    await shot(page, 'time-line-buddy');
     await expectAccessible(page, "a buddy's time line");
 
     await line.locator('.timeline__title').click();
-    await page.waitForTimeout(300);
-    await expect(dialog(page).count()).resolves.toBe(0);
+    // A buddy's entry is read-only: a question the tap opened would be fading in now.
+    await settled(page);
+    expect(await dialog(page).count()).toBe(0);
     expect(await readEnv(page)).toEqual(before);
 
     await line.getByRole('button', { name: '查看图片' }).click();
     const preview = page.locator('.van-image-preview').filter({ visible: true });
     await preview.waitFor();
     await settled(page);
-    await page.screenshot({ path: '/tmp/morvela-time-line-preview.png' });
+    await shot(page, 'time-line-preview');
     await expectAccessible(page, 'time line, picture preview');
-    await expect(dialog(page).count()).resolves.toBe(0);
+    await expect.poll(() => dialog(page).count()).toBe(0);
     await preview.getByRole('button', { name: '关闭' }).click();
     await preview.waitFor({ state: 'hidden' });
     // Escape closes it too, and the viewer takes the focus while open.
@@ -211,7 +218,8 @@ describe('time line', () => {
     await preview.waitFor();
     await page.goBack();
     await preview.waitFor({ state: 'hidden' });
-    await page.waitForTimeout(300);
+    // The time line would be sliding away now if the back key had closed it as well.
+    await settled(page);
     expect(await stackPaths(page)).toEqual(pages);
 
     // Another day of the buddy's, then one without entries.
@@ -221,7 +229,7 @@ describe('time line', () => {
     await line.getByText('暂无记录~').waitFor();
     await expectAccessible(page, 'time line, a day without entries');
     await line.getByRole('button', { name: '上个月' }).click();
-    await expect(line.getByTestId('month-title').innerText()).resolves.toBe('2024年02月');
+    await expect.poll(() => line.getByTestId('month-title').innerText()).toBe('2024年02月');
   });
 });
 
@@ -272,21 +280,23 @@ describe('goal history', () => {
     await mine.getByRole('button', { name: '我的目标' }).click();
     await waitForTop(page, 'pages/user/my_aim');
     const aims = pageSection(page, 'pages/user/my_aim');
-    await expect(aims.locator('header').innerText()).resolves.toContain('我的目标');
+    await expect.poll(() => aims.locator('header').innerText()).toContain('我的目标');
     const cards = aims.locator('.my-aim__card');
     await expect.poll(() => cards.count()).toBe(3);
     const read = (card: Locator) =>
       card.evaluate((el) => (el as HTMLElement).innerText.replace(/\s+/g, ' ').trim());
-    await expect(read(cards.nth(0))).resolves.toBe(
-      '目标 进行中 目标期限 2024-03-01至不限 初始体重 140斤 目标体重 131斤 减肥重量 9斤',
-    );
-    await expect(read(cards.nth(1))).resolves.toBe(
-      '目标 成功 目标期限 2024-01-01至2024-03-01 初始体重 120斤 目标体重 110斤 目标赏金 100元 减肥重量 10斤',
-    );
-    await expect(read(cards.nth(2))).resolves.toMatch(/^目标 失败 .*目标赏金 50元/);
-    await expect(aims.getByText('暂无目标记录~').count()).resolves.toBe(0);
+    await expect
+      .poll(() => read(cards.nth(0)))
+      .toBe('目标 进行中 目标期限 2024-03-01至不限 初始体重 140斤 目标体重 131斤 减肥重量 9斤');
+    await expect
+      .poll(() => read(cards.nth(1)))
+      .toBe(
+        '目标 成功 目标期限 2024-01-01至2024-03-01 初始体重 120斤 目标体重 110斤 目标赏金 100元 减肥重量 10斤',
+      );
+    await expect.poll(() => read(cards.nth(2))).toMatch(/^目标 失败 .*目标赏金 50元/);
+    await expect.poll(() => aims.getByText('暂无目标记录~').count()).toBe(0);
     await settled(page);
-    await page.screenshot({ path: '/tmp/morvela-my-aim.png' });
+    await shot(page, 'my-aim');
     await expectAccessible(page, 'goal history');
   });
 
@@ -297,7 +307,7 @@ describe('goal history', () => {
     const aims = pageSection(page, 'pages/user/my_aim');
     await aims.getByText('暂无目标记录~').waitFor();
     await settled(page);
-    await page.screenshot({ path: '/tmp/morvela-my-aim-empty.png' });
+    await shot(page, 'my-aim-empty');
     await expectAccessible(page, 'goal history without goals');
   });
 });

@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { useBrowser } from './browser';
+import { settled, useBrowser } from './browser';
 import { openPage, pageSection, signedInHome, toast } from './habits-app';
-import { openHome, settled, storedGoal, weighIn, weighInDialog } from './home-helpers';
+import { openHome, storedGoal, weighIn, weighInDialog } from './home-helpers';
 import { cloudCaller, readEnv, readStore, waitForTop } from './login-helpers';
 import { SHOP, dialog, shop } from './shop-helpers';
 
@@ -14,6 +14,8 @@ const habitsTab = (page: Page) =>
 
 /** A tap at the middle of what `text` names, wherever the control around it is. */
 async function tapText(page: Page, text: string, root = page.locator('body')) {
+  // Measured on a page that has slid in: a tap at a spot taken mid-way lands beside the text.
+  await settled(page);
   const box = (await root.getByText(text, { exact: true }).first().boundingBox())!;
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
 }
@@ -27,10 +29,12 @@ describe('a tap on a name, a price or a label does what a tap on the control doe
       .poll(() => habitsTab(page).getByRole('button', { name: /^喝水/ }).getAttribute('data-look'))
       .toBe('counted');
 
+    await settled(page);
     const box = (await habitsTab(page).getByText('吃蔬菜', { exact: true }).boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
-    await page.waitForTimeout(700);
+    // Held for 700 ms of the page's clock.
+    await page.clock.runFor(700);
     await page.mouse.up();
     await waitForTop(page, 'pages/user/addSite');
   });
@@ -40,7 +44,7 @@ describe('a tap on a name, a price or a label does what a tap on the control doe
     await openPage(page, `/${SHOP}`);
     await waitForTop(page, SHOP);
     await tapText(page, '(30元)', shop(page));
-    await expect(dialog(page).innerText()).resolves.toContain('消耗 30元 兑换这个物品吗？');
+    await expect.poll(() => dialog(page).innerText()).toContain('消耗 30元 兑换这个物品吗？');
     await dialog(page).getByRole('button', { name: '取消' }).click();
 
     await openPage(page, `/${SETTINGS}`);
@@ -73,9 +77,9 @@ describe('numbers a user can trust', () => {
       await weighIn(page, home, typed);
       await weighInDialog(page).waitFor({ state: 'hidden' });
     }
-    expect((await readEnv(page)).weight_now).toBe(84.3);
+    await expect.poll(async () => (await readEnv(page)).weight_now).toBe(84.3);
     // What is stored keeps its meaning: only finished goals.
-    expect((await readEnv(page)).jianfei_all ?? '0').toBe('0');
+    await expect.poll(async () => (await readEnv(page)).jianfei_all ?? '0').toBe('0');
 
     await home.getByRole('button', { name: '我的' }).click();
     const mine = pageSection(page, 'pages/user/index');
@@ -108,16 +112,16 @@ describe('small refusals', () => {
       await dialogOf().getByRole('textbox', { name: '新昵称' }).fill(typed);
       await dialogOf().getByRole('button', { name: '想好了' }).click();
       await toast(page, '昵称不能为空').waitFor();
-      await expect(dialogOf().isVisible()).resolves.toBe(true);
+      await expect.poll(() => dialogOf().isVisible()).toBe(true);
       await dialogOf().getByRole('button', { name: '算了吧' }).click();
       await toast(page, '昵称不能为空').waitFor({ state: 'hidden' });
     }
-    expect(await readStore(page, 'userInfo')).toMatchObject({ nickName: '测试' });
+    await expect.poll(() => readStore(page, 'userInfo')).toMatchObject({ nickName: '测试' });
     await settings.getByRole('button', { name: /^昵称/ }).click();
     await dialogOf().getByRole('textbox', { name: '新昵称' }).fill('  小明  ');
     await dialogOf().getByRole('button', { name: '想好了' }).click();
     await toast(page, '修改成功~').waitFor();
-    expect(await readStore(page, 'userInfo')).toMatchObject({ nickName: '小明' });
+    await expect.poll(() => readStore(page, 'userInfo')).toMatchObject({ nickName: '小明' });
   });
 
   it('a buddy code is read without case; an empty one and the own one are answered', async () => {
@@ -155,9 +159,11 @@ describe('a start without the network', () => {
   it('shows no dialog and no toast, and asks for the AI token once the network is back', async () => {
     const { page } = await openHome(b.browser, TUESDAY);
     const tokenAsked: string[] = [];
+    const failed: string[] = [];
     page.on('request', (r) => {
       if (/\/oauth\/2\.0\/token/.test(r.url())) tokenAsked.push(r.url());
     });
+    page.on('requestfailed', (r) => failed.push(new URL(r.url()).pathname));
     // The AI service and the version check cannot be reached; the rest of the app is on the phone.
     await page.route(/\/oauth\/2\.0\/token|\/functions\/getClassList$/, (route) =>
       route.abort('internetdisconnected'),
@@ -165,14 +171,18 @@ describe('a start without the network', () => {
     await page.reload();
     await waitForTop(page, 'pages/index/index');
     await page.locator('section[data-page="pages/index/index"] .goal-box').waitFor();
-    await expect.poll(() => tokenAsked.length, { timeout: 5000 }).toBeGreaterThan(0);
-    await page.waitForTimeout(1500);
+    await expect.poll(() => tokenAsked.length).toBeGreaterThan(0);
+    // Both calls have failed, and whatever the app made of it is on screen.
+    await expect
+      .poll(() => [failed.some((p) => p.endsWith('/token')), failed.some((p) => p.endsWith('/getClassList'))])
+      .toEqual([true, true]);
+    await settled(page);
     expect(await page.locator('.van-dialog').filter({ visible: true }).count()).toBe(0);
     expect(await page.locator('.van-toast').filter({ visible: true }).count()).toBe(0);
 
     await page.unroute(/\/oauth\/2\.0\/token|\/functions\/getClassList$/);
     const asked = tokenAsked.length;
     await page.evaluate(() => window.dispatchEvent(new Event('online')));
-    await expect.poll(() => tokenAsked.length, { timeout: 5000 }).toBeGreaterThan(asked);
+    await expect.poll(() => tokenAsked.length).toBeGreaterThan(asked);
   });
 });

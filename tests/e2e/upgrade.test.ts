@@ -8,9 +8,10 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, phoneContextOptions } from '../../scripts/browser.mjs';
 import { repoRoot, startServer } from '../../scripts/server-process.mjs';
-import { settled, stackPaths } from './home-helpers';
+import { stackPaths } from './home-helpers';
+import { settled, shot } from './browser';
 import { expectAccessible } from './axe';
-import { serverSession, waitForApp, type Handle } from './login-helpers';
+import { opened, recordOpenedPages, serverSession, waitForApp, type Handle } from './login-helpers';
 
 type Server = Awaited<ReturnType<typeof startServer>>;
 
@@ -98,25 +99,25 @@ describe('web release', () => {
     await announceWebRelease(t.server, 208, '新增体重趋势图\n修复了同步问题');
     const page = await signedInHome(t.server);
     await card(page).waitFor();
-    await expect(card(page).locator('.upgrade__version').innerText()).resolves.toBe('2.0.8');
-    await expect(card(page).locator('.upgrade__desc').innerText()).resolves.toBe(
-      '新增体重趋势图\n修复了同步问题',
-    );
+    await expect.poll(() => card(page).locator('.upgrade__version').innerText()).toBe('2.0.8');
+    await expect
+      .poll(() => card(page).locator('.upgrade__desc').innerText())
+      .toBe('新增体重趋势图\n修复了同步问题');
     // The home screen stays drawn beneath the half-transparent backdrop.
-    await expect(page.locator('section[data-page="pages/index/index"]').isVisible()).resolves.toBe(true);
+    await expect.poll(() => page.locator('section[data-page="pages/index/index"]').isVisible()).toBe(true);
     await settled(page);
-    await page.screenshot({ path: '/tmp/upgrade-card.png' });
+    await shot(page, 'upgrade-card');
     await expectAccessible(page, 'upgrade card');
     const width = await card(page).evaluate((el) => el.getBoundingClientRect().width);
     expect(width).toBeCloseTo((390 * 580) / 750, 0);
 
     await page.goBack();
     await settled(page);
-    expect(await stackPaths(page)).toEqual(['pages/index/index', 'pages/upgrade/upgrade']);
+    await expect.poll(() => stackPaths(page)).toEqual(['pages/index/index', 'pages/upgrade/upgrade']);
 
     await card(page).getByRole('button', { name: '以后再说' }).click();
     await card(page).waitFor({ state: 'detached' });
-    expect(await stackPaths(page)).toEqual(['pages/index/index']);
+    await expect.poll(() => stackPaths(page)).toEqual(['pages/index/index']);
     await page.context().close();
   });
 
@@ -133,14 +134,12 @@ describe('web release', () => {
     await checked;
     await card(page).waitFor();
     // The check's pause and the page's opening are over once the stack stays as it is.
-    await expect
-      .poll(() => stackPaths(page), { timeout: 5000 })
-      .toEqual(['pages/index/index', 'pages/upgrade/upgrade']);
+    await expect.poll(() => stackPaths(page)).toEqual(['pages/index/index', 'pages/upgrade/upgrade']);
     await settled(page);
-    expect(await stackPaths(page)).toEqual(['pages/index/index', 'pages/upgrade/upgrade']);
+    await expect.poll(() => stackPaths(page)).toEqual(['pages/index/index', 'pages/upgrade/upgrade']);
     await card(page).getByRole('button', { name: '以后再说' }).click();
     await card(page).waitFor({ state: 'detached' });
-    expect(await stackPaths(page)).toEqual(['pages/index/index']);
+    await expect.poll(() => stackPaths(page)).toEqual(['pages/index/index']);
     await page.context().close();
   });
 
@@ -153,15 +152,23 @@ describe('web release', () => {
     await card(page).getByRole('button', { name: '立即升级' }).click();
     await reloaded;
     await waitForApp(page);
-    expect(await page.evaluate(() => (window as unknown as { before?: boolean }).before)).toBeUndefined();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { before?: boolean }).before))
+      .toBeUndefined();
     await page.context().close();
   });
 
   it('an equal code offers nothing', async () => {
     await announceWebRelease(t.server, 207);
-    const page = await signedInHome(t.server);
-    // The comparison follows the answer by 200 ms.
-    await page.waitForTimeout(800);
+    const context = await browser.newContext(phoneContextOptions(t.server.baseURL));
+    await context.clock.install();
+    await recordOpenedPages(context);
+    const page = await signedInHome(t.server, context);
+    // The comparison follows the answer by a pause on the page's clock; its outcome is known once
+    // the pause has run.
+    await page.clock.runFor(1000);
+    expect((await opened(page)).filter((url) => url.includes('upgrade'))).toEqual([]);
+    await settled(page);
     expect(await stackPaths(page)).toEqual(['pages/index/index']);
     expect(await card(page).count()).toBe(0);
     await page.context().close();
@@ -207,7 +214,7 @@ describe('web release with a newer build on the server', () => {
     await page.reload();
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     const build = () => page.locator('meta[name="morvela-build"]').count();
-    expect(await build()).toBe(0);
+    await expect.poll(() => build()).toBe(0);
 
     deployNewBuild();
     await announceWebRelease(t.server, 208);
@@ -215,13 +222,13 @@ describe('web release with a newer build on the server', () => {
     await page.reload();
     // Still the old build: the worker that controls the page answers from its own cache.
     await card(page).waitFor();
-    expect(await build()).toBe(0);
+    await expect.poll(() => build()).toBe(0);
 
     const reloaded = page.waitForEvent('load');
     await card(page).getByRole('button', { name: '立即升级' }).click();
     await reloaded;
     await waitForApp(page);
-    expect(await build()).toBe(1);
+    await expect.poll(() => build()).toBe(1);
     await context.close();
   });
 });

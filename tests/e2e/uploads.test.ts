@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { useBrowser } from './browser';
+import { settled, shot, useBrowser } from './browser';
 import { signedInHome, toast } from './habits-app';
 import { openSheet, sheet } from './sheet-helpers';
 
@@ -25,11 +25,12 @@ describe('a photo that cannot be uploaded says why', () => {
     await toast(page, '图片上传失败：图片不能超过10MB').waitFor();
     expect(uploads).toEqual([]);
     // No thumbnail is left behind waiting at "上传中".
-    await expect(sheet(page).getByRole('button', { name: '删除' }).count()).resolves.toBe(0);
+    await expect.poll(() => sheet(page).getByRole('button', { name: '删除' }).count()).toBe(0);
 
     await pick({ name: 'note.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture at all') });
     await toast(page, '图片上传失败：只能上传图片').waitFor();
-    await page.screenshot({ path: '/tmp/morvela-upload-reason.png' });
+    await settled(page);
+    await shot(page, 'upload-reason');
     expect(uploads).toEqual(['POST']);
   });
 });

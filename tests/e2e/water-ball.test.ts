@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { shot } from './browser';
 import { launchChromium, PHONE } from '../../scripts/browser.mjs';
 import { serveWidgets } from './fixtures/widgets/serve';
 
@@ -38,17 +39,17 @@ describe('water ball', () => {
   it('shows only the caption when nothing is filled', async () => {
     const page = await ball({ current: 0, current1: '目标65kg' });
     const label = page.getByLabel('l-loading');
-    await expect(label.innerText()).resolves.toBe('目标65kg');
-    expect(await page.locator('[data-part="percent"]').count()).toBe(0);
-    expect(await page.locator('[data-part="liquid"]').isVisible()).toBe(false);
-    await page.screenshot({ path: '/tmp/morvela-ball-0.png' });
+    await expect.poll(() => label.innerText()).toBe('目标65kg');
+    await expect.poll(() => page.locator('[data-part="percent"]').count()).toBe(0);
+    await expect.poll(() => page.locator('[data-part="liquid"]').isVisible()).toBe(false);
+    await shot(page, 'ball-0');
     await page.close();
   });
 
   it('shows the whole-number percentage with a smaller sign and fills from the bottom', async () => {
     const page = await ball({ current: 80, current1: '已减4kg' });
     const percent = page.locator('[data-part="percent"]');
-    await expect(percent.textContent()).resolves.toBe('80%');
+    await expect.poll(() => percent.textContent()).toBe('80%');
     const [numberSize, unitSize, captionSize] = await Promise.all(
       ['.number', '.unit', '[data-part="caption"]'].map((sel) =>
         page.locator(sel).evaluate((el) => parseFloat(getComputedStyle(el).fontSize)),
@@ -58,9 +59,9 @@ describe('water ball', () => {
     expect(numberSize).toBeCloseTo((65 * 390) / 750, 0);
     expect(unitSize).toBeCloseTo((38 * 390) / 750, 0);
     expect(captionSize).toBeCloseTo(unitSize!, 1);
-    expect(await page.locator('[data-part="caption"]').innerText()).toBe('已减4kg');
-    await page.screenshot({ path: '/tmp/morvela-ball-80.png' });
-    expect(await surfaceShare(page)).toBeCloseTo(0.2, 2);
+    await expect.poll(() => page.locator('[data-part="caption"]').innerText()).toBe('已减4kg');
+    await shot(page, 'ball-80');
+    await expect.poll(() => surfaceShare(page)).toBeCloseTo(0.2, 2);
 
     // The ball is as wide as asked (200 rpx by default) and its text sits in its middle.
     const geometry = await page.evaluate(() => {
@@ -94,9 +95,9 @@ describe('water ball', () => {
     const page = await ball({ current, current1: '' });
     const percent = page.locator('[data-part="percent"]');
     if (text === null) expect(await percent.count()).toBe(0);
-    else await expect(percent.textContent()).resolves.toBe(text);
+    else await expect.poll(() => percent.textContent()).toBe(text);
     if (surface === null) expect(await page.locator('[data-part="liquid"]').isVisible()).toBe(false);
-    else expect(await surfaceShare(page)).toBeCloseTo(surface, 2);
+    else await expect.poll(() => surfaceShare(page)).toBeCloseTo(surface, 2);
     await page.close();
   });
 
@@ -108,11 +109,11 @@ describe('water ball', () => {
     const page = await ball({ current: 50, progressColor, borderColor: '#123456', color: '#ff0000' });
     const style = (sel: string, prop: string) =>
       page.locator(sel).evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), prop);
-    expect(await style('.wave-back', 'background-color')).toBe(back);
-    expect(await style('.wave-front', 'background-color')).toBe(front);
-    expect(await style('.ball', 'border-top-color')).toBe('rgb(18, 52, 86)');
-    expect(await style('.ball', 'border-top-width')).toBe('5px');
-    expect(await style('.number', 'color')).toBe('rgb(255, 0, 0)');
+    await expect.poll(() => style('.wave-back', 'background-color')).toBe(back);
+    await expect.poll(() => style('.wave-front', 'background-color')).toBe(front);
+    await expect.poll(() => style('.ball', 'border-top-color')).toBe('rgb(18, 52, 86)');
+    await expect.poll(() => style('.ball', 'border-top-width')).toBe('5px');
+    await expect.poll(() => style('.number', 'color')).toBe('rgb(255, 0, 0)');
     await page.close();
   });
 
@@ -145,8 +146,7 @@ describe('water ball', () => {
     // The surface really turns: the front wave's transform changes between two moments.
     const angle = () => page.locator('.wave-front').evaluate((el) => getComputedStyle(el).transform);
     const first = await angle();
-    await page.waitForTimeout(300);
-    expect(await angle()).not.toBe(first);
+    await expect.poll(angle).not.toBe(first);
     await page.close();
   });
 });

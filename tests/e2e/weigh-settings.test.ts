@@ -1,10 +1,10 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useBrowser } from './browser';
+import { settled, shot, useBrowser } from './browser';
 import { expectAccessible } from './axe';
 import { MONDAY, home, openPage, pageSection, signedInHome, toast } from './habits-app';
-import { hideAndShow, openHome, settled, weighIn, weighInDialog } from './home-helpers';
-import { readEnv, readStore, waitForTop, writeStore, type Doc } from './login-helpers';
+import { hideAndShow, openHome, weighIn, weighInDialog } from './home-helpers';
+import { pushMarked, readEnv, readStore, waitForTop, writeStore, type Doc } from './login-helpers';
 
 const b = useBrowser();
 const SETTINGS = 'pages/set/set_user';
@@ -45,11 +45,12 @@ describe('the weigh-in reminder', () => {
 
     const settings = await openSettings(phoneA);
     const toggle = settings.getByRole('switch', { name: '称重提醒' });
-    await expect(toggle.getAttribute('aria-checked')).resolves.toBe('false');
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false');
     await toggle.click();
     await toast(phoneA, '每天08:00提醒称重').waitFor();
-    expect(await readStore(phoneA, 'weigh_reminder')).toEqual({ on: true, time: '08:00' });
-    await phoneA.screenshot({ path: '/tmp/morvela-settings-reminder.png' });
+    await expect.poll(() => readStore(phoneA, 'weigh_reminder')).toEqual({ on: true, time: '08:00' });
+    await settled(phoneA);
+    await shot(phoneA, 'settings-reminder');
     await expectAccessible(phoneA, 'settings with the reminder and import rows');
 
     // 20:00 instead, as the time picker would store it; a new start sets the reminders from it.
@@ -60,8 +61,7 @@ describe('the weigh-in reminder', () => {
     // Monday morning the other phone weighs in; its push reaches this phone when it comes back.
     await weighIn(phoneB, home(phoneB), '79.5');
     await weighInDialog(phoneB).waitFor({ state: 'hidden' });
-    await phoneB.clock.runFor(10_000);
-    await expect.poll(() => readStore(phoneB, 'sync_time'), { timeout: 8000 }).toBeNull();
+    await pushMarked(phoneB);
     await phoneA.evaluate(() => {
       Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
       document.dispatchEvent(new Event('visibilitychange'));
@@ -72,7 +72,7 @@ describe('the weigh-in reminder', () => {
 
     const monday8pm = MONDAY.getTime() + 11 * HOUR;
     await phoneA.clock.fastForward(monday8pm + 1000 - (await phoneA.evaluate(() => Date.now())));
-    await phoneA.waitForTimeout(200);
+    // The reminder's timer ran in the jump; a second reminder below would show one it sent wrongly.
     expect(await shown(phoneA)).toEqual([]);
     // Tuesday nobody weighed in: its reminder comes.
     await phoneA.clock.fastForward(24 * HOUR);
@@ -111,31 +111,33 @@ describe('importing weights', () => {
     );
     const sheet = page.locator('.titled-popup').filter({ visible: true, hasText: '导入体重' });
     await sheet.getByRole('radio', { name: '斤' }).click();
-    await expect(sheet.locator('[data-part="import-count"]').innerText()).resolves.toBe(
-      '找到3天的体重，1行无法读取',
-    );
-    await expect(sheet.getByRole('table').innerText()).resolves.toMatch(/2024-03-01\s+145斤/);
-    await expect(sheet.getByRole('list', { name: '跳过的行' }).innerText()).resolves.toBe(
-      '第5行：体重不是数字',
-    );
+    await expect
+      .poll(() => sheet.locator('[data-part="import-count"]').innerText())
+      .toBe('找到3天的体重，1行无法读取');
+    await expect.poll(() => sheet.getByRole('table').innerText()).toMatch(/2024-03-01\s+145斤/);
+    await expect
+      .poll(() => sheet.getByRole('list', { name: '跳过的行' }).innerText())
+      .toBe('第5行：体重不是数字');
     await settled(page);
-    await page.screenshot({ path: '/tmp/morvela-weight-import.png' });
+    await shot(page, 'weight-import');
     await expectAccessible(page, 'weight import preview');
 
     const logBefore = (await readEnv(page)).log_list;
     await sheet.getByRole('button', { name: '导入3天' }).click();
     await toast(page, '已导入2天的体重，1天已有体重未导入').waitFor();
+    await expect
+      .poll(async () => (await readEnv(page)).jilu_list)
+      .toEqual(
+        expect.arrayContaining([
+          { date: '2024-03-01', cost: 72.5 },
+          { date: '2024-03-02', cost: 70 },
+          { date: '2024-03-04', cost: 71.5 },
+        ]),
+      );
     const env = await readEnv(page);
-    expect(env.jilu_list).toEqual(
-      expect.arrayContaining([
-        { date: '2024-03-01', cost: 72.5 },
-        { date: '2024-03-02', cost: 70 },
-        { date: '2024-03-04', cost: 71.5 },
-      ]),
-    );
     // Filled-in days: no reward, no log entry; marked for the cloud.
     expect(env.jifen).toBe(7);
     expect(env.log_list ?? []).toEqual((logBefore as Doc[] | undefined) ?? []);
-    expect(await readStore(page, 'sync_time')).toBeTruthy();
+    await expect.poll(() => readStore(page, 'sync_time')).toBeTruthy();
   });
 });
