@@ -344,10 +344,12 @@ try {
     }
 
     // CPU per push: a run of weigh-ins, each on the revision the last one answered.
-    const rounds = kind === 'five years' ? Math.max(5, Math.floor(ROUNDS / 4)) : ROUNDS;
+    // Full pushes of the five-year document take long: fewer of them. Change sets get as many everywhere,
+    // so that their figures resolve past the 10 ms tick of the CPU counters alike.
+    const fullRounds = kind === 'five years' ? Math.max(5, Math.floor(ROUNDS / 4)) : ROUNDS;
     // The first push after pushes of the other kind is timed on its own: the first change set after a
     // whole push puts the stored document into parts, once; the steady cost is that of the ones after.
-    const measure = async (build) => {
+    const measure = async (build, rounds) => {
       let records = seeded.records;
       let revision =
         (await ok(user, { action: 'get_fat_revision', openId: user.openId })).data[0]?.revision ?? 0;
@@ -374,18 +376,22 @@ try {
       seeded.revision = revision;
       return { first, steady };
     };
-    const full = await measure((from, next, revision, n) => fullPush(user.openId, next, revision, n));
+    const full = await measure(
+      (from, next, revision, n) => fullPush(user.openId, next, revision, n),
+      fullRounds,
+    );
     let line = `  server CPU per weigh-in push: full ${full.steady.toFixed(1)} ms`;
     if (changeSets) {
-      const set = await measure((from, next, revision, n) =>
-        changePush(user.openId, from, next, revision, n),
+      const set = await measure(
+        (from, next, revision, n) => changePush(user.openId, from, next, revision, n),
+        ROUNDS,
       );
       cpuPerPush[kind] = set.steady;
       line +=
         ` | change set ${set.steady.toFixed(2)} ms | ${ratio(full.steady, set.steady)} less` +
         ` (the first one after whole pushes ${set.first.toFixed(0)} ms)`;
     }
-    say(line + ` (${rounds} pushes each)`);
+    say(line + ` (${fullRounds} full pushes, ${ROUNDS} change sets)`);
 
     if (changeSets) {
       // A second phone at the revision before one more weigh-in pulls what changed since.

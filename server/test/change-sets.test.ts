@@ -347,6 +347,30 @@ describe.each(backends)('change-set pushes on %s', (backend) => {
     expect(recordsOf(await pull(u)).xiguan_list).toEqual(records.xiguan_list);
   });
 
+  it('moves habits pushed whole into parts at a change set that does not touch them, every reader seeing them the same', async () => {
+    const { u, base } = await seeded();
+    const env = base.env as { log_list: object[] };
+    const weighed: SyncedRecords = { ...base, env: { ...env, weight_now: 69.8 } };
+    const res = await pushChanges(u, 1, diffRecords(base, weighed));
+    expect(res.body.result.revision).toBe(2);
+    const row = await t.app.db
+      .selectFrom('documents')
+      .select(['xiguan_list', 'xiguan_parts'])
+      .where('open_id', '=', u.openId)
+      .executeTakeFirstOrThrow();
+    expect(row.xiguan_list).toBeNull();
+    expect(row.xiguan_parts).not.toBeNull();
+    expect(recordsOf(await pull(u))).toEqual(weighed);
+    // a check-in then applies to the habits in parts
+    const habits = weighed.xiguan_list as { cost_list: object[] }[];
+    const checked: SyncedRecords = {
+      ...weighed,
+      xiguan_list: [{ ...habits[0], cost_list: [{ date: '2024-06-04', cost: 1 }] }],
+    };
+    expect((await pushChanges(u, 2, diffRecords(weighed, checked))).body.result.revision).toBe(3);
+    expect(recordsOf(await pull(u))).toEqual(checked);
+  });
+
   it('makes the buddy copy after change sets from the parts it needs, as the full push makes it', async () => {
     const { u, base } = await long();
     let records = base;

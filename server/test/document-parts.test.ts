@@ -123,6 +123,17 @@ describe('a document in parts', () => {
       frontOnly: true,
       inserted: [entry('new')],
     });
+    // The first part is full already: the entry starts a part of its own and nothing is rewritten.
+    if (!result.ok) return;
+    expect(result.value.dropped).toEqual([]);
+    expect(JSON.parse(result.value.written[0]!.body.toString('utf8'))).toEqual([entry('new')]);
+    const parts = result.value.index.lists.log_list!.parts;
+    expect(parts.slice(1)).toEqual(index.lists.log_list!.parts);
+    for (const row of result.value.written) rows.set(`${row.list}:${row.part}`, row);
+    expect(reassembled(result.value.head, result.value.index, rows).log_list).toEqual([
+      entry('new'),
+      ...env.log_list,
+    ]);
   });
 
   it.each([

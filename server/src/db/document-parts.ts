@@ -333,10 +333,11 @@ async function applyToList(
     return body;
   };
   if (stretch.length === 1) {
-    const extended = extendPart(next, list, stretch[0]!, bodyOf(stretch[0]!), patch, offset, check);
+    const edge = { first: before.length === 0, last: behind.length === 0 };
+    const extended = extendPart(next, list, stretch[0]!, bodyOf(stretch[0]!), patch, offset, edge, check);
     if (extended !== null) {
       if (!extended.ok) return extended;
-      next.index.lists[list] = { parts: [...before, extended.info, ...behind] };
+      next.index.lists[list] = { parts: [...before, ...extended.parts, ...behind] };
       return { ok: true as const };
     }
   }
@@ -377,8 +378,9 @@ async function applyToList(
 
 /**
  * Entries only put at the start or only at the end of one part (a new log entry, a new day), while it
- * stays within twice the usual size: the part's text is extended, not read. Null when the edits are
- * otherwise.
+ * stays within twice the usual size: the part's text is extended, not read. At the list's own start or
+ * end, a part already of the usual size is left as it is and the entries start a part of their own, so
+ * that the part every push there rewrites stays small. Null when the edits are otherwise.
  */
 function extendPart(
   next: PartedChange,
@@ -387,8 +389,10 @@ function extendPart(
   body: Buffer,
   patch: ListPatch,
   offset: number,
+  /** Whether the part is the list's first, and its last. */
+  edge: { first: boolean; last: boolean },
   check?: (entries: unknown[]) => string | null,
-): { ok: true; info: PartInfo } | { ok: false; reason: string } | null {
+): { ok: true; parts: PartInfo[] } | { ok: false; reason: string } | null {
   let n = part.n;
   let atStart = true;
   let atEnd = true;
@@ -404,10 +408,19 @@ function extendPart(
   const inserted = edits.flatMap((e) => ('insert' in e ? (e.insert ?? []) : [])).map((e) => e ?? null);
   const texts = inserted.map((e) => JSON.stringify(e) ?? 'null');
   const added = texts.reduce((sum, t) => sum + t.length + 1, 0);
-  if (body.length + added > 2 * PART_BYTES) return null;
+  const apart = part.n > 0 && body.length + added > PART_BYTES && (atStart ? edge.first : edge.last);
+  if (!apart && body.length + added > 2 * PART_BYTES) return null;
   const problem = check?.(inserted) ?? null;
   if (problem !== null) return { ok: false, reason: problem };
   const joined = texts.join(',');
+  const frontOnly = offset === 0 && atStart;
+  if (apart) {
+    const id = next.index.next++;
+    next.written.push({ list, part: id, body: Buffer.from(`[${joined}]`, 'utf8') });
+    next.lists.set(list, { frontOnly, inserted: frontOnly ? inserted : [] });
+    const own = describe(id, inserted);
+    return { ok: true, parts: atStart ? [own, part] : [part, own] };
+  }
   const old = body.subarray(1, body.length - 1);
   const comma = part.n > 0 ? ',' : '';
   const text =
@@ -424,9 +437,8 @@ function extendPart(
   if (part.u || fresh.u) info.u = 1;
   next.written.push({ list, part: id, body: text });
   next.dropped.push({ list, part: part.id });
-  const frontOnly = offset === 0 && atStart;
   next.lists.set(list, { frontOnly, inserted: frontOnly ? inserted : [] });
-  return { ok: true, info };
+  return { ok: true, parts: [info] };
 }
 
 /** The part holding position `at`; for an insert at a part's end, that part (so a push to the end goes last). */

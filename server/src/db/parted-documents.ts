@@ -1,5 +1,6 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql, type CompiledQuery, type Kysely, type Transaction } from 'kysely';
 import { bytesOut, isPostgres, readBytes } from './dialect.js';
+import { transactionOnThread } from './sqlite-thread-dialect.js';
 import type { Database } from './schema.js';
 import {
   allParts,
@@ -42,16 +43,20 @@ export async function readPartBodies(db: Db, openId: string, refs?: PartRef[]) {
       .selectFrom('document_parts')
       .select((eb) => ['list', 'part', bytesOut(pg, eb.ref('body')).as('body')])
       .where('open_id', '=', openId);
+  if (refs?.length === 0) return [];
+  // One statement for every list asked for: on SQLite each statement waits its turn for the one connection.
   const rows =
     refs === undefined
       ? await select().execute()
-      : (
-          await Promise.all(
-            groupByList(refs).map(([list, parts]) =>
-              select().where('list', '=', list).where('part', 'in', parts).execute(),
+      : await select()
+          .where((eb) =>
+            eb.or(
+              groupByList(refs).map(([list, parts]) =>
+                eb.and([eb('list', '=', list), eb('part', 'in', parts)]),
+              ),
             ),
           )
-        ).flat();
+          .execute();
   return rows.map((r) => ({ list: r.list, part: Number(r.part), body: readBytes(r.body)! }));
 }
 
@@ -158,11 +163,15 @@ export async function dropParts(
   openId: string,
   which: { env: boolean; habits: boolean },
 ) {
-  if (!which.env && !which.habits) return;
+  await dropPartsQuery(db, openId, which)?.execute();
+}
+
+function dropPartsQuery(db: Db, openId: string, which: { env: boolean; habits: boolean }) {
+  if (!which.env && !which.habits) return null;
   let drop = db.deleteFrom('document_parts').where('open_id', '=', openId);
   if (!which.env) drop = drop.where('list', '=', 'xiguan_list');
   else if (!which.habits) drop = drop.where('list', '<>', 'xiguan_list');
-  await drop.execute();
+  return drop;
 }
 
 /** The stored writes of an accepted change set. */
@@ -205,12 +214,32 @@ export async function saveChanges(
   openId: string,
   write: ChangeWrite,
 ): Promise<number | null> {
+  // On SQLite the one connection is held for the whole transaction; sent as one batch to its thread, the
+  // statements after the revision's raise do not wait on this thread between them (a user's first row is
+  // made in the transaction below, as it may take a second try).
+  if (!isPostgres(db) && !db.isTransaction && write.base !== 0) {
+    const raised = await transactionOnThread(db as Kysely<unknown>, [
+      raiseQuery(db, openId, write).compile(),
+      ...partWrites(db, openId, write, write.base + 1).map((q) => q.compile()),
+    ]);
+    return raised === null ? null : write.base + 1;
+  }
   return db.transaction().execute(async (trx) => {
     const revision = await raiseRevision(trx, openId, write);
     if (revision === null) return null;
-    await dropParts(trx, openId, write.dropAll);
-    if (write.dropped.length > 0) {
-      await trx
+    for (const query of partWrites(trx, openId, write, revision)) await query.execute();
+    return revision;
+  });
+}
+
+/** The writes of a change set after the row's revision is raised to `revision`, in order. */
+function partWrites(db: Db, openId: string, write: ChangeWrite, revision: number) {
+  const queries: { execute(): Promise<unknown>; compile(): CompiledQuery }[] = [];
+  const drop = dropPartsQuery(db, openId, write.dropAll);
+  if (drop !== null) queries.push(drop);
+  if (write.dropped.length > 0) {
+    queries.push(
+      db
         .deleteFrom('document_parts')
         .where('open_id', '=', openId)
         .where((eb) =>
@@ -219,39 +248,38 @@ export async function saveChanges(
               eb.and([eb('list', '=', list), eb('part', 'in', parts)]),
             ),
           ),
-        )
-        .execute();
-    }
-    for (let i = 0; i < write.written.length; i += BATCH) {
-      await trx
+        ),
+    );
+  }
+  for (let i = 0; i < write.written.length; i += BATCH) {
+    queries.push(
+      db
         .insertInto('document_parts')
-        .values(write.written.slice(i, i + BATCH).map((r) => ({ open_id: openId, ...r })))
-        .execute();
-    }
-    await trx
+        .values(write.written.slice(i, i + BATCH).map((r) => ({ open_id: openId, ...r }))),
+    );
+  }
+  queries.push(
+    db
       .insertInto('change_journal')
-      .values({ open_id: openId, revision, changes: write.changes, push_id: write.pushId ?? null })
-      .execute();
-    // Older entries go now and then, a batch at a time.
-    if (revision % PRUNE_EVERY === 0) {
-      await trx
+      .values({ open_id: openId, revision, changes: write.changes, push_id: write.pushId ?? null }),
+  );
+  // Older entries go now and then, a batch at a time.
+  if (revision % PRUNE_EVERY === 0) {
+    queries.push(
+      db
         .deleteFrom('change_journal')
         .where('open_id', '=', openId)
-        .where('revision', '<=', revision - JOURNAL_KEEP)
-        .execute();
-    }
-    return revision;
-  });
+        .where('revision', '<=', revision - JOURNAL_KEEP),
+    );
+  }
+  return queries;
 }
 
 /** Room for the ids of about ten recent pushes (as a full push keeps them). */
 const PUSH_IDS_LENGTH = 200;
 
-async function raiseRevision(
-  trx: Transaction<Database>,
-  openId: string,
-  write: ChangeWrite,
-): Promise<number | null> {
+/** The row's update to the next revision, only while it still has the change set's base. */
+function raiseQuery(db: Db, openId: string, write: ChangeWrite) {
   const columns = write.columns as Record<string, never>;
   const pushIds =
     write.pushId === undefined
@@ -259,7 +287,7 @@ async function raiseRevision(
       : {
           push_ids: sql<string>`substr(cast(${write.pushId} as text) || ',' || coalesce(documents.push_ids, ''), 1, ${sql.lit(PUSH_IDS_LENGTH)})`,
         };
-  const updated = await trx
+  return db
     .updateTable('documents')
     .set((eb) => ({
       ...columns,
@@ -269,9 +297,17 @@ async function raiseRevision(
     }))
     .where('open_id', '=', openId)
     .where('revision', '=', write.base)
-    .returning('revision')
-    .executeTakeFirst();
+    .returning('revision');
+}
+
+async function raiseRevision(
+  trx: Transaction<Database>,
+  openId: string,
+  write: ChangeWrite,
+): Promise<number | null> {
+  const updated = await raiseQuery(trx, openId, write).executeTakeFirst();
   if (updated) return Number(updated.revision);
+  const columns = write.columns as Record<string, never>;
   if (write.base !== 0) return null;
   const inserted = await trx
     .insertInto('documents')

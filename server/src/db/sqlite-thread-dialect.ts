@@ -10,7 +10,7 @@ import {
   type Kysely,
   type QueryResult,
 } from 'kysely';
-import type { SqliteAnswer, SqliteRequest, SqliteThreadOptions } from './sqlite-thread.js';
+import type { SqliteAnswer, SqliteRequest, SqliteStatement, SqliteThreadOptions } from './sqlite-thread.js';
 import { withBuffers } from '../worker-bytes.js';
 
 type Pending = { resolve: (answer: SqliteAnswer) => void; reject: (err: Error) => void };
@@ -57,6 +57,7 @@ class ThreadConnection implements DatabaseConnection {
   }
 
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    if (compiled.sql === TRANSACTION) return this.transaction(compiled.parameters[0] as SqliteStatement[]);
     const answer = await this.send({ sql: compiled.sql, parameters: compiled.parameters });
     if ('rows' in answer) return { rows: answer.rows.map(withBuffers) as R[] };
     if ('changes' in answer) {
@@ -65,10 +66,34 @@ class ThreadConnection implements DatabaseConnection {
     throw new Error('unexpected answer from the database thread');
   }
 
+  private async transaction<R>(statements: SqliteStatement[]): Promise<QueryResult<R>> {
+    const answer = await this.send({ transaction: statements });
+    if ('aborted' in answer) return { rows: [], numAffectedRows: 0n };
+    if ('rows' in answer) return { rows: answer.rows.map(withBuffers) as R[], numAffectedRows: 1n };
+    throw new Error('unexpected answer from the database thread');
+  }
+
   // eslint-disable-next-line require-yield
   async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
     throw new Error('streaming is not supported on the SQLite thread');
   }
+}
+
+/** The marker of a query that carries statements to run as one transaction on the database thread. */
+const TRANSACTION = '-- transaction on the database thread';
+
+/**
+ * Runs statements as one transaction on the SQLite thread in a single round trip (see `runTransaction`
+ * there): the rows of the first, or null when it found no row and nothing was written. `db` must not be
+ * inside a transaction of its own.
+ */
+export async function transactionOnThread(
+  db: Kysely<unknown>,
+  statements: readonly CompiledQuery[],
+): Promise<unknown[] | null> {
+  const batch: SqliteStatement[] = statements.map((s) => ({ sql: s.sql, parameters: s.parameters }));
+  const result = await db.executeQuery(CompiledQuery.raw(TRANSACTION, [batch]));
+  return result.numAffectedRows === 0n ? null : (result.rows as unknown[]);
 }
 
 /** SQLite has a single connection: queries and transactions queue for it. */

@@ -2,12 +2,16 @@ import { parentPort, workerData } from 'node:worker_threads';
 import SqliteDatabase, { type Statement } from 'better-sqlite3';
 
 export type SqliteThreadOptions = { file: string };
+export type SqliteStatement = { sql: string; parameters: readonly unknown[] };
 export type SqliteRequest =
-  { id: number; sql: string; parameters: readonly unknown[] } | { id: number; close: true };
+  | ({ id: number } & SqliteStatement)
+  | { id: number; transaction: SqliteStatement[] }
+  | { id: number; close: true };
 export type SqliteAnswer =
   | { id: number; rows: unknown[] }
   | { id: number; changes: number; lastInsertRowid: number | bigint }
   | { id: number; error: { message: string; code?: string } }
+  | { id: number; aborted: true }
   | { id: 0; ready: true }
   | { id: 0; error: { message: string; code?: string } };
 
@@ -22,9 +26,12 @@ function errorOf(err: unknown) {
 let db: SqliteDatabase.Database;
 try {
   db = new SqliteDatabase(file);
-  // Large pages suit rows of several MB (fewer overflow pages to chain and sync). This only takes effect
-  // while the file is new, before WAL mode is set.
-  db.pragma('page_size = 65536');
+  // Small pages: a change-set push writes a few small rows (the user's row, a part or two, the journal),
+  // and every page it touches goes to the log whole at each commit; with 64 KB pages a push of a few KB
+  // wrote hundreds. Whole documents of several MB chain more overflow pages, at no measurable cost to a
+  // full push or a pull. This only takes effect while the file is new, before WAL mode is set: files made
+  // with larger pages keep them.
+  db.pragma('page_size = 4096');
   db.pragma('journal_mode = WAL');
   // NORMAL would skip the WAL sync at commit and may drop the last acknowledged writes on power loss.
   db.pragma('synchronous = FULL');
@@ -58,6 +65,10 @@ port.on('message', (request: SqliteRequest) => {
     port.close();
     return;
   }
+  if ('transaction' in request) {
+    port.postMessage(runTransaction(request.id, request.transaction));
+    return;
+  }
   let answer: SqliteAnswer;
   try {
     const statement = statementFor(request.sql);
@@ -72,3 +83,33 @@ port.on('message', (request: SqliteRequest) => {
   }
   port.postMessage(answer);
 });
+
+/**
+ * Statements run as one transaction here, without a round trip to the main thread between them, so that
+ * the write lock is held only as long as the statements take. The first is the guard: when it finds no
+ * row (it answers none, or changes none), the transaction is rolled back and answered as aborted.
+ */
+function runTransaction(id: number, statements: SqliteStatement[]): SqliteAnswer {
+  try {
+    statementFor('begin immediate').run();
+    let rows: unknown[] = [];
+    for (const [i, s] of statements.entries()) {
+      const statement = statementFor(s.sql);
+      let found: number;
+      if (statement.reader) {
+        const answered = statement.all(...s.parameters);
+        if (i === 0) rows = answered;
+        found = answered.length;
+      } else found = statement.run(...s.parameters).changes;
+      if (i === 0 && found === 0) {
+        statementFor('rollback').run();
+        return { id, aborted: true };
+      }
+    }
+    statementFor('commit').run();
+    return { id, rows };
+  } catch (err) {
+    if (db.inTransaction) db.exec('rollback');
+    return { id, error: errorOf(err) };
+  }
+}

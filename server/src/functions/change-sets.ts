@@ -67,8 +67,10 @@ async function readBase(ctx: ActionContext, openId: string, changes: ChangeSet) 
       sql<number>`case when ${pushedEnvNewer} then 1 else 0 end`.as('env_pushed'),
       sql<number>`case when ${pushedProfileNewer} then 1 else 0 end`.as('profile_pushed'),
       sql<string | null>`case when ${pushedProfileNewer} then user_info end`.as('user_info'),
-      (touches('xiguan_list') ? sql<string | null>`xiguan_list` : none).as('xiguan_list'),
-      (touches('xiguan_list') ? sql<string | null>`xiguan_parts` : none).as('xiguan_parts'),
+      // Habits still stored whole are read to be put into parts, touched or not: SQLite rewrites a row
+      // whole on every update, and they are most of a heavy user's row.
+      sql<string | null>`case when xiguan_parts is null then xiguan_list end`.as('xiguan_list'),
+      'xiguan_parts',
       (touches('goods_list') ? sql<string | null>`goods_list` : none).as('goods_list'),
       (touches('settings') ? sql<string | null>`settings` : none).as('settings'),
       (touches('env') ? sql<string | null>`case when ${pushedEnvNewer} then push_parts end` : none).as(
@@ -156,8 +158,21 @@ async function documentWrite(ctx: ActionContext, openId: string, row: Row | unde
 }
 
 /** The habits' change as stored writes (they are kept in parts like the document's lists). */
-async function habitsWrite(ctx: ActionContext, openId: string, row: Row | undefined, change: RecordChange) {
+async function habitsWrite(
+  ctx: ActionContext,
+  openId: string,
+  row: Row | undefined,
+  change: RecordChange | undefined,
+) {
   const dropAll = { env: false, habits: true };
+  if (change === undefined) {
+    // Untouched: moved into parts as they are, when they are still stored whole.
+    if (row?.xiguan_parts !== null) return null;
+    const habits = parse(row.xiguan_list);
+    if (!Array.isArray(habits)) return null;
+    const index = emptyIndex();
+    return { list: null, index, written: writeList(index, 'xiguan_list', habits), dropped: [], dropAll };
+  }
   if ('whole' in change) {
     const value = change.whole;
     const problem = syncedRecordProblem('xiguan_list', value);
@@ -225,15 +240,16 @@ export const syncFatChanges: ActionHandler<PreparedOf<'sync_fat_changes'>> = asy
     let profile: unknown = undefined;
     for (const name of CHANGE_SET_RECORDS) {
       const change = body.changes[name];
+      if (name === 'xiguan_list') {
+        habits = await habitsWrite(ctx, openId, row, change);
+        if (habits === null) continue;
+        columns.xiguan_list = habits.list;
+        columns.xiguan_parts = habits.index === null ? null : JSON.stringify(habits.index);
+        continue;
+      }
       if (change === undefined) continue;
       if (name === 'env') {
         env = await documentWrite(ctx, openId, row, change);
-        continue;
-      }
-      if (name === 'xiguan_list') {
-        habits = await habitsWrite(ctx, openId, row, change);
-        columns.xiguan_list = habits.list;
-        columns.xiguan_parts = habits.index === null ? null : JSON.stringify(habits.index);
         continue;
       }
       const base = name === 'userInfo' ? profileOf(row) : parse(row?.[name] ?? null);

@@ -1,0 +1,74 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { sql, type Kysely } from 'kysely';
+import { openDatabase } from '../src/db/index.js';
+import { transactionOnThread } from '../src/db/sqlite-thread-dialect.js';
+
+type Db = { counters: { name: string; n: number }; notes: { id: number; text: string } };
+
+describe('a transaction sent whole to the SQLite thread', () => {
+  let dataDir: string;
+  let db: Kysely<Db>;
+  let close: () => Promise<void>;
+
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvela-thread-'));
+    const opened = openDatabase({ dataDir, databaseUrl: undefined });
+    db = opened.db as unknown as Kysely<Db>;
+    close = opened.close;
+    await sql`create table counters (name text primary key, n integer not null)`.execute(db);
+    await sql`create table notes (id integer primary key, text text not null)`.execute(db);
+  });
+  afterAll(async () => {
+    await close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+  beforeEach(async () => {
+    await db.deleteFrom('notes').execute();
+    await db.deleteFrom('counters').execute();
+    await db.insertInto('counters').values({ name: 'a', n: 1 }).execute();
+  });
+
+  const raise = (from: number) =>
+    db
+      .updateTable('counters')
+      .set({ n: from + 1 })
+      .where('name', '=', 'a')
+      .where('n', '=', from)
+      .returning('n')
+      .compile();
+  const note = (id: number) =>
+    db
+      .insertInto('notes')
+      .values({ id, text: `note ${id}` })
+      .compile();
+  const state = async () => ({
+    n: (await db.selectFrom('counters').select('n').executeTakeFirstOrThrow()).n,
+    notes: (await db.selectFrom('notes').select('id').orderBy('id').execute()).map((r) => r.id),
+  });
+
+  it('writes every statement when the first finds its row, and answers the first one’s rows', async () => {
+    expect(await transactionOnThread(db as Kysely<unknown>, [raise(1), note(1), note(2)])).toEqual([
+      { n: 2 },
+    ]);
+    expect(await state()).toEqual({ n: 2, notes: [1, 2] });
+  });
+
+  it('writes nothing when the first finds no row', async () => {
+    expect(await transactionOnThread(db as Kysely<unknown>, [raise(5), note(1)])).toBeNull();
+    expect(await state()).toEqual({ n: 1, notes: [] });
+  });
+
+  it('rolls every statement back when a later one fails, and the connection goes on working', async () => {
+    await db.insertInto('notes').values({ id: 2, text: 'kept' }).execute();
+    await expect(
+      transactionOnThread(db as Kysely<unknown>, [raise(1), note(1), note(2)]),
+    ).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_PRIMARYKEY' });
+    expect(await state()).toEqual({ n: 1, notes: [2] });
+    // No transaction was left open: an ordinary one begins and commits.
+    await db.transaction().execute((trx) => trx.insertInto('notes').values({ id: 3, text: 'x' }).execute());
+    expect(await state()).toEqual({ n: 1, notes: [2, 3] });
+  });
+});
