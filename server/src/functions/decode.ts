@@ -13,7 +13,7 @@ import { storedBytes, storedText } from './json.js';
 import { cardProfile } from './card-profile.js';
 import { nestsDeeperThan } from '../json-depth.js';
 import { leanCopy } from './lean.js';
-import type { PushWrite } from '../db/documents.js';
+import type { BackupWrite, PushWrite } from '../db/documents.js';
 
 /*
  * Turning a request body into what a handler needs: parse, check against the wire schema, and for the
@@ -27,18 +27,8 @@ type Parsed = z.infer<typeof getClassList2Request> | z.infer<typeof getClassList
 /** A push decoded off the main thread: the records as the database keeps them (see `PushWrite`). */
 export type PreparedPush = { action: 'sync_fat_userInfo'; openId: string } & PushWrite;
 
-export type PreparedBackup = {
-  action: 'fat_sync';
-  openId: string;
-  env: Buffer | null;
-  userInfo: Buffer | null;
-  xiguanList: string | null;
-  goodsList: string | null;
-  unionid: string | null;
-  syncTime: number;
-  baseRevision?: number;
-  settings?: string | null;
-};
+/** A manual backup decoded off the main thread, as the database keeps it (see `BackupWrite`). */
+export type PreparedBackup = { action: 'fat_sync'; openId: string } & BackupWrite;
 
 export type PreparedCard = {
   action: 'syncCard';
