@@ -3,9 +3,8 @@ import { heavyDocument } from '../../bench/fixtures/heavy-document.mjs';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { migrate, openDatabase } from '../src/db/index.js';
-import { createSession } from '../src/auth/sessions.js';
 import { backends, freshDatabase, startApp, type TestApp } from './helpers.js';
-import { envOf, invoke, ok, profileOf, type Caller } from './cloud-helpers.js';
+import { envOf, ok, profileOf, pullAs, type Caller } from './cloud-helpers.js';
 
 type Heavy = {
   env: Record<string, unknown>;
@@ -96,12 +95,7 @@ describe.each(backends)('moving manual backups into their own table on %s', (bac
     const app = await buildApp(loadConfig(database.env), { logger: false });
     await app.ready();
     try {
-      const pull = async (openId: string) => {
-        const caller = { openId, token: (await createSession(app.db, openId)).token };
-        const res = await invoke({ app } as TestApp, caller, { action: 'pull_fat', openId });
-        expect(res.status).toBe(200);
-        return res.body.result.data[0];
-      };
+      const pull = (openId: string) => pullAs(app, openId);
       const doc = await pull('heavy');
       expect(doc.env).toEqual(heavy.env);
       expect(doc.userInfo).toEqual({ ...heavy.userInfo, openId: 'heavy' });

@@ -1,12 +1,21 @@
 import zlib from 'node:zlib';
 import { expect } from 'vitest';
 import { cloudResultSchemas, type CloudAction } from '@morvela/protocol';
+import { createSession } from '../src/auth/sessions.js';
 import type { TestApp } from './helpers.js';
 
 export type Caller = { openId: string; token: string };
 
 export function functionOf(action: string): 'getClassList' | 'getClassList2' {
   return ['get_version', 'show_fat_Card', 'syncCard'].includes(action) ? 'getClassList' : 'getClassList2';
+}
+
+/** The whole pulled record of `openId` from an app built over a migrated database, signed in as that user. */
+export async function pullAs(app: TestApp['app'], openId: string) {
+  const caller = { openId, token: (await createSession(app.db, openId)).token };
+  const res = await invoke({ app } as TestApp, caller, { action: 'pull_fat', openId });
+  expect(res.status).toBe(200);
+  return res.body.result.data[0];
 }
 
 /** Calls a cloud action as `caller`; answers status and parsed body. */
