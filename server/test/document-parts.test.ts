@@ -253,8 +253,8 @@ describe('habits in parts', () => {
     expect(result.ok).toBe(true);
     if (!result.ok) return;
     const bytes = (keys: string[]) => keys.reduce((sum, k) => sum + rows.get(k)!.body.length, 0);
-    expect(bytes(reads)).toBeLessThan(2 * PART_BYTES);
-    expect(result.value.written.reduce((sum, r) => sum + r.body.length, 0)).toBeLessThan(2 * PART_BYTES);
+    expect(bytes(reads)).toBeLessThan(PART_BYTES);
+    expect(result.value.written.reduce((sum, r) => sum + r.body.length, 0)).toBeLessThan(PART_BYTES);
     for (const ref of result.value.dropped) rows.delete(`${ref.list}:${ref.part}`);
     for (const row of result.value.written) rows.set(`${row.list}:${row.part}`, row);
     expect(habitsOf(result.value.index, rows)).toEqual([habits[0], next]);

@@ -30,6 +30,11 @@ const isParted = (field: string): field is (typeof PARTED_LISTS)[number] =>
 
 /** About how large a part's JSON text is made; one that grows past twice this is split. */
 export const PART_BYTES = 24 * 1024;
+/**
+ * The size of the parts of a habit's day lists: smaller, as a check-in extends the last part of each, whose
+ * text is then written again; a few years of check-ins are still only a few dozen of them.
+ */
+export const INNER_PART_BYTES = 8 * 1024;
 
 export type PartInfo = {
   id: number;
@@ -81,14 +86,18 @@ function describe(id: number, entries: readonly unknown[]): PartInfo {
  * Entries cut into parts of about PART_BYTES of JSON, each with its text; each entry is written out once.
  * `keepUpTo`: entries whose text is at most this long in all stay one part.
  */
-function partsOf(entries: readonly unknown[], keepUpTo = 0): { entries: unknown[]; body: Buffer }[] {
+function partsOf(
+  entries: readonly unknown[],
+  keepUpTo = 0,
+  size = PART_BYTES,
+): { entries: unknown[]; body: Buffer }[] {
   const texts = entries.map((entry) => JSON.stringify(entry) ?? 'null');
   const total = texts.reduce((sum, t) => sum + t.length + 1, 0);
   const bounds: number[] = [0];
   if (total > keepUpTo) {
     let bytes = 0;
     texts.forEach((t, i) => {
-      if (i > bounds.at(-1)! && bytes + t.length + 1 > PART_BYTES) {
+      if (i > bounds.at(-1)! && bytes + t.length + 1 > size) {
         bounds.push(i);
         bytes = 0;
       }
@@ -129,12 +138,22 @@ export function writeList(index: PartsIndex, list: PartedList, entries: readonly
   return rows;
 }
 
-/** Entries cut into parts with ids from `index.next` on (a large habit with its lists apart). */
-function cutList(index: PartsIndex, list: PartedList, entries: readonly unknown[], keepUpTo = 0) {
+/**
+ * Entries cut into parts with ids from `index.next` on; in the habits (`inner` false), a large habit with
+ * its day lists apart.
+ */
+function cutList(
+  index: PartsIndex,
+  list: PartedList,
+  entries: readonly unknown[],
+  keepUpTo = 0,
+  inner = false,
+) {
   const parts: PartInfo[] = [];
   const rows: PartRow[] = [];
-  for (const part of partsOf(entries, keepUpTo)) {
-    const habit = list === 'xiguan_list' && part.body.length > PART_BYTES ? splitHabit(index, part) : null;
+  const habits = list === 'xiguan_list' && !inner;
+  for (const part of partsOf(entries, keepUpTo, inner ? INNER_PART_BYTES : PART_BYTES)) {
+    const habit = habits && part.body.length > PART_BYTES ? splitHabit(index, part) : null;
     if (habit !== null) {
       parts.push(habit.info);
       rows.push(...habit.rows);
@@ -174,7 +193,7 @@ function habitPart(
   ];
   const inner: Partial<Record<InnerList, PartInfo[]>> = { ...innerParts };
   for (const [f, entries] of Object.entries(lists) as [InnerList, unknown[]][]) {
-    inner[f] = partsOf(entries).map((p) => {
+    inner[f] = partsOf(entries, 0, INNER_PART_BYTES).map((p) => {
       const part = index.next++;
       rows.push({ list: 'xiguan_list', part, body: p.body });
       return describe(part, p.entries);
@@ -377,13 +396,22 @@ export async function applyToPartedList(
 }
 
 /** Where a list's parts are read from and put back: the index's own list, or a habit's list in parts. */
-type Slot = { parts: PartInfo[]; put(parts: PartInfo[]): void; where: string; track: boolean };
+type Slot = {
+  parts: PartInfo[];
+  put(parts: PartInfo[]): void;
+  where: string;
+  /** Whether it is a list of the index (not a habit's own list), whose change is noted in `next.lists`. */
+  track: boolean;
+  /** The size its parts are cut to. */
+  size: number;
+};
 
 const listSlot = (next: PartedChange, list: PartedList): Slot => ({
   parts: next.index.lists[list]!.parts,
   put: (parts) => (next.index.lists[list] = { parts }),
   where: list === 'xiguan_list' ? list : `env.${list}`,
   track: true,
+  size: PART_BYTES,
 });
 
 /**
@@ -448,7 +476,7 @@ async function applyToList(
   if (stretch.length === 1 && stretch[0]!.inner === undefined) {
     const edge = { first: before.length === 0, last: behind.length === 0 };
     const body = bodyIn(loaded, list, stretch[0]!.id);
-    const extended = extendPart(next, list, stretch[0]!, body, patch, offset, edge, check, slot.track);
+    const extended = extendPart(next, list, stretch[0]!, body, patch, offset, edge, check, slot);
     if (extended !== null) {
       if (!extended.ok) return extended;
       slot.put([...before, ...extended.parts, ...behind]);
@@ -484,7 +512,7 @@ async function applyToList(
   }
   // A stretch that grew stays one part up to twice the usual size, so that entries put in front one at
   // a time do not leave a trail of small parts.
-  const rewritten = cutList(next.index, list, applied.value, 2 * PART_BYTES);
+  const rewritten = cutList(next.index, list, applied.value, 2 * slot.size, !slot.track);
   next.written.push(...rewritten.rows);
   for (const p of stretch) next.dropped.push(...partRefs(list, p));
   slot.put([...before, ...rewritten.parts, ...behind]);
@@ -542,6 +570,7 @@ async function patchHabit(
       put: (parts) => (lists[f] = parts),
       where: `${where}[${offset}].${f}`,
       track: false,
+      size: INNER_PART_BYTES,
     };
     const fieldCheck =
       check && ((entries: unknown[]) => check([{ ...(head as object), ...empty, [f]: entries }]));
@@ -570,8 +599,7 @@ function extendPart(
   /** Whether the part is the list's first, and its last. */
   edge: { first: boolean; last: boolean },
   check: ((entries: unknown[]) => string | null) | undefined,
-  /** Whether the list's change is noted in `next.lists` (a habit's own lists are not). */
-  track: boolean,
+  { track, size }: Pick<Slot, 'track' | 'size'>,
 ): { ok: true; parts: PartInfo[] } | { ok: false; reason: string } | null {
   let n = part.n;
   let atStart = true;
@@ -588,8 +616,8 @@ function extendPart(
   const inserted = edits.flatMap((e) => ('insert' in e ? (e.insert ?? []) : [])).map((e) => e ?? null);
   const texts = inserted.map((e) => JSON.stringify(e) ?? 'null');
   const added = texts.reduce((sum, t) => sum + t.length + 1, 0);
-  const apart = part.n > 0 && body.length + added > PART_BYTES && (atStart ? edge.first : edge.last);
-  if (!apart && body.length + added > 2 * PART_BYTES) return null;
+  const apart = part.n > 0 && body.length + added > size && (atStart ? edge.first : edge.last);
+  if (!apart && body.length + added > 2 * size) return null;
   const problem = check?.(inserted) ?? null;
   if (problem !== null) return { ok: false, reason: problem };
   const joined = texts.join(',');
