@@ -263,6 +263,40 @@ describe('habits in parts', () => {
     );
   });
 
+  it('moves a habit stored whole in its part (as parts were made before) into the new layout at its next check-in', async () => {
+    const habits = [habit('a', 3000), habit('b', 2)];
+    // as stored before: each habit whole in the one part it fills
+    const index = emptyIndex();
+    const rows = new Map<string, PartRow>();
+    index.lists.xiguan_list = {
+      parts: habits.map((h) => {
+        const part = index.next++;
+        rows.set(`xiguan_list:${part}`, {
+          list: 'xiguan_list',
+          part,
+          body: Buffer.from(JSON.stringify([h])),
+        });
+        return { id: part, n: 1, u: 1 as const };
+      }),
+    };
+    expect(habitsOf(index, rows)).toEqual(habits);
+    const next = { ...habits[0]!, all_cost: 3001, clock_date: [...habits[0]!.clock_date, '2025-01-01'] };
+    const change = diffRecords({ xiguan_list: habits }, { xiguan_list: [next, habits[1]] }).xiguan_list;
+    const result = await applyToPartedList(index, 'xiguan_list', change as never, loaderOf(rows));
+    expect(result.ok).toBe(true);
+    if (!result.ok) return;
+    for (const ref of result.value.dropped) rows.delete(`${ref.list}:${ref.part}`);
+    for (const row of result.value.written) rows.set(`${row.list}:${row.part}`, row);
+    expect(result.value.index.lists.xiguan_list!.parts.map((p) => p.inner !== undefined)).toEqual([
+      true,
+      false,
+    ]);
+    expect(habitsOf(result.value.index, rows)).toEqual([next, habits[1]]);
+    expect(new Set(rows.keys())).toEqual(
+      new Set(allParts(result.value.index).map((r) => `${r.list}:${r.part}`)),
+    );
+  });
+
   it('changed by any change set, equals the habits the change set makes', async () => {
     const op = fc.oneof(
       fc.record({ kind: fc.constant('day' as const), at: fc.nat(), n: fc.nat(5) }),
