@@ -64,12 +64,23 @@ describe('a document in parts', () => {
     expect(reassembled(head, index, rows)).toEqual(env);
   });
 
+  it('cuts a long list into parts of the usual size near its ends and larger ones between', () => {
+    const env = { log_list: Array.from({ length: 400 }, (_, i) => entry(`l${i}`)) };
+    const { head, index, rows } = stored(env);
+    const sizes = index.lists.log_list!.parts.map((p) => rows.get(`log_list:${p.id}`)!.body.length);
+    expect(Math.max(...sizes.slice(0, 8), ...sizes.slice(-8))).toBeLessThanOrEqual(PART_BYTES);
+    expect(Math.max(...sizes)).toBeGreaterThan(2 * PART_BYTES);
+    expect(reassembled(head, index, rows)).toEqual(env);
+  });
+
   const edits = fc.array(fc.tuple(fc.constantFrom('insert', 'remove', 'change'), fc.nat(), fc.nat(9)), {
     maxLength: 6,
   });
   it('changed by a change set, equals the document the change set makes, reading only what it reaches', async () => {
+    // short lists, and long ones with larger parts between their ends
+    const lengths = fc.oneof(fc.nat(60), fc.integer({ min: 130, max: 200 }));
     await fc.assert(
-      fc.asyncProperty(fc.nat(60), edits, fc.boolean(), async (length, ops, touchHead) => {
+      fc.asyncProperty(lengths, edits, fc.boolean(), async (length, ops, touchHead) => {
         const env = {
           jifen: 1,
           log_list: Array.from({ length }, (_, i) => entry(`l${i}`)),

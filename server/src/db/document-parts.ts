@@ -35,6 +35,14 @@ export const PART_BYTES = 24 * 1024;
  * text is then written again; a few years of check-ins are still only a few dozen of them.
  */
 export const INNER_PART_BYTES = 8 * 1024;
+/**
+ * A long list written whole keeps parts of PART_BYTES within EDGE_BYTES of either end, where its changes
+ * come (a new day, a weigh-in, the recent log that buddy reads answer), and parts of COLD_PART_BYTES in
+ * between: a five-year log is then some 60 parts rather than 200, and the index of parts that every push
+ * rewrites a third as long.
+ */
+const EDGE_BYTES = 8 * PART_BYTES;
+const COLD_PART_BYTES = 4 * PART_BYTES;
 
 export type PartInfo = {
   id: number;
@@ -90,14 +98,19 @@ function partsOf(
   entries: readonly unknown[],
   keepUpTo = 0,
   size = PART_BYTES,
+  /** Parts of COLD_PART_BYTES away from the list's ends (for a list written whole). */
+  cold = false,
 ): { entries: unknown[]; body: Buffer }[] {
   const texts = entries.map((entry) => JSON.stringify(entry) ?? 'null');
   const total = texts.reduce((sum, t) => sum + t.length + 1, 0);
   const bounds: number[] = [0];
   if (total > keepUpTo) {
     let bytes = 0;
+    let done = 0;
     texts.forEach((t, i) => {
-      if (i > bounds.at(-1)! && bytes + t.length + 1 > size) {
+      const limit = cold && done >= EDGE_BYTES && total - done > EDGE_BYTES ? COLD_PART_BYTES : size;
+      done += t.length + 1;
+      if (i > bounds.at(-1)! && bytes + t.length + 1 > limit) {
         bounds.push(i);
         bytes = 0;
       }
@@ -152,7 +165,8 @@ function cutList(
   const parts: PartInfo[] = [];
   const rows: PartRow[] = [];
   const habits = list === 'xiguan_list' && !inner;
-  for (const part of partsOf(entries, keepUpTo, inner ? INNER_PART_BYTES : PART_BYTES)) {
+  const cold = !habits && !inner && keepUpTo === 0;
+  for (const part of partsOf(entries, keepUpTo, inner ? INNER_PART_BYTES : PART_BYTES, cold)) {
     const habit = habits && part.body.length > PART_BYTES ? splitHabit(index, part) : null;
     if (habit !== null) {
       parts.push(habit.info);
