@@ -101,6 +101,13 @@ function partsOf(
   /** Parts of COLD_PART_BYTES away from the list's ends (for a list written whole). */
   cold = false,
 ): { entries: unknown[]; body: Buffer }[] {
+  if (keepUpTo > 0 && entries.length > 0) {
+    // Most often the entries stay one part: one stringify of them all is quicker than one per entry.
+    const whole = JSON.stringify(entries);
+    if (whole.length - 1 <= keepUpTo) {
+      return [{ entries: entries.map((e) => e ?? null), body: Buffer.from(whole, 'utf8') }];
+    }
+  }
   const texts = entries.map((entry) => JSON.stringify(entry) ?? 'null');
   const total = texts.reduce((sum, t) => sum + t.length + 1, 0);
   const bounds: number[] = [0];
