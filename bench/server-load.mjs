@@ -35,11 +35,15 @@ export function makeEnv(seed, size) {
   }));
 }
 
+/**
+ * A user's profile. Its buddy code is the user's own (from the id): a code another user of the same
+ * database holds, from an earlier run, would cost every push a refused write and a new code.
+ */
 export const profile = (openId, i, env) => ({
   openId,
   nickName: `用户${i}`,
   avatarUrl: `/avatar/${i % 20}.png`,
-  random_char: `b${String(i).padStart(5, '0')}`,
+  random_char: `b${String(i).padStart(5, '0')}${openId.slice(-10)}`,
   dazi_list: [],
   env,
 });
