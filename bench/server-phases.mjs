@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { register } from 'tsx/esm/api';
 import { oneAddressForAll, startServer } from '../scripts/server-process.mjs';
-import { addFailures, closedLoop, failuresText, makeEnv, profile, request } from './server-load.mjs';
+import { addFailures, closedLoop, failuresText, profile, request } from './server-load.mjs';
 import { bodyOf, clientProcessesFor, runClients } from './server-clients.mjs';
 import { cpuReading, parentOf } from './server-cpu.mjs';
 
@@ -130,6 +130,7 @@ const row = (label, server, half, floor) =>
 export async function runPhases({ clients, seconds, workers, clientProcesses = clientProcessesFor() }) {
   register();
   const { readPull, savePush } = await import('../server/src/db/documents.ts');
+  const { decodeRequest } = await import('../server/src/functions/decode.ts');
   const databaseUrl = process.env.DATABASE_URL || undefined;
   if (workers > 1 && !databaseUrl) {
     console.error(
@@ -218,21 +219,12 @@ export async function runPhases({ clients, seconds, workers, clientProcesses = c
 
       const pushed = await measured(() => load(push));
       const pushHalf = await atHalf(pushed, push);
-      // A whole document's push is its first statement alone (its upsert answers the revision).
-      const [pushStatement] = await captured(bare.kind, (db) => {
-        const { env, ...rest } = profile(users[0].openId, 0, makeEnv(0, size));
-        return savePush(
-          db,
-          users[0].openId,
-          {
-            userInfo: JSON.stringify(rest),
-            env: Buffer.from(JSON.stringify(env)),
-            lean: null,
-            randomChar: rest.random_char,
-          },
-          Date.now(),
-        );
-      });
+      // A whole document's push is its first statement alone (its upsert answers the revision), with
+      // the values the server's decoder makes of the same body (the document, its lean copy, the profile).
+      const decoded = decodeRequest('getClassList2', bodyOf(push, users[0], 0), 'identity');
+      const [pushStatement] = await captured(bare.kind, (db) =>
+        savePush(db, users[0].openId, decoded, Date.now()),
+      );
       // The floor writes rows of its own (the statement with another user id), so that it never
       // meets the server's rows.
       const floorPush = bare.prepare([pushStatement.sql]);
