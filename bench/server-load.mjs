@@ -178,4 +178,5 @@ export async function openLoop(clients, seconds, rate, once, latencies = [], fai
 }
 
 export const fmt = (s, unit = 'pushes') =>
-  `${s.perSecond.toFixed(1)} ${unit}/s (${s.count} in all), p50 ${s.p50.toFixed(1)} ms, p99 ${s.p99.toFixed(1)} ms`;
+  `${s.perSecond.toFixed(1)} ${unit}/s (${s.count} in all), p50 ${s.p50.toFixed(1)} ms, p99 ${s.p99.toFixed(1)} ms` +
+  (failuresText(s.failures ?? {}) ? `, ${failuresText(s.failures)}` : '');
