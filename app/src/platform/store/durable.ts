@@ -1,6 +1,7 @@
 import type { LocalStore, Logger } from '../../core/ports';
 import type { StoreBackend, WriteBatch } from './backend';
 import { assemble, PARTED_KEYS } from './parts';
+import { sharedWith } from './share';
 import { deepFreeze, StoreMap } from './store-map';
 import { WriteQueue } from './write-queue';
 import { textOf } from '../../core/json-text';
@@ -8,6 +9,8 @@ import { textOf } from '../../core/json-text';
 /** Written last by the move from the old layout: its presence says the move is complete. */
 export const LAYOUT_KEY = 'store_layout';
 const LAYOUT = 2;
+/** The record the other parted ones (the sync's base) share their parts with. */
+const FIRST_PARTED = [...PARTED_KEYS][0]!;
 
 /**
  * The synchronous store over durable storage: every key is loaded before it resolves, reads come
@@ -41,8 +44,22 @@ export async function createDurableStore(
     map.loadValue(key, value);
     queue.loaded(key, written);
   }
-  // Parts no head names: a batch cut short before its head.
-  if (strays.length > 0) await backend.apply(strays.map((name) => [name, null])).catch(() => {});
+  // Parts no head names (a batch cut short before its head) go; the base's months stored apart from
+  // the document's equal ones (as an earlier version kept them) are named from the document's.
+  const tidy: WriteBatch = strays.map((name) => [name, null]);
+  const folds = records
+    .filter(({ key }) => key !== FIRST_PARTED)
+    .flatMap(({ key, value }) => {
+      const fold = queue.foldLoaded(key, value);
+      return fold ? [fold] : [];
+    });
+  for (const fold of folds) tidy.push(...fold.batch);
+  if (tidy.length > 0) {
+    await backend.apply(tidy).then(
+      () => folds.forEach((fold) => fold.done()),
+      () => {},
+    );
+  }
   let chars = 0;
   for (const [, text] of entries) chars += text.length;
   logger.log(
@@ -74,11 +91,18 @@ async function moveFrom(
   const batch: WriteBatch = present.map(([name]) => [name, null]);
   const moved: Array<[string, string]> = [];
   const parts = new WriteQueue({ kind: 'move', loadAll: async () => [], apply: async () => {} }, () => {});
-  for (const [key, text] of old) {
+  // The document first: the base takes its objects where they are equal, and so the parts they share.
+  const order = [...PARTED_KEYS];
+  const rank = (key: string) => (order.includes(key) ? order.indexOf(key) : order.length);
+  let first: unknown;
+  for (const [key, text] of [...old].sort((a, b) => rank(a[0]) - rank(b[0]))) {
     let writes: WriteBatch = [[key, text]];
     if (PARTED_KEYS.has(key)) {
       try {
-        writes = parts.writesFor(key, { value: JSON.parse(text) });
+        const parsed: unknown = JSON.parse(text);
+        const value = key === FIRST_PARTED ? parsed : sharedWith(parsed, first);
+        if (key === FIRST_PARTED) first = parsed;
+        writes = parts.writesFor(key, { value });
       } catch {
         // Kept as the whole text: it reads as it did, unreadable or not.
       }
