@@ -1,6 +1,6 @@
 import type { LocalStore, Logger } from '../../core/ports';
 import type { StoreBackend, WriteBatch } from './backend';
-import { assemble, PARTED_KEYS } from './parts';
+import { assemble, PARTED_KEYS, SHARED_FROM } from './parts';
 import { sharedWith } from './share';
 import { deepFreeze, StoreMap } from './store-map';
 import { WriteQueue } from './write-queue';
@@ -9,8 +9,6 @@ import { textOf } from '../../core/json-text';
 /** Written last by the move from the old layout: its presence says the move is complete. */
 export const LAYOUT_KEY = 'store_layout';
 const LAYOUT = 2;
-/** The record the other parted ones (the sync's base) share their parts with. */
-const FIRST_PARTED = [...PARTED_KEYS][0]!;
 
 /**
  * The synchronous store over durable storage: every key is loaded before it resolves, reads come
@@ -48,7 +46,7 @@ export async function createDurableStore(
   // the document's equal ones (as an earlier version kept them) are named from the document's.
   const tidy: WriteBatch = strays.map((name) => [name, null]);
   const folds = records
-    .filter(({ key }) => key !== FIRST_PARTED)
+    .filter(({ key }) => key !== SHARED_FROM)
     .flatMap(({ key, value }) => {
       const fold = queue.foldLoaded(key, value);
       return fold ? [fold] : [];
@@ -92,16 +90,15 @@ async function moveFrom(
   const moved: Array<[string, string]> = [];
   const parts = new WriteQueue({ kind: 'move', loadAll: async () => [], apply: async () => {} }, () => {});
   // The document first: the base takes its objects where they are equal, and so the parts they share.
-  const order = [...PARTED_KEYS];
-  const rank = (key: string) => (order.includes(key) ? order.indexOf(key) : order.length);
+  const rank = (key: string) => (key === SHARED_FROM ? 0 : 1);
   let first: unknown;
   for (const [key, text] of [...old].sort((a, b) => rank(a[0]) - rank(b[0]))) {
     let writes: WriteBatch = [[key, text]];
     if (PARTED_KEYS.has(key)) {
       try {
         const parsed: unknown = JSON.parse(text);
-        const value = key === FIRST_PARTED ? parsed : sharedWith(parsed, first);
-        if (key === FIRST_PARTED) first = parsed;
+        const value = key === SHARED_FROM ? parsed : sharedWith(parsed, first);
+        if (key === SHARED_FROM) first = parsed;
         writes = parts.writesFor(key, { value });
       } catch {
         // Kept as the whole text: it reads as it did, unreadable or not.

@@ -20,6 +20,8 @@ import type { WriteBatch } from './backend';
 
 /** The keys stored in parts. */
 export const PARTED_KEYS: ReadonlySet<string> = new Set(['env', 'sync_base_env']);
+/** The record whose parts the others (the sync's base) name where they hold the same items. */
+export const SHARED_FROM = 'env';
 
 const PARTS = '$parts';
 const SEP = '/';
@@ -125,8 +127,8 @@ function partWith(parts: readonly Part[] | undefined, month: string, items: read
 /**
  * The durable writes that store `value` under `key`, given the parts written last time: new or
  * changed parts, the head, then the parts no longer named. `fresh` makes a name no part had.
- * `others` are the parts of the other parted records: a run that one of them holds already is named,
- * not written again.
+ * `others` are the parts of the other parted records, which stay while those name them; unless
+ * `key` is the record they share from, a run that one of them holds already is named, not written again.
  */
 export function partedWrite(
   key: string,
@@ -137,6 +139,8 @@ export function partedWrite(
 ): PartedWrite {
   const batch: WriteBatch = [];
   const written: WrittenParts = new Map();
+  // The document never names the base's parts: the base is the one that may be lost (see above).
+  const from = key === SHARED_FROM ? [] : others;
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     batch.push([key, textOf(value)]);
   } else {
@@ -149,15 +153,13 @@ export function partedWrite(
       const old = before?.get(field) ?? [];
       // The very list last written here, or the one another record is stored in (the base taking
       // the document's copy after a push): its parts as they stand.
-      const whole = [old, ...others.map((o) => o.get(field) ?? [])].find(
-        (p) => cutFrom.get(p) === fieldValue,
-      );
+      const whole = [old, ...from.map((o) => o.get(field) ?? [])].find((p) => cutFrom.get(p) === fieldValue);
       if (whole) {
         written.set(field, whole);
         head[field] = { [PARTS]: whole.map((p) => p.name) };
         continue;
       }
-      const theirs = others.map((o) => o.get(field));
+      const theirs = from.map((o) => o.get(field));
       const parts = cut(fieldValue, old).map((run): Part => {
         if ('name' in run) return run;
         const { month, items } = run;

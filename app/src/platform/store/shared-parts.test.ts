@@ -134,6 +134,13 @@ describe('the base and the document share their parts in storage', () => {
     // The lists both name the same parts of are one list in memory.
     expect(base.jilu_list).toBe(loaded.jilu_list);
     expect(base.log_list![0]).toBe(loaded.log_list![0]);
+
+    // The document comes to hold the base's month too: it stores its own part, never naming the
+    // base's (which a build from before the sharing may delete with the base).
+    store.set('env', held);
+    await store.flush();
+    expect(durable.get('env')).not.toContain('sync_base_env/');
+    expect(partsOf(durable, 'sync_base_env')).toHaveLength(1);
   });
 
   it('removing the document keeps the parts the base still names, and the base reads whole', async () => {

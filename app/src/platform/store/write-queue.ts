@@ -1,6 +1,6 @@
 import { textOf } from '../../core/json-text';
 import type { StoreBackend, WriteBatch } from './backend';
-import { foldInto, PARTED_KEYS, partedRemoval, partedWrite, type WrittenParts } from './parts';
+import { foldInto, PARTED_KEYS, partedRemoval, partedWrite, SHARED_FROM, type WrittenParts } from './parts';
 import type { StoredValue } from './store-map';
 
 /** Longest wait for a frame: a tab that stops drawing (hidden, or in the background) still writes soon. */
@@ -59,17 +59,15 @@ export class WriteQueue {
   }
 
   /**
-   * The writes that make a loaded record name the parts the other loaded records hold its very items
-   * in, rather than copies of its own; its parts count as written so once `done` says they are durable.
+   * The writes that make a loaded record name the document's parts that hold its very items, rather
+   * than copies of its own; its parts count as written so once `done` says they are durable.
    */
   foldLoaded(key: string, value: unknown): { batch: WriteBatch; done: () => void } | null {
     const written = this.parts.get(key);
-    if (!written) return null;
-    for (const other of this.othersThan(key, new Map())) {
-      const fold = foldInto(key, value, written, other, this.fresh);
-      if (fold) return { batch: fold.batch, done: () => this.parts.set(key, fold.written) };
-    }
-    return null;
+    const from = this.parts.get(SHARED_FROM);
+    if (!written || !from || key === SHARED_FROM) return null;
+    const fold = foldInto(key, value, written, from, this.fresh);
+    return fold && { batch: fold.batch, done: () => this.parts.set(key, fold.written) };
   }
 
   /**
