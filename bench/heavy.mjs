@@ -14,6 +14,7 @@
 //
 //   npm run bench:heavy                    build the app into a temporary folder and measure it
 //   npm run bench:heavy -- --five-only     only the five-year document (--one-only: the one-year one)
+//   npm run bench:heavy -- --start-only    only the cold start and the heap after it
 //   npm run bench:heavy -- --profile=weigh,cold  also writes a CPU profile of each step whose name
 //                                   holds one of these to /tmp (add --no-minify for readable names)
 // Prints figures and ratios measured in this run; it asserts nothing.
@@ -225,6 +226,11 @@ async function measureUser(browser, baseURL, label, options) {
   add('cold start to the home screen drawn', start, floorStart, `busy until ${ms(start.busy)}`);
   await page.waitForTimeout(12_000);
   const heapAfterStart = await heap();
+  if (args.includes('--start-only')) {
+    add('heap after cold start', { time: NaN, task: NaN, bytes: heapAfterStart }, NaN);
+    await context.close();
+    return { rows, envText, parsedBytes: await parsedSize(browser, envText) };
+  }
 
   // Peak heap: sampled through the steps.
   let peak = heapAfterStart;
@@ -232,11 +238,14 @@ async function measureUser(browser, baseURL, label, options) {
   // The bench's own parse of the document (the floor) is not the app's: no sample is taken while it
   // and its garbage are in the heap.
   let benchParsing = false;
+  // The step under way, and the one the peak fell in.
+  let stepNow = 'after the start';
+  let peakIn = stepNow;
   const sampler = (async () => {
     while (sampling) {
       try {
         const used = (await cdp.send('Runtime.getHeapUsage')).usedSize;
-        if (!benchParsing) peak = Math.max(peak, used);
+        if (!benchParsing && used > peak) [peak, peakIn] = [used, stepNow];
       } catch {
         return;
       }
@@ -247,6 +256,7 @@ async function measureUser(browser, baseURL, label, options) {
   const MINE = 'pages/user/index';
   const LEDGER = 'pages/user/account';
   const step = async (what, startFn, readyFn, settle = 600, shot) => {
+    stepNow = what;
     benchParsing = true;
     const floor = await parseFloor(page, envText);
     await page.evaluate(() => void 0);
@@ -294,6 +304,7 @@ async function measureUser(browser, baseURL, label, options) {
   await page.waitForSelector(sel(LEDGER, '.ledger__row'), { timeout: 180_000 });
   await page.waitForTimeout(1500);
   // The ledger scrolled to its end, a screen at a time.
+  stepNow = 'ledger scrolled to its end in steps';
   const profileScroll = profiled?.some((p) => 'ledger scrolled to its end'.includes(p)) ?? false;
   if (profileScroll) {
     await cdp.send('Profiler.enable');
@@ -397,6 +408,7 @@ async function measureUser(browser, baseURL, label, options) {
     1500,
   );
   // The push that the change marked, within its 10-second tick.
+  stepNow = 'the sync push after a change';
   const deadline = Date.now() + 30_000;
   while (pushes.length === pushesBefore && Date.now() < deadline) await page.waitForTimeout(200);
   if (pushes.length > pushesBefore) {
@@ -463,7 +475,7 @@ async function measureUser(browser, baseURL, label, options) {
   sampling = false;
   await sampler;
   add('heap after cold start', { time: NaN, task: NaN, bytes: heapAfterStart }, NaN);
-  add('heap peak over the steps', { time: NaN, task: NaN, bytes: peak }, NaN);
+  add('heap peak over the steps', { time: NaN, task: NaN, bytes: peak }, NaN, `during "${peakIn}"`);
   await context.close();
   return { rows, envText, parsedBytes: await parsedSize(browser, envText) };
 }

@@ -229,7 +229,7 @@ describe('push timer', () => {
     const later = t.engine.pushes.invoke('getClassList2', {
       action: 'sync_fat_userInfo',
       openId: 'u1',
-      userInfo: {},
+      userInfo: { ...PROFILE, nickName: '后来' },
     });
     await settle();
     expect(t.cloud.calls).toHaveLength(2);
@@ -239,6 +239,24 @@ describe('push timer', () => {
     expect(t.cloud.calls.map((c) => c.request.base_revision)).toEqual([0, 1, 2]);
     expect(t.store.get('sync_revision')).toBe(3);
   });
+
+  it.each([
+    { what: 'nothing changed since the copy the cloud took', userInfo: {}, marked: false, calls: 0 },
+    { what: 'a new nickname', userInfo: { ...PROFILE, nickName: '新名字' }, marked: false, calls: 1 },
+    { what: 'records marked changed', userInfo: {}, marked: true, calls: 1 },
+  ])(
+    'a profile push after an acknowledged one, with $what, makes $calls request',
+    async ({ userInfo, marked, calls }) => {
+      const t = setup({ store: { sync_time: NOW } });
+      t.cloud.handle = () => ({ result: { data: [], revision: 1 } });
+      await t.engine.syncDataAuto();
+      expect(t.cloud.calls).toHaveLength(1);
+      if (marked) t.engine.update_syncTime();
+      await t.engine.pushes.invoke('getClassList2', { action: 'sync_fat_userInfo', openId: 'u1', userInfo });
+      expect(t.cloud.calls).toHaveLength(1 + calls);
+      expect(t.store.get('sync_time')).toBeNull();
+    },
+  );
 
   it('sends the profile another push names (a nickname not stored yet) with the stored records', async () => {
     const t = setup();
