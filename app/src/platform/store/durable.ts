@@ -22,6 +22,8 @@ export async function createDurableStore(
   backend: StoreBackend,
   logger: Logger,
   legacy?: () => Promise<StoreBackend>,
+  /** Resolves in a new task: reading, putting together and checking the records go in tasks of their own. */
+  between: () => Promise<void> = async () => {},
 ): Promise<LocalStore> {
   const unreadable = (key: string, error: unknown) =>
     logger.log(`store: the stored value of "${key}" cannot be read back and counts as absent`, error);
@@ -36,7 +38,9 @@ export async function createDurableStore(
   if (legacy && !entries.some(([key]) => key === LAYOUT_KEY)) {
     entries = await moveFrom(await legacy(), backend, entries, unreadable, logger);
   }
+  await between();
   const { records, plain, strays } = assemble(entries, unreadable);
+  await between();
   map.loadAll(plain);
   for (const { key, value, written } of records) {
     map.loadValue(key, value);
