@@ -241,11 +241,13 @@ async function measureUser(browser, baseURL, label, options) {
   // The step under way, and the one the peak fell in.
   let stepNow = 'after the start';
   let peakIn = stepNow;
+  const stepPeaks = new Map();
   const sampler = (async () => {
     while (sampling) {
       try {
         const used = (await cdp.send('Runtime.getHeapUsage')).usedSize;
         if (!benchParsing && used > peak) [peak, peakIn] = [used, stepNow];
+        if (!benchParsing) stepPeaks.set(stepNow, Math.max(stepPeaks.get(stepNow) ?? 0, used));
       } catch {
         return;
       }
@@ -475,7 +477,17 @@ async function measureUser(browser, baseURL, label, options) {
   sampling = false;
   await sampler;
   add('heap after cold start', { time: NaN, task: NaN, bytes: heapAfterStart }, NaN);
-  add('heap peak over the steps', { time: NaN, task: NaN, bytes: peak }, NaN, `during "${peakIn}"`);
+  const next = [...stepPeaks]
+    .filter(([what]) => what !== peakIn)
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 2)
+    .map(([what, bytes]) => `"${what}" ${mb(bytes)}`);
+  add(
+    'heap peak over the steps',
+    { time: NaN, task: NaN, bytes: peak },
+    NaN,
+    `during "${peakIn}" (then ${next.join(', ')})`,
+  );
   await context.close();
   return { rows, envText, parsedBytes: await parsedSize(browser, envText) };
 }
@@ -504,7 +516,7 @@ function print(label, { rows, parsedBytes }) {
   for (const r of rows) {
     if (r.figure.bytes !== undefined) {
       console.log(
-        `${r.what.padEnd(width)}   ${mb(r.figure.bytes).padStart(10)}   ${mb(parsedBytes).padStart(8)}   ${(r.figure.bytes / parsedBytes).toFixed(1).padStart(4)}x`,
+        `${r.what.padEnd(width)}   ${mb(r.figure.bytes).padStart(10)}   ${mb(parsedBytes).padStart(8)}   ${(r.figure.bytes / parsedBytes).toFixed(1).padStart(4)}x${r.extra ? `   ${r.extra}` : ''}`,
       );
       continue;
     }
