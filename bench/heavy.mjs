@@ -367,7 +367,10 @@ async function measureUser(browser, baseURL, label, options) {
     `${scroll.steps} steps (${scroll.over100} tasks ≥ 100 ms), ${scroll.rows} rows in the DOM`,
   );
   const nodes = await page.evaluate(() => document.getElementsByTagName('*').length);
-  rows[rows.length - 1].extra += `, ${nodes.toLocaleString('en')} DOM nodes`;
+  // What the scroll left in memory, once its garbage is collected (the peak during it counts garbage).
+  const kept = await heap();
+  rows[rows.length - 1].extra +=
+    `, ${nodes.toLocaleString('en')} DOM nodes, heap ${mb(kept)} after a collection`;
   await step('back from the ledger scrolled to its end', backButton(LEDGER), topIs(MINE), 1000);
   await step(
     '我的 → 我的目标 (goal history)',

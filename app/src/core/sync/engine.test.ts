@@ -258,6 +258,29 @@ describe('push timer', () => {
     },
   );
 
+  it.each([
+    { what: 'the document', key: 'env', value: { ...ENV, jifen: 13 }, rewritten: false },
+    { what: 'the habits', key: 'xiguan_list', value: [{ guid: 'h1', title: '跑步' }], rewritten: true },
+  ] as const)('a push that changes $what writes the base of the lists again ($rewritten)', async (c) => {
+    const t = setup({ store: { sync_time: NOW } });
+    t.cloud.handle = () => ({ result: { data: [], revision: t.cloud.calls.length } });
+    await t.engine.syncDataAuto();
+    const writes: string[] = [];
+    const set = t.store.set;
+    t.store.set = (key, value) => {
+      writes.push(key);
+      set(key, value);
+    };
+    (t.store.set as (key: string, value: unknown) => void)(c.key, c.value);
+    t.engine.update_syncTime();
+    await t.engine.syncDataAuto();
+    expect(t.store.get('sync_revision')).toBe(2);
+    expect(writes.includes('sync_base')).toBe(c.rewritten);
+    expect(writes.includes('sync_base_env')).toBe(!c.rewritten);
+    const base = t.store.get('sync_base') as { xiguan_list: unknown };
+    expect(base.xiguan_list).toEqual(c.key === 'xiguan_list' ? c.value : '');
+  });
+
   it('sends the profile another push names (a nickname not stored yet) with the stored records', async () => {
     const t = setup();
     await t.engine.pushes.invoke('getClassList2', {

@@ -146,7 +146,8 @@ export function writeBaseTexts(
   revision: number,
   profile?: BaseProfile | null,
 ): void {
-  store.set(K.sync_base_env, texts.env === '' ? null : texts.env);
+  const env = texts.env === '' ? null : texts.env;
+  if (env === null || env.value !== store.get(K.sync_base_env)) store.set(K.sync_base_env, env);
   // The lists as the values the texts were made from: the base shares them with the phone's own
   // records (the next diff finds them unchanged by identity), and their text is written once, by the store.
   const value = <T>(text: JsonText<T> | ''): T | '' => (text === '' ? '' : text.value);
@@ -156,7 +157,8 @@ export function writeBaseTexts(
     settings: texts.settings,
   };
   const base: typeof lists & { userInfo?: BaseProfile } = profile ? { ...lists, userInfo: profile } : lists;
-  store.set(K.sync_base, base);
+  // Most pushes leave the habits, the shop and the profile as they were: not written out again.
+  if (!same(base, store.get(K.sync_base))) store.set(K.sync_base, base);
   store.set(K.sync_revision, revision);
 }
 
