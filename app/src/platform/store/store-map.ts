@@ -5,6 +5,10 @@ import { sharedWith } from './share';
 
 /** A key whose record is a copy of another's, mostly equal to it: the sync's base of the document. */
 const COPIES: Readonly<Record<string, string>> = { sync_base_env: 'env' };
+/** A key whose fields are copies of other keys' records: the sync's base of the habits and the shop. */
+const FIELD_COPIES: Readonly<Record<string, readonly StoreKey[]>> = {
+  sync_base: ['xiguan_list', 'goods_list'],
+};
 
 /**
  * The profile is kept without the copy of the document that a push attaches to it: the document
@@ -63,7 +67,12 @@ export class StoreMap {
       const problem = storedRecordProblem(key as StoreKey, parsed);
       if (problem) throw problem;
       const original = COPIES[key];
-      const value = original ? sharedWith(parsed, this.get(original as StoreKey)) : parsed;
+      const fields = FIELD_COPIES[key];
+      const value = original
+        ? sharedWith(parsed, this.get(original as StoreKey))
+        : fields
+          ? sharedWith(parsed, Object.fromEntries(fields.map((field) => [field, this.get(field)])))
+          : parsed;
       this.onKeep(value);
       this.values.set(key, value);
     } catch (error) {
