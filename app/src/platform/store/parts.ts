@@ -12,7 +12,8 @@
 // base names the document's parts, never the other way round: a build from before the sharing reads
 // these heads as they stand (it finds a part by its name), and when it rewrites the document it
 // deletes parts the base still names — the base then reads as absent (its next push goes whole, a
-// merge meanwhile runs as for a phone without a base), while the document itself is never lost.
+// merge meanwhile runs as for a phone without a base). That build's base moves only to what the
+// document or the cloud's copy holds, so it does not drop a month the document still names.
 
 import { textOf } from '../../core/json-text';
 import { addedInFront } from '../../core/log-days';
