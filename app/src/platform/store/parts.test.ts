@@ -375,6 +375,38 @@ describe('the base and the document share their parts in storage', () => {
     expect(partsOf(durable, 'sync_base_env')).toHaveLength(1);
   });
 
+  it.each([
+    ['the base, then the document', ['sync_base_env', 'env']],
+    ['the document, then the base', ['env', 'sync_base_env']],
+  ] as const)('both written in one batch (%s) read back whole, every part named', async (_, order) => {
+    const { durable, store } = await pushed();
+    // The document drops its December part; the base, written beside it, still names it.
+    const base = { ...env, jifen: 1 };
+    const later = { ...env, log_list: [weighIn('2024-12-31', '-0.2kg'), ...env.log_list!] };
+    const values = { sync_base_env: base, env: later };
+    for (const key of order) store.set(key, values[key]);
+    await store.flush();
+    const again = await createDurableStore(mapBackend(durable).backend, logger());
+    expect(plain(again.get('env'))).toEqual(plain(later));
+    expect(plain(again.get('sync_base_env'))).toEqual(plain(base));
+    expect(new Set([...durable.keys()].filter((k) => k.includes('/')))).toEqual(namedParts(durable));
+  });
+
+  it('the base never names a part that the document drops in the same batch', async () => {
+    const { durable, store } = await pushed();
+    const dropped = { ...env, log_list: env.log_list!.slice(1) };
+    store.set('sync_base_env', dropped);
+    await store.flush();
+    // The document moves on from its December part while the base comes back to it.
+    const later = { ...env, log_list: [weighIn('2024-12-31', '-0.2kg'), ...env.log_list!] };
+    store.set('env', later);
+    store.set('sync_base_env', env);
+    await store.flush();
+    const again = await createDurableStore(mapBackend(durable).backend, logger());
+    expect(plain(again.get('env'))).toEqual(plain(later));
+    expect(plain(again.get('sync_base_env'))).toEqual(plain(env));
+  });
+
   it('removing the document keeps the parts the base still names, and the base reads whole', async () => {
     const { durable, store } = await pushed();
     store.remove('env');
