@@ -87,6 +87,15 @@ describe('buddy reads shared between the buddy page and the circle', () => {
     const created = await setAndMembers(t.ports, 'me', (own) => [own]);
     expect(created).toEqual({ read: { list: ['me'], existed: false }, members: null });
     expect(t.cloud.actions()).toEqual(['get_dazi_set', 'create_dazi_set']);
+    // The set created is read next as the user alone: the members are asked for beside it.
+    t.state.set = [];
+    const gate = deferred<void>();
+    const held = setup([], new Map([['get_dazi_set', gate]]));
+    const next = setAndMembers(held.ports, 'me', (own) => [own]);
+    expect(held.cloud.actions()).toEqual(['get_dazi_set', 'get_fat_dazi']);
+    gate.resolve();
+    expect(ids((await next)?.members)).toEqual(['me']);
+    expect(held.cloud.actions()).toHaveLength(2);
     t.cloud.handle = () => {
       throw new Error('offline');
     };

@@ -6,7 +6,14 @@
 // read that goes with it.
 
 import type { CloudClient } from '../../core/cloud';
-import { fetchMembers, readBuddySet, type BuddyPorts, type Member, type SetRead } from '../../core/buddies';
+import {
+  fetchMembers,
+  readBuddySet,
+  withOwnId,
+  type BuddyPorts,
+  type Member,
+  type SetRead,
+} from '../../core/buddies';
 
 type Invoke = CloudClient['invoke'];
 
@@ -48,7 +55,8 @@ export async function readSet(
   whenCreated: (own: string) => string[],
 ): Promise<SetRead | null> {
   const read = await readBuddySet(ports, openId, whenCreated);
-  if (read?.existed) lastSets.set(String(openId), read.list);
+  // A set just created is empty: the next read answers it with the user alone.
+  if (read) lastSets.set(String(openId), read.existed ? read.list : withOwnId([], openId));
   return read;
 }
 
