@@ -82,6 +82,28 @@ describe('buddy reads shared between the buddy page and the circle', () => {
     expect(ids(changed?.members)).toEqual(['me', 'b', 'c']);
   });
 
+  it("waits for the buddy page's set read under way, so that a missing set is created once", async () => {
+    const gate = deferred<void>();
+    const t = setup(null, new Map([['get_dazi_set', gate]]));
+    t.cloud.handle = async ({ request }) => {
+      if (request.action === 'get_dazi_set') {
+        await gate.promise;
+        return { result: { data: t.state.set ? [{ openId: 'me', dazi_list: t.state.set }] : [] } };
+      }
+      if (request.action === 'create_dazi_set') t.state.set = [];
+      if (request.action === 'get_fat_dazi')
+        return { result: (request.dazi_list as string[]).map((openId) => ({ openId, userInfo: {} })) };
+      return { result: { data: [] } };
+    };
+    const page = readSet(t.ports, 'me', () => []);
+    const circle = setAndMembers(t.ports, 'me', (own) => [own]);
+    gate.resolve();
+    expect(await page).toEqual({ list: [], existed: false });
+    expect(await circle).toMatchObject({ read: { list: ['me'], existed: true } });
+    expect(ids((await circle)?.members)).toEqual(['me']);
+    expect(t.cloud.actions().filter((a) => a === 'create_dazi_set')).toHaveLength(1);
+  });
+
   it('answers null when the set read fails, and no members for a set just created', async () => {
     const t = setup(null);
     const created = await setAndMembers(t.ports, 'me', (own) => [own]);

@@ -3,7 +3,7 @@
 // way shares its reply (it is as fresh as a new one would be); nothing answered is kept for later, so
 // every show still reads anew. The set answered last is remembered as a guess, so that the circle can
 // ask for the members beside the set instead of after it; the guess is always checked against the set
-// read that goes with it.
+// read that goes with it. A set read waits for one under way (which may be creating a missing set).
 
 import type { CloudClient } from '../../core/cloud';
 import {
@@ -22,6 +22,8 @@ const SHARED = new Set(['get_dazi_set', 'get_fat_dazi']);
 
 const inFlight = new Map<string, Promise<unknown>>();
 const lastSets = new Map<string, string[]>();
+/** Set reads under way, by user: one may create the set, and a second read must not run beside it. */
+const readingSets = new Map<string, Promise<unknown>>();
 
 /** `cloud` with identical reads that overlap in time sent once; any other call goes out as it is. */
 export function sharedReads(cloud: Pick<CloudClient, 'invoke'>): Pick<CloudClient, 'invoke'> {
@@ -54,9 +56,14 @@ export async function readSet(
   openId: unknown,
   whenCreated: (own: string) => string[],
 ): Promise<SetRead | null> {
-  const read = await readBuddySet(ports, openId, whenCreated);
+  const key = String(openId);
+  const reading = readBuddySet(ports, openId, whenCreated);
+  readingSets.set(key, reading);
+  const read = await reading.finally(() => {
+    if (readingSets.get(key) === reading) readingSets.delete(key);
+  });
   // A set just created is empty: the next read answers it with the user alone.
-  if (read) lastSets.set(String(openId), read.existed ? read.list : withOwnId([], openId));
+  if (read) lastSets.set(key, read.existed ? read.list : withOwnId([], openId));
   return read;
 }
 
@@ -72,6 +79,10 @@ export async function setAndMembers(
   openId: unknown,
   whenCreated: (own: string) => string[],
 ): Promise<SetAndMembers> {
+  // A read under way (the buddy page's, which may be creating the set) is waited for: its answer is
+  // the guess, and a read beside it could find no set and create one a second time.
+  const reading = readingSets.get(String(openId));
+  if (reading) await reading;
   const guess = lastSets.get(String(openId));
   const set = readSet(ports, openId, whenCreated);
   const early = guess ? fetchMembers(ports, openId, guess) : null;
@@ -87,4 +98,5 @@ export async function setAndMembers(
 export function forgetBuddyReads(): void {
   inFlight.clear();
   lastSets.clear();
+  readingSets.clear();
 }
