@@ -14,6 +14,7 @@
 //
 //   npm run bench:heavy                    build the app into a temporary folder and measure it
 //   npm run bench:heavy -- --five-only     only the five-year document (--one-only: the one-year one)
+//   npm run bench:heavy -- --start-only    only the cold start and the heap after it
 //   npm run bench:heavy -- --profile=weigh,cold  also writes a CPU profile of each step whose name
 //                                   holds one of these to /tmp (add --no-minify for readable names)
 // Prints figures and ratios measured in this run; it asserts nothing.
@@ -225,6 +226,11 @@ async function measureUser(browser, baseURL, label, options) {
   add('cold start to the home screen drawn', start, floorStart, `busy until ${ms(start.busy)}`);
   await page.waitForTimeout(12_000);
   const heapAfterStart = await heap();
+  if (args.includes('--start-only')) {
+    add('heap after cold start', { time: NaN, task: NaN, bytes: heapAfterStart }, NaN);
+    await context.close();
+    return { rows, envText, parsedBytes: await parsedSize(browser, envText) };
+  }
 
   // Peak heap: sampled through the steps.
   let peak = heapAfterStart;
@@ -232,11 +238,16 @@ async function measureUser(browser, baseURL, label, options) {
   // The bench's own parse of the document (the floor) is not the app's: no sample is taken while it
   // and its garbage are in the heap.
   let benchParsing = false;
+  // The step under way, and the one the peak fell in.
+  let stepNow = 'after the start';
+  let peakIn = stepNow;
+  const stepPeaks = new Map();
   const sampler = (async () => {
     while (sampling) {
       try {
         const used = (await cdp.send('Runtime.getHeapUsage')).usedSize;
-        if (!benchParsing) peak = Math.max(peak, used);
+        if (!benchParsing && used > peak) [peak, peakIn] = [used, stepNow];
+        if (!benchParsing) stepPeaks.set(stepNow, Math.max(stepPeaks.get(stepNow) ?? 0, used));
       } catch {
         return;
       }
@@ -247,6 +258,7 @@ async function measureUser(browser, baseURL, label, options) {
   const MINE = 'pages/user/index';
   const LEDGER = 'pages/user/account';
   const step = async (what, startFn, readyFn, settle = 600, shot) => {
+    stepNow = what;
     benchParsing = true;
     const floor = await parseFloor(page, envText);
     await page.evaluate(() => void 0);
@@ -294,6 +306,7 @@ async function measureUser(browser, baseURL, label, options) {
   await page.waitForSelector(sel(LEDGER, '.ledger__row'), { timeout: 180_000 });
   await page.waitForTimeout(1500);
   // The ledger scrolled to its end, a screen at a time.
+  stepNow = 'ledger scrolled to its end in steps';
   const profileScroll = profiled?.some((p) => 'ledger scrolled to its end'.includes(p)) ?? false;
   if (profileScroll) {
     await cdp.send('Profiler.enable');
@@ -354,7 +367,10 @@ async function measureUser(browser, baseURL, label, options) {
     `${scroll.steps} steps (${scroll.over100} tasks ≥ 100 ms), ${scroll.rows} rows in the DOM`,
   );
   const nodes = await page.evaluate(() => document.getElementsByTagName('*').length);
-  rows[rows.length - 1].extra += `, ${nodes.toLocaleString('en')} DOM nodes`;
+  // What the scroll left in memory, once its garbage is collected (the peak during it counts garbage).
+  const kept = await heap();
+  rows[rows.length - 1].extra +=
+    `, ${nodes.toLocaleString('en')} DOM nodes, heap ${mb(kept)} after a collection`;
   await step('back from the ledger scrolled to its end', backButton(LEDGER), topIs(MINE), 1000);
   await step(
     '我的 → 我的目标 (goal history)',
@@ -397,6 +413,7 @@ async function measureUser(browser, baseURL, label, options) {
     1500,
   );
   // The push that the change marked, within its 10-second tick.
+  stepNow = 'the sync push after a change';
   const deadline = Date.now() + 30_000;
   while (pushes.length === pushesBefore && Date.now() < deadline) await page.waitForTimeout(200);
   if (pushes.length > pushesBefore) {
@@ -463,7 +480,17 @@ async function measureUser(browser, baseURL, label, options) {
   sampling = false;
   await sampler;
   add('heap after cold start', { time: NaN, task: NaN, bytes: heapAfterStart }, NaN);
-  add('heap peak over the steps', { time: NaN, task: NaN, bytes: peak }, NaN);
+  const next = [...stepPeaks]
+    .filter(([what]) => what !== peakIn)
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 2)
+    .map(([what, bytes]) => `"${what}" ${mb(bytes)}`);
+  add(
+    'heap peak over the steps',
+    { time: NaN, task: NaN, bytes: peak },
+    NaN,
+    `during "${peakIn}" (then ${next.join(', ')})`,
+  );
   await context.close();
   return { rows, envText, parsedBytes: await parsedSize(browser, envText) };
 }
@@ -492,7 +519,7 @@ function print(label, { rows, parsedBytes }) {
   for (const r of rows) {
     if (r.figure.bytes !== undefined) {
       console.log(
-        `${r.what.padEnd(width)}   ${mb(r.figure.bytes).padStart(10)}   ${mb(parsedBytes).padStart(8)}   ${(r.figure.bytes / parsedBytes).toFixed(1).padStart(4)}x`,
+        `${r.what.padEnd(width)}   ${mb(r.figure.bytes).padStart(10)}   ${mb(parsedBytes).padStart(8)}   ${(r.figure.bytes / parsedBytes).toFixed(1).padStart(4)}x${r.extra ? `   ${r.extra}` : ''}`,
       );
       continue;
     }

@@ -5,7 +5,7 @@
 import { fork } from 'node:child_process';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { closedLoop, makeEnv, openLoop, profile, request, summary } from './server-load.mjs';
+import { addFailures, closedLoop, makeEnv, openLoop, profile, request, summary } from './server-load.mjs';
 
 /** The body a client sends in `phase`: a push of a `size` document, or a pull. */
 export function bodyOf(phase, user, i) {
@@ -23,8 +23,8 @@ export const clientProcessesFor = (cores = os.availableParallelism()) =>
 /**
  * Runs `phase` ({ kind, size }) for `users` (each { openId, token }, with its index as the client
  * number) against `base`, over `processes` client processes: back to back, or at `rate` calls a
- * second in all. Answers the summary of every call, the bytes answered on average and how busy the
- * busiest client process was.
+ * second in all. Answers the summary of every call (with the failed ones counted by reason), the
+ * bytes answered on average and how busy the busiest client process was.
  */
 export async function runClients({ base, users, phase, seconds, rate, processes }) {
   const shares = Array.from({ length: processes }, (_, p) =>
@@ -50,10 +50,11 @@ export async function runClients({ base, users, phase, seconds, rate, processes 
   if (results.some((r) => r.error)) throw new Error(results.find((r) => r.error).error);
   const latencies = results.flatMap((r) => r.latencies);
   const bytes = results.reduce((sum, r) => sum + r.bytes, 0);
+  const failures = results.reduce((all, r) => addFailures(all, r.failures), {});
   // Each process timed its own loop; the phase lasted as long as the longest of them.
   const elapsed = Math.max(...results.map((r) => r.elapsedMs));
   return {
-    ...summary(latencies, elapsed),
+    ...summary(latencies, elapsed, failures),
     bytesEach: bytes / Math.max(1, latencies.length),
     // The busiest client process's CPU share: near 1, the clients and not the server set the pace.
     clientBusy: Math.max(...results.map((r) => r.busy)),
@@ -64,6 +65,8 @@ async function client({ base, share, phase, seconds, rate }) {
   const bodies = share.map((user) => bodyOf(phase, user, user.i));
   let bytes = 0;
   const latencies = [];
+  // A call the server sheds or drops is counted by its reason, and the client goes on.
+  const failures = {};
   const once = async (c) => {
     const answer = await request(base, '/functions/getClassList2', {
       token: share[c].token,
@@ -74,11 +77,12 @@ async function client({ base, share, phase, seconds, rate }) {
   const cpu = process.cpuUsage();
   const result =
     rate === undefined
-      ? await closedLoop(share.length, seconds, once, latencies)
-      : await openLoop(share.length, seconds, rate, once, latencies);
+      ? await closedLoop(share.length, seconds, once, latencies, failures)
+      : await openLoop(share.length, seconds, rate, once, latencies, failures);
   const used = process.cpuUsage(cpu);
   return {
     latencies,
+    failures,
     bytes,
     elapsedMs: result.elapsedMs,
     busy: (used.user + used.system) / 1000 / result.elapsedMs,

@@ -35,11 +35,15 @@ export function makeEnv(seed, size) {
   }));
 }
 
+/**
+ * A user's profile. Its buddy code is the user's own (from the id): a code another user of the same
+ * database holds, from an earlier run, would cost every push a refused write and a new code.
+ */
 export const profile = (openId, i, env) => ({
   openId,
   nickName: `用户${i}`,
   avatarUrl: `/avatar/${i % 20}.png`,
-  random_char: `b${String(i).padStart(5, '0')}`,
+  random_char: `b${String(i).padStart(5, '0')}${openId.slice(-10)}`,
   dazi_list: [],
   env,
 });
@@ -63,9 +67,11 @@ export function request(base, urlPath, { token, body, gzip = false }) {
       });
       res.on('end', () => {
         if (res.statusCode !== 200) {
-          reject(
-            new Error(`${urlPath}: ${res.statusCode} ${Buffer.concat(chunks).toString().slice(0, 200)}`),
+          const err = new Error(
+            `${urlPath}: ${res.statusCode} ${Buffer.concat(chunks).toString().slice(0, 200)}`,
           );
+          err.status = res.statusCode;
+          reject(err);
         } else resolve({ bytes, text: () => Buffer.concat(chunks).toString() });
       });
       res.on('error', reject);
@@ -77,7 +83,8 @@ export function request(base, urlPath, { token, body, gzip = false }) {
 
 // ---- measuring ----
 
-export function summary(latencies, elapsedMs) {
+/** `failures` counts the calls that failed, by reason (see `failureOf`); their latencies are not counted. */
+export function summary(latencies, elapsedMs, failures = {}) {
   const sorted = [...latencies].sort((a, b) => a - b);
   const at = (q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
   return {
@@ -86,30 +93,73 @@ export function summary(latencies, elapsedMs) {
     p50: at(0.5),
     p99: at(0.99),
     elapsedMs,
+    failures,
   };
 }
 
-/** `clients` loops, each calling `once(client)` back to back until the time is up; `latencies` gathers each call's. */
-export async function closedLoop(clients, seconds, once, latencies = []) {
+/** Why a call failed, in a word: the HTTP status answered, or the socket's or database's error code. */
+export const failureOf = (err) => String(err?.status ?? err?.code ?? err?.message ?? err).slice(0, 60);
+
+/** Adds one tally of failures (reason -> calls) into another. */
+export function addFailures(into, from) {
+  for (const [reason, n] of Object.entries(from)) into[reason] = (into[reason] ?? 0) + n;
+  return into;
+}
+
+/** "12 failed (503: 10, ECONNRESET: 2)", or "" when none did. */
+export function failuresText(failures) {
+  const entries = Object.entries(failures);
+  if (entries.length === 0) return '';
+  const total = entries.reduce((sum, [, n]) => sum + n, 0);
+  return `${total} failed (${entries.map(([reason, n]) => `${reason}: ${n}`).join(', ')})`;
+}
+
+/** A client whose call failed waits this long before its next, so that a server that is gone is not spun against. */
+const AFTER_FAILURE_MS = 20;
+
+/**
+ * Runs one call of a loop. Without `failures` a failed call ends the loop; with it, the failure is
+ * counted by reason and the loop goes on. Answers whether the call succeeded.
+ */
+async function attempt(once, c, failures) {
+  if (!failures) {
+    await once(c);
+    return true;
+  }
+  try {
+    await once(c);
+    return true;
+  } catch (err) {
+    const reason = failureOf(err);
+    failures[reason] = (failures[reason] ?? 0) + 1;
+    await new Promise((resolve) => setTimeout(resolve, AFTER_FAILURE_MS));
+    return false;
+  }
+}
+
+/**
+ * `clients` loops, each calling `once(client)` back to back until the time is up; `latencies` gathers
+ * each call's. With `failures` ({}), failed calls are counted there instead of ending the run.
+ */
+export async function closedLoop(clients, seconds, once, latencies = [], failures = undefined) {
   const end = performance.now() + seconds * 1000;
   const start = performance.now();
   await Promise.all(
     Array.from({ length: clients }, async (_, c) => {
       while (performance.now() < end) {
         const t0 = performance.now();
-        await once(c);
-        latencies.push(performance.now() - t0);
+        if (await attempt(once, c, failures)) latencies.push(performance.now() - t0);
       }
     }),
   );
-  return summary(latencies, performance.now() - start);
+  return summary(latencies, performance.now() - start, failures);
 }
 
 /**
  * The same clients at a fixed total rate: each client plans its pushes evenly; a push that is due while
  * the client's previous one is still running waits for it, and its latency counts from when it was due.
  */
-export async function openLoop(clients, seconds, rate, once, latencies = []) {
+export async function openLoop(clients, seconds, rate, once, latencies = [], failures = undefined) {
   const interval = (clients / rate) * 1000;
   const start = performance.now();
   const end = start + seconds * 1000;
@@ -119,14 +169,14 @@ export async function openLoop(clients, seconds, rate, once, latencies = []) {
       while (due < end) {
         const wait = due - performance.now();
         if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-        await once(c);
-        latencies.push(performance.now() - due);
+        if (await attempt(once, c, failures)) latencies.push(performance.now() - due);
         due += interval;
       }
     }),
   );
-  return summary(latencies, performance.now() - start);
+  return summary(latencies, performance.now() - start, failures);
 }
 
 export const fmt = (s, unit = 'pushes') =>
-  `${s.perSecond.toFixed(1)} ${unit}/s (${s.count} in all), p50 ${s.p50.toFixed(1)} ms, p99 ${s.p99.toFixed(1)} ms`;
+  `${s.perSecond.toFixed(1)} ${unit}/s (${s.count} in all), p50 ${s.p50.toFixed(1)} ms, p99 ${s.p99.toFixed(1)} ms` +
+  (failuresText(s.failures ?? {}) ? `, ${failuresText(s.failures)}` : '');

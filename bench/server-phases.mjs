@@ -11,25 +11,34 @@ import os from 'node:os';
 import path from 'node:path';
 import { register } from 'tsx/esm/api';
 import { oneAddressForAll, startServer } from '../scripts/server-process.mjs';
-import { closedLoop, makeEnv, profile, request } from './server-load.mjs';
+import { addFailures, closedLoop, failuresText, profile, request } from './server-load.mjs';
 import { bodyOf, clientProcessesFor, runClients } from './server-clients.mjs';
 import { cpuReading, parentOf } from './server-cpu.mjs';
 
 /** The per-user call limit would stop 50 clients within seconds; the bench measures throughput. */
 const LIMIT_RESET_MS = 500;
 
-/** The SQL and values of the first statement `work` runs through a Kysely of the given dialect. */
-async function captured(dialect, work) {
+/**
+ * The statements (SQL and values) that `work` runs through a Kysely of the given dialect, in order,
+ * transaction control included.
+ */
+async function captured(kind, work) {
   const { Kysely } = await import('kysely');
   const seen = [];
-  const db = new Kysely({ dialect, log: (event) => seen.push(event.query) });
-  // The capture runs against no tables (PostgreSQL) or a read-only copy (SQLite): it may fail once logged.
+  const db = new Kysely({ dialect: await dialectOf(kind), log: (event) => seen.push(event.query) });
+  // The capture finds no rows: work that goes on past its statements may fail once they are logged.
   await work(db).catch(() => {});
   await db.destroy();
-  return seen[0];
+  return seen;
 }
 
-/** A bare database client on the server's database, running statements at the clients' concurrency. */
+const transactionControl = /^\s*(begin|start transaction|commit|rollback)\b/i;
+
+/**
+ * A bare database client on the server's database, running statements at the clients' concurrency.
+ * `prepare(statements)` answers a function that runs them in order with the values given for each,
+ * on one connection, as the server runs them: a read in a transaction is a transaction here too.
+ */
 export async function bareClient({ databaseUrl, sqliteFile, poolSize }) {
   if (databaseUrl) {
     const pg = (await import('pg')).default;
@@ -37,10 +46,24 @@ export async function bareClient({ databaseUrl, sqliteFile, poolSize }) {
     let n = 0;
     return {
       kind: 'postgres',
-      // Prepared, as the server runs them.
-      prepare: (text) => {
-        const name = `floor_${++n}`;
-        return (values) => pool.query({ name, text, values });
+      // Prepared, as the server runs them; transaction control as plain statements.
+      prepare: (statements) => {
+        const named = statements.map((text) =>
+          transactionControl.test(text) ? { text } : { name: `floor_${++n}`, text },
+        );
+        if (named.length === 1) return ([values]) => pool.query({ ...named[0], values });
+        return async (valuesOf) => {
+          const client = await pool.connect();
+          try {
+            for (const [i, query] of named.entries())
+              await client.query(query.name ? { ...query, values: valuesOf[i] } : query.text);
+          } catch (err) {
+            await client.query('rollback').catch(() => {});
+            throw err;
+          } finally {
+            client.release();
+          }
+        };
       },
       run: (text) => pool.query(text),
       /** The postmaster, whose processes do the database's work. */
@@ -56,9 +79,12 @@ export async function bareClient({ databaseUrl, sqliteFile, poolSize }) {
   db.pragma('busy_timeout = 5000');
   return {
     kind: 'sqlite',
-    prepare: (text) => {
-      const statement = db.prepare(text);
-      return async (values) => (statement.reader ? statement.all(values) : statement.run(values));
+    // One connection serves every client: each run of the statements is one synchronous step, so
+    // that no client's statements fall inside another's transaction.
+    prepare: (statements) => {
+      const prepared = statements.map((text) => db.prepare(text));
+      const one = (statement, values) => (statement.reader ? statement.all(values) : statement.run(values));
+      return async (valuesOf) => prepared.forEach((statement, i) => one(statement, valuesOf[i]));
     },
     run: async (text) => db.prepare(text).run(),
     serverPid: async () => undefined, // in the process that queries it
@@ -66,19 +92,31 @@ export async function bareClient({ databaseUrl, sqliteFile, poolSize }) {
   };
 }
 
-async function dialectOf(kind, sqliteFile) {
+/** A dialect of `kind` that compiles and logs statements and reaches no database: every query finds no rows. */
+async function dialectOf(kind) {
   const kysely = await import('kysely');
   if (kind === 'postgres') {
-    // Compiles only: the capture never reaches a database.
     const pool = {
       connect: async () => ({ query: async () => ({ rows: [] }), release() {} }),
       end: async () => {},
     };
     return new kysely.PostgresDialect({ pool });
   }
-  const Sqlite = (await import('better-sqlite3')).default;
-  return new kysely.SqliteDialect({ database: new Sqlite(sqliteFile, { readonly: true }) });
+  const database = {
+    prepare: () => ({ reader: true, all: () => [], run: () => ({ changes: 0, lastInsertRowid: 0 }) }),
+    close() {},
+  };
+  return new kysely.SqliteDialect({ database });
 }
+
+/** The line under a phase's row naming its failed calls, when any failed. */
+const failedRow = (label, runs) => {
+  const parts = Object.entries(runs)
+    .map(([run, result]) => [run, failuresText(result.failures ?? {})])
+    .filter(([, text]) => text)
+    .map(([run, text]) => `${run} ${text}`);
+  return parts.length ? `${' '.repeat(label.length)}   ${parts.join('; ')}` : undefined;
+};
 
 const row = (label, server, half, floor) =>
   `${label.padEnd(11)} ${server.perSecond.toFixed(0).padStart(7)}/s p50 ${server.p50.toFixed(1).padStart(6)} ms p99 ` +
@@ -92,6 +130,7 @@ const row = (label, server, half, floor) =>
 export async function runPhases({ clients, seconds, workers, clientProcesses = clientProcessesFor() }) {
   register();
   const { readPull, savePush } = await import('../server/src/db/documents.ts');
+  const { decodeRequest } = await import('../server/src/functions/decode.ts');
   const databaseUrl = process.env.DATABASE_URL || undefined;
   if (workers > 1 && !databaseUrl) {
     console.error(
@@ -112,9 +151,21 @@ export async function runPhases({ clients, seconds, workers, clientProcesses = c
       `${os.availableParallelism()} cores, load average ${os.loadavg()[0].toFixed(1)}`,
   );
   const bare = await bareClient({ databaseUrl, sqliteFile, poolSize: 10 * workers });
+  // On PostgreSQL the rows are taken in key order, as the server's settles take them: two statements
+  // that lock several counters in different orders can deadlock.
+  const resetStatement =
+    bare.kind === 'postgres'
+      ? `delete from rate_counters where key in (select key from rate_counters where key like 'fn:%' order by key collate "C" for update)`
+      : `delete from rate_counters where key like 'fn:%'`;
   const reset = setInterval(() => {
-    bare.run("delete from rate_counters where key like 'fn:%'").catch(() => {});
+    bare.run(resetStatement).catch(() => {});
   }, LIMIT_RESET_MS);
+  // What the server says while it runs (warnings and errors): shown when calls failed.
+  let serverSaid = '';
+  const hear = (chunk) => (serverSaid = (serverSaid + chunk.toString()).slice(-4000));
+  server.child.stdout.on('data', hear);
+  server.child.stderr.on('data', hear);
+  const failed = {};
   const lines = [];
   const cpuLines = [];
   const databasePid = await bare.serverPid();
@@ -148,7 +199,6 @@ export async function runPhases({ clients, seconds, workers, clientProcesses = c
       ),
     );
     const call = (c, body) => request(base, '/functions/getClassList2', { token: users[c].token, body });
-    const dialect = await dialectOf(bare.kind, sqliteFile);
     const logins = users.map((u) => ({ openId: u.openId, token: u.token }));
     const load = (phase, rate) =>
       runClients({ base, users: logins, phase, seconds, rate, processes: clientProcesses });
@@ -169,42 +219,53 @@ export async function runPhases({ clients, seconds, workers, clientProcesses = c
 
       const pushed = await measured(() => load(push));
       const pushHalf = await atHalf(pushed, push);
-      const pushStatement = await captured(dialect, (db) => {
-        const { env, ...rest } = profile(users[0].openId, 0, makeEnv(0, size));
-        return savePush(
-          db,
-          users[0].openId,
-          {
-            userInfo: JSON.stringify(rest),
-            env: Buffer.from(JSON.stringify(env)),
-            lean: null,
-            randomChar: rest.random_char,
-          },
-          Date.now(),
-        );
-      });
+      // A whole document's push is its first statement alone (its upsert answers the revision), with
+      // the values the server's decoder makes of the same body (the document, its lean copy, the profile).
+      const decoded = decodeRequest('getClassList2', bodyOf(push, users[0], 0), 'identity');
+      const [pushStatement] = await captured(bare.kind, (db) =>
+        savePush(db, users[0].openId, decoded, Date.now()),
+      );
       // The floor writes rows of its own (the statement with another user id), so that it never
       // meets the server's rows.
-      const floorPush = bare.prepare(pushStatement.sql);
+      const floorPush = bare.prepare([pushStatement.sql]);
       const code = profile(users[0].openId, 0).random_char;
-      const pushValues = users.map((u, c) =>
+      const pushValues = users.map((u) => [
         pushStatement.parameters.map((v) =>
-          v === users[0].openId ? `floor-${u.openId}` : v === code ? `floor-${c}` : v,
+          v === users[0].openId ? `floor-${u.openId}` : v === code ? `floor-${u.openId}` : v,
         ),
+      ]);
+      const pushFloor = await measured(() =>
+        closedLoop(clients, seconds, (c) => floorPush(pushValues[c]), [], {}),
       );
-      const pushFloor = await measured(() => closedLoop(clients, seconds, (c) => floorPush(pushValues[c])));
       lines.push(row(`push ${label}`, pushed, pushHalf, pushFloor));
+      const pushFailed = failedRow(`push ${label}`, {
+        server: pushed,
+        'at half': pushHalf,
+        floor: pushFloor,
+      });
+      if (pushFailed) lines.push(pushFailed);
+      for (const result of [pushed, pushHalf, pushFloor]) addFailures(failed, result.failures ?? {});
       cpuLines.push(cpuRow(`push ${label}`, pushed, pushFloor));
 
       const pulled = await measured(() => load(pull));
       const pullHalf = await atHalf(pulled, pull);
-      const pullStatement = await captured(dialect, (db) => readPull(db, users[0].openId));
-      const floorPull = bare.prepare(pullStatement.sql);
+      // A pull reads in a transaction: the floor runs the same statements, begin to commit.
+      const pullStatements = await captured(bare.kind, (db) => readPull(db, users[0].openId));
+      const floorPull = bare.prepare(pullStatements.map((q) => q.sql));
       const pullValues = users.map((u) =>
-        pullStatement.parameters.map((v) => (v === users[0].openId ? u.openId : v)),
+        pullStatements.map((q) => q.parameters.map((v) => (v === users[0].openId ? u.openId : v))),
       );
-      const pullFloor = await measured(() => closedLoop(clients, seconds, (c) => floorPull(pullValues[c])));
+      const pullFloor = await measured(() =>
+        closedLoop(clients, seconds, (c) => floorPull(pullValues[c]), [], {}),
+      );
       lines.push(row(`pull ${label}`, pulled, pullHalf, pullFloor));
+      const pullFailed = failedRow(`pull ${label}`, {
+        server: pulled,
+        'at half': pullHalf,
+        floor: pullFloor,
+      });
+      if (pullFailed) lines.push(pullFailed);
+      for (const result of [pulled, pullHalf, pullFloor]) addFailures(failed, result.failures ?? {});
       cpuLines.push(cpuRow(`pull ${label}`, pulled, pullFloor));
       if (pulled.count > 0 && pulled.bytesEach < size / 2) {
         throw new Error(
@@ -212,6 +273,9 @@ export async function runPhases({ clients, seconds, workers, clientProcesses = c
         );
       }
     }
+  } catch (err) {
+    console.error(`the table stopped; the server's last words:\n${serverSaid || '(none)'}`);
+    throw err;
   } finally {
     clearInterval(reset);
     await bare.close();
@@ -222,6 +286,11 @@ export async function runPhases({ clients, seconds, workers, clientProcesses = c
     `phase       server, back to back${' '.repeat(21)}| server at half that rate | bare loop, same statement${' '.repeat(17)}| server/floor`,
   );
   for (const line of lines) console.log(line);
+  if (Object.keys(failed).length > 0) {
+    console.log(
+      `calls failed in all: ${failuresText(failed)}; the server's last words:\n${serverSaid || '(none)'}`,
+    );
+  }
   console.log(
     `CPU per call: server (all its threads; busiest main thread) | its database | busiest client process | ` +
       `floor's client (its main thread) | its database`,

@@ -209,9 +209,10 @@ async function main() {
     console.log(`push body: ${(bodies[0].length / 1e6).toFixed(2)} MB on the wire`);
 
     await Promise.all(users.map((_, c) => push(c))); // warm-up: documents exist, threads are up
-    const closed = await closedLoop(CLIENTS, SECONDS, push);
+    // Calls that fail are counted (fmt names them) and the phase goes on.
+    const closed = await closedLoop(CLIENTS, SECONDS, push, [], {});
     console.log(`pushes, back to back:        ${fmt(closed)}`);
-    const open = await openLoop(CLIENTS, SECONDS, RATE, push);
+    const open = await openLoop(CLIENTS, SECONDS, RATE, push, [], {});
     console.log(`pushes, offered ${RATE}/s:      ${fmt(open)}`);
 
     // 11 members: the hub and ten buddies, all with pushed 1 MB documents.
@@ -240,13 +241,19 @@ async function main() {
     if (check.result.length !== MEMBERS)
       throw new Error(`get_fat_dazi answered ${check.result.length} members`);
     let answered = 0;
-    const dazi = await closedLoop(CLIENTS, SECONDS, async () => {
-      const answer = await request(base, '/functions/getClassList2', {
-        token: hub.token,
-        body: daziBody,
-      });
-      answered += answer.bytes;
-    });
+    const dazi = await closedLoop(
+      CLIENTS,
+      SECONDS,
+      async () => {
+        const answer = await request(base, '/functions/getClassList2', {
+          token: hub.token,
+          body: daziBody,
+        });
+        answered += answer.bytes;
+      },
+      [],
+      {},
+    );
     console.log(
       `get_fat_dazi, ${MEMBERS} members:    ${fmt(dazi, 'calls')}, ${(answered / 1e6 / SECONDS).toFixed(0)} MB/s answered`,
     );

@@ -59,7 +59,7 @@ async function start() {
   const log = consoleLogger;
   const ui = createVantUi();
   // Reads are synchronous, so every stored key is loaded before the first page draws.
-  const store = markingStore(await openLocalStore({ logger: log }));
+  const store = markingStore(await openLocalStore({ logger: log, between: nextTask }));
   flushOnHide(store);
   installServices({ store, ui, log });
   // Built now, so that the store's synced writes are marked from the first page on.

@@ -3,6 +3,7 @@ import pg from 'pg';
 import Sqlite from 'better-sqlite3';
 import path from 'node:path';
 import { RateCounter } from '../src/rate-counter.js';
+import { purgeEndedCounts, settleCounts } from '../src/db/rate-counters.js';
 import { backends, freshDatabase, startApp, type TestApp } from './helpers.js';
 import { startServerProcess, type ServerProcess } from './server-process.js';
 
@@ -207,4 +208,41 @@ onPostgres('three server processes against one user', () => {
       await client.end();
     }
   }, 60_000);
+});
+
+onPostgres('sweeping ended windows beside a settle', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startApp('postgres');
+  });
+  afterAll(() => t.close());
+
+  it('passes over the rows a settle holds, so that neither is aborted as a deadlock', async () => {
+    const now = Date.now();
+    const ended = { hits: 5, window_end: now - 1000, touched_at: now - 61_000 };
+    await t.app.db
+      .insertInto('rate_counters')
+      .values(['sweep-a', 'sweep-b', 'sweep-c'].map((key) => ({ key, ...ended })))
+      .execute();
+    let sweep: Promise<unknown> | undefined;
+    // A settle (another process's) takes its keys in order; the sweep starts while it holds the second.
+    await t.app.db.transaction().execute(async (trx) => {
+      await settleCounts(trx, [{ key: 'sweep-b', hits: 1, at: now, windowEnd: now + 60_000 }]);
+      sweep = purgeEndedCounts(t.app.db, now);
+      await sleep(300);
+      await settleCounts(trx, [{ key: 'sweep-a', hits: 1, at: now, windowEnd: now + 60_000 }]);
+    });
+    await sweep;
+    const rows = await t.app.db
+      .selectFrom('rate_counters')
+      .select(['key', 'hits'])
+      .where('key', 'like', 'sweep-%')
+      .orderBy('key')
+      .execute();
+    // Both settled keys hold their new window's hit; the ended key no settle touched is gone.
+    expect(rows.map((r) => [r.key, Number(r.hits)])).toEqual([
+      ['sweep-a', 1],
+      ['sweep-b', 1],
+    ]);
+  });
 });

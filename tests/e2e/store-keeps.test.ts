@@ -1,5 +1,6 @@
 import { describe, expect, inject, it } from 'vitest';
 import { heavyDocument } from '../../bench/fixtures/heavy-document.mjs';
+import { storedApart } from '../../app/src/platform/store/layouts.testing';
 import { useBrowser } from './browser';
 import { openHome, storedGoal, weighIn } from './home-helpers';
 import { readEnv, readStore, serverSession, waitForApp, waitForTop, type Handle } from './login-helpers';
@@ -116,5 +117,97 @@ describe('a phone that stored its records one text per key', () => {
         }),
     );
     expect(left).toBe(0);
+  });
+});
+
+describe('a phone that stored the base of the document in parts of its own', () => {
+  it('keeps a five-year document and its base, stored once from the first start on', async () => {
+    const page = await b.open('/');
+    await waitForApp(page);
+    const { token, openId } = await serverSession(inject('baseURL'), `合并${Date.now()}`);
+    const doc = heavyDocument({ end: '2024-12-31', openId });
+    // A weigh-in not pushed yet: the base lacks the newest log entry.
+    const base = { ...doc.env, log_list: doc.env.log_list!.slice(1) };
+    const plain: Record<string, unknown> = {
+      session_token: token,
+      openId,
+      userInfo: { ...doc.userInfo, openId },
+      xiguan_list: doc.xiguan_list,
+      goods_list: doc.goods_list,
+      sync_base: { xiguan_list: doc.xiguan_list, goods_list: doc.goods_list, settings: {} },
+      unit_type: '斤',
+      sync_revision: 3,
+      sync_time: Date.parse('2024-12-31T08:00:00Z'),
+    };
+    // The layout the previous version wrote in "morvela-2": the base's months apart from the document's.
+    const entries: Array<[string, string]> = [
+      ...storedApart('env', doc.env as Record<string, unknown>),
+      ...storedApart('sync_base_env', base),
+      ...Object.entries(plain).map(([k, v]): [string, string] => [k, JSON.stringify(v)]),
+      ['store_layout', '2'],
+    ];
+    await page.evaluate(async (stored) => {
+      const wipe = (name: string) =>
+        new Promise((resolve) => {
+          const r = indexedDB.deleteDatabase(name);
+          r.onsuccess = r.onerror = r.onblocked = resolve;
+        });
+      await wipe('morvela');
+      await wipe('morvela-2');
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const r = indexedDB.open('morvela-2', 1);
+        r.onupgradeneeded = () => r.result.createObjectStore('kv');
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+      const tx = db.transaction('kv', 'readwrite');
+      for (const [key, text] of stored) tx.objectStore('kv').put(text, key);
+      await new Promise((resolve) => (tx.oncomplete = resolve));
+      db.close();
+    }, entries);
+    await page.goto('about:blank');
+    await page.goto('/');
+    await waitForApp(page);
+    await waitForTop(page, 'pages/index/index');
+    // The home show of a new day adds to the document and marks it, and the cloud of this new
+    // account holds none: the push is refused, the phone pulls and pushes whole, and the base is
+    // the document again. Every entry it held is still there, in both.
+    await expect
+      .poll(
+        async () =>
+          ((await readStore(page, 'sync_base_env')) as { log_list?: unknown[] } | null)?.log_list?.length ??
+          0,
+        {
+          timeout: 30_000,
+        },
+      )
+      .toBeGreaterThan(base.log_list.length);
+    for (const key of ['env', 'sync_base_env']) {
+      const env = (await readStore(page, key)) as typeof doc.env;
+      const log = env.log_list!;
+      expect(log.slice(log.length - base.log_list.length), key).toEqual(base.log_list);
+      expect(env.ka_list, key).toEqual(doc.env.ka_list);
+      expect(env.jilu_list!.slice(0, doc.env.jilu_list!.length), key).toEqual(doc.env.jilu_list);
+    }
+    expect(await readStore(page, 'goods_list')).toEqual(doc.goods_list);
+    // What storage holds now: the base names the document's parts, a few of its own at most.
+    const stored = await page.evaluate(
+      () =>
+        new Promise<Array<[string, number]>>((resolve) => {
+          const r = indexedDB.open('morvela-2', 1);
+          r.onsuccess = () => {
+            const tx = r.result.transaction('kv');
+            const keys = tx.objectStore('kv').getAllKeys();
+            const values = tx.objectStore('kv').getAll();
+            tx.oncomplete = () =>
+              resolve(keys.result.map((k, i) => [String(k), String(values.result[i]).length]));
+          };
+        }),
+    );
+    const chars = (prefix: string) =>
+      stored.filter(([k]) => k.startsWith(prefix)).reduce((n, [, length]) => n + length, 0);
+    const oneCopy = JSON.stringify(doc.env).length;
+    expect(chars('env/')).toBeGreaterThan(oneCopy * 0.9);
+    expect(chars('sync_base_env/')).toBeLessThan(oneCopy * 0.05);
   });
 });

@@ -248,42 +248,59 @@ export const pushedProfileNewer = sql<boolean>`user_info is not null and (backup
 
 /** The user's records as a pull answers them, or undefined for a user with none. */
 export async function readPull(db: Kysely<Database>, openId: string): Promise<PullRow | undefined> {
-  const pg = isPostgres(db);
+  // One statement sees one state: records kept whole need no transaction around it. Records kept in
+  // parts are read again with their parts, in a transaction that sees one state of both.
+  const row = await pullRow(db, openId);
+  if (row === undefined || (row.push_parts === null && row.xiguan_parts === null)) {
+    return row && wholePull(db, openId, row);
+  }
   return consistently(db, async (trx) => {
-    const row = await trx
-      .selectFrom('documents')
-      .leftJoin('backups', 'backups.open_id', 'documents.open_id')
-      .select([
-        'documents.open_id',
-        'xiguan_list',
-        'xiguan_parts',
-        'goods_list',
-        'settings',
-        'revision',
-        'changed_at',
-        'push_ids',
-        sql<string | null>`case when ${pushedEnvNewer} then push_parts end`.as('push_parts'),
-        bytesOut(
-          pg,
-          sql<Buffer | string | null>`case when ${pushedEnvNewer} then push_env else backup_env end`,
-        ).as('env'),
-        sql<string | null>`case when ${pushedProfileNewer} then user_info end`.as('user_info'),
-        bytesOut(
-          pg,
-          sql<Buffer | string | null>`case when ${pushedProfileNewer} then null else backup_user_info end`,
-        ).as('backup_user_info'),
-      ])
-      .where('documents.open_id', '=', openId)
-      .executeTakeFirst();
-    if (!row) return undefined;
-    const { push_parts, xiguan_parts, ...rest } = row;
-    return {
-      ...rest,
-      xiguan_list: await wholeHabits(trx, openId, row.xiguan_list, xiguan_parts),
-      env: await wholeDocument(trx, openId, readBytes(row.env), push_parts),
-      backup_user_info: readBytes(row.backup_user_info),
-    };
+    const again = await pullRow(trx, openId);
+    return again && wholePull(trx, openId, again);
   });
+}
+
+function pullRow(db: Kysely<Database>, openId: string) {
+  const pg = isPostgres(db);
+  return db
+    .selectFrom('documents')
+    .leftJoin('backups', 'backups.open_id', 'documents.open_id')
+    .select([
+      'documents.open_id',
+      'xiguan_list',
+      'xiguan_parts',
+      'goods_list',
+      'settings',
+      'revision',
+      'changed_at',
+      'push_ids',
+      sql<string | null>`case when ${pushedEnvNewer} then push_parts end`.as('push_parts'),
+      bytesOut(
+        pg,
+        sql<Buffer | string | null>`case when ${pushedEnvNewer} then push_env else backup_env end`,
+      ).as('env'),
+      sql<string | null>`case when ${pushedProfileNewer} then user_info end`.as('user_info'),
+      bytesOut(
+        pg,
+        sql<Buffer | string | null>`case when ${pushedProfileNewer} then null else backup_user_info end`,
+      ).as('backup_user_info'),
+    ])
+    .where('documents.open_id', '=', openId)
+    .executeTakeFirst();
+}
+
+async function wholePull(
+  db: Kysely<Database>,
+  openId: string,
+  row: NonNullable<Awaited<ReturnType<typeof pullRow>>>,
+): Promise<PullRow> {
+  const { push_parts, xiguan_parts, ...rest } = row;
+  return {
+    ...rest,
+    xiguan_list: await wholeHabits(db, openId, row.xiguan_list, xiguan_parts),
+    env: await wholeDocument(db, openId, readBytes(row.env), push_parts),
+    backup_user_info: readBytes(row.backup_user_info),
+  };
 }
 
 export type ProfileRow = Pick<DocumentRow, 'open_id' | 'user_info' | 'push_env'> &

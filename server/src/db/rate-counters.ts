@@ -120,6 +120,20 @@ export async function clearCount(db: Kysely<Database>, key: string): Promise<voi
   await db.deleteFrom('rate_counters').where('key', '=', key).execute();
 }
 
+/**
+ * Drops the counters whose window has ended. On PostgreSQL it passes over rows that a settle holds (it
+ * settles them itself, a new window starting on an ended one): a delete that waited for them, holding
+ * the rows it had taken, could meet a settle waiting for one of those, and the database would abort one.
+ */
 export async function purgeEndedCounts(db: Kysely<Database>, now: number): Promise<void> {
-  await db.deleteFrom('rate_counters').where('window_end', '<=', now).execute();
+  if (!isPostgres(db)) {
+    await db.deleteFrom('rate_counters').where('window_end', '<=', now).execute();
+    return;
+  }
+  await db
+    .deleteFrom('rate_counters')
+    .where('key', 'in', (eb) =>
+      eb.selectFrom('rate_counters').select('key').where('window_end', '<=', now).forUpdate().skipLocked(),
+    )
+    .execute();
 }

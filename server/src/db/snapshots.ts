@@ -64,6 +64,19 @@ export async function takeSnapshot(
   openId: string,
   taking: Taking,
 ): Promise<boolean> {
+  // A day's first write keeps the day before; the later writes of the day (most of them) find the
+  // records written today, which one read by key tells, with nothing copied.
+  let whole: boolean | undefined;
+  if (taking.writtenBefore !== undefined) {
+    const state = await db
+      .selectFrom('documents')
+      .select(sql<boolean | number>`push_parts is null and xiguan_parts is null`.as('whole'))
+      .where('open_id', '=', openId)
+      .where('updated_at', '<', taking.writtenBefore)
+      .executeTakeFirst();
+    if (!state) return false;
+    whole = Boolean(state.whole);
+  }
   const id = crypto.randomBytes(12).toString('hex');
   let source = db
     .selectFrom('documents')
@@ -92,9 +105,9 @@ export async function takeSnapshot(
       .executeTakeFirst();
   const made = (result: { numInsertedOrUpdatedRows?: bigint }) =>
     Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
-  // Records kept whole are copied in the one statement. Otherwise: is a copy due at all (most writes of a
-  // day find it taken), and then the copy with its parts put together, in one transaction.
-  if (made(await copy(db, true))) return true;
+  // Records kept whole are copied in the one statement. Otherwise: is a copy due at all, and then the
+  // copy with its parts put together, in one transaction.
+  if (whole !== false && made(await copy(db, true))) return true;
   let due = db
     .selectFrom('documents')
     .select('open_id')

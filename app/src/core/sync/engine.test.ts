@@ -229,7 +229,7 @@ describe('push timer', () => {
     const later = t.engine.pushes.invoke('getClassList2', {
       action: 'sync_fat_userInfo',
       openId: 'u1',
-      userInfo: {},
+      userInfo: { ...PROFILE, nickName: '后来' },
     });
     await settle();
     expect(t.cloud.calls).toHaveLength(2);
@@ -238,6 +238,47 @@ describe('push timer', () => {
     await Promise.all([timerPush, later]);
     expect(t.cloud.calls.map((c) => c.request.base_revision)).toEqual([0, 1, 2]);
     expect(t.store.get('sync_revision')).toBe(3);
+  });
+
+  it.each([
+    { what: 'nothing changed since the copy the cloud took', userInfo: {}, marked: false, calls: 0 },
+    { what: 'a new nickname', userInfo: { ...PROFILE, nickName: '新名字' }, marked: false, calls: 1 },
+    { what: 'records marked changed', userInfo: {}, marked: true, calls: 1 },
+  ])(
+    'a profile push after an acknowledged one, with $what, makes $calls request',
+    async ({ userInfo, marked, calls }) => {
+      const t = setup({ store: { sync_time: NOW } });
+      t.cloud.handle = () => ({ result: { data: [], revision: 1 } });
+      await t.engine.syncDataAuto();
+      expect(t.cloud.calls).toHaveLength(1);
+      if (marked) t.engine.update_syncTime();
+      await t.engine.pushes.invoke('getClassList2', { action: 'sync_fat_userInfo', openId: 'u1', userInfo });
+      expect(t.cloud.calls).toHaveLength(1 + calls);
+      expect(t.store.get('sync_time')).toBeNull();
+    },
+  );
+
+  it.each([
+    { what: 'the document', key: 'env', value: { ...ENV, jifen: 13 }, rewritten: false },
+    { what: 'the habits', key: 'xiguan_list', value: [{ guid: 'h1', title: '跑步' }], rewritten: true },
+  ] as const)('a push that changes $what writes the base of the lists again ($rewritten)', async (c) => {
+    const t = setup({ store: { sync_time: NOW } });
+    t.cloud.handle = () => ({ result: { data: [], revision: t.cloud.calls.length } });
+    await t.engine.syncDataAuto();
+    const writes: string[] = [];
+    const set = t.store.set;
+    t.store.set = (key, value) => {
+      writes.push(key);
+      set(key, value);
+    };
+    (t.store.set as (key: string, value: unknown) => void)(c.key, c.value);
+    t.engine.update_syncTime();
+    await t.engine.syncDataAuto();
+    expect(t.store.get('sync_revision')).toBe(2);
+    expect(writes.includes('sync_base')).toBe(c.rewritten);
+    expect(writes.includes('sync_base_env')).toBe(!c.rewritten);
+    const base = t.store.get('sync_base') as { xiguan_list: unknown };
+    expect(base.xiguan_list).toEqual(c.key === 'xiguan_list' ? c.value : '');
   });
 
   it('sends the profile another push names (a nickname not stored yet) with the stored records', async () => {

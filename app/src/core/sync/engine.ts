@@ -18,6 +18,7 @@ import type { Clock, LocalStore, Logger, ProfileText, Random, Ui } from '../port
 import { isRecord, isSet, readNumber } from '../values';
 import { manualActions } from './manual';
 import { mergeRecords, type SyncRecords } from './merge';
+import { same } from './merge-fields';
 import type { NativeHandoff, Timers } from './ports';
 import {
   baseProfileOf,
@@ -479,6 +480,19 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
     }
   }
 
+  /**
+   * Whether the cloud holds what a push of `profile` would send: nothing is marked changed since the
+   * base copy it took (so the records are that copy), no push is left unanswered, and the profile is
+   * the base's, buddy code and all. The home screen pushes the profile on every start: with nothing
+   * to send, it costs no diff of the records and no request.
+   */
+  function agreesWithBase(profile: unknown): boolean {
+    if (isMarked(store.get(K.sync_time)) || unanswered.length > 0 || wholeNext) return false;
+    if (!isRecord(profile) || !isSet(profile.random_char) || storedRevision(store) === 0) return false;
+    const base = readBaseProfile(store);
+    return base !== null && same(baseProfileOf(profile), base);
+  }
+
   const pushes: SyncEngine['pushes'] = {
     invoke: async (name, request) => {
       // A profile push is one of the engine's own, with the revision and the merge: any other push
@@ -500,12 +514,14 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
         );
         return sent as ResultOf<typeof request.action>;
       }
-      setMark(clock.now());
       // The caller's profile (a new nickname, stored once the cloud has it) with the stored records.
       const { env: _attached, ...profile } = isRecord(request.userInfo) ? request.userInfo : {};
-      await pushRounds(isStoredRecord(K.userInfo, profile) && profileOpenId(profile) ? profile : undefined);
+      const given = isStoredRecord(K.userInfo, profile) && profileOpenId(profile) ? profile : undefined;
       // Only a profile push comes here: its answer is the push's, which says no more than success.
       const done: ResultOf<'sync_fat_userInfo'> = { data: [] };
+      if (agreesWithBase(given ?? store.get(K.userInfo))) return done as ResultOf<typeof request.action>;
+      setMark(clock.now());
+      await pushRounds(given);
       return done as ResultOf<typeof request.action>;
     },
   };

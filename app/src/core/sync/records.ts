@@ -12,7 +12,7 @@ import {
   type StoredRecords,
 } from '@morvela/protocol';
 import { hasPendingEntries, withoutHeldEntries } from '../calories/held';
-import { JsonText, storedJson, stringifyWithText } from '../json-text';
+import { JsonText, storedJson } from '../json-text';
 import type { LocalStore } from '../ports';
 import { isRecord, isSet } from '../values';
 import type { SyncRecords, SyncSettings } from './merge';
@@ -146,12 +146,19 @@ export function writeBaseTexts(
   revision: number,
   profile?: BaseProfile | null,
 ): void {
-  store.set(K.sync_base_env, texts.env === '' ? null : texts.env);
-  const { xiguan_list, goods_list, settings } = texts;
-  const lists = profile
-    ? { xiguan_list, goods_list, settings, userInfo: profile }
-    : { xiguan_list, goods_list, settings };
-  store.set(K.sync_base, new JsonText(stringifyWithText(lists)));
+  const env = texts.env === '' ? null : texts.env;
+  if (env === null || env.value !== store.get(K.sync_base_env)) store.set(K.sync_base_env, env);
+  // The lists as the values the texts were made from: the base shares them with the phone's own
+  // records (the next diff finds them unchanged by identity), and their text is written once, by the store.
+  const value = <T>(text: JsonText<T> | ''): T | '' => (text === '' ? '' : text.value);
+  const lists = {
+    xiguan_list: value(texts.xiguan_list),
+    goods_list: value(texts.goods_list),
+    settings: texts.settings,
+  };
+  const base: typeof lists & { userInfo?: BaseProfile } = profile ? { ...lists, userInfo: profile } : lists;
+  // Most pushes leave the habits, the shop and the profile as they were: not written out again.
+  if (!same(base, store.get(K.sync_base))) store.set(K.sync_base, base);
   store.set(K.sync_revision, revision);
 }
 

@@ -179,6 +179,29 @@ describe('one parsed copy of the document', () => {
   });
 });
 
+describe('the base of the habits and the shop', () => {
+  it('shares the stored lists wherever it equals them: all of them, or every habit but a changed one', async () => {
+    const habits = [
+      { guid: 'h1', title: '跑步', clock_date: ['2024-05-01'], cost_list: [{ date: '2024-05-01', cost: 1 }] },
+      { guid: 'h2', title: '喝水', clock_date: [] },
+    ];
+    const goods = [{ guid: 'g1', title: '电影', money: 30 }];
+    const changed = [{ ...habits[0], clock_date: [] }, habits[1]];
+    const { backend } = gatedBackend([
+      ['xiguan_list', JSON.stringify(habits)],
+      ['goods_list', JSON.stringify(goods)],
+      ['sync_base', JSON.stringify({ xiguan_list: changed, goods_list: goods, settings: {} })],
+    ]);
+    const store = await createDurableStore(backend, recordingLogger().logger);
+    const base = store.get('sync_base') as { xiguan_list: unknown[]; goods_list: unknown[] };
+    expect(base.xiguan_list).toEqual(changed);
+    expect(base.goods_list).toBe(store.get('goods_list'));
+    const stored = store.get('xiguan_list') as unknown[];
+    expect(base.xiguan_list[0]).not.toBe(stored[0]);
+    expect(base.xiguan_list[1]).toBe(stored[1]);
+  });
+});
+
 describe('records loaded from storage are checked against their layout', () => {
   it.each([
     ['a list where the document belongs', 'env', '[1,2]'],

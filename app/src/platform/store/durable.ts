@@ -1,6 +1,7 @@
 import type { LocalStore, Logger } from '../../core/ports';
 import type { StoreBackend, WriteBatch } from './backend';
-import { assemble, PARTED_KEYS } from './parts';
+import { assemble, PARTED_KEYS, SHARED_FROM } from './parts';
+import { sharedWith } from './share';
 import { deepFreeze, StoreMap } from './store-map';
 import { WriteQueue } from './write-queue';
 import { textOf } from '../../core/json-text';
@@ -21,6 +22,8 @@ export async function createDurableStore(
   backend: StoreBackend,
   logger: Logger,
   legacy?: () => Promise<StoreBackend>,
+  /** Resolves in a new task: reading, putting together and checking the records go in tasks of their own. */
+  between: () => Promise<void> = async () => {},
 ): Promise<LocalStore> {
   const unreadable = (key: string, error: unknown) =>
     logger.log(`store: the stored value of "${key}" cannot be read back and counts as absent`, error);
@@ -35,14 +38,30 @@ export async function createDurableStore(
   if (legacy && !entries.some(([key]) => key === LAYOUT_KEY)) {
     entries = await moveFrom(await legacy(), backend, entries, unreadable, logger);
   }
+  await between();
   const { records, plain, strays } = assemble(entries, unreadable);
+  await between();
   map.loadAll(plain);
   for (const { key, value, written } of records) {
     map.loadValue(key, value);
     queue.loaded(key, written);
   }
-  // Parts no head names: a batch cut short before its head.
-  if (strays.length > 0) await backend.apply(strays.map((name) => [name, null])).catch(() => {});
+  // Parts no head names (a batch cut short before its head) go; the base's months stored apart from
+  // the document's equal ones (as an earlier version kept them) are named from the document's.
+  const tidy: WriteBatch = strays.map((name) => [name, null]);
+  const folds = records
+    .filter(({ key }) => key !== SHARED_FROM)
+    .flatMap(({ key, value }) => {
+      const fold = queue.foldLoaded(key, value);
+      return fold ? [fold] : [];
+    });
+  for (const fold of folds) tidy.push(...fold.batch);
+  if (tidy.length > 0) {
+    await backend.apply(tidy).then(
+      () => folds.forEach((fold) => fold.done()),
+      () => {},
+    );
+  }
   let chars = 0;
   for (const [, text] of entries) chars += text.length;
   logger.log(
@@ -74,11 +93,17 @@ async function moveFrom(
   const batch: WriteBatch = present.map(([name]) => [name, null]);
   const moved: Array<[string, string]> = [];
   const parts = new WriteQueue({ kind: 'move', loadAll: async () => [], apply: async () => {} }, () => {});
-  for (const [key, text] of old) {
+  // The document first: the base takes its objects where they are equal, and so the parts they share.
+  const rank = (key: string) => (key === SHARED_FROM ? 0 : 1);
+  let first: unknown;
+  for (const [key, text] of [...old].sort((a, b) => rank(a[0]) - rank(b[0]))) {
     let writes: WriteBatch = [[key, text]];
     if (PARTED_KEYS.has(key)) {
       try {
-        writes = parts.writesFor(key, { value: JSON.parse(text) });
+        const parsed: unknown = JSON.parse(text);
+        const value = key === SHARED_FROM ? parsed : sharedWith(parsed, first);
+        if (key === SHARED_FROM) first = parsed;
+        writes = parts.writesFor(key, { value });
       } catch {
         // Kept as the whole text: it reads as it did, unreadable or not.
       }

@@ -14,6 +14,8 @@ export type OpenStoreOptions = {
   logger?: Logger;
   /** The IndexedDB to use (tests pass a fake); the browser's own by default. */
   indexedDB?: IDBFactory;
+  /** Resolves in a new task, so that loading the records is not one long task; none by default. */
+  between?: () => Promise<void>;
 };
 
 /**
@@ -26,7 +28,7 @@ export async function openLocalStore(options: OpenStoreOptions = {}): Promise<Lo
   const kind = Capacitor.isNativePlatform() ? 'files' : 'indexeddb';
   try {
     const { backend, legacy } = await openBackend(kind, options);
-    return await createDurableStore(backend, logger, legacy);
+    return await createDurableStore(backend, logger, legacy, options.between);
   } catch (error) {
     logger.log(`store: ${kind} cannot be used, keeping data for this visit only`, error);
     return createMemoryStore();

@@ -5,6 +5,15 @@
 //
 // A part's name is new each time its content changes, and parts no longer named are deleted after
 // the head that drops them: storage that stops mid-batch keeps an old head whose parts are whole.
+//
+// The parted records (the document and the sync's base of it) agree on almost every month: a part
+// whose items one record holds as the other's is stored once and named by both heads, and it is
+// deleted only once no head names it. A start reads about one copy of the document, not two. The
+// base names the document's parts, never the other way round: a build from before the sharing reads
+// these heads as they stand (it finds a part by its name), and when it rewrites the document it
+// deletes parts the base still names — the base then reads as absent (its next push goes whole, a
+// merge meanwhile runs as for a phone without a base). That build's base moves only to what the
+// document or the cloud's copy holds, so it does not drop a month the document still names.
 
 import { textOf } from '../../core/json-text';
 import { addedInFront } from '../../core/log-days';
@@ -12,6 +21,8 @@ import type { WriteBatch } from './backend';
 
 /** The keys stored in parts. */
 export const PARTED_KEYS: ReadonlySet<string> = new Set(['env', 'sync_base_env']);
+/** The record whose parts the others (the sync's base) name where they hold the same items. */
+export const SHARED_FROM = 'env';
 
 const PARTS = '$parts';
 const SEP = '/';
@@ -92,18 +103,45 @@ const partOwner = (name: string) => name.slice(0, name.indexOf(SEP));
 
 export type PartedWrite = { batch: WriteBatch; written: WrittenParts };
 
+/** The names of the parts the other records' heads name, as storage will hold them. */
+function namedBy(others: readonly WrittenParts[]): Set<string> {
+  const names = new Set<string>();
+  for (const written of others)
+    for (const parts of written.values()) for (const p of parts) names.add(p.name);
+  return names;
+}
+
+/** The parts no longer named by `written` nor by any other record: to delete after the head. */
+function dropped(before: WrittenParts | undefined, written: WrittenParts, others: readonly WrittenParts[]) {
+  const kept = namedBy([written, ...others]);
+  const out: WriteBatch = [];
+  for (const parts of before?.values() ?? [])
+    for (const p of parts) if (!kept.has(p.name)) out.push([p.name, null]);
+  return out;
+}
+
+/** A part among `parts` of that month holding these very items. */
+function partWith(parts: readonly Part[] | undefined, month: string, items: readonly unknown[]) {
+  return parts?.find((p) => p.month === month && sameItems(p.items, items));
+}
+
 /**
  * The durable writes that store `value` under `key`, given the parts written last time: new or
  * changed parts, the head, then the parts no longer named. `fresh` makes a name no part had.
+ * `others` are the parts of the other parted records, which stay while those name them; unless
+ * `key` is the record they share from, a run that one of them holds already is named, not written again.
  */
 export function partedWrite(
   key: string,
   value: unknown,
   before: WrittenParts | undefined,
   fresh: () => string,
+  others: readonly WrittenParts[] = [],
 ): PartedWrite {
   const batch: WriteBatch = [];
   const written: WrittenParts = new Map();
+  // The document never names the base's parts: the base is the one that may be lost (see above).
+  const from = key === SHARED_FROM ? [] : others;
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     batch.push([key, textOf(value)]);
   } else {
@@ -114,15 +152,20 @@ export function partedWrite(
         continue;
       }
       const old = before?.get(field) ?? [];
-      if (cutFrom.get(old) === fieldValue) {
-        written.set(field, old);
-        head[field] = { [PARTS]: old.map((p) => p.name) };
+      // The very list last written here, or the one another record is stored in (the base taking
+      // the document's copy after a push): its parts as they stand.
+      const whole = [old, ...from.map((o) => o.get(field) ?? [])].find((p) => cutFrom.get(p) === fieldValue);
+      if (whole) {
+        written.set(field, whole);
+        head[field] = { [PARTS]: whole.map((p) => p.name) };
         continue;
       }
+      const theirs = from.map((o) => o.get(field));
       const parts = cut(fieldValue, old).map((run): Part => {
         if ('name' in run) return run;
         const { month, items } = run;
-        const same = old.find((p) => p.month === month && sameItems(p.items, items));
+        const same =
+          partWith(old, month, items) ?? theirs.map((t) => partWith(t, month, items)).find(Boolean);
         if (same) return same;
         const part = { name: [key, field, month, fresh()].join(SEP), month, items };
         batch.push([part.name, textOf(items)]);
@@ -134,17 +177,49 @@ export function partedWrite(
     }
     batch.push([key, textOf(head)]);
   }
-  const kept = new Set([...written.values()].flat().map((p) => p.name));
-  for (const parts of before?.values() ?? [])
-    for (const p of parts) if (!kept.has(p.name)) batch.push([p.name, null]);
+  batch.push(...dropped(before, written, others));
   return { batch, written };
 }
 
-/** The writes that remove a parted record: its head, then its parts. */
-export function partedRemoval(key: string, before: WrittenParts | undefined): WriteBatch {
-  const batch: WriteBatch = [[key, null]];
-  for (const parts of before?.values() ?? []) for (const p of parts) batch.push([p.name, null]);
-  return batch;
+/** The writes that remove a parted record: its head, then its parts that no other record names. */
+export function partedRemoval(
+  key: string,
+  before: WrittenParts | undefined,
+  others: readonly WrittenParts[] = [],
+): WriteBatch {
+  return [[key, null], ...dropped(before, new Map(), others)];
+}
+
+/**
+ * The writes that make a loaded record name the parts of `other` that hold its very items (stored
+ * twice by an earlier version of the app, which kept each record's parts apart): its head, then its
+ * own copies. Null when it shares nothing more.
+ */
+export function foldInto(
+  key: string,
+  value: unknown,
+  written: WrittenParts,
+  other: WrittenParts,
+  fresh: () => string,
+): PartedWrite | null {
+  const byItems = new Map<readonly unknown[], Part>();
+  for (const parts of other.values()) for (const p of parts) byItems.set(p.items, p);
+  const folded: WrittenParts = new Map();
+  let changed = false;
+  for (const [field, parts] of written) {
+    const next = parts.map((p) => {
+      const theirs = byItems.get(p.items);
+      if (!theirs || theirs.name === p.name) return p;
+      changed = true;
+      return theirs;
+    });
+    folded.set(field, next);
+    const list = cutFrom.get(parts);
+    if (list) cutFrom.set(next, list);
+  }
+  if (!changed) return null;
+  const write = partedWrite(key, value, folded, fresh, [other]);
+  return { batch: [...write.batch, ...dropped(written, folded, [other])], written: write.written };
 }
 
 export type Assembled = {
@@ -157,9 +232,10 @@ export type Assembled = {
 };
 
 /**
- * Puts the parted records back together from what storage holds. Parts of equal text (the base
- * and the document agree on most months) are parsed once and shared. A head that names a part
- * storage lacks is reported, and its record counts as unreadable.
+ * Puts the parted records back together from what storage holds. Each part is parsed once however
+ * many heads name it, and so are parts of equal text (stored apart by an earlier version); a list
+ * whose parts another record names in the same order is that record's very list. A head that names a
+ * part storage lacks is reported, and its record counts as unreadable.
  */
 export function assemble(
   entries: ReadonlyArray<readonly [string, string]>,
@@ -173,51 +249,76 @@ export function assemble(
     else if (PARTED_KEYS.has(name)) heads.push([name, text]);
     else plain.push([name, text]);
   }
+  const parsedByName = new Map<string, unknown[]>();
   const parsedByText = new Map<string, unknown[]>();
-  const used = new Set<string>();
+  const listsByNames = new Map<string, { list: unknown[]; parts: Part[] }>();
+  const itemsOf = (name: string): unknown[] => {
+    const known = parsedByName.get(name);
+    if (known) return known;
+    const partText = parts.get(name);
+    if (partText === undefined) throw new Error(`the part ${name} is missing`);
+    let items = parsedByText.get(partText);
+    if (!items) {
+      const parsed: unknown = JSON.parse(partText);
+      if (!Array.isArray(parsed)) throw new Error(`the part ${name} is not a list`);
+      items = parsed;
+      parsedByText.set(partText, items);
+    }
+    parsedByName.set(name, items);
+    return items;
+  };
+  // Every part a head names stays, also when its record cannot be put together: nothing is deleted on a guess.
+  const named = new Set<string>();
+  const unparsed = new Set<string>();
   const records: Assembled['records'] = [];
   for (const [key, text] of heads) {
+    let head: unknown;
     try {
-      const head: unknown = JSON.parse(text);
+      head = JSON.parse(text);
+    } catch (error) {
+      unparsed.add(key);
+      report(key, error);
+      continue;
+    }
+    if (typeof head !== 'object' || head === null || Array.isArray(head)) {
+      records.push({ key, value: head, written: new Map() });
+      continue;
+    }
+    const fields = Object.entries(head).map(([field, fieldValue]) => {
+      const names = (fieldValue as { [PARTS]?: unknown } | null)?.[PARTS];
+      if (!Array.isArray(names)) return { field, fieldValue };
+      for (const name of names) named.add(String(name));
+      return { field, fieldValue, names: names.map(String) };
+    });
+    try {
       const written: WrittenParts = new Map();
-      if (typeof head === 'object' && head !== null && !Array.isArray(head)) {
-        const value: Record<string, unknown> = {};
-        for (const [field, fieldValue] of Object.entries(head)) {
-          const names = (fieldValue as { [PARTS]?: unknown } | null)?.[PARTS];
-          if (!Array.isArray(names)) {
-            // A whole list: the record as an older layout stored it.
-            value[field] = fieldValue;
-            continue;
-          }
-          const list: unknown[] = [];
-          const fieldParts: Part[] = [];
-          for (const name of names as string[]) {
-            const partText = parts.get(name);
-            if (partText === undefined) throw new Error(`the part ${name} is missing`);
-            let items = parsedByText.get(partText);
-            if (!items) {
-              const parsed: unknown = JSON.parse(partText);
-              if (!Array.isArray(parsed)) throw new Error(`the part ${name} is not a list`);
-              items = parsed;
-              parsedByText.set(partText, items);
-            }
-            used.add(name);
-            fieldParts.push({ name, month: name.split(SEP)[2] ?? '', items });
-            for (const item of items) list.push(item);
-          }
-          value[field] = list;
-          written.set(field, fieldParts);
-          cutFrom.set(fieldParts, list);
+      const value: Record<string, unknown> = {};
+      for (const { field, fieldValue, names } of fields) {
+        if (!names) {
+          // A whole list: the record as an older layout stored it.
+          value[field] = fieldValue;
+          continue;
         }
-        records.push({ key, value, written });
-      } else records.push({ key, value: head, written });
+        const id = names.join('\n');
+        let known = listsByNames.get(id);
+        if (!known) {
+          const fieldParts = names.map((name) => ({
+            name,
+            month: name.split(SEP)[2] ?? '',
+            items: itemsOf(name),
+          }));
+          const list = ([] as unknown[]).concat(...fieldParts.map((p) => p.items));
+          cutFrom.set(fieldParts, list);
+          listsByNames.set(id, (known = { list, parts: fieldParts }));
+        }
+        value[field] = known.list;
+        written.set(field, known.parts);
+      }
+      records.push({ key, value, written });
     } catch (error) {
       report(key, error);
     }
   }
-  // The parts of a head that could not be read stay: nothing is deleted on a guess.
-  const owners = new Set(records.map((r) => r.key));
-  const unread = new Set(heads.map(([k]) => k).filter((k) => !owners.has(k)));
-  const strays = [...parts.keys()].filter((name) => !used.has(name) && !unread.has(partOwner(name)));
+  const strays = [...parts.keys()].filter((name) => !named.has(name) && !unparsed.has(partOwner(name)));
   return { records, plain, strays };
 }

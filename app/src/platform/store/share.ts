@@ -16,6 +16,7 @@ function sameValue(a: unknown, b: unknown, depth = 0): boolean {
 
 /** `list` with each element that equals `other`'s at the same place from either end replaced by it. */
 function sharedList(list: unknown[], other: unknown[]): unknown[] {
+  if (list === other) return other;
   const out = list.slice();
   const n = Math.min(list.length, other.length);
   let front = 0;
@@ -23,7 +24,8 @@ function sharedList(list: unknown[], other: unknown[]): unknown[] {
   // Lists that grow at the front (the log) agree from their ends.
   for (let i = 1; i <= n - front && sameValue(list[list.length - i], other[other.length - i]); i++)
     out[list.length - i] = other[other.length - i];
-  return out;
+  // Equal throughout: the other's very list, so that both records keep sharing it.
+  return front === list.length && list.length === other.length ? other : out;
 }
 
 /**

@@ -5,6 +5,10 @@ import { sharedWith } from './share';
 
 /** A key whose record is a copy of another's, mostly equal to it: the sync's base of the document. */
 const COPIES: Readonly<Record<string, string>> = { sync_base_env: 'env' };
+/** A key whose fields are copies of other keys' records: the sync's base of the habits and the shop. */
+const FIELD_COPIES: Readonly<Record<string, readonly StoreKey[]>> = {
+  sync_base: ['xiguan_list', 'goods_list'],
+};
 
 /**
  * The profile is kept without the copy of the document that a push attaches to it: the document
@@ -34,6 +38,8 @@ export class StoreMap {
   private readonly values = new Map<string, unknown>();
   // Texts loaded from durable storage and not read since: not yet known to parse.
   private readonly unchecked = new Map<string, string>();
+  // Values durable storage held in parts, put together and not read since: not yet checked.
+  private readonly uncheckedValues = new Map<string, unknown>();
   // Keys loaded with the very text of another key (the base equal to the document): they take that
   // key's record as it was loaded, once it is read.
   private readonly sameAs = new Map<string, string>();
@@ -49,6 +55,7 @@ export class StoreMap {
     if (from !== undefined) this.settleCopies(from);
     const text = this.unchecked.get(key);
     if (text !== undefined) this.check(key, text);
+    if (this.uncheckedValues.has(key)) this.checkValue(key, this.uncheckedValues.get(key));
     // Checked when it came from storage; typed by `set` when the app wrote it.
     return (this.values.has(key) ? this.values.get(key) : '') as StoredAt<K>;
   }
@@ -60,7 +67,12 @@ export class StoreMap {
       const problem = storedRecordProblem(key as StoreKey, parsed);
       if (problem) throw problem;
       const original = COPIES[key];
-      const value = original ? sharedWith(parsed, this.get(original as StoreKey)) : parsed;
+      const fields = FIELD_COPIES[key];
+      const value = original
+        ? sharedWith(parsed, this.get(original as StoreKey))
+        : fields
+          ? sharedWith(parsed, Object.fromEntries(fields.map((field) => [field, this.get(field)])))
+          : parsed;
       this.onKeep(value);
       this.values.set(key, value);
     } catch (error) {
@@ -96,6 +108,7 @@ export class StoreMap {
     if (kept === undefined || typeof kept === 'function') return this.remove(key);
     this.onKeep(kept);
     this.unchecked.delete(key);
+    this.uncheckedValues.delete(key);
     this.values.set(key, kept);
     return { value: kept };
   }
@@ -105,12 +118,14 @@ export class StoreMap {
     this.sameAs.delete(key);
     this.values.delete(key);
     this.unchecked.delete(key);
+    this.uncheckedValues.delete(key);
     return null;
   }
 
   /** Takes a text read from durable storage as it stands; it is parsed and checked when first read. */
   load(key: string, text: string): void {
     this.values.delete(key);
+    this.uncheckedValues.delete(key);
     this.unchecked.set(key, text);
   }
 
@@ -129,17 +144,41 @@ export class StoreMap {
   /** Takes a value durable storage held as parts, already put together; it is checked when first read. */
   loadValue(key: string, loaded: unknown): void {
     this.unchecked.delete(key);
+    this.values.delete(key);
+    this.uncheckedValues.set(key, loaded);
+  }
+
+  private checkValue(key: string, loaded: unknown): void {
+    this.uncheckedValues.delete(key);
     const kept = keptForm(key, loaded);
-    const problem = storedRecordProblem(key as StoreKey, kept);
+    const original = COPIES[key];
+    const problem = storedRecordProblem(
+      key as StoreKey,
+      original ? withoutShared(kept, this.get(original as StoreKey)) : kept,
+    );
     if (problem) {
       this.onUnreadable(key, problem);
       return;
     }
-    const original = COPIES[key];
     const value = original ? sharedWith(kept, this.get(original as StoreKey)) : kept;
     this.onKeep(value);
     this.values.set(key, value);
   }
+}
+
+/**
+ * `value` with each list that is the very list `checked` holds in the same field (a copy loaded
+ * from the same parts as its original, which passed the same record check) left empty: only what
+ * differs is checked again.
+ */
+function withoutShared(value: unknown, checked: unknown): unknown {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return value;
+  if (typeof checked !== 'object' || checked === null) return value;
+  const other = checked as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  for (const [field, fieldValue] of Object.entries(value))
+    out[field] = Array.isArray(fieldValue) && fieldValue === other[field] ? [] : fieldValue;
+  return out;
 }
 
 /**

@@ -1,6 +1,6 @@
 import { textOf } from '../../core/json-text';
 import type { StoreBackend, WriteBatch } from './backend';
-import { PARTED_KEYS, partedRemoval, partedWrite, type WrittenParts } from './parts';
+import { foldInto, PARTED_KEYS, partedRemoval, partedWrite, SHARED_FROM, type WrittenParts } from './parts';
 import type { StoredValue } from './store-map';
 
 /** Longest wait for a frame: a tab that stops drawing (hidden, or in the background) still writes soon. */
@@ -58,9 +58,39 @@ export class WriteQueue {
     this.parts.set(key, parts);
   }
 
-  /** The writes that would store `stored` under `key` now, as the first write of it. */
+  /**
+   * The writes that make a loaded record name the document's parts that hold its very items, rather
+   * than copies of its own; its parts count as written so once `done` says they are durable.
+   */
+  foldLoaded(key: string, value: unknown): { batch: WriteBatch; done: () => void } | null {
+    const written = this.parts.get(key);
+    const from = this.parts.get(SHARED_FROM);
+    if (!written || !from || key === SHARED_FROM) return null;
+    const fold = foldInto(key, value, written, from, this.fresh);
+    return fold && { batch: fold.batch, done: () => this.parts.set(key, fold.written) };
+  }
+
+  /**
+   * The writes that would store `stored` under `key` now, as the first write of it, sharing the
+   * parts of the records given here before it; its parts count as written from then on.
+   */
   writesFor(key: string, stored: StoredValue): WriteBatch {
-    return this.writesOf(key, stored, new Map());
+    const next = new Map<string, WrittenParts | undefined>();
+    const batch = this.writesOf(key, stored, next, true);
+    const parts = next.get(key);
+    if (parts) this.parts.set(key, parts);
+    return batch;
+  }
+
+  /** The parts of the other parted records, as storage holds them once `next` is durable. */
+  private othersThan(key: string, next: Map<string, WrittenParts | undefined>): WrittenParts[] {
+    const out: WrittenParts[] = [];
+    for (const other of PARTED_KEYS) {
+      if (other === key) continue;
+      const parts = next.has(other) ? next.get(other) : this.parts.get(other);
+      if (parts) out.push(parts);
+    }
+    return out;
   }
 
   /** One key's writes: its text, or for a parted record the parts that changed and its head. */
@@ -68,14 +98,16 @@ export class WriteQueue {
     key: string,
     stored: StoredValue,
     next: Map<string, WrittenParts | undefined>,
+    first = false,
   ): WriteBatch {
     if (!PARTED_KEYS.has(key)) return [[key, stored === null ? null : textOf(stored.value)]];
-    const before = next.has(key) ? next.get(key) : this.parts.get(key);
+    const before = first ? undefined : next.has(key) ? next.get(key) : this.parts.get(key);
+    const others = this.othersThan(key, next);
     if (stored === null) {
       next.set(key, undefined);
-      return partedRemoval(key, before);
+      return partedRemoval(key, before, others);
     }
-    const write = partedWrite(key, stored.value, before, this.fresh);
+    const write = partedWrite(key, stored.value, before, this.fresh, others);
     next.set(key, write.written);
     return write.batch;
   }
