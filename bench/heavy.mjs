@@ -4,7 +4,8 @@
 // does, by signing in on the login page. Then, as that user, by taps only:
 //   - cold start to the home screen drawn (a new start of the app on the stored records);
 //   - 我的 → 我的账户 (the ledger's first rows), and back;
-//   - a weigh-in (更新 → the dialog gone), a habit check-in, a calorie note saved;
+//   - a weigh-in (更新 → the dialog closing, and when it is gone), a habit check-in, a calorie note
+//     saved (the same);
 //   - the time line, goal history and the circle feed: first rows drawn; back to home;
 //   - scrolling the ledger to its end in steps;
 //   - the sync push after a change (its tasks);
@@ -78,25 +79,36 @@ function pageProbe() {
   requestAnimationFrame(poll);
 }
 
-/** Runs `start` in the page and times it up to the first frame after `ready` holds. */
-async function timed(page, start, ready, timeout = 180_000) {
+/**
+ * Runs `start` in the page and times it up to the first frame after `ready` holds; with `gone`, also
+ * up to the first frame after that holds (a popup's closing animation over).
+ */
+async function timed(page, start, ready, gone, timeout = 180_000) {
   return page.evaluate(
-    async ([startText, readyText, limit]) => {
+    async ([startText, readyText, goneText, limit]) => {
       const begin = new Function(`return (${startText})()`);
-      const isReady = new Function(`return (${readyText})()`);
+      const until = async (text) => {
+        const holds = new Function(`return (${text})()`);
+        while (!holds()) {
+          if (performance.now() - t0 > limit) throw new Error(`not ready: ${text}`);
+          await new Promise((r) => setTimeout(r, 0));
+        }
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        return performance.now();
+      };
       const t0 = performance.now();
       begin();
-      while (!isReady()) {
-        if (performance.now() - t0 > limit) throw new Error(`not ready: ${readyText}`);
-        await new Promise((r) => setTimeout(r, 0));
-      }
-      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-      const t1 = performance.now();
+      const t1 = await until(readyText);
+      const t2 = goneText ? await until(goneText) : t1;
       await new Promise((r) => setTimeout(r, 150));
-      const tasks = window.__longTasks.filter((t) => t.start + t.duration > t0 && t.start < t1 + 150);
-      return { time: t1 - t0, task: Math.max(0, ...tasks.map((t) => t.duration)) };
+      const tasks = window.__longTasks.filter((t) => t.start + t.duration > t0 && t.start < t2 + 150);
+      return {
+        time: t1 - t0,
+        task: Math.max(0, ...tasks.map((t) => t.duration)),
+        ...(goneText ? { gone: t2 - t0 } : {}),
+      };
     },
-    [start.toString(), ready.toString(), timeout],
+    [start.toString(), ready.toString(), gone?.toString(), timeout],
   );
 }
 
@@ -118,6 +130,13 @@ const visible = (selector) =>
 const clickText = (selector, text) =>
   `() => [...document.querySelectorAll('${selector}')].find((el) => el.textContent.trim().includes('${text}')).click()`;
 const clickSel = (selector) => `() => document.querySelector('${selector}').click()`;
+// A popup (Vant's dialogs and sheets are `position: fixed`, so their offsetParent is always null) is
+// closing once its leave transition has begun on every element it has, and gone once each is hidden
+// or out of the page.
+const closing = (selector) =>
+  `() => [...document.querySelectorAll('${selector}')].every((el) => getComputedStyle(el).display === 'none' || /-leave-(from|active|to)\\b/.test(el.className))`;
+const hidden = (selector) =>
+  `() => [...document.querySelectorAll('${selector}')].every((el) => getComputedStyle(el).display === 'none')`;
 // Pages beneath the top one are hidden: the page shown is the one in front.
 const topIs = (pagePath) => visible(`section[data-page="${pagePath}"]`);
 const backButton = (pagePath) => clickSel(sel(pagePath, '[aria-label="返回"]'));
@@ -257,7 +276,7 @@ async function measureUser(browser, baseURL, label, options) {
 
   const MINE = 'pages/user/index';
   const LEDGER = 'pages/user/account';
-  const step = async (what, startFn, readyFn, settle = 600, shot) => {
+  const step = async (what, startFn, readyFn, settle = 600, shot, goneFn) => {
     stepNow = what;
     benchParsing = true;
     const floor = await parseFloor(page, envText);
@@ -270,14 +289,14 @@ async function measureUser(browser, baseURL, label, options) {
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
       await cdp.send('Profiler.start');
     }
-    const r = await timed(page, startFn, readyFn).catch(async (error) => {
+    const r = await timed(page, startFn, readyFn, goneFn).catch(async (error) => {
       await page.screenshot({ path: `/tmp/morvela-bench-heavy-failed.png` });
       const pages = await page.evaluate(() =>
         [...document.querySelectorAll('section[data-page]')].map((s) => s.dataset.page),
       );
       throw new Error(`${what} failed on ${pages.join(', ')}: ${error.message}`);
     });
-    add(what, r, floor);
+    add(what, r, floor, r.gone === undefined ? '' : `gone, its closing animation over, at ${ms(r.gone)}`);
     await page.waitForTimeout(settle);
     if (profiling) {
       const { profile } = await cdp.send('Profiler.stop');
@@ -401,16 +420,15 @@ async function measureUser(browser, baseURL, label, options) {
   const pushesBefore = pushes.length;
   const changedAt = await page.evaluate(() => performance.now());
   await step(
-    'a weigh-in (更新 → dialog gone)',
+    'a weigh-in (更新 → dialog closing)',
     () =>
       [...document.querySelectorAll('.van-dialog.weigh-in button')]
         .find((b) => b.textContent.includes('更新'))
         .click(),
-    () => {
-      const d = document.querySelector('.van-dialog.weigh-in');
-      return !d || d.offsetParent === null || getComputedStyle(d).display === 'none';
-    },
+    closing('.van-dialog.weigh-in'),
     1500,
+    undefined,
+    hidden('.van-dialog.weigh-in'),
   );
   // The push that the change marked, within its 10-second tick.
   stepNow = 'the sync push after a change';
@@ -452,17 +470,15 @@ async function measureUser(browser, baseURL, label, options) {
   await record.getByPlaceholder('输入摄入量').fill('300');
   await record.locator('.sheet__diary textarea').fill('午饭');
   await step(
-    'a calorie save (发送 → sheet gone)',
+    'a calorie save (发送 → sheet closing)',
     () =>
       [...document.querySelectorAll('.van-popup.sheet [aria-label="发送"]')]
         .find((b) => getComputedStyle(b.closest('.van-popup')).display !== 'none')
         .click(),
-    () => {
-      return [...document.querySelectorAll('.van-popup.sheet')].every(
-        (s) => s.offsetParent === null || getComputedStyle(s).display === 'none',
-      );
-    },
+    closing('.van-popup.sheet'),
     2500,
+    undefined,
+    hidden('.van-popup.sheet'),
   );
   await step(
     'home → time line (first entries)',
