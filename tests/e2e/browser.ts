@@ -48,8 +48,10 @@ export async function shot(target: Page | Locator, name: string, options: { full
 
 /**
  * Waits until nothing on the page moves but what loops for ever (the water ball's waves, a spinner):
- * a page's slide-in, a dialog's or a toast's fade in or out has run to its end, so that a screenshot
- * shows the screen in place and a tap lands on what it shows. Fails naming what still moves.
+ * a page's slide-in, a dialog's or a toast's fade in or out, a chart's bars growing (the chart library
+ * animates by itself; a chart says it is busy until its drawing is finished) have run to their end, so
+ * that a screenshot shows the screen in place and a tap lands on what it shows. Fails naming what
+ * still moves.
  */
 export async function settled(page: Page): Promise<void> {
   await expect.poll(() => movers(page), { timeout: 10_000 }).toEqual([]);
@@ -77,5 +79,9 @@ const movers = (page: Page) =>
     const waiting = [...document.querySelectorAll('[class*="-enter-active"], [class*="-leave-active"]')]
       .filter((el) => el.checkVisibility())
       .map((el) => `${name(el)}: waiting`);
-    return [...running, ...waiting];
+    // A chart still drawing (Vant's spinners are busy for as long as they spin, and are no pictures).
+    const drawing = [...document.querySelectorAll('[role="img"][aria-busy="true"]')]
+      .filter((el) => el.checkVisibility())
+      .map((el) => `${name(el)}: drawing`);
+    return [...running, ...waiting, ...drawing];
   });

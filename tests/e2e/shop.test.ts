@@ -119,6 +119,43 @@ describe('reward shop and ledger', () => {
     await shot(page, 'money-chart');
   });
 
+  it('never runs two figures of the money chart together', async () => {
+    // Twelve weeks, each with about as much earned as spent: the pairs of bars stand level.
+    const log_list = Array.from({ length: 12 }, (_, i) => {
+      const date = new Date(Date.UTC(2024, 2, 5 - 7 * i)).toISOString().slice(0, 10);
+      const time = `${date} 08:00:00`;
+      return [
+        { type: '', title: '目标完成', energy: 148 + i, date, time },
+        { type: 'goods', title: '电影', energy: -(145 + i), date, time },
+      ];
+    }).flat();
+    const { page } = await openHome(b.browser, WEDNESDAY, { env: { jifen: 40, zhichu: 1806, log_list } });
+    await openPage(page, `/${LEDGER}`);
+    await waitForTop(page, LEDGER);
+    const chart = ledger(page).locator('.money-chart__surface');
+    // This week's taller bar keeps its figure.
+    await expect.poll(() => chart.locator('text').allTextContents()).toContain('148');
+    await settled(page);
+    const boxes = await chart
+      .locator('text')
+      .evaluateAll((els) =>
+        els.map(
+          (el) =>
+            ({ text: el.textContent, ...el.getBoundingClientRect().toJSON() }) as DOMRect & { text: string },
+        ),
+      );
+    const apart = (a: DOMRect, b: DOMRect) =>
+      a.right <= b.left + 0.5 ||
+      b.right <= a.left + 0.5 ||
+      a.bottom <= b.top + 0.5 ||
+      b.bottom <= a.top + 0.5;
+    const together = boxes.flatMap((a, i) =>
+      boxes.slice(i + 1).flatMap((b) => (apart(a, b) ? [] : [`${a.text}|${b.text}`])),
+    );
+    expect(together).toEqual([]);
+    await shot(page, 'money-chart-twelve-weeks');
+  });
+
   it('creates, changes and deletes items; a price that is no amount is refused', async () => {
     const { page, e } = await newItemEditor();
     const before = await readStore(page, 'goods_list');

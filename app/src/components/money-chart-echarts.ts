@@ -4,8 +4,10 @@
 import { init, use } from 'echarts/core';
 import { BarChart } from 'echarts/charts';
 import { GridComponent } from 'echarts/components';
+import { LabelLayout } from 'echarts/features';
 import { SVGRenderer } from 'echarts/renderers';
 
-use([BarChart, GridComponent, SVGRenderer]);
+// The bars' figures are placed by the chart's `labelLayout`, which the bundle drops unless named here.
+use([BarChart, GridComponent, LabelLayout, SVGRenderer]);
 
 export { init };
