@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { LogEntry } from '@morvela/protocol';
-import { addedInFront, entriesOfDay } from './log-days';
+import { addedInFront, entriesOfDay, takenOut } from './log-days';
 
 const entry = (date: unknown, title = 't') => ({ date, title }) as unknown as LogEntry;
 const plain = (list: readonly LogEntry[], day: string) =>
@@ -20,10 +20,27 @@ describe("a day's log entries", () => {
     expect(addedInFront(of(list), of(before))).toBe(added);
   });
 
+  it.each([
+    ['the first item taken out', [1, 2, 3], [2, 3], 0],
+    ['a middle item taken out', [1, 2, 3], [1, 3], 1],
+    ['the last item taken out', [1, 2, 3], [1, 2], 2],
+    ['one of two equal neighbours taken out', [1, 2, 2, 3], [1, 2, 3], 2],
+    ['two items taken out', [1, 2, 3], [1], -1],
+    ['an item taken out and another added', [1, 2, 3], [0, 1, 3], -1],
+    ['the same list', [1, 2], [1, 2], -1],
+  ])('tells %s', (_, before, list, at) => {
+    const items = [{}, {}, {}, {}, {}];
+    const of = (xs: number[]) => xs.map((i) => items[i]);
+    expect(takenOut(of(list), of(before))).toBe(at);
+  });
+
   it('finds what a filter over the whole list finds, through taps, deletions and other lists', () => {
     const days = ['2024-03-04', '2024-03-05', '2024-03-06'];
+    // The same entry object may stand in a list more than once (a list is a value; nothing forbids it).
+    const shared = [entry(days[0]), entry(days[1])];
     const anEntry = fc.oneof(
       { weight: 8, arbitrary: fc.constantFrom(...days).map((d) => entry(d)) },
+      { weight: 2, arbitrary: fc.constantFrom(...shared) },
       { weight: 1, arbitrary: fc.constantFrom(entry(undefined), null as unknown as LogEntry) },
     );
     const step = fc.oneof(
@@ -38,7 +55,11 @@ describe("a day's log entries", () => {
           if (s.kind === 'tap') list = [...s.added, ...list];
           else if (s.kind === 'delete') list = list.filter((_, i) => i !== s.at % Math.max(1, list.length));
           else list = s.list;
-          for (const day of days) expect(entriesOfDay(list, day)).toEqual(plain(list, day));
+          // The very entries, in order: entries of one day are alike in every field here.
+          for (const day of days) {
+            const [found, wanted] = [entriesOfDay(list, day), plain(list, day)];
+            expect(found.length === wanted.length && found.every((e, i) => e === wanted[i])).toBe(true);
+          }
         }
       }),
     );
@@ -54,5 +75,15 @@ describe("a day's log entries", () => {
     const later = [entry('2024-03-05', 'new'), ...list];
     expect(entriesOfDay(later, '2024-03-05').map((e) => e.title)).toEqual(['new', 'a', 'c']);
     expect(entriesOfDay(later, '2024-03-07')).toEqual([]);
+  });
+
+  it('takes out the very place deleted when one entry stands twice in a day', () => {
+    const [x, y] = [entry('2024-03-05', 'x'), entry('2024-03-05', 'y')];
+    const list = [x, y, x];
+    expect(entriesOfDay(list, '2024-03-05')).toEqual([x, y, x]);
+    const titles = (l: LogEntry[]) => entriesOfDay(l, '2024-03-05').map((e) => e.title);
+    expect(titles([x, y])).toEqual(['x', 'y']);
+    expect(titles(list)).toEqual(['x', 'y', 'x']);
+    expect(titles([y, x])).toEqual(['y', 'x']);
   });
 });

@@ -12,10 +12,21 @@ export const EMPTY_DAY = '暂无记录~';
 /** The time line page; opened without a document it shows the user's own. */
 export const TIME_LINE_PAGE = '/pages/user/time_line';
 
-/** Marks the calendar with: every day the app was opened, once each. */
-export function dotDates(env: EnvRecord): string[] {
-  const days = Array.isArray(env.clock_date) ? env.clock_date : [];
-  return [...new Set(days.filter((d): d is string => typeof d === 'string'))];
+// Years of days the app was opened: gathered once per list (a stored list is never changed in place).
+const dotSets = new WeakMap<readonly unknown[], ReadonlySet<string>>();
+const NO_DOTS: ReadonlySet<string> = new Set();
+
+/** Marks the calendar with: every day the app was opened. */
+export function dotDates(env: EnvRecord): ReadonlySet<string> {
+  const days: unknown = env.clock_date;
+  if (!Array.isArray(days)) return NO_DOTS;
+  let dots = dotSets.get(days);
+  if (!dots) {
+    const set = new Set<string>();
+    for (const d of days) if (typeof d === 'string') set.add(d);
+    dotSets.set(days, (dots = set));
+  }
+  return dots;
 }
 
 /** `datechange`: the entries filed under `day`, newest first; undefined when the document keeps no log. */

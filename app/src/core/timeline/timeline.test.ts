@@ -9,7 +9,7 @@ import {
 import { createMemoryStore } from '../../platform/store/memory';
 import { fakeUi } from '../sync/fakes.testing';
 import { DELETE_ENTRY_DIALOG, deleteLog, deleteTimelineEntry } from './delete';
-import { dayEntries, entryLook, passedEnv } from './entries';
+import { dayEntries, dotDates, entryLook, passedEnv } from './entries';
 import { dayTitle, monthOf, monthTitle, shiftMonth } from '../dates';
 import { monthCells, monthWeeks } from './month';
 
@@ -246,6 +246,19 @@ describe('what the time line shows', () => {
     const c = note(3, { time: '2024-03-05 09:00:00' });
     expect(dayEntries({ log_list: [a, b, c] }, TODAY)).toEqual([a, c]);
     expect(dayEntries({}, TODAY)).toBeUndefined();
+  });
+
+  it.each([
+    [
+      'every day the app was opened, once',
+      ['2024-03-04', '2024-03-05', '2024-03-04'],
+      ['2024-03-04', '2024-03-05'],
+    ],
+    ['none from a damaged list entry', ['2024-03-04', 7, null], ['2024-03-04']],
+    ['none without a list', undefined, []],
+    ['none from a list that is no list', '2024-03-04', []],
+  ])('dots %s', (_, clock_date, dots) => {
+    expect([...dotDates({ clock_date } as unknown as EnvRecord)]).toEqual(dots);
   });
 
   it('takes a passed text that is no document as an empty one, never as none', () => {
