@@ -86,9 +86,12 @@ function pageProbe() {
 async function timed(page, start, ready, gone, timeout = 180_000) {
   return page.evaluate(
     async ([startText, readyText, goneText, limit]) => {
-      const begin = new Function(`return (${startText})()`);
-      const until = async (text) => {
-        const holds = new Function(`return (${text})()`);
+      // Made before the first await: the page's security policy lets the bench evaluate text only
+      // while its own call is running.
+      const [begin, isReady, isGone] = [startText, readyText, goneText ?? '() => true'].map(
+        (text) => new Function(`return (${text})()`),
+      );
+      const until = async (holds, text) => {
         while (!holds()) {
           if (performance.now() - t0 > limit) throw new Error(`not ready: ${text}`);
           await new Promise((r) => setTimeout(r, 0));
@@ -98,8 +101,8 @@ async function timed(page, start, ready, gone, timeout = 180_000) {
       };
       const t0 = performance.now();
       begin();
-      const t1 = await until(readyText);
-      const t2 = goneText ? await until(goneText) : t1;
+      const t1 = await until(isReady, readyText);
+      const t2 = goneText ? await until(isGone, goneText) : t1;
       await new Promise((r) => setTimeout(r, 150));
       const tasks = window.__longTasks.filter((t) => t.start + t.duration > t0 && t.start < t2 + 150);
       return {
