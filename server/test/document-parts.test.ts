@@ -198,6 +198,31 @@ describe('a document in parts', () => {
     expect(parts.reduce((sum, p) => sum + p.n, 0)).toBe(now.length);
   });
 
+  it('after a change of its last entry, keeps that entry in a small part, which the next change rewrites alone', async () => {
+    const weight = (day: number, cost: number) => ({ date: `2024-${day}`, cost });
+    const list = Array.from({ length: 2000 }, (_, i) => weight(i, 70));
+    const { head, rows, index: storedIndex } = stored({ jilu_list: list });
+    let index = storedIndex;
+    let now = list;
+    const written: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const was = now;
+      now = [...was.slice(0, -1), weight(1999, 71 + i)];
+      const change = diffRecords({ env: { jilu_list: was } }, { env: { jilu_list: now } })
+        .env as RecordChange;
+      const result = await applyToParts(head, index, change as never, loaderOf(rows));
+      if (!result.ok) throw new Error(result.reason);
+      for (const ref of result.value.dropped) rows.delete(`${ref.list}:${ref.part}`);
+      for (const row of result.value.written) rows.set(`${row.list}:${row.part}`, row);
+      written.push(result.value.written.reduce((sum, r) => sum + r.body.length, 0));
+      index = result.value.index;
+    }
+    expect(reassembled(head, index, rows)).toEqual({ jilu_list: now });
+    // the first rewrites the end part it finds; those after it, the one entry
+    expect(written[0]).toBeGreaterThan(END_PART_BYTES);
+    for (const bytes of written.slice(1)) expect(bytes).toBeLessThan(100);
+  });
+
   it('changed push after push near its ends (small end parts folding in), equals the list the pushes make', async () => {
     const weight = (id: string) => ({
       lid: id,

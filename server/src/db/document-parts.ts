@@ -564,12 +564,49 @@ async function applyToList(
     });
   }
   // A stretch that grew stays one part up to twice the usual size, so that entries put in front one at
-  // a time do not leave a trail of small parts.
-  const rewritten = cutList(next.index, list, applied.value, 2 * slot.size, !slot.track);
+  // a time do not leave a trail of small parts; the changed entries at the list's own end (or start) go
+  // into a small part there, so that the next change of them (a second weigh-in on the day) rewrites that.
+  const pieces = edgePieces(entries, applied.value, {
+    first: before.length === 0,
+    last: behind.length === 0,
+    bytes: [...loaded.values()].reduce((sum, b) => sum + b.length, 0),
+  });
+  const rewritten = { parts: [] as PartInfo[], rows: [] as PartRow[] };
+  for (const piece of pieces) {
+    const cut = cutList(next.index, list, piece, 2 * slot.size, !slot.track);
+    rewritten.parts.push(...cut.parts);
+    rewritten.rows.push(...cut.rows);
+  }
   next.written.push(...rewritten.rows);
   for (const p of stretch) next.dropped.push(...partRefs(list, p));
   slot.put([...before, ...rewritten.parts, ...behind]);
   return { ok: true as const };
+}
+
+/**
+ * A rewritten stretch at the list's own end (or start) of more than END_PART_BYTES, cut in two where its
+ * changed entries there are few: the untouched entries, and the changed ones as a small end part. Otherwise
+ * the stretch whole. Entries the edits left alone are the very objects they were (`applyListPatch`).
+ */
+function edgePieces(
+  was: readonly unknown[],
+  now: unknown[],
+  edge: { first: boolean; last: boolean; bytes: number },
+): unknown[][] {
+  if (edge.bytes <= END_PART_BYTES || now.length < 2) return [now];
+  const small = (entries: unknown[]) => JSON.stringify(entries).length <= END_PART_BYTES;
+  if (edge.last) {
+    let same = 0;
+    while (same < was.length && same < now.length && was[same] === now[same]) same++;
+    if (same > 0 && same < now.length && small(now.slice(same))) return [now.slice(0, same), now.slice(same)];
+  }
+  if (edge.first) {
+    let same = 0;
+    while (same < was.length && same < now.length && was.at(-1 - same) === now.at(-1 - same)) same++;
+    const cut = now.length - same;
+    if (same > 0 && cut > 0 && small(now.slice(0, cut))) return [now.slice(0, cut), now.slice(cut)];
+  }
+  return [now];
 }
 
 /**
