@@ -8,7 +8,8 @@
 //     one weigh-in, one check-in and one calorie entry, made by the app's own rules;
 //   - the server's CPU per push (user + system time of its processes over a run of such pushes);
 //   - the pull of the weigh-in on a second phone that holds the revision before it (bytes as received);
-//   - pushes per second at 50 clients: change sets on five-year accounts beside full 10 KB pushes;
+//   - pushes per second at 50 clients: change sets on five-year accounts beside full 10 KB pushes (and again
+//     once a weigh-in has put the fixture's weight list in date order, as a phone's first weigh-in does);
 //   - pull_fat of the five-year document: bytes and time.
 // A server that does not know the change-set actions (an older one) gets the full-push figures only.
 // Prints figures and the ratios against the targets; asserts nothing.
