@@ -221,9 +221,24 @@ async function measureUser(browser, baseURL, label, options) {
     const drawn = window.__homeDrawn;
     const tasks = window.__longTasks.filter((t) => t.start < drawn + 4000);
     const busy = Math.max(drawn, ...tasks.map((t) => t.start + t.duration));
-    return { time: drawn, task: Math.max(0, ...tasks.map((t) => t.duration)), busy };
+    // The scripts asked for before home was drawn, by their size as the page got them (from the
+    // offline copy or the server alike), unpacked.
+    const scripts = performance
+      .getEntriesByType('resource')
+      .filter((e) => /\.m?js(\?|$)/.test(e.name) && e.startTime < drawn)
+      .map((e) => ({ name: e.name.replace(/.*\//, ''), bytes: e.decodedBodySize }));
+    return { time: drawn, task: Math.max(0, ...tasks.map((t) => t.duration)), busy, scripts };
   });
-  add('cold start to the home screen drawn', start, floorStart, `busy until ${ms(start.busy)}`);
+  const scriptBytes = start.scripts.reduce((sum, s) => sum + s.bytes, 0);
+  if (profileStart)
+    for (const s of [...start.scripts].sort((a, b) => b.bytes - a.bytes))
+      console.log(`  before home: ${String(s.bytes).padStart(8)} B  ${s.name}`);
+  add(
+    'cold start to the home screen drawn',
+    start,
+    floorStart,
+    `busy until ${ms(start.busy)}, ${start.scripts.length} scripts (${(scriptBytes / 1e3).toFixed(0)} KB) before it`,
+  );
   await page.waitForTimeout(12_000);
   const heapAfterStart = await heap();
   if (args.includes('--start-only')) {
