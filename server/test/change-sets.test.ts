@@ -286,8 +286,9 @@ describe.each(backends)('change-set pushes on %s', (backend) => {
       guid: `h${i}`,
       title: `习惯${i}`,
       clock_date: [],
-      cost_list: Array.from({ length: 600 }, (_, d) => ({ date: `2023-${d}`, cost: 1 })),
-      all_cost: 600,
+      // past one part's size: its day lists are kept in parts of their own
+      cost_list: Array.from({ length: 1200 }, (_, d) => ({ date: `2023-${d}`, cost: 1 })),
+      all_cost: 1200,
     });
     const withHabits = { ...base, xiguan_list: Array.from({ length: 6 }, (_, i) => habit(i)) };
     let revision = (await pushChanges(u, 1, diffRecords(base, withHabits))).body.result.revision;
@@ -317,7 +318,8 @@ describe.each(backends)('change-set pushes on %s', (backend) => {
       .where('open_id', '=', u.openId)
       .where('list', '=', 'xiguan_list')
       .execute();
-    expect(parts.length).toBeGreaterThan(1);
+    // each habit's head and the parts of its days
+    expect(parts.length).toBeGreaterThan(2 * 6);
     await ok(t, u, { action: 'save_fat_snapshot', openId: u.openId, reason: 'reset' });
     // a backup writes the habits whole; the next check-in goes on from them
     const { env: _env, ...profile } = records.userInfo as Record<string, unknown>;

@@ -4,8 +4,12 @@ import { applyChange, diffRecords, type RecordChange } from '@morvela/protocol';
 import { leanCopy, leanFromParts } from '../src/functions/lean.js';
 import {
   allParts,
+  applyToPartedList,
   applyToParts,
   assembleDocument,
+  assembleList,
+  PART_BYTES,
+  writeList,
   bodiesOf,
   emptyIndex,
   splitDocument,
@@ -60,12 +64,23 @@ describe('a document in parts', () => {
     expect(reassembled(head, index, rows)).toEqual(env);
   });
 
+  it('cuts a long list into parts of the usual size near its ends and larger ones between', () => {
+    const env = { log_list: Array.from({ length: 400 }, (_, i) => entry(`l${i}`)) };
+    const { head, index, rows } = stored(env);
+    const sizes = index.lists.log_list!.parts.map((p) => rows.get(`log_list:${p.id}`)!.body.length);
+    expect(Math.max(...sizes.slice(0, 8), ...sizes.slice(-8))).toBeLessThanOrEqual(PART_BYTES);
+    expect(Math.max(...sizes)).toBeGreaterThan(2 * PART_BYTES);
+    expect(reassembled(head, index, rows)).toEqual(env);
+  });
+
   const edits = fc.array(fc.tuple(fc.constantFrom('insert', 'remove', 'change'), fc.nat(), fc.nat(9)), {
     maxLength: 6,
   });
   it('changed by a change set, equals the document the change set makes, reading only what it reaches', async () => {
+    // short lists, and long ones with larger parts between their ends
+    const lengths = fc.oneof(fc.nat(60), fc.integer({ min: 130, max: 200 }));
     await fc.assert(
-      fc.asyncProperty(fc.nat(60), edits, fc.boolean(), async (length, ops, touchHead) => {
+      fc.asyncProperty(lengths, edits, fc.boolean(), async (length, ops, touchHead) => {
         const env = {
           jifen: 1,
           log_list: Array.from({ length }, (_, i) => entry(`l${i}`)),
@@ -192,5 +207,189 @@ describe('a document in parts', () => {
       }),
       { numRuns: 150 },
     );
+  });
+});
+
+describe('habits in parts', () => {
+  /** A habit of `days` check-ins: its two day lists make it several parts' worth of text. */
+  const habit = (guid: string, days: number) => ({
+    guid,
+    title: '喝水',
+    all_cost: days,
+    clock_date: Array.from(
+      { length: days },
+      (_, d) => `2020-${String(1 + (d % 12)).padStart(2, '0')}-${String(1 + (d % 28)).padStart(2, '0')}`,
+    ),
+    cost_list: Array.from({ length: days }, (_, d) => ({ date: `d${d}`, cost: 1 })),
+  });
+
+  function storedHabits(habits: unknown[]) {
+    const index = emptyIndex();
+    const rows = writeList(index, 'xiguan_list', habits);
+    return { index, rows: new Map(rows.map((r) => [`${r.list}:${r.part}`, r])) };
+  }
+  const habitsOf = (index: ReturnType<typeof emptyIndex>, rows: Map<string, PartRow>) =>
+    JSON.parse(
+      Buffer.concat(
+        assembleList(index, 'xiguan_list', bodiesOf([...rows.values()])).map((p) =>
+          typeof p === 'string' ? Buffer.from(p) : p,
+        ),
+      ).toString('utf8'),
+    ) as unknown[];
+
+  it('keeps a large habit’s day lists in parts of their own and gives the habits back whole', () => {
+    const habits = [habit('a', 3000), habit('b', 3), habit('c', 2500)];
+    const { index, rows } = storedHabits(habits);
+    const parts = index.lists.xiguan_list!.parts;
+    expect(parts.map((p) => p.inner !== undefined)).toEqual([true, false, true]);
+    // the heads are small; every part is in the index once
+    for (const p of parts.filter((p) => p.inner))
+      expect(rows.get(`xiguan_list:${p.id}`)!.body.length).toBeLessThan(200);
+    expect(new Set(allParts(index).map((r) => `${r.list}:${r.part}`))).toEqual(new Set(rows.keys()));
+    expect(habitsOf(index, rows)).toEqual(habits);
+  });
+
+  it('a check-in reads and writes the habit’s head and the ends of its lists, not the habit', async () => {
+    const habits = [habit('a', 3000), habit('b', 2000)];
+    const { index, rows } = storedHabits(habits);
+    const next = {
+      ...habits[1]!,
+      all_cost: 2001,
+      clock_date: [...habits[1]!.clock_date, '2025-01-01'],
+      cost_list: [...habits[1]!.cost_list, { date: '2025-01-01', cost: 1 }],
+    };
+    const change = diffRecords({ xiguan_list: habits }, { xiguan_list: [habits[0], next] }).xiguan_list;
+    const reads: string[] = [];
+    const result = await applyToPartedList(index, 'xiguan_list', change as never, loaderOf(rows, reads));
+    expect(result.ok).toBe(true);
+    if (!result.ok) return;
+    const bytes = (keys: string[]) => keys.reduce((sum, k) => sum + rows.get(k)!.body.length, 0);
+    expect(bytes(reads)).toBeLessThan(PART_BYTES);
+    expect(result.value.written.reduce((sum, r) => sum + r.body.length, 0)).toBeLessThan(PART_BYTES);
+    for (const ref of result.value.dropped) rows.delete(`${ref.list}:${ref.part}`);
+    for (const row of result.value.written) rows.set(`${row.list}:${row.part}`, row);
+    expect(habitsOf(result.value.index, rows)).toEqual([habits[0], next]);
+    expect(new Set(rows.keys())).toEqual(
+      new Set(allParts(result.value.index).map((r) => `${r.list}:${r.part}`)),
+    );
+  });
+
+  it('moves a habit stored whole in its part (as parts were made before) into the new layout at its next check-in', async () => {
+    const habits = [habit('a', 3000), habit('b', 2)];
+    // as stored before: each habit whole in the one part it fills
+    const index = emptyIndex();
+    const rows = new Map<string, PartRow>();
+    index.lists.xiguan_list = {
+      parts: habits.map((h) => {
+        const part = index.next++;
+        rows.set(`xiguan_list:${part}`, {
+          list: 'xiguan_list',
+          part,
+          body: Buffer.from(JSON.stringify([h])),
+        });
+        return { id: part, n: 1, u: 1 as const };
+      }),
+    };
+    expect(habitsOf(index, rows)).toEqual(habits);
+    const next = { ...habits[0]!, all_cost: 3001, clock_date: [...habits[0]!.clock_date, '2025-01-01'] };
+    const change = diffRecords({ xiguan_list: habits }, { xiguan_list: [next, habits[1]] }).xiguan_list;
+    const result = await applyToPartedList(index, 'xiguan_list', change as never, loaderOf(rows));
+    expect(result.ok).toBe(true);
+    if (!result.ok) return;
+    for (const ref of result.value.dropped) rows.delete(`${ref.list}:${ref.part}`);
+    for (const row of result.value.written) rows.set(`${row.list}:${row.part}`, row);
+    expect(result.value.index.lists.xiguan_list!.parts.map((p) => p.inner !== undefined)).toEqual([
+      true,
+      false,
+    ]);
+    expect(habitsOf(result.value.index, rows)).toEqual([next, habits[1]]);
+    expect(new Set(rows.keys())).toEqual(
+      new Set(allParts(result.value.index).map((r) => `${r.list}:${r.part}`)),
+    );
+  });
+
+  it('changed by any change set, equals the habits the change set makes', async () => {
+    const op = fc.oneof(
+      fc.record({ kind: fc.constant('day' as const), at: fc.nat(), n: fc.nat(5) }),
+      fc.record({ kind: fc.constant('undo' as const), at: fc.nat(), n: fc.nat(900) }),
+      fc.record({ kind: fc.constant('title' as const), at: fc.nat() }),
+      fc.record({ kind: fc.constant('drop' as const), at: fc.nat() }),
+      fc.record({ kind: fc.constant('add' as const), at: fc.nat(), n: fc.nat(3000) }),
+      fc.record({ kind: fc.constant('clear' as const), at: fc.nat() }),
+    );
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.nat(3000), { maxLength: 4 }),
+        fc.array(op, { maxLength: 4 }),
+        async (sizes, ops) => {
+          const habits = sizes.map((days, i) => habit(`h${i}`, days));
+          let now = habits.map((h) => ({
+            ...h,
+            clock_date: h.clock_date.slice(),
+            cost_list: h.cost_list.slice(),
+          }));
+          let fresh = 0;
+          for (const o of ops) {
+            if (o.kind === 'add' || now.length === 0) {
+              now.splice(o.at % (now.length + 1), 0, habit(`n${fresh++}`, 'n' in o ? o.n : 1));
+              continue;
+            }
+            const i = o.at % now.length;
+            const h = now[i]!;
+            if (o.kind === 'drop') now = now.filter((_, j) => j !== i);
+            else if (o.kind === 'title') now[i] = { ...h, title: `${h.title}!` };
+            else if (o.kind === 'clear') now[i] = { ...h, clock_date: [], all_cost: 0 };
+            else if (o.kind === 'day') {
+              const days = Array.from(
+                { length: o.n + 1 },
+                (_, d) => `2025-02-${String(d + 1).padStart(2, '0')}`,
+              );
+              now[i] = {
+                ...h,
+                all_cost: h.all_cost + days.length,
+                clock_date: [...h.clock_date, ...days],
+                cost_list: [...h.cost_list, ...days.map((date) => ({ date, cost: 1 }))],
+              };
+            } else {
+              const cut = Math.min(o.n, h.clock_date.length);
+              now[i] = {
+                ...h,
+                clock_date: h.clock_date.slice(cut),
+                cost_list: h.cost_list.slice(0, h.cost_list.length - cut),
+              };
+            }
+          }
+          const change = diffRecords({ xiguan_list: habits }, { xiguan_list: now }).xiguan_list;
+          if (change === undefined || 'whole' in change || !('edits' in change)) return;
+          const { index, rows } = storedHabits(habits);
+          const result = await applyToPartedList(index, 'xiguan_list', change, loaderOf(rows));
+          expect(result.ok).toBe(true);
+          if (!result.ok) return;
+          for (const ref of result.value.dropped) rows.delete(`${ref.list}:${ref.part}`);
+          for (const row of result.value.written) rows.set(`${row.list}:${row.part}`, row);
+          expect(habitsOf(result.value.index, rows)).toEqual(now);
+          expect(new Set(rows.keys())).toEqual(
+            new Set(allParts(result.value.index).map((r) => `${r.list}:${r.part}`)),
+          );
+        },
+      ),
+      { numRuns: 200 },
+    );
+  });
+
+  it('refuses a check-in on a habit other than the phone meant, and a day list turned into an object', async () => {
+    const { index, rows } = storedHabits([habit('a', 3000)]);
+    const wrongKey = { edits: [{ at: 0, key: 'b', patch: { set: { all_cost: 1 } } }], length: 1 };
+    const asObject = {
+      edits: [{ at: 0, key: 'a', patch: { patch: { clock_date: { set: { x: 1 } } } } }],
+      length: 1,
+    };
+    for (const [change, reason] of [
+      [wrongKey, '与云端记录不符'],
+      [asObject, '不是对象'],
+    ] as const) {
+      const result = await applyToPartedList(index, 'xiguan_list', change as never, loaderOf(rows));
+      expect(result.ok ? 'applied' : result.reason).toContain(reason);
+    }
   });
 });

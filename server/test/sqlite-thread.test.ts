@@ -6,7 +6,11 @@ import { sql, type Kysely } from 'kysely';
 import { openDatabase } from '../src/db/index.js';
 import { transactionOnThread } from '../src/db/sqlite-thread-dialect.js';
 
-type Db = { counters: { name: string; n: number }; notes: { id: number; text: string } };
+type Db = {
+  counters: { name: string; n: number };
+  notes: { id: number; text: string };
+  blobs: { id: number; body: Buffer };
+};
 
 describe('a transaction sent whole to the SQLite thread', () => {
   let dataDir: string;
@@ -20,6 +24,7 @@ describe('a transaction sent whole to the SQLite thread', () => {
     close = opened.close;
     await sql`create table counters (name text primary key, n integer not null)`.execute(db);
     await sql`create table notes (id integer primary key, text text not null)`.execute(db);
+    await sql`create table blobs (id integer primary key, body blob not null)`.execute(db);
   });
   afterAll(async () => {
     await close();
@@ -70,5 +75,34 @@ describe('a transaction sent whole to the SQLite thread', () => {
     // No transaction was left open: an ordinary one begins and commits.
     await db.transaction().execute((trx) => trx.insertInto('notes').values({ id: 3, text: 'x' }).execute());
     expect(await state()).toEqual({ n: 1, notes: [2, 3] });
+  });
+
+  it('stores bytes that are a slice of shared memory, and those of their own, leaving the caller’s intact', async () => {
+    // A small Buffer from a string is a view of Node's shared pool; a large one has memory of its own.
+    const small = Buffer.from('小的 bytes', 'utf8');
+    const large = Buffer.from('x'.repeat(100_000), 'utf8');
+    expect(small.byteLength).toBeLessThan(small.buffer.byteLength);
+    expect(large.byteLength).toBe(large.buffer.byteLength);
+    await db.insertInto('blobs').values({ id: 1, body: small }).execute();
+    await transactionOnThread(db as Kysely<unknown>, [
+      raise(1),
+      db
+        .insertInto('blobs')
+        .values([
+          { id: 2, body: small },
+          { id: 3, body: large },
+        ])
+        .compile(),
+    ]);
+    const rows = await db.selectFrom('blobs').select(['id', 'body']).orderBy('id').execute();
+    expect(rows.map((r) => Buffer.from(r.body).toString('utf8'))).toEqual([
+      '小的 bytes',
+      '小的 bytes',
+      'x'.repeat(100_000),
+    ]);
+    // still usable here: nothing of the caller's was moved to the thread
+    expect(small.toString('utf8')).toBe('小的 bytes');
+    expect(large.byteLength).toBe(100_000);
+    await db.deleteFrom('blobs').execute();
   });
 });

@@ -147,6 +147,20 @@ describe('water ball', () => {
     const angle = () => page.locator('.wave-front').evaluate((el) => getComputedStyle(el).transform);
     const first = await angle();
     await expect.poll(angle).not.toBe(first);
+
+    // It runs without laying the page out: a bubble rising by its offset would do so sixty times a
+    // second, for as long as home is open.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const counts = async () =>
+      Object.fromEntries(
+        (await cdp.send('Performance.getMetrics')).metrics
+          .filter((m) => m.name === 'LayoutCount')
+          .map((m) => [m.name, m.value]),
+      );
+    const before = await counts();
+    await page.waitForTimeout(500);
+    expect(await counts()).toEqual(before);
     await page.close();
   });
 });

@@ -1,8 +1,10 @@
 import {
   applyChange,
   applyListPatch,
+  entryKey,
   isJsonObject,
   type ListPatch,
+  type ObjectPatch,
   type RecordChange,
 } from '@morvela/protocol';
 import type { JsonPiece } from '../functions/context.js';
@@ -28,6 +30,19 @@ const isParted = (field: string): field is (typeof PARTED_LISTS)[number] =>
 
 /** About how large a part's JSON text is made; one that grows past twice this is split. */
 export const PART_BYTES = 24 * 1024;
+/**
+ * The size of the parts of a habit's day lists: smaller, as a check-in extends the last part of each, whose
+ * text is then written again; a few years of check-ins are still only a few dozen of them.
+ */
+export const INNER_PART_BYTES = 8 * 1024;
+/**
+ * A long list written whole keeps parts of PART_BYTES within EDGE_BYTES of either end, where its changes
+ * come (a new day, a weigh-in, the recent log that buddy reads answer), and parts of COLD_PART_BYTES in
+ * between: a five-year log is then some 60 parts rather than 200, and the index of parts that every push
+ * rewrites a third as long.
+ */
+const EDGE_BYTES = 8 * PART_BYTES;
+const COLD_PART_BYTES = 4 * PART_BYTES;
 
 export type PartInfo = {
   id: number;
@@ -38,7 +53,18 @@ export type PartInfo = {
   hi?: string;
   /** Set when some entry has no `time`. */
   u?: 1;
+  /**
+   * A habit's own long lists, kept in parts of their own (ids in the same index, rows under the same list):
+   * set on a part that holds that one habit, whose text then leaves these fields out.
+   */
+  inner?: Partial<Record<InnerList, PartInfo[]>>;
 };
+/**
+ * The lists inside a habit that every check-in adds to. A habit whose text passes PART_BYTES (years of
+ * check-ins) keeps them in parts of their own, so that a check-in writes the day it adds, not the habit.
+ */
+export const INNER_LISTS = ['clock_date', 'cost_list'] as const;
+export type InnerList = (typeof INNER_LISTS)[number];
 export type ListIndex = { parts: PartInfo[] };
 export type PartsIndex = { next: number; lists: Partial<Record<PartedList, ListIndex>> };
 
@@ -68,14 +94,30 @@ function describe(id: number, entries: readonly unknown[]): PartInfo {
  * Entries cut into parts of about PART_BYTES of JSON, each with its text; each entry is written out once.
  * `keepUpTo`: entries whose text is at most this long in all stay one part.
  */
-function partsOf(entries: readonly unknown[], keepUpTo = 0): { entries: unknown[]; body: Buffer }[] {
+function partsOf(
+  entries: readonly unknown[],
+  keepUpTo = 0,
+  size = PART_BYTES,
+  /** Parts of COLD_PART_BYTES away from the list's ends (for a list written whole). */
+  cold = false,
+): { entries: unknown[]; body: Buffer }[] {
+  if (keepUpTo > 0 && entries.length > 0) {
+    // Most often the entries stay one part: one stringify of them all is quicker than one per entry.
+    const whole = JSON.stringify(entries);
+    if (whole.length - 1 <= keepUpTo) {
+      return [{ entries: entries.map((e) => e ?? null), body: Buffer.from(whole, 'utf8') }];
+    }
+  }
   const texts = entries.map((entry) => JSON.stringify(entry) ?? 'null');
   const total = texts.reduce((sum, t) => sum + t.length + 1, 0);
   const bounds: number[] = [0];
   if (total > keepUpTo) {
     let bytes = 0;
+    let done = 0;
     texts.forEach((t, i) => {
-      if (i > bounds.at(-1)! && bytes + t.length + 1 > PART_BYTES) {
+      const limit = cold && done >= EDGE_BYTES && total - done > EDGE_BYTES ? COLD_PART_BYTES : size;
+      done += t.length + 1;
+      if (i > bounds.at(-1)! && bytes + t.length + 1 > limit) {
         bounds.push(i);
         bytes = 0;
       }
@@ -111,22 +153,91 @@ export function splitDocument(
 
 /** A list in parts, with ids from `index.next` on; its parts in `index.lists[list]`. */
 export function writeList(index: PartsIndex, list: PartedList, entries: readonly unknown[]): PartRow[] {
-  const parts: PartInfo[] = [];
-  const rows = partsOf(entries).map((part) => {
-    const id = index.next++;
-    parts.push(describe(id, part.entries));
-    return { list, part: id, body: part.body };
-  });
+  const { parts, rows } = cutList(index, list, entries);
   index.lists[list] = { parts };
   return rows;
 }
+
+/**
+ * Entries cut into parts with ids from `index.next` on; in the habits (`inner` false), a large habit with
+ * its day lists apart.
+ */
+function cutList(
+  index: PartsIndex,
+  list: PartedList,
+  entries: readonly unknown[],
+  keepUpTo = 0,
+  inner = false,
+) {
+  const parts: PartInfo[] = [];
+  const rows: PartRow[] = [];
+  const habits = list === 'xiguan_list' && !inner;
+  const cold = !habits && !inner && keepUpTo === 0;
+  for (const part of partsOf(entries, keepUpTo, inner ? INNER_PART_BYTES : PART_BYTES, cold)) {
+    const habit = habits && part.body.length > PART_BYTES ? splitHabit(index, part) : null;
+    if (habit !== null) {
+      parts.push(habit.info);
+      rows.push(...habit.rows);
+      continue;
+    }
+    const id = index.next++;
+    parts.push(describe(id, part.entries));
+    rows.push({ list, part: id, body: part.body });
+  }
+  return { parts, rows };
+}
+
+/** A part of one large habit as its head (the habit without its long lists) and those lists in parts. */
+function splitHabit(
+  index: PartsIndex,
+  part: { entries: unknown[] },
+): { info: PartInfo; rows: PartRow[] } | null {
+  const habit = part.entries.length === 1 ? part.entries[0] : undefined;
+  if (!isJsonObject(habit)) return null;
+  const fields = INNER_LISTS.filter((f) => Array.isArray(habit[f]));
+  if (fields.length === 0) return null;
+  const head: Record<string, unknown> = { ...habit };
+  for (const f of fields) delete head[f];
+  return habitPart(index, head, Object.fromEntries(fields.map((f) => [f, habit[f] as unknown[]])));
+}
+
+/** The parts of a habit's head and of its long lists given whole. */
+function habitPart(
+  index: PartsIndex,
+  head: Record<string, unknown>,
+  lists: Partial<Record<InnerList, unknown[]>>,
+  innerParts: Partial<Record<InnerList, PartInfo[]>> = {},
+): { info: PartInfo; rows: PartRow[] } {
+  const id = index.next++;
+  const rows: PartRow[] = [
+    { list: 'xiguan_list', part: id, body: Buffer.from(`[${JSON.stringify(head)}]`, 'utf8') },
+  ];
+  const inner: Partial<Record<InnerList, PartInfo[]>> = { ...innerParts };
+  for (const [f, entries] of Object.entries(lists) as [InnerList, unknown[]][]) {
+    inner[f] = partsOf(entries, 0, INNER_PART_BYTES).map((p) => {
+      const part = index.next++;
+      rows.push({ list: 'xiguan_list', part, body: p.body });
+      return describe(part, p.entries);
+    });
+  }
+  return { info: { ...describe(id, [head]), inner: orderedInner(inner) }, rows };
+}
+
+const orderedInner = (inner: Partial<Record<InnerList, PartInfo[]>>) =>
+  Object.fromEntries(INNER_LISTS.filter((f) => inner[f] !== undefined).map((f) => [f, inner[f]!]));
+
+/** A part and, for a habit's head, the parts of its lists. */
+const partRefs = (list: PartedList, p: PartInfo): PartRef[] => [
+  { list, part: p.id },
+  ...INNER_LISTS.flatMap((f) => (p.inner?.[f] ?? []).map((q) => ({ list, part: q.id }))),
+];
 
 export const emptyIndex = (): PartsIndex => ({ next: 1, lists: {} });
 
 /** Every part of the index, for reading the whole document or dropping it. */
 export function allParts(index: PartsIndex): PartRef[] {
   return (Object.keys(index.lists) as PartedList[]).flatMap((list) =>
-    (index.lists[list]?.parts ?? []).map((p) => ({ list, part: p.id })),
+    (index.lists[list]?.parts ?? []).flatMap((p) => partRefs(list, p)),
   );
 }
 
@@ -138,12 +249,40 @@ export function assembleList(
 ): JsonPiece[] {
   const out: JsonPiece[] = ['['];
   (index.lists[list]?.parts ?? []).forEach((p, i) => {
-    const body = bodies.get(partKey(list, p.id));
-    if (body === undefined) throw new Error(`document part ${list}:${p.id} is missing`);
     if (i > 0) out.push(',');
-    out.push(body.subarray(1, body.length - 1));
+    out.push(...entriesText(list, p, bodies));
   });
   out.push(']');
+  return out;
+}
+
+const bodyIn = (bodies: ReadonlyMap<string, Buffer>, list: string, id: number) => {
+  const body = bodies.get(partKey(list, id));
+  if (body === undefined) throw new Error(`document part ${list}:${id} is missing`);
+  return body;
+};
+
+/** A part's entries as JSON text without the brackets; a habit's head with its lists put back at its end. */
+function entriesText(list: PartedList, p: PartInfo, bodies: ReadonlyMap<string, Buffer>): JsonPiece[] {
+  const body = bodyIn(bodies, list, p.id);
+  if (p.inner === undefined) return [body.subarray(1, body.length - 1)];
+  // `[{...}]`: the head object without its closing brace, then each list, then the brace.
+  const open = body.subarray(1, body.length - 2);
+  const out: JsonPiece[] = [open];
+  let first = open.length === 1;
+  for (const f of INNER_LISTS) {
+    const parts = p.inner[f];
+    if (parts === undefined) continue;
+    out.push(`${first ? '' : ','}${JSON.stringify(f)}:[`);
+    first = false;
+    parts.forEach((q, i) => {
+      const inner = bodyIn(bodies, list, q.id);
+      if (i > 0) out.push(',');
+      out.push(inner.subarray(1, inner.length - 1));
+    });
+    out.push(']');
+  }
+  out.push('}');
   return out;
 }
 
@@ -277,6 +416,25 @@ export async function applyToPartedList(
   return { ok: true as const, value: next };
 }
 
+/** Where a list's parts are read from and put back: the index's own list, or a habit's list in parts. */
+type Slot = {
+  parts: PartInfo[];
+  put(parts: PartInfo[]): void;
+  where: string;
+  /** Whether it is a list of the index (not a habit's own list), whose change is noted in `next.lists`. */
+  track: boolean;
+  /** The size its parts are cut to. */
+  size: number;
+};
+
+const listSlot = (next: PartedChange, list: PartedList): Slot => ({
+  parts: next.index.lists[list]!.parts,
+  put: (parts) => (next.index.lists[list] = { parts }),
+  where: list === 'xiguan_list' ? list : `env.${list}`,
+  track: true,
+  size: PART_BYTES,
+});
+
 /**
  * A list patch on a parted list: the stretch of parts the edits reach is read, the edits applied to its
  * entries in order, and the stretch written anew (cut again into parts of the usual size).
@@ -288,9 +446,10 @@ async function applyToList(
   load: PartLoader,
   /** What is wrong with the changed stretch's entries, if anything. */
   check?: (entries: unknown[]) => string | null,
-) {
-  const where = list === 'xiguan_list' ? list : `env.${list}`;
-  const parts = next.index.lists[list]!.parts;
+  slot: Slot = listSlot(next, list),
+): Promise<{ ok: true } | Refusal> {
+  const where = slot.where;
+  const parts = slot.parts;
   // The parts each edit reaches, worked out on the parts' counts as the edits before it change them:
   // positions count in the list as edited so far. A change is counted on the first part it reaches.
   const counts = parts.map((p) => p.n);
@@ -325,25 +484,32 @@ async function applyToList(
   const behind = stretch.length === 0 ? [] : parts.slice(lastPart + 1);
   const offset = before.reduce((s, p) => s + p.n, 0);
   const after = behind.reduce((s, p) => s + p.n, 0);
+  if (stretch.length === 1 && stretch[0]!.inner !== undefined) {
+    const patched = await patchHabit(next, list, stretch[0]!, patch, offset, load, check, where);
+    if (patched !== null) {
+      if (!patched.ok) return patched;
+      slot.put([...before, patched.info, ...behind]);
+      return { ok: true as const };
+    }
+  }
   const loaded =
-    stretch.length === 0 ? new Map<string, Buffer>() : await load(stretch.map((p) => ({ list, part: p.id })));
-  const bodyOf = (p: PartInfo) => {
-    const body = loaded.get(partKey(list, p.id));
-    if (body === undefined) throw new Error(`document part ${list}:${p.id} is missing`);
-    return body;
-  };
-  if (stretch.length === 1) {
+    stretch.length === 0 ? new Map<string, Buffer>() : await load(stretch.flatMap((p) => partRefs(list, p)));
+  if (stretch.length === 1 && stretch[0]!.inner === undefined) {
     const edge = { first: before.length === 0, last: behind.length === 0 };
-    const extended = extendPart(next, list, stretch[0]!, bodyOf(stretch[0]!), patch, offset, edge, check);
+    const body = bodyIn(loaded, list, stretch[0]!.id);
+    const extended = extendPart(next, list, stretch[0]!, body, patch, offset, edge, check, slot);
     if (extended !== null) {
       if (!extended.ok) return extended;
-      next.index.lists[list] = { parts: [...before, ...extended.parts, ...behind] };
+      slot.put([...before, ...extended.parts, ...behind]);
       return { ok: true as const };
     }
   }
   const entries: unknown[] = [];
   for (const p of stretch) {
-    for (const entry of JSON.parse(bodyOf(p).toString('utf8')) as unknown[]) entries.push(entry);
+    const text = Buffer.concat(
+      ['[', ...entriesText(list, p, loaded), ']'].map((t) => (typeof t === 'string' ? Buffer.from(t) : t)),
+    );
+    for (const entry of JSON.parse(text.toString('utf8')) as unknown[]) entries.push(entry);
   }
   const local: ListPatch = {
     edits: patch.edits.map((edit) => ({ ...edit, at: edit.at - offset })),
@@ -357,23 +523,85 @@ async function applyToList(
   const problem = check?.(applied.value) ?? null;
   if (problem !== null) return refused(problem);
   const frontOnly = offset === 0 && patch.edits.every((e) => !('patch' in e) && e.remove === 0 && e.at === 0);
-  next.lists.set(list, {
-    frontOnly,
-    inserted: frontOnly
-      ? [...patch.edits].reverse().flatMap((e) => ('insert' in e ? (e.insert ?? []) : []))
-      : [],
-  });
-  const rewritten: PartInfo[] = [];
+  if (slot.track) {
+    next.lists.set(list, {
+      frontOnly,
+      inserted: frontOnly
+        ? [...patch.edits].reverse().flatMap((e) => ('insert' in e ? (e.insert ?? []) : []))
+        : [],
+    });
+  }
   // A stretch that grew stays one part up to twice the usual size, so that entries put in front one at
   // a time do not leave a trail of small parts.
-  for (const part of partsOf(applied.value, 2 * PART_BYTES)) {
-    const id = next.index.next++;
-    rewritten.push(describe(id, part.entries));
-    next.written.push({ list, part: id, body: part.body });
-  }
-  for (const p of stretch) next.dropped.push({ list, part: p.id });
-  next.index.lists[list] = { parts: [...before, ...rewritten, ...behind] };
+  const rewritten = cutList(next.index, list, applied.value, 2 * slot.size, !slot.track);
+  next.written.push(...rewritten.rows);
+  for (const p of stretch) next.dropped.push(...partRefs(list, p));
+  slot.put([...before, ...rewritten.parts, ...behind]);
   return { ok: true as const };
+}
+
+/**
+ * Patches of one habit whose lists are in parts of their own: its head is read and written anew, and each
+ * of its lists changed as a list in parts (a check-in's new day extends the last part of each). Null when
+ * the edits do more than patch that habit's fields (they then go the whole way, on the habit put together).
+ */
+async function patchHabit(
+  next: PartedChange,
+  list: PartedList,
+  part: PartInfo,
+  patch: ListPatch,
+  offset: number,
+  load: PartLoader,
+  check: ((entries: unknown[]) => string | null) | undefined,
+  where: string,
+): Promise<{ ok: true; info: PartInfo } | Refusal | null> {
+  const inner = part.inner!;
+  const own = (f: string): f is InnerList => (INNER_LISTS as readonly string[]).includes(f) && f in inner;
+  const objectPatches: { key: string | null; patch: ObjectPatch }[] = [];
+  for (const edit of patch.edits) {
+    if (!('patch' in edit) || edit.at !== offset || 'edits' in edit.patch) return null;
+    const p = edit.patch;
+    if (Object.keys(p.set ?? {}).some(own) || (p.unset ?? []).some(own)) return null;
+    if (Object.entries(p.patch ?? {}).some(([f, change]) => own(f) && !('edits' in change))) return null;
+    objectPatches.push({ key: edit.key, patch: p });
+  }
+  const body = bodyIn(await load([{ list, part: part.id }]), list, part.id);
+  let head = (JSON.parse(body.toString('utf8')) as unknown[])[0];
+  const listPatches: [InnerList, ListPatch][] = [];
+  for (const { key, patch: p } of objectPatches) {
+    const at = `${where}[${offset}]`;
+    if (entryKey(head) !== key) return refused(`${where} 第 ${offset} 条与云端记录不符`);
+    const fields = Object.entries(p.patch ?? {});
+    for (const [f, change] of fields) if (own(f)) listPatches.push([f, change as ListPatch]);
+    const applied = applyChange(
+      head,
+      { ...p, patch: Object.fromEntries(fields.filter(([f]) => !own(f))) },
+      at,
+    );
+    if (!applied.ok) return applied;
+    head = applied.value;
+  }
+  const empty = Object.fromEntries(Object.keys(inner).map((f) => [f, []]));
+  const headProblem = check?.([{ ...(head as object), ...empty }]) ?? null;
+  if (headProblem !== null) return refused(headProblem);
+  const lists: Partial<Record<InnerList, PartInfo[]>> = { ...inner };
+  for (const [f, change] of listPatches) {
+    const slot: Slot = {
+      parts: lists[f]!,
+      put: (parts) => (lists[f] = parts),
+      where: `${where}[${offset}].${f}`,
+      track: false,
+      size: INNER_PART_BYTES,
+    };
+    const fieldCheck =
+      check && ((entries: unknown[]) => check([{ ...(head as object), ...empty, [f]: entries }]));
+    const applied = await applyToList(next, list, change, load, fieldCheck, slot);
+    if (!applied.ok) return applied;
+  }
+  const fresh = habitPart(next.index, head as Record<string, unknown>, {}, lists);
+  next.written.push(...fresh.rows);
+  next.dropped.push({ list, part: part.id });
+  return { ok: true, info: fresh.info };
 }
 
 /**
@@ -391,7 +619,8 @@ function extendPart(
   offset: number,
   /** Whether the part is the list's first, and its last. */
   edge: { first: boolean; last: boolean },
-  check?: (entries: unknown[]) => string | null,
+  check: ((entries: unknown[]) => string | null) | undefined,
+  { track, size }: Pick<Slot, 'track' | 'size'>,
 ): { ok: true; parts: PartInfo[] } | { ok: false; reason: string } | null {
   let n = part.n;
   let atStart = true;
@@ -408,8 +637,8 @@ function extendPart(
   const inserted = edits.flatMap((e) => ('insert' in e ? (e.insert ?? []) : [])).map((e) => e ?? null);
   const texts = inserted.map((e) => JSON.stringify(e) ?? 'null');
   const added = texts.reduce((sum, t) => sum + t.length + 1, 0);
-  const apart = part.n > 0 && body.length + added > PART_BYTES && (atStart ? edge.first : edge.last);
-  if (!apart && body.length + added > 2 * PART_BYTES) return null;
+  const apart = part.n > 0 && body.length + added > size && (atStart ? edge.first : edge.last);
+  if (!apart && body.length + added > 2 * size) return null;
   const problem = check?.(inserted) ?? null;
   if (problem !== null) return { ok: false, reason: problem };
   const joined = texts.join(',');
@@ -417,7 +646,7 @@ function extendPart(
   if (apart) {
     const id = next.index.next++;
     next.written.push({ list, part: id, body: Buffer.from(`[${joined}]`, 'utf8') });
-    next.lists.set(list, { frontOnly, inserted: frontOnly ? inserted : [] });
+    if (track) next.lists.set(list, { frontOnly, inserted: frontOnly ? inserted : [] });
     const own = describe(id, inserted);
     return { ok: true, parts: atStart ? [own, part] : [part, own] };
   }
@@ -437,7 +666,7 @@ function extendPart(
   if (part.u || fresh.u) info.u = 1;
   next.written.push({ list, part: id, body: text });
   next.dropped.push({ list, part: part.id });
-  next.lists.set(list, { frontOnly, inserted: frontOnly ? inserted : [] });
+  if (track) next.lists.set(list, { frontOnly, inserted: frontOnly ? inserted : [] });
   return { ok: true, parts: [info] };
 }
 

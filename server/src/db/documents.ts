@@ -246,6 +246,27 @@ export type PullRow = Pick<
 export const pushedEnvNewer = sql<boolean>`push_env is not null and (backup_env is null or backup_at is null or coalesce(push_env_at, 0) > backup_at)`;
 export const pushedProfileNewer = sql<boolean>`user_info is not null and (backup_user_info is null or backup_at is null or coalesce(user_info_at, 0) > backup_at)`;
 
+/**
+ * The select of the newer copies, over `documents` joined with `backups`: the document (`env`, with the
+ * list of its parts when the pushed one is kept in parts) and the profile, pushed (`user_info`) or backed up
+ * (`backup_user_info`, with its `env` inside). Without `env`, the document is not read (both answered null).
+ */
+export function newerCopies(pg: boolean, { env = true }: { env?: boolean } = {}) {
+  const none = sql<null>`null`;
+  return [
+    (env ? sql<string | null>`case when ${pushedEnvNewer} then push_parts end` : none).as('push_parts'),
+    bytesOut(
+      pg,
+      env ? sql<Buffer | string | null>`case when ${pushedEnvNewer} then push_env else backup_env end` : none,
+    ).as('env'),
+    sql<string | null>`case when ${pushedProfileNewer} then user_info end`.as('user_info'),
+    bytesOut(
+      pg,
+      sql<Buffer | string | null>`case when ${pushedProfileNewer} then null else backup_user_info end`,
+    ).as('backup_user_info'),
+  ] as const;
+}
+
 /** The user's records as a pull answers them, or undefined for a user with none. */
 export async function readPull(db: Kysely<Database>, openId: string): Promise<PullRow | undefined> {
   // One statement sees one state: records kept whole need no transaction around it. Records kept in
@@ -274,16 +295,7 @@ function pullRow(db: Kysely<Database>, openId: string) {
       'revision',
       'changed_at',
       'push_ids',
-      sql<string | null>`case when ${pushedEnvNewer} then push_parts end`.as('push_parts'),
-      bytesOut(
-        pg,
-        sql<Buffer | string | null>`case when ${pushedEnvNewer} then push_env else backup_env end`,
-      ).as('env'),
-      sql<string | null>`case when ${pushedProfileNewer} then user_info end`.as('user_info'),
-      bytesOut(
-        pg,
-        sql<Buffer | string | null>`case when ${pushedProfileNewer} then null else backup_user_info end`,
-      ).as('backup_user_info'),
+      ...newerCopies(pg),
     ])
     .where('documents.open_id', '=', openId)
     .executeTakeFirst();

@@ -13,6 +13,7 @@ import { aiCountersMigration } from './migrations/0012_ai_counters.js';
 import { documentPartsMigration } from './migrations/0013_document_parts.js';
 import { backupsMigration } from './migrations/0014_backups.js';
 import { serverProcessesMigration } from './migrations/0015_server_processes.js';
+import { convertPageSize } from './sqlite-pages.js';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
 
@@ -120,6 +121,9 @@ export async function migrate(
   upTo?: string,
 ): Promise<string[]> {
   let migrationTableSchema: string | undefined;
+  // Not a step of its own: it has to run outside a transaction, and again should a file come back from an
+  // older copy.
+  if (kind === 'sqlite') await convertPageSize(db);
   if (kind === 'postgres') {
     const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
     migrationTableSchema = rows[0]?.schema;

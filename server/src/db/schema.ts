@@ -17,7 +17,8 @@
  *                push_parts: when set, push_env holds only the document's head and its long lists are in
  *                document_parts (db/document-parts.ts), in the order push_parts names them; when null,
  *                push_env holds the document whole. xiguan_parts: the same for the habits: when set,
- *                xiguan_list is null and the habits are in document_parts (list "xiguan_list").
+ *                xiguan_list is null and the habits are in document_parts (list "xiguan_list"; a large
+                habit's clock_date and cost_list in parts of their own there, named in xiguan_parts).
  *   backups      one row per user who has made a manual backup (kept out of `documents`, whose row every
  *                push rewrites): backup_env (bytes), backup_user_info (bytes), unionid: the last manual
  *                backup; backup_at: when it was received; backup_sync_time: the app's sync_time.

@@ -24,6 +24,24 @@ class SqliteError extends Error {
   }
 }
 
+/**
+ * A statement's parameters as posted to the thread. A message copies the whole memory a byte array is a
+ * view of, and a Buffer of less than a few KB is most often a slice of Node's shared pool (64 KB): each such
+ * parameter cost a copy of the pool, both ways. It goes as a copy of its own bytes instead, moved to the
+ * thread rather than copied again. Byte arrays of their own memory are copied as before: the caller may still
+ * use them (a change set is written again with a new buddy code when its code was taken).
+ */
+function outgoing(parameters: readonly unknown[], transfer: ArrayBuffer[]): readonly unknown[] {
+  if (!parameters.some((p) => p instanceof Uint8Array && p.byteLength !== p.buffer.byteLength))
+    return parameters;
+  return parameters.map((p) => {
+    if (!(p instanceof Uint8Array) || p.byteLength === p.buffer.byteLength) return p;
+    const own = new Uint8Array(p);
+    transfer.push(own.buffer);
+    return own;
+  });
+}
+
 /** The one connection to the database thread; statements run there in the order they are sent. */
 class ThreadConnection implements DatabaseConnection {
   private nextId = 1;
@@ -47,12 +65,26 @@ class ThreadConnection implements DatabaseConnection {
     worker.on('exit', (code) => fail(new Error(`database thread exited with code ${code}`)));
   }
 
-  send(request: Omit<SqliteRequest, 'id'>): Promise<SqliteAnswer> {
+  send(
+    request: SqliteStatement | { transaction: SqliteStatement[] } | { close: true },
+  ): Promise<SqliteAnswer> {
     if (this.failure) return Promise.reject(this.failure);
     const id = this.nextId++;
+    const transfer: ArrayBuffer[] = [];
+    const message =
+      'sql' in request
+        ? { ...request, parameters: outgoing(request.parameters, transfer) }
+        : 'transaction' in request
+          ? {
+              transaction: request.transaction.map((s) => ({
+                sql: s.sql,
+                parameters: outgoing(s.parameters, transfer),
+              })),
+            }
+          : request;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.worker.postMessage({ ...request, id });
+      this.worker.postMessage({ ...message, id } satisfies SqliteRequest, transfer);
     });
   }
 

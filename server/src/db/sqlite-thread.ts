@@ -1,5 +1,6 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import SqliteDatabase, { type Statement } from 'better-sqlite3';
+import { SQLITE_PAGE_BYTES } from './sqlite-pages.js';
 
 export type SqliteThreadOptions = { file: string };
 export type SqliteStatement = { sql: string; parameters: readonly unknown[] };
@@ -30,14 +31,17 @@ try {
   // and every page it touches goes to the log whole at each commit; with 64 KB pages a push of a few KB
   // wrote hundreds. Whole documents of several MB chain more overflow pages, at no measurable cost to a
   // full push or a pull. This only takes effect while the file is new, before WAL mode is set: files made
-  // with larger pages keep them.
-  db.pragma('page_size = 4096');
+  // with larger pages keep them until migration converts them (sqlite-pages.ts).
+  db.pragma(`page_size = ${SQLITE_PAGE_BYTES}`);
   db.pragma('journal_mode = WAL');
   // NORMAL would skip the WAL sync at commit and may drop the last acknowledged writes on power loss.
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
-  // Checkpoint every 8 MB of log rather than every 1000 pages (64 MB here): shorter pauses, more often.
-  db.pragma('wal_autocheckpoint = 128');
+  // Checkpoint every 8 MB of log (SQLite's default of 1000 pages is 4 MB): counted in pages, so it follows
+  // the page size. At 512 KB, a change-set push (a dozen pages) paid for a checkpoint every few pushes, and
+  // the same pages written over and over (the user's row, the journal's last page) went to the file each
+  // time instead of once per checkpoint.
+  db.pragma(`wal_autocheckpoint = ${(8 * 1024 * 1024) / SQLITE_PAGE_BYTES}`);
   port.postMessage({ id: 0, ready: true } satisfies SqliteAnswer);
 } catch (err) {
   port.postMessage({ id: 0, error: errorOf(err) } satisfies SqliteAnswer);

@@ -8,8 +8,14 @@ import {
   type RecordChange,
 } from '@morvela/protocol';
 import { sql } from 'kysely';
-import { bytesOut, isPostgres, readBytes } from '../db/dialect.js';
-import { isUniqueViolation, pushedEnvNewer, pushedProfileNewer, readRevision } from '../db/documents.js';
+import { isPostgres, readBytes } from '../db/dialect.js';
+import {
+  isUniqueViolation,
+  newerCopies,
+  pushedEnvNewer,
+  pushedProfileNewer,
+  readRevision,
+} from '../db/documents.js';
 import {
   applyToParts,
   applyToPartedList,
@@ -66,26 +72,13 @@ async function readBase(ctx: ActionContext, openId: string, changes: ChangeSet) 
       'updated_at',
       sql<number>`case when ${pushedEnvNewer} then 1 else 0 end`.as('env_pushed'),
       sql<number>`case when ${pushedProfileNewer} then 1 else 0 end`.as('profile_pushed'),
-      sql<string | null>`case when ${pushedProfileNewer} then user_info end`.as('user_info'),
       // Habits still stored whole are read to be put into parts, touched or not: SQLite rewrites a row
       // whole on every update, and they are most of a heavy user's row.
       sql<string | null>`case when xiguan_parts is null then xiguan_list end`.as('xiguan_list'),
       'xiguan_parts',
       (touches('goods_list') ? sql<string | null>`goods_list` : none).as('goods_list'),
       (touches('settings') ? sql<string | null>`settings` : none).as('settings'),
-      (touches('env') ? sql<string | null>`case when ${pushedEnvNewer} then push_parts end` : none).as(
-        'push_parts',
-      ),
-      bytesOut(
-        pg,
-        touches('env')
-          ? sql<Buffer | string | null>`case when ${pushedEnvNewer} then push_env else backup_env end`
-          : none,
-      ).as('env'),
-      bytesOut(
-        pg,
-        sql<Buffer | string | null>`case when ${pushedProfileNewer} then null else backup_user_info end`,
-      ).as('backup_user_info'),
+      ...newerCopies(pg, { env: touches('env') }),
     ])
     .where('documents.open_id', '=', openId)
     .executeTakeFirst();
