@@ -37,6 +37,7 @@ const profiled = args
 const THROTTLE = 4;
 const PASSWORD = 'bench-password';
 const HOME = 'section[data-page="pages/index/index"]';
+const HOME_DRAWN_LINE = 'bench: home drawn';
 const ms = (t) => (Number.isFinite(t) ? `${Math.round(t).toLocaleString('en')} ms` : '—');
 const mb = (b) => `${(b / 1e6).toFixed(0)} MB`;
 
@@ -64,7 +65,7 @@ async function cloudCall(baseURL, token, body) {
 }
 
 // Installed before any script of every page load: the long tasks and the moment home is drawn.
-function pageProbe() {
+function pageProbe(HOME_DRAWN_LINE) {
   window.__longTasks = [];
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) window.__longTasks.push({ start: e.startTime, duration: e.duration });
@@ -72,6 +73,9 @@ function pageProbe() {
   const poll = () => {
     if (document.querySelector('section[data-page="pages/index/index"] .goal-box')) {
       window.__homeDrawn = performance.now();
+      // Told through the console: waiting on the page from outside would put the driver's own
+      // script into the page while it starts, and into the figure.
+      console.debug(HOME_DRAWN_LINE);
       return;
     }
     requestAnimationFrame(poll);
@@ -169,7 +173,7 @@ async function measureUser(browser, baseURL, label, options) {
   const context = await browser.newContext(
     phoneContextOptions(baseURL, Intl.DateTimeFormat().resolvedOptions().timeZone),
   );
-  await context.addInitScript(pageProbe);
+  await context.addInitScript(pageProbe, HOME_DRAWN_LINE);
   const page = await context.newPage();
   const pushes = [];
   page.on('request', (req) => {
@@ -231,8 +235,12 @@ async function measureUser(browser, baseURL, label, options) {
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
     await cdp.send('Profiler.start');
   }
+  const drawnLine = page.waitForEvent('console', {
+    predicate: (message) => message.text() === HOME_DRAWN_LINE,
+    timeout: 180_000,
+  });
   await page.goto('/');
-  await page.waitForFunction(() => window.__homeDrawn, null, { timeout: 180_000, polling: 100 });
+  await drawnLine;
   await page.waitForTimeout(4000);
   if (profileStart) {
     const { profile } = await cdp.send('Profiler.stop');
@@ -243,9 +251,24 @@ async function measureUser(browser, baseURL, label, options) {
     const drawn = window.__homeDrawn;
     const tasks = window.__longTasks.filter((t) => t.start < drawn + 4000);
     const busy = Math.max(drawn, ...tasks.map((t) => t.start + t.duration));
-    return { time: drawn, task: Math.max(0, ...tasks.map((t) => t.duration)), busy };
+    // The scripts asked for before home was drawn, by their size as the page got them (from the
+    // offline copy or the server alike), unpacked.
+    const scripts = performance
+      .getEntriesByType('resource')
+      .filter((e) => /\.m?js(\?|$)/.test(e.name) && e.startTime < drawn)
+      .map((e) => ({ name: e.name.replace(/.*\//, ''), bytes: e.decodedBodySize }));
+    return { time: drawn, task: Math.max(0, ...tasks.map((t) => t.duration)), busy, scripts };
   });
-  add('cold start to the home screen drawn', start, floorStart, `busy until ${ms(start.busy)}`);
+  const scriptBytes = start.scripts.reduce((sum, s) => sum + s.bytes, 0);
+  if (profileStart)
+    for (const s of [...start.scripts].sort((a, b) => b.bytes - a.bytes))
+      console.log(`  before home: ${String(s.bytes).padStart(8)} B  ${s.name}`);
+  add(
+    'cold start to the home screen drawn',
+    start,
+    floorStart,
+    `busy until ${ms(start.busy)}, ${start.scripts.length} scripts (${(scriptBytes / 1e3).toFixed(0)} KB) before it`,
+  );
   await page.waitForTimeout(12_000);
   const heapAfterStart = await heap();
   if (args.includes('--start-only')) {

@@ -8,7 +8,8 @@
 //     one weigh-in, one check-in and one calorie entry, made by the app's own rules;
 //   - the server's CPU per push (user + system time of its processes over a run of such pushes);
 //   - the pull of the weigh-in on a second phone that holds the revision before it (bytes as received);
-//   - pushes per second at 50 clients: change sets on five-year accounts beside full 10 KB pushes;
+//   - pushes per second at 50 clients: change sets on five-year accounts beside full 10 KB pushes (and again
+//     once a weigh-in has put the fixture's weight list in date order, as a phone's first weigh-in does);
 //   - pull_fat of the five-year document: bytes and time.
 // A server that does not know the change-set actions (an older one) gets the full-push figures only.
 // Prints figures and the ratios against the targets; asserts nothing.
@@ -449,6 +450,7 @@ try {
 
   const five = accountRecords('five years', 'o-bench');
   let setRun;
+  let sortedRun;
   const heavyUsers = [];
   for (let i = 0; i < CLIENTS; i++) heavyUsers.push(await seededUser('five years', five));
   if (changeSets) {
@@ -477,6 +479,33 @@ try {
     setRun = await closedLoop(CLIENTS, SECONDS, once);
     say(
       `  change sets on five-year accounts:     ${setRun.perSecond.toFixed(0).padStart(6)}/s p50 ${setRun.p50.toFixed(1)} ms p99 ${setRun.p99.toFixed(1)} ms`,
+    );
+    // The fixture's weight list has filled-in days appended out of date order, which a weigh-in sorts into
+    // place: each pair above moves a dozen entries across the whole list and back. Once one weigh-in has
+    // sorted it (as on a phone after its first), a weigh-in changes the list's end only: the same run from
+    // there, a weigh-in and its undoing on the day's weight.
+    const sortedPairs = heavyUsers.map((h, c) => {
+      const sorted = changed(h.records, 'weigh-in', h.user.openId, 6);
+      const now = turn[c] === 0 ? h.records : changed(h.records, 'weigh-in', h.user.openId, 7);
+      const next = changed(sorted, 'weigh-in', h.user.openId, 7);
+      return {
+        settle: diffRecords(now, sorted),
+        pair: [diffRecords(sorted, next), diffRecords(next, sorted)],
+      };
+    });
+    for (let c = 0; c < CLIENTS; c++) {
+      pairs[c] = [sortedPairs[c].settle];
+      turn[c] = 0;
+    }
+    await Promise.all(heavyUsers.map((_, c) => once(c)));
+    for (let c = 0; c < CLIENTS; c++) {
+      pairs[c] = sortedPairs[c].pair;
+      turn[c] = 0;
+    }
+    await Promise.all(heavyUsers.map((_, c) => once(c).then(() => once(c))));
+    sortedRun = await closedLoop(CLIENTS, SECONDS, once);
+    say(
+      `  same, weight list in date order:       ${sortedRun.perSecond.toFixed(0).padStart(6)}/s p50 ${sortedRun.p50.toFixed(1)} ms p99 ${sortedRun.p99.toFixed(1)} ms`,
     );
   }
 
@@ -512,6 +541,10 @@ try {
     const tput = setRun.perSecond / smallRun.perSecond;
     say(
       `  change sets (five years) / full 10 KB pushes per second: ${tput.toFixed(2)}x >= ${TARGETS.throughputRatio}x: ${mark(tput >= TARGETS.throughputRatio)}`,
+    );
+    const sortedTput = sortedRun.perSecond / smallRun.perSecond;
+    say(
+      `  the same, weight list in date order: ${sortedTput.toFixed(2)}x >= ${TARGETS.throughputRatio}x: ${mark(sortedTput >= TARGETS.throughputRatio)}`,
     );
     say(
       '  pull_fat of the five-year document: compare with a run on the server before change sets (no slower)',

@@ -8,7 +8,12 @@ import { z } from 'zod/mini';
 
 const numeric = z.union([z.number(), z.string()]);
 const text = z.nullish(z.string());
-const list = z.nullish(z.array(z.unknown()));
+// A list of entries kept as stored is checked as a list, never entry by entry: a five-year log holds
+// tens of thousands of entries, and an element check that takes anything would only copy them all.
+const anyList = z.custom<unknown[]>((value) => Array.isArray(value), {
+  error: 'Invalid input: expected array',
+});
+const list = z.nullish(anyList);
 
 export const goalSchema = z.looseObject({
   guid: text,

@@ -2,9 +2,13 @@
 import { z } from 'zod/mini';
 import { TEXT_CHECK_MAX } from './limits.js';
 
+// A schema with a check is built by a method call, which a bundler keeps even where nothing uses
+// the schema: those calls are marked free of side effects, so that the app, which imports this file
+// for a constant, builds none of these schemas at start.
+
 export const localLoginRequest = z.object({
   name: z.string(),
-  password: z.string().check(z.maxLength(1000)),
+  password: /* @__PURE__ */ z.string().check(z.maxLength(1000)),
   /**
    * true: make the account when the name is new; false: refuse a name no account has (404 with
    * `reason` UNKNOWN_LOCAL_ACCOUNT), so that the app can ask first. Older builds send none and get
@@ -17,12 +21,14 @@ export const localLoginRequest = z.object({
 export const UNKNOWN_LOCAL_ACCOUNT = 'unknown_account';
 /** A signed-in local account changes its password; every other session of the account ends. */
 export const localPasswordRequest = z.object({
-  password: z.string().check(z.maxLength(1000)),
-  newPassword: z.string().check(z.maxLength(1000)),
+  password: /* @__PURE__ */ z.string().check(z.maxLength(1000)),
+  newPassword: /* @__PURE__ */ z.string().check(z.maxLength(1000)),
 });
-export const wechatLoginRequest = z.object({ code: z.string().check(z.minLength(1), z.maxLength(512)) });
+export const wechatLoginRequest = z.object({
+  code: /* @__PURE__ */ z.string().check(z.minLength(1), z.maxLength(512)),
+});
 export const appleLoginRequest = z.object({
-  identityToken: z.string().check(z.minLength(1), z.maxLength(8192)),
+  identityToken: /* @__PURE__ */ z.string().check(z.minLength(1), z.maxLength(8192)),
 });
 
 export const loginReply = z.object({ token: z.string(), openId: z.string() });
@@ -39,7 +45,9 @@ export const storageUsageReply = z.object({ used: z.number(), quota: z.number() 
 export type StorageUsageReply = z.infer<typeof storageUsageReply>;
 
 export const tempUrlRequest = z.object({
-  fileList: z.array(z.string().check(z.maxLength(200))).check(z.minLength(1), z.maxLength(50)),
+  fileList: /* @__PURE__ */ z
+    .array(/* @__PURE__ */ z.string().check(z.maxLength(200)))
+    .check(z.minLength(1), z.maxLength(50)),
 });
 
 /** An unknown file id answers an empty `tempFileURL` with a non-zero `status`, so one bad id spoils no other. */
@@ -54,8 +62,8 @@ export const tempUrlReply = z.object({ fileList: z.array(tempUrlEntry) });
 export type TempUrlReply = z.infer<typeof tempUrlReply>;
 
 export const textCheckRequest = z.object({
-  content: z.string().check(z.maxLength(TEXT_CHECK_MAX)),
-  openid: z.optional(z.string().check(z.maxLength(200))),
+  content: /* @__PURE__ */ z.string().check(z.maxLength(TEXT_CHECK_MAX)),
+  openid: z.optional(/* @__PURE__ */ z.string().check(z.maxLength(200))),
   scene: z.optional(z.int()),
   version: z.optional(z.int()),
 });

@@ -166,13 +166,20 @@ export function isStoreKey(key: string): key is StoreKey {
  * know are not checked.
  */
 export function storedRecordProblem(key: string, value: unknown): z.core.$ZodError | undefined {
-  const result = readableSchemas.get(key)?.safeParse(value);
+  const result = readableSchema(key)?.safeParse(value);
   return result && !result.success ? result.error : undefined;
 }
 
-const readableSchemas = new Map<string, z.ZodMiniType>(
-  Object.entries(storedRecordSchemas).map(([key, schema]) => [key, storedValue(schema)]),
-);
+// Built on a key's first check: the app's start reads a few keys before its first page draws, and
+// builds no schema for the others.
+const readableSchemas = new Map<string, z.ZodMiniType>();
+
+function readableSchema(key: string): z.ZodMiniType | undefined {
+  if (!isStoreKey(key)) return undefined;
+  let schema = readableSchemas.get(key);
+  if (!schema) readableSchemas.set(key, (schema = storedValue(storedRecordSchemas[key])));
+  return schema;
+}
 
 /**
  * Whether `value` passes the check of `key`'s record, so that it may be stored there. The schemas

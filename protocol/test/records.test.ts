@@ -102,6 +102,8 @@ describe('record schemas', () => {
   it('accept real stored documents and keep fields they do not know', () => {
     const env = envRecordSchema.parse(storedEnv);
     expect(env).toEqual(storedEnv);
+    // The long lists are taken as they are, not copied entry by entry.
+    expect(env.log_list).toBe(storedEnv.log_list);
     expect(envRecordSchema.parse({})).toEqual({});
     const profile = {
       openId: 'u1',
@@ -121,6 +123,7 @@ describe('record schemas', () => {
     ['a list as the document', []],
     ['text as the document', 'env'],
     ['text for the date list', { clock_date: '2024-03-05' }],
+    ['a map for the log', { log_list: { 0: { date: '2024-03-05' }, length: 1 } }],
     ['a list for the running goal', { aim_info: [] }],
     ['a map for the balance', { jifen: { n: 1 } }],
   ])('refuse %s', (_, value) => {

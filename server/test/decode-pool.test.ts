@@ -2,6 +2,7 @@ import { refusal } from './cloud-helpers.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DecodePool, OFFLOAD_BYTES } from '../src/functions/decode-pool.js';
 import { HttpError } from '../src/functions/context.js';
+import { decodeRequest, type PreparedOf } from '../src/functions/decode.js';
 import { startApp } from './helpers.js';
 
 /** A push body just over the size that goes to a thread. */
@@ -54,6 +55,29 @@ describe('the decode queue bounded in bytes', () => {
 
     expect((await burst()).map((a) => a.action)).toEqual(Array(3).fill('sync_fat_userInfo'));
   }, 30_000);
+
+  it('gives back a push’s bytes as decoded in place, each small one in memory of its own rather than a copy of a shared pool', async () => {
+    pool = new DecodePool(1);
+    const openId = 'bytes';
+    // A large document whose buddy copy is a few dozen bytes (a view of Node's pool where it was made).
+    const env = {
+      jilu_list: Array.from({ length: 8000 }, (_, i) => ({ date: `d${i}`, cost: 70 })),
+      weight_now: 70,
+    };
+    const body = Buffer.from(
+      JSON.stringify({ action: 'sync_fat_userInfo', openId, userInfo: { openId, env } }),
+    );
+    expect(body.length).toBeGreaterThan(OFFLOAD_BYTES);
+    const here = decodeRequest('getClassList2', body, 'identity') as PreparedOf<'sync_fat_userInfo'>;
+    const there = (await pool.decode('getClassList2', body, 'identity')) as PreparedOf<'sync_fat_userInfo'>;
+    expect(here.lean!.byteLength).toBeLessThan(here.lean!.buffer.byteLength);
+    for (const bytes of [there.env!, there.lean!]) {
+      expect(Buffer.isBuffer(bytes)).toBe(true);
+      expect(bytes.byteLength).toBe(bytes.buffer.byteLength);
+    }
+    expect(there.env!.equals(here.env!)).toBe(true);
+    expect(there.lean!.equals(here.lean!)).toBe(true);
+  });
 
   it('decodes small bodies in place, outside the bound', async () => {
     pool = new DecodePool(1, 1);

@@ -67,10 +67,25 @@ describe.each(backends)('moving stored documents into parts on %s', (backend) =>
       expect((await pull('odd')).env).toEqual([1, 2]);
       const parts = await app.db
         .selectFrom('document_parts')
-        .select('open_id')
+        .select(['list', 'part', 'body'])
         .where('open_id', '=', 'heavy')
         .execute();
       expect(parts.length).toBeGreaterThan(100);
+      // The index knows each part's size, which keeps the parts at a list's ends small from the next push.
+      const { push_parts } = await app.db
+        .selectFrom('documents')
+        .select('push_parts')
+        .where('open_id', '=', 'heavy')
+        .executeTakeFirstOrThrow();
+      const sizes = new Map(parts.map((p) => [`${p.list}:${p.part}`, Buffer.from(p.body).length]));
+      const index = JSON.parse(push_parts!) as {
+        lists: Record<string, { parts: { id: number; b?: number }[] }>;
+      };
+      const listed = Object.entries(index.lists).flatMap(([list, l]) =>
+        l.parts.map((p) => [`${list}:${p.id}`, p.b]),
+      );
+      expect(listed.length).toBeGreaterThan(50);
+      for (const [key, b] of listed) expect(b).toBe(sizes.get(key as string));
     } finally {
       await app.close();
     }

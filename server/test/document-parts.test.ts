@@ -12,6 +12,7 @@ import {
   writeList,
   bodiesOf,
   emptyIndex,
+  END_PART_BYTES,
   splitDocument,
   type PartLoader,
   type PartRow,
@@ -149,6 +150,136 @@ describe('a document in parts', () => {
       entry('new'),
       ...env.log_list,
     ]);
+  });
+
+  // Weigh-ins of about 100 bytes, one a push, at the list's own end or start, on a list stored whole (parts
+  // that know their size) and on one whose index was written before sizes were kept.
+  it.each([
+    ['end', 'sized'],
+    ['start', 'sized'],
+    ['end', 'unsized'],
+    ['start', 'unsized'],
+  ] as const)('adds entries one a push at its %s into a small part there (%s index)', async (end, sizes) => {
+    const weight = (i: number) => ({ lid: `w${i}`, time: `2024-02-01 08:${i}`, weight: 70 + (i % 10) / 10 });
+    const list = Array.from({ length: 600 }, (_, i) => weight(i));
+    const { head, rows, index: storedIndex } = stored({ jilu_list: list });
+    let index = storedIndex;
+    if (sizes === 'unsized') for (const p of index.lists.jilu_list!.parts) delete p.b;
+    let now = list.slice();
+    const startParts = index.lists.jilu_list!.parts.length;
+    let writtenBytes = 0;
+    const pushes = 400;
+    for (let i = 0; i < pushes; i++) {
+      const fresh = weight(1000 + i);
+      const at = end === 'end' ? now.length : 0;
+      now = end === 'end' ? [...now, fresh] : [fresh, ...now];
+      const change = {
+        patch: { jilu_list: { edits: [{ at, remove: 0, insert: [fresh] }], length: now.length } },
+      };
+      const result = await applyToParts(head, index, change, loaderOf(rows));
+      if (!result.ok) throw new Error(result.reason);
+      for (const ref of result.value.dropped) rows.delete(`${ref.list}:${ref.part}`);
+      for (const row of result.value.written) rows.set(`${row.list}:${row.part}`, row);
+      writtenBytes += result.value.written.reduce((sum, r) => sum + r.body.length, 0);
+      index = result.value.index;
+    }
+    expect(reassembled(head, index, rows)).toEqual({ jilu_list: now });
+    expect(new Set(rows.keys())).toEqual(new Set(allParts(index).map((r) => `${r.list}:${r.part}`)));
+    // Each push rewrites the small end part; a full one now and then joins its neighbour: on average a
+    // small fraction of the ~12 KB an end part of the usual size cost each time.
+    expect(writtenBytes / pushes).toBeLessThan(2 * END_PART_BYTES);
+    // The 40 KB added end up in parts that grew back towards the usual size, not in 20 small ones.
+    const parts = index.lists.jilu_list!.parts;
+    expect(parts.length - startParts).toBeLessThanOrEqual(4);
+    const edgePart = end === 'end' ? parts.at(-1)! : parts[0]!;
+    expect(rows.get(`jilu_list:${edgePart.id}`)!.body.length).toBeLessThanOrEqual(END_PART_BYTES);
+    for (const p of parts)
+      if (p.b !== undefined) expect(rows.get(`jilu_list:${p.id}`)!.body.length).toBe(p.b);
+    expect(parts.reduce((sum, p) => sum + p.n, 0)).toBe(now.length);
+  });
+
+  it('after a change of its last entry, keeps that entry in a small part, which the next change rewrites alone', async () => {
+    const weight = (day: number, cost: number) => ({ date: `2024-${day}`, cost });
+    const list = Array.from({ length: 2000 }, (_, i) => weight(i, 70));
+    const { head, rows, index: storedIndex } = stored({ jilu_list: list });
+    let index = storedIndex;
+    let now = list;
+    const written: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const was = now;
+      now = [...was.slice(0, -1), weight(1999, 71 + i)];
+      const change = diffRecords({ env: { jilu_list: was } }, { env: { jilu_list: now } })
+        .env as RecordChange;
+      const result = await applyToParts(head, index, change as never, loaderOf(rows));
+      if (!result.ok) throw new Error(result.reason);
+      for (const ref of result.value.dropped) rows.delete(`${ref.list}:${ref.part}`);
+      for (const row of result.value.written) rows.set(`${row.list}:${row.part}`, row);
+      written.push(result.value.written.reduce((sum, r) => sum + r.body.length, 0));
+      index = result.value.index;
+    }
+    expect(reassembled(head, index, rows)).toEqual({ jilu_list: now });
+    // the first rewrites the end part it finds; those after it, the one entry
+    expect(written[0]).toBeGreaterThan(END_PART_BYTES);
+    for (const bytes of written.slice(1)) expect(bytes).toBeLessThan(100);
+  });
+
+  it('changed push after push near its ends (small end parts folding in), equals the list the pushes make', async () => {
+    const weight = (id: string) => ({
+      lid: id,
+      time: `2024-02-01 ${id}`,
+      weight: 70.5,
+      note: 'x'.repeat(150),
+    });
+    // each push: where (from the start or from the end), what, and how many
+    const push = fc.tuple(
+      fc.boolean(),
+      fc.constantFrom('insert', 'insert', 'insert', 'remove', 'change'),
+      fc.nat(3),
+      fc.nat(2),
+    );
+    await fc.assert(
+      fc.asyncProperty(
+        fc.integer({ min: 0, max: 400 }),
+        fc.array(push, { minLength: 1, maxLength: 60 }),
+        async (length, pushes) => {
+          const list = Array.from({ length }, (_, i) => weight(`l${i}`));
+          const { head, rows, index: storedIndex } = stored({ jilu_list: list });
+          let index = storedIndex;
+          let was = list;
+          let fresh = 0;
+          for (const [fromEnd, op, depth, n] of pushes) {
+            const now = was.slice();
+            const at = Math.max(0, fromEnd ? now.length - depth : depth);
+            if (op === 'insert' || now.length === 0)
+              now.splice(
+                Math.min(at, now.length),
+                0,
+                ...Array.from({ length: n + 1 }, () => weight(`n${fresh++}`)),
+              );
+            else if (op === 'remove') now.splice(Math.min(at, now.length - 1), n + 1);
+            else
+              now[Math.min(at, now.length - 1)] = { ...now[Math.min(at, now.length - 1)]!, weight: 60 + n };
+            const change = diffRecords({ env: { jilu_list: was } }, { env: { jilu_list: now } }).env as
+              RecordChange | undefined;
+            if (change === undefined || 'whole' in change || 'edits' in change) continue;
+            const result = await applyToParts(head, index, change, loaderOf(rows));
+            if (!result.ok) throw new Error(result.reason);
+            for (const ref of result.value.dropped) rows.delete(`${ref.list}:${ref.part}`);
+            for (const row of result.value.written) rows.set(`${row.list}:${row.part}`, row);
+            index = result.value.index;
+            was = now;
+          }
+          expect(reassembled(head, index, rows)).toEqual({ jilu_list: was });
+          expect(new Set(rows.keys())).toEqual(new Set(allParts(index).map((r) => `${r.list}:${r.part}`)));
+          for (const p of index.lists.jilu_list?.parts ?? []) {
+            const entries = JSON.parse(rows.get(`jilu_list:${p.id}`)!.body.toString('utf8')) as unknown[];
+            expect(entries.length).toBe(p.n);
+            if (p.b !== undefined) expect(rows.get(`jilu_list:${p.id}`)!.body.length).toBe(p.b);
+          }
+        },
+      ),
+      { numRuns: 150 },
+    );
   });
 
   it.each([

@@ -106,3 +106,69 @@ describe('a transaction sent whole to the SQLite thread', () => {
     await db.deleteFrom('blobs').execute();
   });
 });
+
+describe('statements beside an open transaction on the SQLite thread', () => {
+  let dataDir: string;
+  let db: Kysely<Db>;
+  let close: () => Promise<void>;
+
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvela-thread-'));
+    const opened = openDatabase({ dataDir, databaseUrl: undefined });
+    db = opened.db as unknown as Kysely<Db>;
+    close = opened.close;
+    await sql`create table notes (id integer primary key, text text not null)`.execute(db);
+  });
+  afterAll(async () => {
+    await close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+  beforeEach(() => db.deleteFrom('notes').execute());
+
+  const ids = async () =>
+    (await db.selectFrom('notes').select('id').orderBy('id').execute()).map((r) => r.id);
+
+  it.each([
+    ['commits', false],
+    ['rolls back', true],
+  ])('neither see nor join a transaction that %s, and many go at once', async (_, fails) => {
+    let inside!: () => void;
+    const opened = new Promise<void>((resolve) => (inside = resolve));
+    let goOn!: () => void;
+    const held = new Promise<void>((resolve) => (goOn = resolve));
+    const transaction = db
+      .transaction()
+      .execute(async (trx) => {
+        await trx.insertInto('notes').values({ id: 1, text: 'in the transaction' }).execute();
+        inside();
+        await held;
+        expect((await trx.selectFrom('notes').select('id').execute()).map((r) => r.id)).toEqual([1]);
+        if (fails) throw new Error('given up');
+      })
+      .catch((err: Error) => err.message);
+    await opened;
+    // Sent while the transaction is open: they wait for it to end, then run on their own.
+    const beside = Promise.all([
+      db.insertInto('notes').values({ id: 2, text: 'beside it' }).execute(),
+      ids(),
+      db.insertInto('notes').values({ id: 3, text: 'beside it too' }).execute(),
+    ]);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    goOn();
+    expect(await transaction).toBe(fails ? 'given up' : undefined);
+    const [, seen] = await beside;
+    expect(seen).toEqual(fails ? [2] : [1, 2]);
+    expect(await ids()).toEqual(fails ? [2, 3] : [1, 2, 3]);
+    // Statements outside any transaction, many in flight at once, each answered as its own.
+    const counts = await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        db
+          .insertInto('notes')
+          .values({ id: 10 + i, text: `n${i}` })
+          .returning('id')
+          .executeTakeFirstOrThrow(),
+      ),
+    );
+    expect(counts.map((r) => r.id)).toEqual(Array.from({ length: 50 }, (_, i) => 10 + i));
+  });
+});

@@ -43,6 +43,13 @@ export const INNER_PART_BYTES = 8 * 1024;
  */
 const EDGE_BYTES = 8 * PART_BYTES;
 const COLD_PART_BYTES = 4 * PART_BYTES;
+/**
+ * Entries added at a list's own start or end go into a small part there, which every such push rewrites
+ * (a weigh-in then writes a few hundred bytes, not the ~12 KB of an end part of the usual size). Once it
+ * would pass this size, the next entries start a small part of their own, and the full one folds into its
+ * neighbour when the two fit in one part of the usual size (or stays a part of its own when they do not).
+ */
+export const END_PART_BYTES = 2 * 1024;
 
 export type PartInfo = {
   id: number;
@@ -53,6 +60,8 @@ export type PartInfo = {
   hi?: string;
   /** Set when some entry has no `time`. */
   u?: 1;
+  /** The length of the part's text in bytes (absent on parts written before it was kept). */
+  b?: number;
   /**
    * A habit's own long lists, kept in parts of their own (ids in the same index, rows under the same list):
    * set on a part that holds that one habit, whose text then leaves these fields out.
@@ -76,7 +85,7 @@ const timeOf = (entry: unknown): string | null =>
   isJsonObject(entry) && typeof entry.time === 'string' ? entry.time : null;
 
 /** A part's index entry from its entries. */
-function describe(id: number, entries: readonly unknown[]): PartInfo {
+function describe(id: number, entries: readonly unknown[], bytes?: number): PartInfo {
   const info: PartInfo = { id, n: entries.length };
   for (const entry of entries) {
     const t = timeOf(entry);
@@ -87,6 +96,19 @@ function describe(id: number, entries: readonly unknown[]): PartInfo {
     if (info.lo === undefined || t < info.lo) info.lo = t;
     if (info.hi === undefined || t > info.hi) info.hi = t;
   }
+  if (bytes !== undefined) info.b = bytes;
+  return info;
+}
+
+/** The index entry of parts joined into one (in list order) under `id`, from theirs. */
+function joinedInfo(id: number, infos: readonly PartInfo[], bytes: number): PartInfo {
+  const info: PartInfo = { id, n: infos.reduce((sum, p) => sum + p.n, 0) };
+  const lo = infos.map((p) => p.lo).filter((t): t is string => t !== undefined);
+  const hi = infos.map((p) => p.hi).filter((t): t is string => t !== undefined);
+  if (lo.length > 0) info.lo = lo.reduce((a, b) => (b < a ? b : a));
+  if (hi.length > 0) info.hi = hi.reduce((a, b) => (b > a ? b : a));
+  if (infos.some((p) => p.u)) info.u = 1;
+  info.b = bytes;
   return info;
 }
 
@@ -181,7 +203,7 @@ function cutList(
       continue;
     }
     const id = index.next++;
-    parts.push(describe(id, part.entries));
+    parts.push(describe(id, part.entries, part.body.length));
     rows.push({ list, part: id, body: part.body });
   }
   return { parts, rows };
@@ -217,7 +239,7 @@ function habitPart(
     inner[f] = partsOf(entries, 0, INNER_PART_BYTES).map((p) => {
       const part = index.next++;
       rows.push({ list: 'xiguan_list', part, body: p.body });
-      return describe(part, p.entries);
+      return describe(part, p.entries, p.body.length);
     });
   }
   return { info: { ...describe(id, [head]), inner: orderedInner(inner) }, rows };
@@ -500,7 +522,17 @@ async function applyToList(
     const extended = extendPart(next, list, stretch[0]!, body, patch, offset, edge, check, slot);
     if (extended !== null) {
       if (!extended.ok) return extended;
-      slot.put([...before, ...extended.parts, ...behind]);
+      const folded = extended.settled
+        ? await fold(next, list, stretch[0]!, body, extended.settled, before, behind, load, slot.size)
+        : null;
+      if (folded !== null) {
+        const own = extended.parts.filter((p) => p !== stretch[0]);
+        slot.put(
+          extended.settled === 'end'
+            ? [...before.slice(0, -1), folded, ...own]
+            : [...own, folded, ...behind.slice(1)],
+        );
+      } else slot.put([...before, ...extended.parts, ...behind]);
       return { ok: true as const };
     }
   }
@@ -532,12 +564,49 @@ async function applyToList(
     });
   }
   // A stretch that grew stays one part up to twice the usual size, so that entries put in front one at
-  // a time do not leave a trail of small parts.
-  const rewritten = cutList(next.index, list, applied.value, 2 * slot.size, !slot.track);
+  // a time do not leave a trail of small parts; the changed entries at the list's own end (or start) go
+  // into a small part there, so that the next change of them (a second weigh-in on the day) rewrites that.
+  const pieces = edgePieces(entries, applied.value, {
+    first: before.length === 0,
+    last: behind.length === 0,
+    bytes: [...loaded.values()].reduce((sum, b) => sum + b.length, 0),
+  });
+  const rewritten = { parts: [] as PartInfo[], rows: [] as PartRow[] };
+  for (const piece of pieces) {
+    const cut = cutList(next.index, list, piece, 2 * slot.size, !slot.track);
+    rewritten.parts.push(...cut.parts);
+    rewritten.rows.push(...cut.rows);
+  }
   next.written.push(...rewritten.rows);
   for (const p of stretch) next.dropped.push(...partRefs(list, p));
   slot.put([...before, ...rewritten.parts, ...behind]);
   return { ok: true as const };
+}
+
+/**
+ * A rewritten stretch at the list's own end (or start) of more than END_PART_BYTES, cut in two where its
+ * changed entries there are few: the untouched entries, and the changed ones as a small end part. Otherwise
+ * the stretch whole. Entries the edits left alone are the very objects they were (`applyListPatch`).
+ */
+function edgePieces(
+  was: readonly unknown[],
+  now: unknown[],
+  edge: { first: boolean; last: boolean; bytes: number },
+): unknown[][] {
+  if (edge.bytes <= END_PART_BYTES || now.length < 2) return [now];
+  const small = (entries: unknown[]) => JSON.stringify(entries).length <= END_PART_BYTES;
+  if (edge.last) {
+    let same = 0;
+    while (same < was.length && same < now.length && was[same] === now[same]) same++;
+    if (same > 0 && same < now.length && small(now.slice(same))) return [now.slice(0, same), now.slice(same)];
+  }
+  if (edge.first) {
+    let same = 0;
+    while (same < was.length && same < now.length && was.at(-1 - same) === now.at(-1 - same)) same++;
+    const cut = now.length - same;
+    if (same > 0 && cut > 0 && small(now.slice(0, cut))) return [now.slice(0, cut), now.slice(cut)];
+  }
+  return [now];
 }
 
 /**
@@ -605,10 +674,44 @@ async function patchHabit(
 }
 
 /**
+ * The end part a push has just left behind (`settled` tells which end of the list it sits at), folded into
+ * its neighbour further in when the two fit in one part of the usual size: the neighbour is read and the two
+ * texts joined, so that the list's parts near its ends grow back to the usual size rather than stay small.
+ * Null (nothing read or written) when there is no such neighbour, when it is a habit's head, or when its size
+ * is not in the index (a part written before sizes were kept) or too large.
+ */
+async function fold(
+  next: PartedChange,
+  list: PartedList,
+  part: PartInfo,
+  body: Buffer,
+  settled: 'start' | 'end',
+  before: readonly PartInfo[],
+  behind: readonly PartInfo[],
+  load: PartLoader,
+  size: number,
+): Promise<PartInfo | null> {
+  const neighbour = settled === 'end' ? before.at(-1) : behind[0];
+  if (neighbour === undefined || neighbour.inner !== undefined || neighbour.b === undefined) return null;
+  if (neighbour.b + body.length - 1 > size) return null;
+  const other = bodyIn(await load([{ list, part: neighbour.id }]), list, neighbour.id);
+  const [first, second] = settled === 'end' ? [other, body] : [body, other];
+  const inFirst = first.subarray(1, first.length - 1);
+  const inSecond = second.subarray(1, second.length - 1);
+  const comma = inFirst.length > 0 && inSecond.length > 0 ? ',' : '';
+  const text = Buffer.concat([Buffer.from('['), inFirst, Buffer.from(comma), inSecond, Buffer.from(']')]);
+  const id = next.index.next++;
+  next.written.push({ list, part: id, body: text });
+  next.dropped.push({ list, part: neighbour.id }, { list, part: part.id });
+  return joinedInfo(id, settled === 'end' ? [neighbour, part] : [part, neighbour], text.length);
+}
+
+/**
  * Entries only put at the start or only at the end of one part (a new log entry, a new day), while it
  * stays within twice the usual size: the part's text is extended, not read. At the list's own start or
- * end, a part already of the usual size is left as it is and the entries start a part of their own, so
- * that the part every push there rewrites stays small. Null when the edits are otherwise.
+ * end the part is kept small (END_PART_BYTES): past that, the entries start a part of their own and the
+ * part left behind is `settled` (to be folded into its neighbour), so that the part every push there
+ * rewrites stays small. Null when the edits are otherwise.
  */
 function extendPart(
   next: PartedChange,
@@ -621,7 +724,7 @@ function extendPart(
   edge: { first: boolean; last: boolean },
   check: ((entries: unknown[]) => string | null) | undefined,
   { track, size }: Pick<Slot, 'track' | 'size'>,
-): { ok: true; parts: PartInfo[] } | { ok: false; reason: string } | null {
+): { ok: true; parts: PartInfo[]; settled?: 'start' | 'end' } | { ok: false; reason: string } | null {
   let n = part.n;
   let atStart = true;
   let atEnd = true;
@@ -637,7 +740,8 @@ function extendPart(
   const inserted = edits.flatMap((e) => ('insert' in e ? (e.insert ?? []) : [])).map((e) => e ?? null);
   const texts = inserted.map((e) => JSON.stringify(e) ?? 'null');
   const added = texts.reduce((sum, t) => sum + t.length + 1, 0);
-  const apart = part.n > 0 && body.length + added > size && (atStart ? edge.first : edge.last);
+  const atEdge = part.n > 0 && (atStart ? edge.first : edge.last);
+  const apart = atEdge && body.length + added > Math.min(END_PART_BYTES, size);
   if (!apart && body.length + added > 2 * size) return null;
   const problem = check?.(inserted) ?? null;
   if (problem !== null) return { ok: false, reason: problem };
@@ -645,10 +749,13 @@ function extendPart(
   const frontOnly = offset === 0 && atStart;
   if (apart) {
     const id = next.index.next++;
-    next.written.push({ list, part: id, body: Buffer.from(`[${joined}]`, 'utf8') });
+    const text = Buffer.from(`[${joined}]`, 'utf8');
+    next.written.push({ list, part: id, body: text });
     if (track) next.lists.set(list, { frontOnly, inserted: frontOnly ? inserted : [] });
-    const own = describe(id, inserted);
-    return { ok: true, parts: atStart ? [own, part] : [part, own] };
+    const own = describe(id, inserted, text.length);
+    return atStart
+      ? { ok: true, parts: [own, part], settled: 'start' }
+      : { ok: true, parts: [part, own], settled: 'end' };
   }
   const old = body.subarray(1, body.length - 1);
   const comma = part.n > 0 ? ',' : '';
@@ -657,13 +764,7 @@ function extendPart(
       ? Buffer.concat([Buffer.from(`[${joined}${comma}`, 'utf8'), old, Buffer.from(']')])
       : Buffer.concat([Buffer.from('['), old, Buffer.from(`${comma}${joined}]`, 'utf8')]);
   const id = next.index.next++;
-  const fresh = describe(id, inserted);
-  const info: PartInfo = { id, n: part.n + inserted.length };
-  const lo = [part.lo, fresh.lo].filter((t): t is string => t !== undefined);
-  const hi = [part.hi, fresh.hi].filter((t): t is string => t !== undefined);
-  if (lo.length > 0) info.lo = lo.reduce((a, b) => (b < a ? b : a));
-  if (hi.length > 0) info.hi = hi.reduce((a, b) => (b > a ? b : a));
-  if (part.u || fresh.u) info.u = 1;
+  const info = joinedInfo(id, [part, describe(id, inserted)], text.length);
   next.written.push({ list, part: id, body: text });
   next.dropped.push({ list, part: part.id });
   if (track) next.lists.set(list, { frontOnly, inserted: frontOnly ? inserted : [] });

@@ -1,4 +1,4 @@
-import { sql, type CompiledQuery, type Kysely, type Transaction } from 'kysely';
+import { CompiledQuery, sql, type Kysely, type Transaction } from 'kysely';
 import { bytesOut, isPostgres, readBytes } from './dialect.js';
 import { transactionOnThread } from './sqlite-thread-dialect.js';
 import type { Database } from './schema.js';
@@ -45,20 +45,36 @@ export async function readPartBodies(db: Db, openId: string, refs?: PartRef[]) {
       .where('open_id', '=', openId);
   if (refs?.length === 0) return [];
   // One statement for every list asked for: on SQLite each statement waits its turn for the one connection.
-  const rows =
-    refs === undefined
-      ? await select().execute()
-      : await select()
-          .where((eb) =>
-            eb.or(
-              groupByList(refs).map(([list, parts]) =>
-                eb.and([eb('list', '=', list), eb('part', 'in', parts)]),
-              ),
-            ),
-          )
-          .execute();
-  return rows.map((r) => ({ list: r.list, part: Number(r.part), body: readBytes(r.body)! }));
+  if (refs === undefined) return bodyRows(await select().execute());
+  const groups = groupByList(refs);
+  const query = () =>
+    select().where((eb) =>
+      eb.or(groups.map(([list, parts]) => eb.and([eb('list', '=', list), eb('part', 'in', parts)]))),
+    );
+  // Every change set reads a few parts: the statement of each shape (how many parts of how many lists) is
+  // built once, then run with its values.
+  const shape = `${pg ? 'pg' : 'sqlite'}:${groups.map(([, parts]) => parts.length).join(',')}`;
+  const parameters = [openId, ...groups.flatMap(([list, parts]) => [list, ...parts])];
+  let text = partReads.get(shape);
+  if (text === undefined) {
+    const compiled = query().compile();
+    const same =
+      compiled.parameters.length === parameters.length &&
+      compiled.parameters.every((p, i) => p === parameters[i]);
+    if (!same || partReads.size >= PART_READ_SHAPES) return bodyRows(await query().execute());
+    text = compiled.sql;
+    partReads.set(shape, text);
+  }
+  return bodyRows((await db.executeQuery<PartBodyRow>(CompiledQuery.raw(text, parameters))).rows);
 }
+
+/** The part reads' statements by shape, up to a bound (a read of many parts is rare: a whole list's). */
+const partReads = new Map<string, string>();
+const PART_READ_SHAPES = 200;
+type PartBodyRow = { list: string; part: number | string | bigint; body: Buffer | string | null };
+
+const bodyRows = (rows: readonly PartBodyRow[]) =>
+  rows.map((r) => ({ list: r.list, part: Number(r.part), body: readBytes(r.body)! }));
 
 function groupByList(refs: PartRef[]): [string, number[]][] {
   const lists = new Map<string, number[]>();

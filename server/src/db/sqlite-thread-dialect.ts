@@ -128,7 +128,7 @@ export async function transactionOnThread(
   return result.numAffectedRows === 0n ? null : (result.rows as unknown[]);
 }
 
-/** SQLite has a single connection: queries and transactions queue for it. */
+/** Transactions queue for the connection, one at a time. */
 class Mutex {
   private tail: Promise<void> = Promise.resolve();
   private release: (() => void) | undefined;
@@ -148,10 +148,73 @@ class Mutex {
   }
 }
 
+/**
+ * Who may send statements to the one connection now. The thread runs them in the order they arrive, so
+ * statements outside a transaction need not wait for each other's answers: many are in flight at once,
+ * and the thread goes from one to the next without waiting for this thread between them. While a
+ * transaction is open, only its own statements go; the others wait for it to end (sent in between, they
+ * would run inside it). Transactions take turns; one that begins finds the statements sent before it
+ * ahead of its `begin` on the thread.
+ */
+class Gate {
+  private readonly turns = new Mutex();
+  private holder: Lease | undefined;
+  private ended: Promise<void> = Promise.resolve();
+  private end: (() => void) | undefined;
+
+  open(lease: Lease): boolean {
+    return this.holder === undefined || this.holder === lease;
+  }
+
+  async wait(lease: Lease): Promise<void> {
+    while (!this.open(lease)) await this.ended;
+  }
+
+  async begin(lease: Lease): Promise<void> {
+    await this.turns.lock();
+    this.holder = lease;
+    this.ended = new Promise<void>((resolve) => (this.end = resolve));
+  }
+
+  /** Ends the lease's transaction, if it holds one. */
+  finish(lease: Lease): void {
+    if (this.holder !== lease) return;
+    this.holder = undefined;
+    this.end?.();
+    this.end = undefined;
+    this.turns.unlock();
+  }
+}
+
+/** The connection as one query, or one transaction, of Kysely's has it. */
+class Lease implements DatabaseConnection {
+  constructor(
+    readonly connection: ThreadConnection,
+    private readonly gate: Gate,
+  ) {}
+
+  executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    if (this.gate.open(this)) return this.connection.executeQuery<R>(compiled);
+    return this.gate.wait(this).then(() => this.connection.executeQuery<R>(compiled));
+  }
+
+  streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    return this.connection.streamQuery<R>();
+  }
+
+  begin(): Promise<void> {
+    return this.gate.begin(this);
+  }
+
+  finish(): void {
+    this.gate.finish(this);
+  }
+}
+
 class ThreadDriver implements Driver {
   private worker: Worker | undefined;
   private connection: ThreadConnection | undefined;
-  private readonly mutex = new Mutex();
+  private readonly gate = new Gate();
 
   constructor(private readonly options: SqliteThreadOptions) {}
 
@@ -175,30 +238,43 @@ class ThreadDriver implements Driver {
   }
 
   async acquireConnection() {
-    await this.mutex.lock();
-    return this.connection!;
+    return new Lease(this.connection!, this.gate);
   }
 
   async beginTransaction(connection: DatabaseConnection) {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    const lease = connection as Lease;
+    await lease.begin();
+    try {
+      await lease.executeQuery(CompiledQuery.raw('begin immediate'));
+    } catch (err) {
+      lease.finish();
+      throw err;
+    }
   }
 
   async commitTransaction(connection: DatabaseConnection) {
-    await connection.executeQuery(CompiledQuery.raw('commit'));
+    const lease = connection as Lease;
+    await lease.executeQuery(CompiledQuery.raw('commit'));
+    lease.finish();
   }
 
   async rollbackTransaction(connection: DatabaseConnection) {
+    const lease = connection as Lease;
     try {
-      await connection.executeQuery(CompiledQuery.raw('rollback'));
+      await lease.executeQuery(CompiledQuery.raw('rollback'));
     } catch (err) {
       // A full disk (or an I/O error) makes SQLite roll the transaction back on its own; the error
       // that did it is the one to report, not that there is nothing left to roll back.
       if (!/no transaction is active/.test((err as Error).message)) throw err;
+    } finally {
+      lease.finish();
     }
   }
 
-  async releaseConnection() {
-    this.mutex.unlock();
+  async releaseConnection(connection: DatabaseConnection) {
+    // A transaction whose commit failed is still open on the thread until its rollback; Kysely rolls it
+    // back before it lets the connection go, and a lease that held none holds nothing here.
+    (connection as Lease).finish();
   }
 
   async destroy() {

@@ -7,7 +7,7 @@ import {
   type ObjectPatch,
   type RecordChange,
 } from '@morvela/protocol';
-import { sql } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import { isPostgres, readBytes } from '../db/dialect.js';
 import {
   isUniqueViolation,
@@ -63,6 +63,30 @@ const parse = (piece: Buffer | string | null): unknown =>
 async function readBase(ctx: ActionContext, openId: string, changes: ChangeSet) {
   const pg = isPostgres(ctx.db);
   const touches = (name: keyof ChangeSet) => changes[name] !== undefined;
+  // Every push reads its base: the statement is built and compiled once for each of its few shapes, and
+  // then only run with the user's id.
+  const shape = `${pg ? 'pg' : 'sqlite'}:${touches('env')}:${touches('goods_list')}:${touches('settings')}`;
+  let text = baseReads.get(shape);
+  if (text === undefined) {
+    const compiled = baseRead(ctx, openId, pg, touches).compile();
+    if (compiled.parameters.length !== 1 || compiled.parameters[0] !== openId)
+      return baseRead(ctx, openId, pg, touches).executeTakeFirst();
+    text = compiled.sql;
+    baseReads.set(shape, text);
+  }
+  const result = await ctx.db.executeQuery<BaseRow>(CompiledQuery.raw(text, [openId]));
+  return result.rows[0];
+}
+
+const baseReads = new Map<string, string>();
+type BaseRow = NonNullable<Awaited<ReturnType<ReturnType<typeof baseRead>['executeTakeFirst']>>>;
+
+function baseRead(
+  ctx: ActionContext,
+  openId: string,
+  pg: boolean,
+  touches: (name: keyof ChangeSet) => boolean,
+) {
   const none = sql<null>`null`;
   return ctx.db
     .selectFrom('documents')
@@ -80,8 +104,7 @@ async function readBase(ctx: ActionContext, openId: string, changes: ChangeSet) 
       (touches('settings') ? sql<string | null>`settings` : none).as('settings'),
       ...newerCopies(pg, { env: touches('env') }),
     ])
-    .where('documents.open_id', '=', openId)
-    .executeTakeFirst();
+    .where('documents.open_id', '=', openId);
 }
 
 type Row = NonNullable<Awaited<ReturnType<typeof readBase>>>;

@@ -17,13 +17,18 @@ parentPort!.on('message', (task: DecodeTask) => {
         ? { id: task.id, ok: false, status: err.statusCode, message: err.message }
         : { id: task.id, ok: false, status: 500, message: String(err) };
   }
-  // Documents travel back as bytes; handing over their memory saves copying megabytes.
+  // Documents travel back as bytes; handing over their memory saves copying megabytes. A small Buffer is
+  // most often a view of Node's shared pool, which a message would copy whole: it goes as a copy of its
+  // own bytes, handed over as well.
   const transfer: ArrayBuffer[] = [];
   if (answer.ok) {
-    for (const value of Object.values(answer.value as Record<string, unknown>)) {
-      if (Buffer.isBuffer(value) && value.byteOffset === 0 && value.byteLength === value.buffer.byteLength) {
-        transfer.push(value.buffer as ArrayBuffer);
-      }
+    const record = answer.value as Record<string, unknown>;
+    for (const [key, value] of Object.entries(record)) {
+      if (!Buffer.isBuffer(value)) continue;
+      const own =
+        value.byteLength === value.buffer.byteLength ? value : Buffer.from(new Uint8Array(value).buffer);
+      if (own !== value) record[key] = own;
+      transfer.push(own.buffer as ArrayBuffer);
     }
   }
   parentPort!.postMessage(answer, transfer);

@@ -206,6 +206,7 @@ describe('records loaded from storage are checked against their layout', () => {
   it.each([
     ['a list where the document belongs', 'env', '[1,2]'],
     ['text where the document belongs', 'env', '"abc"'],
+    ['a map where the log list belongs', 'env', '{"log_list":{"0":{"date":"2024-05-01"}}}'],
     ['a number where the profile keeps text', 'userInfo', '{"openId":42,"nickName":"n"}'],
     ['a map where the habit list belongs', 'xiguan_list', '{"guid":"h1"}'],
     ['a shop item whose price is a map', 'goods_list', '[{"guid":"g1","money":{}}]'],
