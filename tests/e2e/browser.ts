@@ -83,5 +83,9 @@ const movers = (page: Page) =>
     const drawing = [...document.querySelectorAll('[role="img"][aria-busy="true"]')]
       .filter((el) => el.checkVisibility())
       .map((el) => `${name(el)}: drawing`);
-    return [...running, ...waiting, ...drawing];
+    // A figure still counting up to its value.
+    const counting = [...document.querySelectorAll('[data-counting]')]
+      .filter((el) => el.checkVisibility())
+      .map((el) => `${name(el)}: counting`);
+    return [...running, ...waiting, ...drawing, ...counting];
   });

@@ -19,9 +19,12 @@ describe('count-up figure', () => {
     const midway = Number(w.text());
     expect(midway).toBeLessThan(30);
     expect(midway).toBeGreaterThan(-20.5);
+    // Marked as counting while it moves, so that a screenshot waits for the figure it lands on.
+    expect(w.attributes('data-counting')).toBe('true');
     vi.advanceTimersByTime(600);
     await w.vm.$nextTick();
     expect(w.text()).toBe('-20.50');
+    expect(w.attributes('data-counting')).toBeUndefined();
   });
 
   it('counts on from where it stands when the value changes', async () => {
