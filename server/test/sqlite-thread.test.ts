@@ -12,23 +12,39 @@ type Db = {
   blobs: { id: number; body: Buffer };
 };
 
-describe('a transaction sent whole to the SQLite thread', () => {
+/**
+ * A SQLite database on its thread in a folder of its own for the suite, made with `tables` and removed
+ * after it; `db()` is the open database.
+ */
+function threadDatabase(...tables: ReturnType<typeof sql>[]) {
   let dataDir: string;
   let db: Kysely<Db>;
   let close: () => Promise<void>;
-
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvela-thread-'));
     const opened = openDatabase({ dataDir, databaseUrl: undefined });
     db = opened.db as unknown as Kysely<Db>;
     close = opened.close;
-    await sql`create table counters (name text primary key, n integer not null)`.execute(db);
-    await sql`create table notes (id integer primary key, text text not null)`.execute(db);
-    await sql`create table blobs (id integer primary key, body blob not null)`.execute(db);
+    for (const table of tables) await table.execute(db);
   });
   afterAll(async () => {
     await close();
     fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+  return () => db;
+}
+
+const notesTable = sql`create table notes (id integer primary key, text text not null)`;
+
+describe('a transaction sent whole to the SQLite thread', () => {
+  const open = threadDatabase(
+    sql`create table counters (name text primary key, n integer not null)`,
+    notesTable,
+    sql`create table blobs (id integer primary key, body blob not null)`,
+  );
+  let db: Kysely<Db>;
+  beforeAll(() => {
+    db = open();
   });
   beforeEach(async () => {
     await db.deleteFrom('notes').execute();
@@ -108,20 +124,10 @@ describe('a transaction sent whole to the SQLite thread', () => {
 });
 
 describe('statements beside an open transaction on the SQLite thread', () => {
-  let dataDir: string;
+  const open = threadDatabase(notesTable);
   let db: Kysely<Db>;
-  let close: () => Promise<void>;
-
-  beforeAll(async () => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvela-thread-'));
-    const opened = openDatabase({ dataDir, databaseUrl: undefined });
-    db = opened.db as unknown as Kysely<Db>;
-    close = opened.close;
-    await sql`create table notes (id integer primary key, text text not null)`.execute(db);
-  });
-  afterAll(async () => {
-    await close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+  beforeAll(() => {
+    db = open();
   });
   beforeEach(() => db.deleteFrom('notes').execute());
 
