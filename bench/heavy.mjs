@@ -35,6 +35,8 @@ const profiled = args
   ?.slice('--profile='.length)
   .split(',');
 const THROTTLE = 4;
+// Screenshots and profiles of this run, in a folder of its own: two runs at once keep theirs apart.
+const OUT = fs.mkdtempSync(path.join(os.tmpdir(), 'morvela-heavy-'));
 const PASSWORD = 'bench-password';
 const HOME = 'section[data-page="pages/index/index"]';
 const HOME_DRAWN_LINE = 'bench: home drawn';
@@ -244,8 +246,8 @@ async function measureUser(browser, baseURL, label, options) {
   await page.waitForTimeout(4000);
   if (profileStart) {
     const { profile } = await cdp.send('Profiler.stop');
-    fs.writeFileSync(`/tmp/morvela-heavy-${label}-cold-start.cpuprofile`, JSON.stringify(profile));
-    console.log(`  profile of the cold start: /tmp/morvela-heavy-${label}-cold-start.cpuprofile`);
+    fs.writeFileSync(`${OUT}/${label}-cold-start.cpuprofile`, JSON.stringify(profile));
+    console.log(`  profile of the cold start: ${OUT}/${label}-cold-start.cpuprofile`);
   }
   const start = await page.evaluate(() => {
     const drawn = window.__homeDrawn;
@@ -316,21 +318,23 @@ async function measureUser(browser, baseURL, label, options) {
       await cdp.send('Profiler.start');
     }
     const r = await timed(page, startFn, readyFn, goneFn).catch(async (error) => {
-      await page.screenshot({ path: `/tmp/morvela-bench-heavy-failed.png` });
+      await page.screenshot({ path: `${OUT}/failed.png` });
       const pages = await page.evaluate(() =>
         [...document.querySelectorAll('section[data-page]')].map((s) => s.dataset.page),
       );
-      throw new Error(`${what} failed on ${pages.join(', ')}: ${error.message}`);
+      throw new Error(
+        `${what} failed on ${pages.join(', ')} (screenshot ${OUT}/failed.png): ${error.message}`,
+      );
     });
     add(what, r, floor, r.gone === undefined ? '' : `gone, its closing animation over, at ${ms(r.gone)}`);
     await page.waitForTimeout(settle);
     if (profiling) {
       const { profile } = await cdp.send('Profiler.stop');
-      const file = `/tmp/morvela-heavy-${label}-${what.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '')}.cpuprofile`;
+      const file = `${OUT}/${label}-${what.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '')}.cpuprofile`;
       fs.writeFileSync(file, JSON.stringify(profile));
       console.log(`  profile of "${what}": ${file}`);
     }
-    if (shot) await page.screenshot({ path: `/tmp/morvela-heavy-${label}-${shot}.png` });
+    if (shot) await page.screenshot({ path: `${OUT}/${label}-${shot}.png` });
     return r;
   };
 
@@ -402,8 +406,8 @@ async function measureUser(browser, baseURL, label, options) {
   );
   if (profileScroll) {
     const { profile } = await cdp.send('Profiler.stop');
-    fs.writeFileSync(`/tmp/morvela-heavy-${label}-ledger-scroll.cpuprofile`, JSON.stringify(profile));
-    console.log(`  profile of the ledger's scroll: /tmp/morvela-heavy-${label}-ledger-scroll.cpuprofile`);
+    fs.writeFileSync(`${OUT}/${label}-ledger-scroll.cpuprofile`, JSON.stringify(profile));
+    console.log(`  profile of the ledger's scroll: ${OUT}/${label}-ledger-scroll.cpuprofile`);
   }
   add(
     'ledger scrolled to its end in steps',
@@ -598,6 +602,8 @@ try {
     );
   }
 } finally {
+  if (fs.readdirSync(OUT).length === 0) fs.rmSync(OUT, { recursive: true, force: true });
+  else console.log(`\nscreenshots and profiles of this run: ${OUT}`);
   await browser.close();
   await server.stop();
   fs.rmSync(server.dataDir, { recursive: true, force: true });
