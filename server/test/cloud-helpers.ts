@@ -6,6 +6,20 @@ import type { TestApp } from './helpers.js';
 
 export type Caller = { openId: string; token: string };
 
+/** A JSON POST to a server process listening at `base` (one the test started beside itself). */
+export async function postTo(base: string, url: string, body: unknown, token?: string) {
+  const res = await fetch(base + url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  return {
+    status: res.status,
+    retryAfter: res.headers.get('retry-after'),
+    body: (await res.json()) as Record<string, unknown>,
+  };
+}
+
 export function functionOf(action: string): 'getClassList' | 'getClassList2' {
   return ['get_version', 'show_fat_Card', 'syncCard'].includes(action) ? 'getClassList' : 'getClassList2';
 }

@@ -6,6 +6,7 @@ import { RateCounter } from '../src/rate-counter.js';
 import { purgeEndedCounts, settleCounts } from '../src/db/rate-counters.js';
 import { backends, freshDatabase, startApp, type TestApp } from './helpers.js';
 import { startServerProcess, type ServerProcess } from './server-process.js';
+import { postTo } from './cloud-helpers.js';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -109,14 +110,8 @@ describe.each(backends)('counts held in several processes, settled in batches (%
   });
 });
 
-async function call(base: string, body: unknown, token?: string, url = '/functions/getClassList2') {
-  const res = await fetch(base + url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
-}
+const call = (base: string, body: unknown, token?: string, url = '/functions/getClassList2') =>
+  postTo(base, url, body, token);
 
 type Login = { openId: string; token: string };
 const revision = (base: string, login: Login) =>

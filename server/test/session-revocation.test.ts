@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SessionCache } from '../src/auth/session-cache.js';
 import { freshDatabase } from './helpers.js';
 import { startServerProcess, type ServerProcess } from './server-process.js';
+import { postTo } from './cloud-helpers.js';
 
 describe('the session cache', () => {
   const now = 1_000_000;
@@ -48,14 +49,7 @@ describe('the session cache', () => {
 
 const onPostgres = process.env.DATABASE_URL ? describe : describe.skip;
 
-async function call(base: string, url: string, body: unknown, token?: string) {
-  const res = await fetch(base + url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
-}
+const call = postTo;
 
 type Login = { openId: string; token: string };
 

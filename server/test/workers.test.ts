@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeThreadsPerWorker } from '../src/cluster.js';
 import { freshDatabase } from './helpers.js';
 import { startServerProcess, type ServerProcess } from './server-process.js';
+import { postTo } from './cloud-helpers.js';
 
 describe('decode threads of each worker', () => {
   it.each([
@@ -46,14 +47,8 @@ function workersOf(pid: number): number[] {
     .map(Number);
 }
 
-async function post(base: string, body: unknown, token?: string, url = '/functions/getClassList2') {
-  const res = await fetch(base + url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  return { status: res.status, body: (await res.json()) as unknown };
-}
+const post = (base: string, body: unknown, token?: string, url = '/functions/getClassList2') =>
+  postTo(base, url, body, token);
 
 onPostgres('--workers 2 on one port', () => {
   let database: Awaited<ReturnType<typeof freshDatabase>>;
